@@ -1,0 +1,68 @@
+/**
+ * Every deployment setting the app uses, in one typed place. The values come from the
+ * runtime configuration the deployment serves at "/config.json" (the local cloud serves its
+ * own); nothing here names a real host or key.
+ */
+export interface AppSettings {
+  /** AWS region, e.g. "ap-south-1". */
+  region: string;
+  cognito: {
+    userPoolId: string;
+    userPoolClientId: string;
+    identityPoolId: string;
+    /** Custom user-pool endpoint (the local cloud); absent for the real service. */
+    userPoolEndpoint?: string;
+    identityPoolEndpoint?: string;
+  };
+  iot: {
+    /** Host (and port) of the MQTT-over-WebSocket endpoint, as signed in the presigned URL. */
+    dataHost: string;
+    /** "wss" for the real service, "ws" on the local cloud. */
+    scheme: 'ws' | 'wss';
+    /** Base address of the control-plane API (AttachPolicy). */
+    controlUrl: string;
+    policyName: string;
+  };
+  store: {
+    appId: string;
+    /** Base address of the sync service (HTTP; its WebSocket is at "{url}/sync"). */
+    url: string;
+  };
+  /** Base address of the device-query API ("/v1/iot"). */
+  deviceQueryUrl: string;
+  /** Base address of the event-log service ("/log_json.php"). */
+  eventLogUrl: string;
+  /** Address of the firmware file directory (holding "kovi32.bin"). */
+  firmwareUrl: string;
+  weather: { url: string; apiKey: string };
+  geolocationUrl: string;
+  companyPages: { website: string; privacy: string; terms: string; support: string };
+  defaultRoomPictures: { bedroom: string; livingRoom: string };
+  push: { relayUrl: string; probeUrl: string; logoUrl: string };
+  /** Served app version file, for the browser's upgrade check. */
+  versionUrl: string;
+}
+
+let current: AppSettings | null = null;
+
+export function settings(): AppSettings {
+  if (!current) throw new Error('settings are not loaded');
+  return current;
+}
+
+export function hasSettings(): boolean {
+  return current !== null;
+}
+
+export function setSettings(value: AppSettings): void {
+  current = value;
+}
+
+/** Loads the runtime configuration; resolves relative addresses against the page's origin. */
+export async function loadSettings(url = '/config.json'): Promise<AppSettings> {
+  const response = await fetch(url, { cache: 'no-store' });
+  if (!response.ok) throw new Error(`configuration not available (${response.status})`);
+  const value = (await response.json()) as AppSettings;
+  setSettings(value);
+  return value;
+}

@@ -1,0 +1,36 @@
+/**
+ * The app's one logger. Lines are written verbatim (tests assert them), so callers pass
+ * finished text. Never pass a password, token, key or Wi-Fi password.
+ */
+type Sink = (line: string) => void;
+
+const sinks = new Set<Sink>();
+let consoleEnabled = true;
+
+export function log(line: string): void {
+  if (consoleEnabled) console.log(line);
+  for (const sink of sinks) sink(line);
+}
+
+/** Text of an error for "Error doing X: {error}" lines. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  if (typeof error === 'string') return error;
+  try {
+    return JSON.stringify(error);
+  } catch {
+    return String(error);
+  }
+}
+
+/** Collects every line written from now on; returns the list and a stop function. */
+export function captureLog(): { lines: string[]; stop: () => void } {
+  const lines: string[] = [];
+  const sink: Sink = (l) => lines.push(l);
+  sinks.add(sink);
+  return { lines, stop: () => sinks.delete(sink) };
+}
+
+export function setConsoleLogging(enabled: boolean): void {
+  consoleEnabled = enabled;
+}

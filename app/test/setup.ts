@@ -1,0 +1,3 @@
+import { setConsoleLogging } from '../src/utils/logger.ts';
+
+setConsoleLogging(false);

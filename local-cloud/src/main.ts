@@ -1,0 +1,25 @@
+import { fileURLToPath } from 'node:url';
+import { startLocalCloud } from './cloud.ts';
+import { defaultServices } from './services.ts';
+
+const port = Number(process.env.KOVI_PORT ?? 8700);
+const host = process.env.KOVI_HOST ?? '127.0.0.1';
+const dataDir = process.env.KOVI_DATA_DIR ?? fileURLToPath(new URL('../data', import.meta.url));
+
+const cloud = await startLocalCloud({ port, host, dataDir, services: defaultServices() });
+const demo = cloud.ctx.directory.find<{ username: string; password: string }>('demo-account');
+console.log('');
+console.log(`Kovi Lite is running on the local cloud. Open ${cloud.origin}/ in a browser.`);
+if (demo) console.log(`Demo account: ${demo.username} / password: ${demo.password}`);
+console.log('Press Ctrl-C to stop.');
+
+let stopping = false;
+const shutdown = async () => {
+  if (stopping) return;
+  stopping = true;
+  console.log('Stopping the local cloud...');
+  await cloud.stop();
+  process.exit(0);
+};
+process.on('SIGINT', shutdown);
+process.on('SIGTERM', shutdown);

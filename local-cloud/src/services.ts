@@ -1,0 +1,13 @@
+import { fileURLToPath } from 'node:url';
+import { appHost } from './app-host/app-host.ts';
+import type { CloudService } from './service.ts';
+
+const appDist = fileURLToPath(new URL('../../app/dist', import.meta.url));
+
+/**
+ * Every service of the local cloud, in start order: a service may use the ones before it.
+ * The app host comes last because its catch-all route must not shadow the others.
+ */
+export function defaultServices(options: { appDist?: string } = {}): CloudService[] {
+  return [appHost(options.appDist ?? appDist)];
+}

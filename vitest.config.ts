@@ -1,0 +1,12 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    projects: [
+      { test: { name: 'common', root: 'common', environment: 'node' } },
+      { extends: './app/vite.config.ts', test: { name: 'app', root: 'app', environment: 'happy-dom', setupFiles: ['test/setup.ts'] } },
+      { test: { name: 'sync-server', root: 'sync-server', environment: 'node', testTimeout: 30000, hookTimeout: 60000 } },
+      { test: { name: 'local-cloud', root: 'local-cloud', environment: 'node', testTimeout: 30000, hookTimeout: 60000 } },
+    ],
+  },
+});
