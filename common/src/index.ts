@@ -1,1 +1,2 @@
 export * from './sigv4.ts';
+export * from './schema/index.ts';
