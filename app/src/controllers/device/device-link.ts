@@ -1,0 +1,72 @@
+/**
+ * What the type controllers need from the home state and the cloud link. `HomeController`
+ * and `MQTTService` provide it in the app (see `home-link.ts`); unit tests pass a fake.
+ */
+export interface DeviceLink {
+  /** The generic power command {"command":"power","c","s","v","u"}. */
+  publish(thingName: string, hubIndex: string, s: string, v: string): void;
+  /** Any other command body, wrapped in the shadow envelope in member order. */
+  publishMqttCommand(thingName: string, body: Record<string, unknown>): void;
+  /** Records a device's state text in the home state (no screen update of its own). */
+  setState(deviceId: string, state: string): void;
+  getState(deviceId: string): string;
+  /** Whether the cloud link is up right now. */
+  isConnected(): boolean;
+  /** Starts a reconnection of the cloud link without waiting. */
+  reconnect(): void;
+  /** The signed-in user's name as the cloud link knows it (token claim). */
+  cognitoUserName(): string;
+  /** The name the user signed in with (secure store "username"). */
+  storedUserName(): Promise<string>;
+}
+
+/** The stored device fields the controllers read; a live store object satisfies it. */
+export interface DeviceRef {
+  readonly deviceId?: string | null;
+  readonly thingName?: string | null;
+  readonly hubIndex?: string | null;
+  readonly type?: string | null;
+  readonly icon?: string | null;
+  readonly name?: string | null;
+  readonly status?: string | null;
+  readonly order?: string | null;
+  /** False once the object was deleted from the store; plain objects count as valid. */
+  readonly isValid?: boolean | (() => boolean);
+}
+
+export function isDeviceValid(device: DeviceRef): boolean {
+  const v = device.isValid;
+  if (typeof v === 'function') return v.call(device);
+  return v !== false;
+}
+
+/** Thing name and channel of a device, or null when either is missing. */
+export function deviceAddress(device: DeviceRef): { thingName: string; hubIndex: string } | null {
+  const { thingName, hubIndex } = device;
+  if (!thingName || !hubIndex) return null;
+  return { thingName, hubIndex };
+}
+
+export function deviceKey(device: DeviceRef): string {
+  return device.deviceId ?? `${device.thingName ?? ''}_${device.hubIndex ?? ''}`;
+}
+
+/**
+ * Shortest decimal text that reads back to the same double, always with a fraction part
+ * (1 becomes "1.0", 24 becomes "24.0").
+ */
+export function decimalText(value: number): string {
+  const text = String(value);
+  return Number.isInteger(value) && !/e/i.test(text) ? `${text}.0` : text;
+}
+
+/** Reads a JSON document's "state"/"desired" object; null when the text is not such a document. */
+export function desiredOf(message: string): Record<string, unknown> | null {
+  const doc: unknown = JSON.parse(message);
+  if (!isRecord(doc) || !isRecord(doc.state) || !isRecord(doc.state.desired)) return null;
+  return doc.state.desired;
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,40 @@
+import type { DeviceLink } from './device-link.ts';
+
+/** Records what the controllers send; for tests and fixture pages. */
+export class FakeDeviceLink implements DeviceLink {
+  connected = true;
+  userName = 'alice';
+  readonly power: { thingName: string; hubIndex: string; s: string; v: string }[] = [];
+  readonly commands: { thingName: string; body: Record<string, unknown>; text: string }[] = [];
+  readonly states = new Map<string, string>();
+  reconnects = 0;
+
+  publish(thingName: string, hubIndex: string, s: string, v: string): void {
+    this.power.push({ thingName, hubIndex, s, v });
+  }
+  publishMqttCommand(thingName: string, body: Record<string, unknown>): void {
+    if (!this.connected) {
+      this.reconnects++;
+      return;
+    }
+    this.commands.push({ thingName, body, text: JSON.stringify({ state: { desired: body } }) });
+  }
+  setState(deviceId: string, state: string): void {
+    this.states.set(deviceId, state);
+  }
+  getState(deviceId: string): string {
+    return this.states.get(deviceId) ?? '2';
+  }
+  isConnected(): boolean {
+    return this.connected;
+  }
+  reconnect(): void {
+    this.reconnects++;
+  }
+  cognitoUserName(): string {
+    return this.userName;
+  }
+  async storedUserName(): Promise<string> {
+    return this.userName;
+  }
+}
