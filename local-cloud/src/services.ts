@@ -1,4 +1,5 @@
 import { fileURLToPath } from 'node:url';
+import { accountsService } from './accounts/index.ts';
 import { appHost } from './app-host/app-host.ts';
 import type { CloudService } from './service.ts';
 
@@ -9,5 +10,5 @@ const appDist = fileURLToPath(new URL('../../app/dist', import.meta.url));
  * The app host comes last because its catch-all route must not shadow the others.
  */
 export function defaultServices(options: { appDist?: string } = {}): CloudService[] {
-  return [appHost(options.appDist ?? appDist)];
+  return [accountsService(), appHost(options.appDist ?? appDist)];
 }

@@ -1,0 +1,198 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Amplify } from 'aws-amplify';
+import {
+  confirmResetPassword,
+  confirmSignUp,
+  deleteUser,
+  fetchAuthSession,
+  fetchUserAttributes,
+  resendSignUpCode,
+  resetPassword,
+  signIn,
+  signOut,
+  signUp,
+} from 'aws-amplify/auth';
+import { createRemoteJWKSet, decodeJwt, jwtVerify } from 'jose';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { accountsService, type AccountsApi } from '../src/accounts/index.ts';
+import { startLocalCloud, type LocalCloud } from '../src/index.ts';
+
+let cloud: LocalCloud;
+let dataDir: string;
+let accounts: AccountsApi;
+const logLines: string[] = [];
+
+async function startCloud() {
+  cloud = await startLocalCloud({ dataDir, services: [accountsService()], logSink: (l) => logLines.push(l) });
+  accounts = cloud.ctx.directory.need<AccountsApi>('accounts');
+  const c = cloud.ctx.appConfig.cognito as Record<string, string>;
+  Amplify.configure({ Auth: { Cognito: { ...c, userPoolClientId: c.userPoolClientId!, userPoolId: c.userPoolId!, identityPoolId: c.identityPoolId!, allowGuestAccess: false } } });
+}
+
+async function rpc(target: string, body: unknown, path = '/cognito-idp/') {
+  const res = await fetch(`${cloud.origin}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-amz-json-1.1', 'x-amz-target': target },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+const PASSWORD = 'Secret#Pass1';
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'kovi-accounts-'));
+  await startCloud();
+});
+afterAll(async () => {
+  await cloud.stop();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+describe('sign-up, confirmation and sign-in through the identity client', () => {
+  const username = 'new.user@example.com';
+
+  it('signs up, confirms with the delivered code and signs in with SRP', async () => {
+    const result = await signUp({
+      username,
+      password: PASSWORD,
+      options: { userAttributes: { email: username, phone_number: '+919876543210', name: 'New User' } },
+    });
+    expect(result.isSignUpComplete).toBe(false);
+    expect(result.nextStep.signUpStep).toBe('CONFIRM_SIGN_UP');
+
+    const unconfirmed = await signIn({ username, password: PASSWORD });
+    expect(unconfirmed).toMatchObject({ isSignedIn: false, nextStep: { signInStep: 'CONFIRM_SIGN_UP' } });
+
+    await resendSignUpCode({ username });
+    const code = accounts.lastCode(username)!;
+    expect(code).toMatch(/^\d{6}$/);
+    const dev = await fetch(`${cloud.origin}/dev/accounts/code?username=${encodeURIComponent(username)}`).then((r) => r.json());
+    expect(dev).toMatchObject({ code, kind: 'signup' });
+
+    await expect(confirmSignUp({ username, confirmationCode: code === '000000' ? '111111' : '000000' })).rejects.toThrow(
+      'Invalid verification code provided, please try again.',
+    );
+    expect((await confirmSignUp({ username, confirmationCode: code })).isSignUpComplete).toBe(true);
+    await expect(confirmSignUp({ username, confirmationCode: code })).rejects.toThrow('User is already confirmed');
+
+    expect((await signIn({ username, password: PASSWORD })).isSignedIn).toBe(true);
+    const session = await fetchAuthSession({ forceRefresh: true });
+    const id = session.tokens!.idToken!.payload;
+    expect(id).toMatchObject({ 'cognito:username': username, name: 'New User', phone_number: '+919876543210', token_use: 'id', aud: accounts.clientId, iss: accounts.issuer });
+    expect(session.tokens!.accessToken.payload).toMatchObject({ username, token_use: 'access', client_id: accounts.clientId, sub: id.sub });
+    expect(session.identityId).toMatch(/^ap-south-1:/);
+
+    const creds = session.credentials!;
+    expect(accounts.lookupCredentials(creds.accessKeyId)).toMatchObject({
+      secretAccessKey: creds.secretAccessKey,
+      sessionToken: creds.sessionToken,
+      identityId: session.identityId,
+      sub: id.sub,
+    });
+
+    const attributes = await fetchUserAttributes();
+    expect(attributes).toMatchObject({ sub: id.sub, email: username, name: 'New User', email_verified: 'true' });
+
+    // The identity token verifies against the published key set, and through the directory.
+    const jwks = createRemoteJWKSet(new URL(`${accounts.issuer}/.well-known/jwks.json`));
+    const raw = session.tokens!.idToken!.toString();
+    await jwtVerify(raw, jwks, { issuer: accounts.issuer, audience: accounts.clientId });
+    await expect(accounts.verifyIdToken(raw)).resolves.toMatchObject({ sub: id.sub });
+    await expect(accounts.verifyIdToken(session.tokens!.accessToken.toString())).rejects.toThrow();
+
+    await signOut();
+  });
+
+  it('refuses a wrong password with the service message and never sees the password', async () => {
+    const before = logLines.length;
+    await expect(signIn({ username, password: 'Wrong#Pass1' })).rejects.toMatchObject({
+      name: 'NotAuthorizedException',
+      message: 'Incorrect username or password.',
+    });
+    await expect(signIn({ username: 'nobody@example.com', password: PASSWORD })).rejects.toThrow('Incorrect username or password.');
+    expect(logLines.slice(before).join('\n')).not.toContain('Wrong#Pass1');
+  });
+
+  it('signs up again with the same name as an error', async () => {
+    await expect(signUp({ username, password: PASSWORD })).rejects.toMatchObject({ name: 'UsernameExistsException', message: 'User already exists' });
+  });
+
+  it('resets a password with the mailed code', async () => {
+    await expect(resetPassword({ username: 'nobody@example.com' })).rejects.toThrow('Username/client id combination not found.');
+    const out = await resetPassword({ username });
+    expect(out.nextStep.resetPasswordStep).toBe('CONFIRM_RESET_PASSWORD_WITH_CODE');
+    const code = accounts.lastCode(username)!;
+    await expect(confirmResetPassword({ username, confirmationCode: code, newPassword: 'short' })).rejects.toThrow(
+      'Password did not conform with policy: Password not long enough',
+    );
+    await confirmResetPassword({ username, confirmationCode: code, newPassword: 'Another#Pass2' });
+    await expect(signIn({ username, password: PASSWORD })).rejects.toThrow('Incorrect username or password.');
+    expect((await signIn({ username, password: 'Another#Pass2' })).isSignedIn).toBe(true);
+    await signOut();
+  });
+});
+
+describe('password policy', () => {
+  it.each([
+    ['Ab1#', 'Password not long enough'],
+    ['ABCDEFG1#', 'Password must have lowercase characters'],
+    ['abcdefg1#', 'Password must have uppercase characters'],
+    ['Abcdefgh#', 'Password must have numeric characters'],
+    ['Abcdefgh1', 'Password must have symbol characters'],
+  ])('refuses %s', async (password, failure) => {
+    const r = await rpc('AWSCognitoIdentityProviderService.SignUp', { ClientId: accounts.clientId, Username: `p-${password}@example.com`, Password: password });
+    expect(r.status).toBe(400);
+    expect(r.body).toEqual({ __type: 'InvalidPasswordException', message: `Password did not conform with policy: ${failure}` });
+  });
+});
+
+describe('persistence and tokens', () => {
+  it('keeps users and sessions across a restart and stores no password', async () => {
+    const sub = await accounts.ensureUser({ username: 'demo@kovi.local', password: 'Demo#Kovi2026', name: 'Demo' });
+    expect((await signIn({ username: 'demo@kovi.local', password: 'Demo#Kovi2026' })).isSignedIn).toBe(true);
+    const stored = await readFile(join(dataDir, 'accounts', 'accounts.json'), 'utf8');
+    expect(stored).not.toContain('Demo#Kovi2026');
+    expect(stored).not.toContain('Another#Pass2');
+
+    await cloud.stop();
+    await startCloud();
+    // The session's refresh token still works with the restarted service.
+    const session = await fetchAuthSession({ forceRefresh: true });
+    expect(session.tokens!.idToken!.payload.sub).toBe(sub);
+    await deleteUser();
+    await expect(signIn({ username: 'demo@kovi.local', password: 'Demo#Kovi2026' })).rejects.toThrow('Incorrect username or password.');
+  });
+
+  it('rejects revoked refresh tokens and tampered access tokens', async () => {
+    await accounts.ensureUser({ username: 'revoke@example.com', password: PASSWORD });
+    await signIn({ username: 'revoke@example.com', password: PASSWORD });
+    const { tokens } = await fetchAuthSession();
+    const access = tokens!.accessToken.toString();
+    expect(decodeJwt(access).origin_jti).toBeTruthy();
+    const [h, p, s] = access.split('.');
+    const forged = `${h}.${Buffer.from(JSON.stringify({ ...decodeJwt(access), sub: 'someone-else' })).toString('base64url')}.${s}`;
+    expect(p).toBeTruthy();
+    expect((await rpc('AWSCognitoIdentityProviderService.GetUser', { AccessToken: forged })).body.__type).toBe('NotAuthorizedException');
+    await signOut(); // revokes the refresh token
+    expect((await rpc('AWSCognitoIdentityProviderService.GetUser', { AccessToken: access })).body).toEqual({
+      __type: 'NotAuthorizedException',
+      message: 'Access Token has been revoked',
+    });
+  });
+
+  it('refuses the plain-password flow and unknown operations', async () => {
+    const r = await rpc('AWSCognitoIdentityProviderService.InitiateAuth', {
+      ClientId: accounts.clientId,
+      AuthFlow: 'USER_PASSWORD_AUTH',
+      AuthParameters: { USERNAME: 'x', PASSWORD: 'y' },
+    });
+    expect(r.body.__type).toBe('InvalidParameterException');
+    expect((await rpc('AWSCognitoIdentityProviderService.AdminCreateUser', {})).body.__type).toBe('UnknownOperationException');
+    expect((await rpc('AWSCognitoIdentityService.GetId', { IdentityPoolId: accounts.identityPoolId }, '/cognito-identity/')).body.__type).toBe(
+      'NotAuthorizedException',
+    );
+  });
+});
