@@ -1,0 +1,95 @@
+import { join } from 'node:path';
+import { sendJson } from '../http.ts';
+import type { CloudContext, CloudService } from '../service.ts';
+import { IotBroker, type ThingLink } from './broker.ts';
+import type { CredentialLookup } from './credentials.ts';
+import { EventLog, type LogEntry } from './event-log.ts';
+import { PolicyAttachments } from './policies.ts';
+import { verifyPresignedUrl } from './presigned-url.ts';
+import { attachPolicyHandler, deviceQueryHandler, eventLogHandler } from './routes.ts';
+import { ShadowStore, type ShadowState } from './shadows.ts';
+
+/** What the IoT service offers the other local-cloud services (directory name "iot"). */
+export interface IotApi {
+  attachThing(thingName: string, onCommand: (text: string) => void): ThingLink;
+  readonly shadows: Pick<ShadowStore, 'get' | 'merge' | 'delete'>;
+  appendEvent(entry: Omit<LogEntry, 'id' | 'time' | 'description'> & { description?: string }): void;
+  restartBroker(): Promise<void>;
+}
+
+export const APP_POLICY = 'app_policy';
+
+/**
+ * The IoT endpoint: the MQTT broker at "/mqtt", the policy control plane, the device-query
+ * API and the event-log service. Needs the accounts service ('accounts' in the directory).
+ */
+export function iotService(): CloudService {
+  let broker: IotBroker | null = null;
+  let stores: { attachments: PolicyAttachments; shadows: ShadowStore; eventLog: EventLog } | null = null;
+  return {
+    name: 'iot',
+    async start(ctx: CloudContext) {
+      const log = ctx.log('iot');
+      const dir = join(ctx.dataDir, 'iot');
+      const accounts = ctx.directory.need<{ lookupCredentials: CredentialLookup }>('accounts');
+      const lookup: CredentialLookup = (id) => accounts.lookupCredentials(id);
+      const region = () => (typeof ctx.appConfig.region === 'string' ? ctx.appConfig.region : undefined);
+
+      const attachments = new PolicyAttachments(dir, log);
+      const shadows = new ShadowStore(dir, log);
+      const eventLog = new EventLog(dir, log);
+      await Promise.all([attachments.load(), shadows.load(), eventLog.load()]);
+      stores = { attachments, shadows, eventLog };
+
+      broker = new IotBroker(async (req, url) => {
+        const verdict = await verifyPresignedUrl({
+          target: `${url.pathname}${url.search}`,
+          host: (req.headers.host ?? '').trim(),
+          region: region(),
+          lookup,
+        });
+        if (!verdict.ok) return verdict;
+        const policies = attachments.policiesOf(verdict.identityId);
+        if (policies.length === 0) return { ok: false, reason: `no policy attached to ${verdict.identityId}` };
+        return { ok: true, session: { identityId: verdict.identityId, policies } };
+      }, log);
+      await broker.start();
+      const b = broker;
+
+      ctx.router.upgrade('/mqtt', b.handleUpgrade);
+      ctx.router.add('PUT', '/target-policies/*', attachPolicyHandler({ lookup, region, attachments, log }));
+      ctx.router.add('GET', '/v1/iot', deviceQueryHandler(shadows));
+      ctx.router.add('GET', '/log_json.php', eventLogHandler(eventLog, log));
+      if (ctx.devEndpoints) {
+        ctx.router.add('POST', '/dev/iot/restart-broker', async (_req, res) => {
+          await b.restart();
+          sendJson(res, 200, { restarted: true });
+        });
+      }
+
+      ctx.appConfig.iot = { dataHost: ctx.host, scheme: 'ws', controlUrl: ctx.origin, policyName: APP_POLICY };
+      ctx.appConfig.deviceQueryUrl = ctx.origin;
+      ctx.appConfig.eventLogUrl = ctx.origin;
+
+      const api: IotApi = {
+        attachThing: (thingName, onCommand) => b.attachThing(thingName, onCommand),
+        shadows: {
+          get: (name) => shadows.get(name),
+          merge: (name: string, members: ShadowState) => shadows.merge(name, members),
+          delete: (name) => shadows.delete(name),
+        },
+        appendEvent: (entry) => {
+          eventLog.append(entry);
+        },
+        restartBroker: () => b.restart(),
+      };
+      ctx.directory.provide('iot', api);
+    },
+    async stop() {
+      await broker?.stop();
+      broker = null;
+      if (stores) await Promise.all([stores.attachments.flush(), stores.shadows.flush(), stores.eventLog.flush()]);
+      stores = null;
+    },
+  };
+}

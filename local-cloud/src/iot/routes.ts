@@ -1,0 +1,94 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { readBody, sendJson } from '../http.ts';
+import type { CloudLog } from '../log.ts';
+import type { CredentialLookup } from './credentials.ts';
+import type { EventLog } from './event-log.ts';
+import { POLICIES, type PolicyAttachments } from './policies.ts';
+import type { ShadowStore } from './shadows.ts';
+import { verifySignedRequest } from './signed-request.ts';
+
+const CONTROL_PREFIX = '/target-policies/';
+
+function awsError(res: ServerResponse, status: number, type: string, message: string): void {
+  sendJson(res, status, { message }, { 'x-amzn-errortype': type });
+}
+
+/** PUT "/target-policies/{policyName}" with {"target": identityId}, signed for "execute-api". */
+export function attachPolicyHandler(deps: {
+  lookup: CredentialLookup;
+  region: () => string | undefined;
+  attachments: PolicyAttachments;
+  log: CloudLog;
+}) {
+  return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
+    const policyName = decodeURIComponent(url.pathname.slice(CONTROL_PREFIX.length));
+    let body: string;
+    try {
+      body = await readBody(req, 64 * 1024);
+    } catch {
+      return awsError(res, 413, 'InvalidRequestException', 'Request body too large');
+    }
+    const rawTarget = req.url ?? '';
+    const q = rawTarget.indexOf('?');
+    const verdict = await verifySignedRequest({
+      method: req.method ?? 'PUT',
+      path: q < 0 ? rawTarget : rawTarget.slice(0, q),
+      rawQuery: q < 0 ? '' : rawTarget.slice(q + 1),
+      headers: req.headers,
+      body,
+      service: 'execute-api',
+      region: deps.region(),
+      lookup: deps.lookup,
+    });
+    if (!verdict.ok) {
+      deps.log.warn(`refused AttachPolicy: ${verdict.reason}`);
+      const type = verdict.reason === 'unknown access key' ? 'UnrecognizedClientException' : verdict.reason === 'credentials expired' ? 'ExpiredTokenException' : 'InvalidSignatureException';
+      return awsError(res, 403, type, `The request was refused: ${verdict.reason}`);
+    }
+    let target: unknown;
+    try {
+      target = (JSON.parse(body) as { target?: unknown }).target;
+    } catch {
+      return awsError(res, 400, 'InvalidRequestException', 'The body is not JSON');
+    }
+    if (typeof target !== 'string' || !target) return awsError(res, 400, 'InvalidRequestException', 'target is required');
+    if (!Object.hasOwn(POLICIES, policyName)) return awsError(res, 404, 'ResourceNotFoundException', `Policy ${policyName} does not exist`);
+    // An identity may attach policies to itself only.
+    if (target !== verdict.identityId) {
+      deps.log.warn(`refused AttachPolicy of ${policyName}: target is not the caller's identity`);
+      return awsError(res, 403, 'UnauthorizedException', 'The caller may not attach policies to another identity');
+    }
+    deps.attachments.attach(target, policyName);
+    deps.log.info(`policy ${policyName} attached to ${target}`);
+    res.writeHead(200, { 'content-length': '0' });
+    res.end();
+  };
+}
+
+/** GET "/v1/iot?command=query&device_id={thingName}": the thing's stored shadow. */
+export function deviceQueryHandler(shadows: ShadowStore) {
+  return (_req: IncomingMessage, res: ServerResponse, url: URL): void => {
+    const command = url.searchParams.get('command');
+    const thingName = url.searchParams.get('device_id');
+    if (command !== 'query') return sendJson(res, 400, { message: 'Unsupported command' });
+    if (!thingName) return sendJson(res, 400, { message: 'device_id is required' });
+    const desired = shadows.get(thingName);
+    if (!desired) return sendJson(res, 404, { message: `No shadow exists with name: '${thingName}'` });
+    sendJson(res, 200, { body: { state: { desired } } });
+  };
+}
+
+/** GET "/log_json.php?thing={thingName}&action=load|delete". */
+export function eventLogHandler(eventLog: EventLog, log: CloudLog) {
+  return (_req: IncomingMessage, res: ServerResponse, url: URL): void => {
+    const thing = url.searchParams.get('thing') ?? '';
+    const action = url.searchParams.get('action');
+    if (action === 'load') return sendJson(res, 200, eventLog.entriesOf(thing));
+    if (action === 'delete') {
+      eventLog.delete(thing);
+      log.info(`event log of ${thing} deleted`);
+      return sendJson(res, 200, { status: 'deleted' });
+    }
+    sendJson(res, 400, { message: 'action must be "load" or "delete"' });
+  };
+}

@@ -1,0 +1,118 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Sha256 } from '@aws-crypto/sha256-js';
+import { SignatureV4 } from '@smithy/signature-v4';
+import { presignMqttUrl, sha256Hex } from '@kovi/common';
+import mqtt from 'mqtt';
+import { startLocalCloud, type LocalCloud } from '../src/cloud.ts';
+import type { IssuedCredentials } from '../src/iot/credentials.ts';
+import type { CloudService } from '../src/service.ts';
+
+export const REGION = 'ap-south-1';
+
+export interface TestCredentials extends IssuedCredentials {
+  accessKeyId: string;
+}
+
+/** Stands in for the identity pool: credentials the tests issue themselves. */
+export function fakeAccounts() {
+  const issued = new Map<string, TestCredentials>();
+  let n = 0;
+  const service: CloudService = {
+    name: 'accounts',
+    async start(ctx) {
+      ctx.appConfig.region = REGION;
+      ctx.directory.provide('accounts', { lookupCredentials: (id: string) => issued.get(id) });
+    },
+    async stop() {},
+  };
+  const issue = (overrides: Partial<TestCredentials> = {}): TestCredentials => {
+    n += 1;
+    const c: TestCredentials = {
+      accessKeyId: `ASIATEST${String(n).padStart(8, '0')}`,
+      secretAccessKey: `secret-${n}-abcdefghijklmnopqrstuvwxyz`,
+      sessionToken: `token/${n}+with=odd/chars+==`,
+      identityId: `${REGION}:identity-${n}`,
+      expiration: Date.now() + 3600_000,
+      ...overrides,
+    };
+    issued.set(c.accessKeyId, c);
+    return c;
+  };
+  return { service, issue };
+}
+
+export async function startCloud(services: CloudService[], lines: string[] = []): Promise<LocalCloud & { dataDir: string }> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'kovi-cloud-'));
+  const cloud = await startLocalCloud({ port: 0, dataDir, services, logSink: (l) => lines.push(l) });
+  return {
+    ...cloud,
+    dataDir,
+    stop: async () => {
+      await cloud.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** AttachPolicy as the app sends it: header-signed PUT for "execute-api". */
+export async function attachPolicy(origin: string, c: TestCredentials, options: { policy?: string; target?: string; tamper?: boolean } = {}) {
+  const url = new URL(`/target-policies/${options.policy ?? 'app_policy'}`, origin);
+  const body = JSON.stringify({ target: options.target ?? c.identityId });
+  const signer = new SignatureV4({
+    credentials: { accessKeyId: c.accessKeyId, secretAccessKey: c.secretAccessKey, sessionToken: c.sessionToken },
+    region: REGION,
+    service: 'execute-api',
+    sha256: Sha256,
+  });
+  const signed = await signer.sign({
+    method: 'PUT',
+    protocol: 'http:',
+    hostname: url.host,
+    path: url.pathname,
+    headers: {
+      host: url.host,
+      'content-type': 'application/json; charset=utf-8',
+      accept: 'application/json',
+      'x-amz-content-sha256': await sha256Hex(body),
+    },
+    body,
+  });
+  const headers = { ...signed.headers } as Record<string, string>;
+  delete headers.host;
+  return fetch(url, { method: 'PUT', headers, body: options.tamper ? body.replace('}', ' }') : body });
+}
+
+export function presign(origin: string, c: TestCredentials, now?: Date) {
+  return presignMqttUrl({
+    host: new URL(origin).host,
+    accessKeyId: c.accessKeyId,
+    secretAccessKey: c.secretAccessKey,
+    sessionToken: c.sessionToken,
+    region: REGION,
+    scheme: 'ws',
+    now,
+  });
+}
+
+export function connectMqtt(url: string) {
+  return mqtt.connectAsync(url, { protocolVersion: 4, reconnectPeriod: 0, connectTimeout: 5000, clientId: `test_${Math.random().toString(16).slice(2)}` });
+}
+
+/** The HTTP status a WebSocket upgrade is answered with. */
+export async function upgradeStatus(url: string): Promise<number> {
+  const { default: WebSocket } = await import('ws');
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url, 'mqtt');
+    ws.on('unexpected-response', (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      ws.terminate();
+    });
+    ws.on('open', () => {
+      resolve(101);
+      ws.close();
+    });
+    ws.on('error', (err) => reject(err));
+  });
+}

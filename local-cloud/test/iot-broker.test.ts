@@ -1,0 +1,143 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { iotService, type IotApi } from '../src/iot/iot-service.ts';
+import { attachPolicy, connectMqtt, fakeAccounts, presign, startCloud, upgradeStatus } from './fixtures.ts';
+
+describe('IoT endpoint', () => {
+  const accounts = fakeAccounts();
+  const lines: string[] = [];
+  let cloud: Awaited<ReturnType<typeof startCloud>>;
+  beforeAll(async () => {
+    cloud = await startCloud([accounts.service, iotService()], lines);
+  });
+  afterAll(() => cloud.stop());
+
+  describe('policy control plane', () => {
+    it('attaches the app policy for a correctly signed request', async () => {
+      const c = accounts.issue();
+      const res = await attachPolicy(cloud.origin, c);
+      expect(res.status).toBe(200);
+    });
+
+    it.each([
+      ['a tampered body', { tamper: true }, 403],
+      ['another identity as target', { target: 'ap-south-1:someone-else' }, 403],
+      ['an unknown policy', { policy: 'admin_policy' }, 404],
+    ])('refuses %s', async (_name, options, status) => {
+      const res = await attachPolicy(cloud.origin, accounts.issue(), options);
+      expect(res.status).toBe(status);
+    });
+
+    it('refuses unknown keys and expired credentials', async () => {
+      const unknown = { ...accounts.issue(), accessKeyId: 'ASIANOTISSUED' };
+      expect((await attachPolicy(cloud.origin, unknown)).status).toBe(403);
+      const expired = accounts.issue({ expiration: Date.now() - 1000 });
+      expect((await attachPolicy(cloud.origin, expired)).status).toBe(403);
+    });
+  });
+
+  describe('MQTT admission', () => {
+    it('accepts a correctly presigned URL whose token holds "/", "+" and "="', async () => {
+      const c = accounts.issue();
+      expect(c.sessionToken).toMatch(/[/+=]/);
+      expect((await attachPolicy(cloud.origin, c)).status).toBe(200);
+      const url = await presign(cloud.origin, c);
+      expect(url).toContain(`X-Amz-Security-Token=${encodeURIComponent(c.sessionToken)}`);
+      const client = await connectMqtt(url);
+      expect(client.connected).toBe(true);
+      await client.endAsync();
+    });
+
+    it('refuses tampered, unknown, stale, wrong-token and policy-less URLs with 403', async () => {
+      const c = accounts.issue();
+      await attachPolicy(cloud.origin, c);
+      const good = await presign(cloud.origin, c);
+      const tampered = good.replace(/X-Amz-Signature=([0-9a-f])/, (_m, d: string) => `X-Amz-Signature=${d === '0' ? '1' : '0'}`);
+      const wrongToken = good.replace(/X-Amz-Security-Token=.*$/, 'X-Amz-Security-Token=other');
+      const stale = await presign(cloud.origin, c, new Date(Date.now() - 6 * 60 * 1000));
+      const unknown = await presign(cloud.origin, { ...c, accessKeyId: 'ASIANOTISSUED' });
+      const noPolicy = await presign(cloud.origin, accounts.issue());
+      const expired = accounts.issue({ expiration: Date.now() - 1 });
+      await attachPolicy(cloud.origin, { ...expired, expiration: Date.now() + 1000 }).catch(() => undefined);
+      const expiredUrl = await presign(cloud.origin, expired);
+      for (const url of [tampered, wrongToken, stale, unknown, noPolicy, expiredUrl, good.split('?')[0]!]) {
+        expect(await upgradeStatus(url), url).toBe(403);
+      }
+      expect(await upgradeStatus(good)).toBe(101);
+      expect(lines.some((l) => l.includes('refused MQTT connection: signature does not match'))).toBe(true);
+      expect(lines.some((l) => l.includes('refused MQTT connection: no policy attached'))).toBe(true);
+    });
+  });
+
+  describe('topic permissions', () => {
+    it('lets the app command a thing and read its reports, but not forge reports', async () => {
+      const c = accounts.issue();
+      await attachPolicy(cloud.origin, c);
+      const iot = cloud.ctx.directory.need<IotApi>('iot');
+      const commands: string[] = [];
+      const link = iot.attachThing('ABC', (text) => commands.push(text));
+
+      const app = await connectMqtt(await presign(cloud.origin, c));
+      const granted = await app.subscribeAsync('$aws/things/ABC/shadow/update', { qos: 1 });
+      expect(granted[0]?.qos).toBe(1);
+      await expect(app.subscribeAsync('$aws/things/+/shadow/update', { qos: 1 })).rejects.toThrow(/Subscribe error/);
+      expect(lines.some((l) => l.includes('refused subscription to $aws/things/+/shadow/update'))).toBe(true);
+
+      const received = new Promise<string>((resolve) => app.once('message', (_t, payload) => resolve(payload.toString())));
+      await app.publishAsync('$aws/things/ABC', '{"state":{"desired":{"command":"get_state"}}}', { qos: 1 });
+      await expect.poll(() => commands.length).toBe(1);
+      link.report({ state: { desired: { command: 'power', c: '1', s: '1', v: '254' } } });
+      expect(JSON.parse(await received)).toEqual({ state: { desired: { command: 'power', c: '1', s: '1', v: '254' } } });
+
+      // Publishing on a report topic is outside the policy: the broker drops the connection.
+      const closed = new Promise<void>((resolve) => app.once('close', () => resolve()));
+      app.publish('$aws/things/ABC/shadow/update', '{}', { qos: 1 });
+      await closed;
+      expect(lines.some((l) => l.includes('refused publish to $aws/things/ABC/shadow/update'))).toBe(true);
+      app.end(true);
+      link.close();
+    });
+
+    it('keeps units attached across a broker restart', async () => {
+      const c = accounts.issue();
+      await attachPolicy(cloud.origin, c);
+      const iot = cloud.ctx.directory.need<IotApi>('iot');
+      const commands: string[] = [];
+      const link = iot.attachThing('XYZ', (text) => commands.push(text));
+      await iot.restartBroker();
+      const app = await connectMqtt(await presign(cloud.origin, c));
+      await app.publishAsync('$aws/things/XYZ', '{}', { qos: 1 });
+      await expect.poll(() => commands).toEqual(['{}']);
+      await app.endAsync();
+      link.close();
+    });
+  });
+
+  describe('device-query API and event log', () => {
+    it('answers the stored shadow, and the documented errors', async () => {
+      const iot = cloud.ctx.directory.need<IotApi>('iot');
+      iot.shadows.merge('Q1', { status: 'connected', command: 'power', s1: '1', v1: '254' });
+      const ok = await fetch(`${cloud.origin}/v1/iot?command=query&device_id=Q1`);
+      expect(ok.status).toBe(200);
+      expect(await ok.json()).toEqual({ body: { state: { desired: { status: 'connected', command: 'power', s1: '1', v1: '254' } } } });
+      const missing = await fetch(`${cloud.origin}/v1/iot?command=query&device_id=NOPE`);
+      expect(missing.status).toBe(404);
+      expect(await missing.json()).toEqual({ message: "No shadow exists with name: 'NOPE'" });
+      expect((await fetch(`${cloud.origin}/v1/iot?command=query`)).status).toBe(400);
+      expect((await fetch(`${cloud.origin}/v1/iot?command=delete&device_id=Q1`)).status).toBe(400);
+    });
+
+    it('loads and deletes a thing\'s entries', async () => {
+      const iot = cloud.ctx.directory.need<IotApi>('iot');
+      iot.appendEvent({ thing: 'L 1', device: '2', event: 'on', type: 'alice Pixel 8' });
+      const load = () => fetch(`${cloud.origin}/log_json.php?thing=${encodeURIComponent('L 1')}&action=load`).then((r) => r.json());
+      const entries = (await load()) as Record<string, string>[];
+      expect(entries).toHaveLength(1);
+      expect(entries[0]).toMatchObject({ thing: 'L 1', device: '2', event: 'on', type: 'alice Pixel 8', description: '' });
+      expect(entries[0]!.time).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/);
+      expect(typeof entries[0]!.id).toBe('string');
+      expect((await fetch(`${cloud.origin}/log_json.php?thing=L%201&action=delete`)).status).toBe(200);
+      expect(await load()).toEqual([]);
+      expect((await fetch(`${cloud.origin}/log_json.php?thing=L%201&action=drop`)).status).toBe(400);
+    });
+  });
+});
