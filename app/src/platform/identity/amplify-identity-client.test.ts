@@ -1,0 +1,71 @@
+// @vitest-environment node
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { accountsService, type AccountsApi } from '../../../../local-cloud/src/accounts/index.ts';
+import { startLocalCloud, type LocalCloud } from '../../../../local-cloud/src/index.ts';
+import { AmplifyIdentityClient } from './amplify-identity-client.ts';
+import { IdentityError, SIGNED_OUT, valueOf, type IdentityConfig } from './identity-client.ts';
+
+let cloud: LocalCloud;
+let dataDir: string;
+let accounts: AccountsApi;
+const client = new AmplifyIdentityClient();
+const events: string[] = [];
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'kovi-identity-'));
+  cloud = await startLocalCloud({ dataDir, services: [accountsService()], logSink: null });
+  accounts = cloud.ctx.directory.need<AccountsApi>('accounts');
+  const config = { region: cloud.ctx.appConfig.region, ...(cloud.ctx.appConfig.cognito as object) } as IdentityConfig;
+  client.configure(config);
+  client.onAuthEvent((e) => events.push(e));
+  await accounts.ensureUser({ username: 'amy@example.com', password: 'Amy#Pass123', name: 'Amy', phone_number: '+911234567890' });
+});
+afterAll(async () => {
+  await cloud.stop();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+describe('the Amplify identity client against the local account service', () => {
+  it('is configured', () => expect(client.isConfigured()).toBe(true));
+
+  it('signs in with SRP and hands out tokens, credentials and identity id', async () => {
+    expect(await client.signIn('amy@example.com', 'Amy#Pass123')).toEqual({ isSignedIn: true });
+    const session = await client.fetchAuthSession({ forceRefresh: true });
+    expect(session.isSignedIn).toBe(true);
+    const { idToken, accessToken } = valueOf(session.userPoolTokens);
+    expect(idToken.claims).toMatchObject({ name: 'Amy', phone_number: '+911234567890', token_use: 'id' });
+    expect(accessToken.claims.username).toBe('amy@example.com');
+    await expect(accounts.verifyIdToken(idToken.raw)).resolves.toMatchObject({ sub: idToken.claims.sub });
+    const credentials = valueOf(session.credentials);
+    expect(accounts.lookupCredentials(credentials.accessKeyId)?.secretAccessKey).toBe(credentials.secretAccessKey);
+    expect(valueOf(session.identityId)).toMatch(/^ap-south-1:/);
+    expect(events).toContain('signedIn');
+  });
+
+  it('reports a second sign-in with the text callers test for', async () => {
+    await expect(client.signIn('amy@example.com', 'Amy#Pass123')).rejects.toMatchObject({
+      name: 'UserAlreadyAuthenticatedException',
+      message: 'A user is already signed in.',
+    });
+  });
+
+  it('signs out completely and then reports nobody signed in', async () => {
+    expect(await client.signOut()).toEqual({ kind: 'complete' });
+    const session = await client.fetchAuthSession({ forceRefresh: true });
+    expect(session.isSignedIn).toBe(false);
+    expect(() => valueOf(session.userPoolTokens)).toThrow(expect.objectContaining({ name: SIGNED_OUT }));
+    expect(events).toContain('signedOut');
+  });
+
+  it('turns service refusals into identity errors with the service message', async () => {
+    const error = await client.signIn('amy@example.com', 'Wrong#Pass1').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(IdentityError);
+    expect(error).toMatchObject({ name: 'NotAuthorizedException', message: 'Incorrect username or password.' });
+    await expect(client.signUp({ username: 'amy@example.com', password: 'Amy#Pass123', attributes: {} })).rejects.toMatchObject({
+      message: 'User already exists',
+    });
+  });
+});

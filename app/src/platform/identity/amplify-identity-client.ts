@@ -1,0 +1,171 @@
+import { Amplify } from 'aws-amplify';
+import {
+  confirmResetPassword,
+  confirmSignUp,
+  deleteUser,
+  fetchAuthSession,
+  fetchUserAttributes,
+  resendSignUpCode,
+  resetPassword,
+  signIn,
+  signOut,
+  signUp,
+} from 'aws-amplify/auth';
+import { Hub } from 'aws-amplify/utils';
+import { AmplifyError } from '@aws-amplify/core/internals/utils';
+import {
+  IdentityError,
+  SIGNED_OUT,
+  type AuthSession,
+  type AwsCredentials,
+  type IdentityClient,
+  type IdentityConfig,
+  type Outcome,
+  type SignInResult,
+  type SignOutResult,
+  type SignUpRequest,
+  type SignUpResult,
+  type UserPoolTokens,
+} from './identity-client.ts';
+
+/** Amplify's own text for a second sign-in differs from the one callers test for. */
+const ALREADY_SIGNED_IN = 'A user is already signed in.';
+
+/** Turns the library's failures into `IdentityError`s; programming errors pass unchanged. */
+function translate(e: unknown): unknown {
+  if (e instanceof IdentityError) return e;
+  if (e instanceof AmplifyError) {
+    if (e.name === 'UserAlreadyAuthenticatedException') return new IdentityError(e.name, ALREADY_SIGNED_IN);
+    return new IdentityError(e.name, e.message);
+  }
+  return e;
+}
+
+async function call<T>(operation: () => Promise<T>): Promise<T> {
+  try {
+    return await operation();
+  } catch (e) {
+    throw translate(e);
+  }
+}
+
+const signedOutError = () => new IdentityError(SIGNED_OUT, 'No user is signed in.');
+const fail = <T>(error: IdentityError): Outcome<T> => ({ ok: false, error });
+
+/** The identity client on Amplify v6 (the same code in the browser and the phone's web view). */
+export class AmplifyIdentityClient implements IdentityClient {
+  private configured = false;
+
+  configure(config: IdentityConfig): void {
+    Amplify.configure({
+      Auth: {
+        Cognito: {
+          userPoolId: config.userPoolId,
+          userPoolClientId: config.userPoolClientId,
+          identityPoolId: config.identityPoolId,
+          ...(config.userPoolEndpoint ? { userPoolEndpoint: config.userPoolEndpoint } : {}),
+          ...(config.identityPoolEndpoint ? { identityPoolEndpoint: config.identityPoolEndpoint } : {}),
+          allowGuestAccess: false,
+          loginWith: { username: true },
+          signUpVerificationMethod: 'code',
+          userAttributes: { email: { required: true }, phone_number: { required: true } },
+          passwordFormat: { minLength: 8, requireLowercase: true, requireUppercase: true, requireNumbers: true, requireSpecialCharacters: true },
+          mfa: { status: 'optional', smsEnabled: true },
+        },
+      },
+    });
+    this.configured = true;
+  }
+
+  isConfigured(): boolean {
+    return this.configured && !!Amplify.getConfig().Auth?.Cognito;
+  }
+
+  signIn(username: string, password: string): Promise<SignInResult> {
+    return call(async () => {
+      const result = await signIn({ username, password, options: { authFlowType: 'USER_SRP_AUTH' } });
+      return result.isSignedIn ? { isSignedIn: true } : { isSignedIn: false, nextStep: result.nextStep.signInStep };
+    });
+  }
+
+  async signOut(): Promise<SignOutResult> {
+    try {
+      await signOut();
+      return { kind: 'complete' };
+    } catch (e) {
+      const error = translate(e);
+      return { kind: 'failed', message: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  fetchAuthSession(options: { forceRefresh?: boolean } = {}): Promise<AuthSession> {
+    return call(async () => {
+      const session = await fetchAuthSession({ forceRefresh: options.forceRefresh ?? false });
+      const tokens = session.tokens;
+      const userPoolTokens: Outcome<UserPoolTokens> =
+        tokens?.idToken && tokens.accessToken
+          ? {
+              ok: true,
+              value: {
+                accessToken: { raw: tokens.accessToken.toString(), claims: { ...tokens.accessToken.payload } },
+                idToken: { raw: tokens.idToken.toString(), claims: { ...tokens.idToken.payload } },
+              },
+            }
+          : fail(signedOutError());
+      const c = session.credentials;
+      const credentials: Outcome<AwsCredentials> = c
+        ? { ok: true, value: { accessKeyId: c.accessKeyId, secretAccessKey: c.secretAccessKey, sessionToken: c.sessionToken, expiration: c.expiration } }
+        : fail(tokens ? new IdentityError('CredentialsNotFoundException', 'No AWS credentials for this session.') : signedOutError());
+      const identityId: Outcome<string> = session.identityId
+        ? { ok: true, value: session.identityId }
+        : fail(tokens ? new IdentityError('IdentityIdNotFoundException', 'No identity id for this session.') : signedOutError());
+      return { isSignedIn: userPoolTokens.ok, userPoolTokens, credentials, identityId };
+    });
+  }
+
+  signUp(request: SignUpRequest): Promise<SignUpResult> {
+    return call(async () => {
+      const result = await signUp({
+        username: request.username,
+        password: request.password,
+        options: { userAttributes: request.attributes },
+      });
+      return { isSignUpComplete: result.isSignUpComplete, nextStep: result.nextStep.signUpStep, userId: result.userId };
+    });
+  }
+
+  confirmSignUp(username: string, code: string): Promise<{ isSignUpComplete: boolean }> {
+    return call(async () => ({ isSignUpComplete: (await confirmSignUp({ username, confirmationCode: code })).isSignUpComplete }));
+  }
+
+  resendSignUpCode(username: string): Promise<void> {
+    return call(async () => {
+      await resendSignUpCode({ username });
+    });
+  }
+
+  resetPassword(username: string): Promise<void> {
+    return call(async () => {
+      await resetPassword({ username });
+    });
+  }
+
+  confirmResetPassword(username: string, newPassword: string, code: string): Promise<void> {
+    return call(() => confirmResetPassword({ username, newPassword, confirmationCode: code }));
+  }
+
+  fetchUserAttributes(): Promise<Record<string, string>> {
+    return call(async () => {
+      const attributes = await fetchUserAttributes();
+      return Object.fromEntries(Object.entries(attributes).filter((e): e is [string, string] => typeof e[1] === 'string'));
+    });
+  }
+
+  deleteUser(): Promise<void> {
+    return call(() => deleteUser());
+  }
+
+  onAuthEvent(listener: (event: string) => void): () => void {
+    return Hub.listen('auth', ({ payload }) => listener(payload.event));
+  }
+}

@@ -1,0 +1,103 @@
+import type { AppSettings } from '../../config/settings.ts';
+
+/**
+ * The identity client: the user pool (accounts, SRP sign-in, sign-up and reset codes,
+ * tokens) and the identity pool (temporary AWS credentials) behind one interface.
+ */
+
+/** Region and pool settings the client is configured with. */
+export type IdentityConfig = AppSettings['cognito'] & { region: string };
+
+/**
+ * A failure of the identity client or the service behind it: `name` is the service's error
+ * type (e.g. "NotAuthorizedException", "NetworkError"), `message` the text callers show.
+ */
+export class IdentityError extends Error {
+  constructor(name: string, message: string) {
+    super(message);
+    this.name = name;
+  }
+}
+
+export const isIdentityError = (e: unknown): e is IdentityError => e instanceof IdentityError;
+
+/** The type name of the error thrown when nobody is signed in. */
+export const SIGNED_OUT = 'UserUnAuthenticatedException';
+
+export type SignInResult = { isSignedIn: true } | { isSignedIn: false; nextStep: string };
+
+export type SignOutResult = { kind: 'complete' } | { kind: 'failed'; message: string } | { kind: 'partial' };
+
+export interface Jwt {
+  /** The token as sent (header.payload.signature). */
+  raw: string;
+  claims: Record<string, unknown>;
+}
+
+export interface UserPoolTokens {
+  accessToken: Jwt;
+  idToken: Jwt;
+}
+
+export interface AwsCredentials {
+  accessKeyId: string;
+  secretAccessKey: string;
+  sessionToken?: string;
+  expiration?: Date;
+}
+
+/** A part of the session: the value, or the failure the caller raises when it needs it. */
+export type Outcome<T> = { ok: true; value: T } | { ok: false; error: IdentityError };
+
+export function valueOf<T>(outcome: Outcome<T>): T {
+  if (!outcome.ok) throw outcome.error;
+  return outcome.value;
+}
+
+export interface AuthSession {
+  isSignedIn: boolean;
+  userPoolTokens: Outcome<UserPoolTokens>;
+  credentials: Outcome<AwsCredentials>;
+  identityId: Outcome<string>;
+}
+
+export interface SignUpRequest {
+  username: string;
+  password: string;
+  attributes: Record<string, string>;
+}
+
+export interface SignUpResult {
+  isSignUpComplete: boolean;
+  /** "CONFIRM_SIGN_UP" while a code is awaited, "DONE" when complete. */
+  nextStep: string;
+  userId?: string;
+}
+
+export interface IdentityClient {
+  configure(config: IdentityConfig): void;
+  isConfigured(): boolean;
+  signIn(username: string, password: string): Promise<SignInResult>;
+  /** Never throws: a failure comes back as the "failed" result. */
+  signOut(): Promise<SignOutResult>;
+  fetchAuthSession(options?: { forceRefresh?: boolean }): Promise<AuthSession>;
+  signUp(request: SignUpRequest): Promise<SignUpResult>;
+  confirmSignUp(username: string, code: string): Promise<{ isSignUpComplete: boolean }>;
+  resendSignUpCode(username: string): Promise<void>;
+  resetPassword(username: string): Promise<void>;
+  confirmResetPassword(username: string, newPassword: string, code: string): Promise<void>;
+  fetchUserAttributes(): Promise<Record<string, string>>;
+  /** Removes the signed-in user's account from the pool. */
+  deleteUser(): Promise<void>;
+  /** Authentication events ("signedIn", "signedOut", "tokenRefresh", ...); returns the unsubscribe. */
+  onAuthEvent(listener: (event: string) => void): () => void;
+}
+
+/** Decodes a JWT's payload without checking it (the service checks; the app only reads claims). */
+export function decodeClaims(raw: string): Record<string, unknown> {
+  const part = raw.split('.')[1];
+  if (!part) throw new IdentityError('InvalidTokenException', 'The token is not a JWT.');
+  const base64 = part.replace(/-/g, '+').replace(/_/g, '/');
+  const text = new TextDecoder().decode(Uint8Array.from(atob(base64 + '='.repeat((4 - (base64.length % 4)) % 4)), (c) => c.charCodeAt(0)));
+  return JSON.parse(text) as Record<string, unknown>;
+}
