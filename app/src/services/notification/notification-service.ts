@@ -1,0 +1,126 @@
+import { settings } from '../../config/settings.ts';
+import { NotificationController } from '../../controllers/common/notification-controller.ts';
+import type { LocalNotificationsPort } from '../../platform/local-notifications/local-notifications-port.ts';
+import type { HttpGetPort } from '../../platform/push/http-get.ts';
+import type { PushPort, SilentData } from '../../platform/push/push-port.ts';
+import { errorText, log } from '../../utils/logger.ts';
+import { registry } from '../../utils/registry.ts';
+import { DEFAULT_ICON, DISMISS_BUTTON, KOVI_CHANNEL, silentDataNotification } from './notification-content.ts';
+
+export interface NotificationPorts {
+  push: PushPort;
+  notifications: LocalNotificationsPort;
+  http: HttpGetPort;
+}
+
+/** Wait between a silent push and the work it starts. */
+export const SILENT_DATA_DELAY_MS = 4000;
+
+let ports: NotificationPorts | null = null;
+
+function currentPorts(): NotificationPorts {
+  if (!ports) throw new Error('notification ports are not set');
+  return ports;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The notification channel, permission, push tokens and silent pushes. Run once at
+ * start-up; afterwards the push platform calls the handlers. Nothing here is shown as an
+ * error: failures are logged and end the step.
+ */
+export class NotificationService {
+  /** Sets the platform services; done once by start-up (and by tests). */
+  static setPorts(value: NotificationPorts | null): void {
+    ports = value;
+  }
+
+  static async initialize(): Promise<void> {
+    const { notifications, push } = currentPorts();
+    try {
+      await notifications.initialize({ defaultIcon: DEFAULT_ICON, channels: [KOVI_CHANNEL], debug: false });
+    } catch (e) {
+      log(`Error initialising notifications: ${errorText(e)}`);
+    }
+    try {
+      await push.initializeMessaging({
+        onToken: (token) => NotificationService.myFcmTokenHandle(token),
+        onNativeToken: (token) => NotificationService.myNativeTokenHandle(token),
+        onSilentData: (silentData) => NotificationService.mySilentDataHandle(silentData),
+      });
+    } catch (e) {
+      log(`Error initialising push messaging: ${errorText(e)}`);
+    }
+    await NotificationService.requestNotificationPermissions();
+  }
+
+  /** Shows the system's permission request when notifications are not allowed yet. */
+  static async requestNotificationPermissions(): Promise<boolean> {
+    const { notifications } = currentPorts();
+    try {
+      if (await notifications.isNotificationAllowed()) return true;
+      return await notifications.requestPermissionToSendNotifications();
+    } catch (e) {
+      log(`Error requesting notification permission: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  /**
+   * The "Get Notified!" explanation. "Allow" leads to the system's permission request and
+   * answers with its result; "Deny" answers false. Without a screen to show it on, false.
+   */
+  static async displayNotificationRationale(): Promise<boolean> {
+    const question = registry.find(NotificationController)?.askRationale() ?? null;
+    if (!question) {
+      log('No screen to explain notifications on; notification not shown');
+      return false;
+    }
+    if (!(await question)) return false;
+    try {
+      return await currentPorts().notifications.requestPermissionToSendNotifications();
+    } catch (e) {
+      log(`Error requesting notification permission: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  // Tokens are neither kept nor sent anywhere, and their value is never logged.
+  static myFcmTokenHandle(_token: string): void {
+    log('New FCM token arrived');
+  }
+
+  static myNativeTokenHandle(_token: string): void {
+    log('New native push token arrived');
+  }
+
+  static async mySilentDataHandle(silentData: SilentData): Promise<void> {
+    log(`"SilentData": ${JSON.stringify(silentData.data)}`);
+    log(silentData.foreground ? 'FOREGROUND' : 'bg');
+    log('starting long task');
+    await sleep(SILENT_DATA_DELAY_MS);
+    try {
+      const answer = await currentPorts().http.get(settings().push.probeUrl);
+      if (answer.status < 200 || answer.status > 299) throw new Error(`status ${answer.status}`);
+      log(answer.body);
+    } catch (e) {
+      log(`Error fetching the probe page: ${errorText(e)}`);
+      return;
+    }
+    log('long task done');
+    await NotificationService.createNewNotification();
+  }
+
+  static async createNewNotification(): Promise<void> {
+    const { notifications } = currentPorts();
+    try {
+      let allowed = await notifications.isNotificationAllowed();
+      if (!allowed) allowed = await NotificationService.displayNotificationRationale();
+      if (!allowed) return;
+      await notifications.createNotification(silentDataNotification(settings().push.logoUrl), [DISMISS_BUTTON]);
+    } catch (e) {
+      log(`Error creating the notification: ${errorText(e)}`);
+    }
+  }
+}
