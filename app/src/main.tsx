@@ -1,3 +1,37 @@
-import { createRoot } from 'react-dom/client';
+import { startMyApp } from './App.tsx';
+import { loadSettings, settings } from './config/settings.ts';
+import { LifeCycleController } from './controllers/common/lifecycle-controller.ts';
+import { DbService } from './db/db-service.ts';
+import { platformLifecycle } from './platform/lifecycle/capacitor-lifecycle.ts';
+import { installPlatform } from './platform-install.ts';
+import { findHomeController } from './routes/home-binding.ts';
+import { initNotifications, initPushPlatform } from './services/notification/index.ts';
+import { defaultWiring, notWired, runStartup, startupSteps } from './startup.ts';
+import { errorText, log } from './utils/logger.ts';
+import { registry } from './utils/registry.ts';
 
-createRoot(document.getElementById('root')!).render(<p>Kovi Lite</p>);
+async function main(): Promise<void> {
+  try {
+    await loadSettings();
+  } catch (e) {
+    log(`Error loading the configuration: ${errorText(e)}`);
+  }
+  installPlatform(() => settings().phone?.wifiNameUrl);
+
+  await runStartup(
+    startupSteps({
+      ...defaultWiring,
+      registerLoginController: notWired('LoginController'),
+      registerDbService: () => registry.put(new DbService(), { permanent: true }),
+      initPlatform: () => initPushPlatform(),
+      initNotifications: () => initNotifications(),
+      configureCognito: notWired('configure_cognito'),
+      initDB: () => registry.get(DbService).initDB(),
+      registerLifeCycleController: () =>
+        registry.put(new LifeCycleController(platformLifecycle(), findHomeController), { permanent: true }),
+      startApp: () => startMyApp(document.getElementById('root')!),
+    }),
+  );
+}
+
+void main();

@@ -41,6 +41,8 @@ export interface AppSettings {
   push: { relayUrl: string; probeUrl: string; logoUrl: string };
   /** Served app version file, for the browser's upgrade check. */
   versionUrl: string;
+  /** Phone-service bridges for the browser (the local cloud); absent on phones. */
+  phone?: { wifiNameUrl?: string };
 }
 
 let current: AppSettings | null = null;

@@ -1,4 +1,6 @@
 import { observable } from 'mobx';
+import type { RoomModel, ThingModel } from '@kovi/common';
+import type { RoomDeviceModel } from '../db/models/home-model.ts';
 
 /**
  * Process-wide values shared by the controllers. They live for the whole process and are
@@ -15,6 +17,12 @@ export const appState = observable(
     currentUserSub: '',
     /** Thing serial numbers subscribed on the cloud link. */
     subscibedThingList: [] as string[],
+    /** All rooms visible to the user (replaced by the home reload). */
+    roomList: [] as RoomModel[],
+    /** All things visible to the user (replaced by the home reload). */
+    thingList: [] as ThingModel[],
+    /** The home view model: devices grouped by room. */
+    homeDeviceList: [] as RoomDeviceModel[],
   },
   {},
   { deep: false },

@@ -1,0 +1,50 @@
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import { AppRouter } from './routes/app-router.tsx';
+import { appNavigator } from './routes/navigator.ts';
+import type { RouteName } from './routes/route-table.ts';
+import { appState } from './state/app-state.ts';
+import { ErrorBanner } from './widgets/alert/error-banner.tsx';
+
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/float-elements.css';
+import '@ionic/react/css/text-alignment.css';
+import '@ionic/react/css/text-transformation.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/display.css';
+import './theme/theme.css';
+
+export const APP_TITLE = 'Kovi Lite';
+
+setupIonicReact({ mode: 'md' });
+
+/** The first route: the home shell when signed in, else the sign-in screen. */
+export function firstRoute(): RouteName {
+  return appState.isAuthenticated ? '/' : '/loginScreen';
+}
+
+/** The application: the route table and the error banner above every screen. */
+export function MyApp() {
+  return (
+    <IonApp>
+      <AppRouter />
+      <ErrorBanner />
+    </IonApp>
+  );
+}
+
+/**
+ * Starts the application object in `container`. A launch always begins at the first route,
+ * whatever address the page was opened with.
+ */
+export function startMyApp(container: HTMLElement): void {
+  document.title = APP_TITLE;
+  const first = firstRoute();
+  window.history.replaceState(null, '', `${import.meta.env.BASE_URL.replace(/\/$/, '')}${first}`);
+  appNavigator.start(first);
+  createRoot(container).render(<MyApp />);
+}

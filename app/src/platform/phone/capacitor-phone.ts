@@ -1,0 +1,98 @@
+import { Browser } from '@capacitor/browser';
+import { Capacitor } from '@capacitor/core';
+import { Device } from '@capacitor/device';
+import { Geolocation } from '@capacitor/geolocation';
+import { Haptics } from '@capacitor/haptics';
+import { errorText, log } from '../../utils/logger.ts';
+import type { PermissionKind, PermissionResult, PhoneServices, Position, SettingsPage } from './phone.ts';
+
+/**
+ * Phone services on Capacitor plugins. Most plugins ship a web implementation, so the same
+ * adapter serves the phone's web view and a desktop browser; where a browser cannot answer
+ * (the Wi-Fi name) a bridge address from the settings is asked instead.
+ */
+export function capacitorPhone(options: { wifiNameUrl?: () => string | undefined } = {}): PhoneServices {
+  const native = Capacitor.isNativePlatform();
+  return {
+    wifi: { getWifiName: () => (native ? Promise.resolve(null) : bridgeWifiName(options.wifiNameUrl?.())) },
+    permissions: {
+      request: (kind) => (native ? nativePermission(kind, true) : browserPermission(kind)),
+      status: (kind) => (native ? nativePermission(kind, false) : browserPermission(kind)),
+    },
+    location: {
+      isEnabled: async () => native || 'geolocation' in navigator,
+      currentPosition,
+    },
+    vibrator: {
+      vibrate: async (ms) => {
+        try {
+          await Haptics.vibrate({ duration: ms });
+        } catch {
+          // Browsers without a vibration motor: nothing to do.
+        }
+      },
+    },
+    browser: { open: (url) => Browser.open({ url }) },
+    device: {
+      model: async () => {
+        const info = await Device.getInfo();
+        return { manufacturer: info.manufacturer, model: info.model };
+      },
+    },
+    settings: {
+      open: async (page: SettingsPage) => {
+        log(`Open settings (${page}): not available on this platform`);
+      },
+    },
+  };
+}
+
+async function bridgeWifiName(url: string | undefined): Promise<string | null> {
+  if (!url) return null;
+  try {
+    const response = await fetch(url, { cache: 'no-store' });
+    if (!response.ok) return null;
+    const body = (await response.json()) as { ssid?: unknown };
+    return typeof body.ssid === 'string' && body.ssid !== '' ? body.ssid : null;
+  } catch (e) {
+    log(`Error reading the Wi-Fi name: ${errorText(e)}`);
+    return null;
+  }
+}
+
+function isLocation(kind: PermissionKind): boolean {
+  return kind === 'location' || kind === 'locationWhenInUse';
+}
+
+async function nativePermission(kind: PermissionKind, request: boolean): Promise<PermissionResult> {
+  // Bluetooth and notification permissions are asked by their own plugins when used.
+  if (!isLocation(kind)) return 'granted';
+  try {
+    const status = request ? await Geolocation.requestPermissions({ permissions: ['location'] }) : await Geolocation.checkPermissions();
+    return status.location === 'granted' ? 'granted' : 'denied';
+  } catch (e) {
+    log(`Error requesting the location permission: ${errorText(e)}`);
+    return 'denied';
+  }
+}
+
+/** A browser asks the user itself when a position is first read; only a refusal it remembers counts. */
+async function browserPermission(kind: PermissionKind): Promise<PermissionResult> {
+  if (!isLocation(kind)) return 'granted';
+  try {
+    const status = await navigator.permissions.query({ name: 'geolocation' });
+    return status.state === 'denied' ? 'permanentlyDenied' : 'granted';
+  } catch {
+    return 'granted';
+  }
+}
+
+async function currentPosition(): Promise<Position | null> {
+  try {
+    const position = await Geolocation.getCurrentPosition({ timeout: 10000 });
+    return { latitude: position.coords.latitude, longitude: position.coords.longitude };
+  } catch (e) {
+    log(`Error reading the location: ${errorText(e)}`);
+    return null;
+  }
+}

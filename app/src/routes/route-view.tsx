@@ -1,0 +1,49 @@
+import { IonContent, IonPage } from '@ionic/react';
+import { createContext, lazy, Suspense, useContext, useState, type ComponentType, type LazyExoticComponent } from 'react';
+import { appNavigator, type RouteEntry } from './navigator.ts';
+import type { RouteName } from './route-table.ts';
+import { screens } from './screens.ts';
+
+const RouteContext = createContext<RouteEntry | null>(null);
+
+/** The open route the calling screen belongs to. */
+export function useRouteEntry(): RouteEntry | null {
+  return useContext(RouteContext);
+}
+
+/** Arguments the calling screen's route was opened with. */
+export function useRouteArgs<T = unknown>(): T | undefined {
+  return useContext(RouteContext)?.args as T | undefined;
+}
+
+const loaded = new Map<RouteName, LazyExoticComponent<ComponentType>>();
+
+function screenOf(name: RouteName): LazyExoticComponent<ComponentType> | null {
+  const loader = screens[name];
+  if (!loader) return null;
+  let screen = loaded.get(name);
+  if (!screen) {
+    screen = lazy(() => loader().then((component) => ({ default: component })));
+    loaded.set(name, screen);
+  }
+  return screen;
+}
+
+/** A route's page: binds it to its navigator entry and shows its screen once loaded. */
+export function RouteView({ name }: { name: RouteName }) {
+  const [entry] = useState(() => appNavigator.adopt(name));
+  const Screen = screenOf(name);
+  return (
+    <RouteContext.Provider value={entry}>
+      <IonPage data-route={name}>
+        {Screen ? (
+          <Suspense fallback={<IonContent />}>
+            <Screen />
+          </Suspense>
+        ) : (
+          <IonContent />
+        )}
+      </IonPage>
+    </RouteContext.Provider>
+  );
+}

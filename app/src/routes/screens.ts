@@ -1,0 +1,17 @@
+import type { ComponentType } from 'react';
+import type { RouteName } from './route-table.ts';
+
+/**
+ * Loads a route's screen component. Screens render the page's content (IonHeader,
+ * IonContent...); the route wraps them in the page itself.
+ */
+export type ScreenLoader = () => Promise<ComponentType>;
+
+/**
+ * The screen each route builds, loaded when the route is first opened. A route without an
+ * entry shows an empty page. Add a screen with one line, e.g.
+ *   '/loginScreen': () => import('../presentation/authentication/login-screen.tsx').then((m) => m.LoginScreen),
+ */
+export const screens: Partial<Record<RouteName, ScreenLoader>> = {
+  '/': () => import('./bottom-nav-bar.tsx').then((m) => m.BottomNavBarRoute),
+};

@@ -1,0 +1,68 @@
+import { observer } from 'mobx-react-lite';
+import { useEffect, useRef, useState, type PointerEvent } from 'react';
+import { AppColors } from '../../constants/app-colors.ts';
+import { bannerQueue as defaultQueue, type Banner, type BannerQueue } from './banner-queue.ts';
+import './error-banner.css';
+
+/** Horizontal drag beyond which a banner is swiped away. */
+const SWIPE_DISTANCE = 80;
+const LEAVE_MS = 180;
+
+function BannerCard({ banner, queue }: { banner: Banner; queue: BannerQueue }) {
+  const [dx, setDx] = useState(0);
+  const [leaving, setLeaving] = useState<number | null>(null);
+  const start = useRef<number | null>(null);
+
+  useEffect(() => {
+    if (leaving === null) return;
+    const timer = setTimeout(() => queue.dismiss(banner.id), LEAVE_MS);
+    return () => clearTimeout(timer);
+  }, [leaving, queue, banner.id]);
+
+  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
+    if ((e.target as HTMLElement).closest('button')) return;
+    start.current = e.clientX;
+    e.currentTarget.setPointerCapture?.(e.pointerId);
+  };
+  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
+    if (start.current !== null) setDx(e.clientX - start.current);
+  };
+  const onPointerUp = () => {
+    if (start.current === null) return;
+    start.current = null;
+    if (Math.abs(dx) > SWIPE_DISTANCE) setLeaving(dx > 0 ? 1 : -1);
+    else setDx(0);
+  };
+
+  const offset = leaving !== null ? leaving * window.innerWidth : dx;
+  return (
+    <div
+      role="alert"
+      className={`error-banner${start.current !== null ? ' dragging' : ''}${leaving !== null ? ' leaving' : ''}`}
+      style={{ background: AppColors.blackTransparent, transform: offset ? `translateX(${offset}px)` : undefined }}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerUp}
+      onPointerCancel={onPointerUp}
+    >
+      <div className="error-banner-text">
+        <div className="error-banner-title">{banner.title}</div>
+        <div className="error-banner-message">{banner.message}</div>
+      </div>
+      <button type="button" className="error-banner-ok" onClick={() => queue.dismiss(banner.id)}>
+        OK
+      </button>
+    </div>
+  );
+}
+
+/** Shows the banner queue's current banner at the top of the screen; mounted once in the app. */
+export const ErrorBanner = observer(function ErrorBanner({ queue = defaultQueue }: { queue?: BannerQueue }) {
+  const banner = queue.current;
+  if (!banner) return null;
+  return (
+    <div className="error-banner-layer">
+      <BannerCard key={banner.id} banner={banner} queue={queue} />
+    </div>
+  );
+});
