@@ -1,2 +1,3 @@
 export * from './sigv4.ts';
 export * from './schema/index.ts';
+export * from './sync-protocol/index.ts';

@@ -1,0 +1,194 @@
+/**
+ * Live views of stored state: the backing of a stored object, its list properties and query
+ * results. They hold no values of their own; every read goes to the store's current state.
+ */
+import { BACKING, type ObjectBacking, type PropertySchema, type StoredObject, type StoredType } from '@kovi/common';
+import { StoreError } from './errors.ts';
+
+/** What the live views need from the store. */
+export interface LiveSource {
+  readRecord(type: string, id: string): Record<string, unknown> | undefined;
+  readField(type: string, id: string, p: PropertySchema): unknown;
+  writeField(type: string, id: string, p: PropertySchema, value: unknown): void;
+  requireWrite(): void;
+}
+
+export class ManagedBacking implements ObjectBacking {
+  readonly managed = true;
+  private readonly lists = new Map<string, unknown[]>();
+  constructor(
+    readonly source: LiveSource,
+    readonly type: string,
+    readonly id: string,
+  ) {}
+
+  get(p: PropertySchema): unknown {
+    if (p.list && p.kind !== 'embedded' && p.kind !== 'link') {
+      this.require();
+      let list = this.lists.get(p.stored);
+      if (!list) {
+        list = liveList(() => this.current(p), (next) => this.source.writeField(this.type, this.id, p, next), () => this.source.requireWrite());
+        this.lists.set(p.stored, list);
+      }
+      return list;
+    }
+    return this.current(p);
+  }
+
+  set(p: PropertySchema, value: unknown): void {
+    this.require();
+    this.source.writeField(this.type, this.id, p, value);
+  }
+
+  isValid(): boolean {
+    return this.source.readRecord(this.type, this.id) !== undefined;
+  }
+
+  private current(p: PropertySchema): unknown {
+    this.require();
+    return this.source.readField(this.type, this.id, p);
+  }
+
+  private require(): void {
+    if (!this.isValid()) throw new StoreError(`Accessing ${this.type} ${this.id}, which has been deleted`);
+  }
+}
+
+const mutators = new Set(['push', 'pop', 'shift', 'unshift', 'splice', 'sort', 'reverse', 'fill', 'copyWithin']);
+
+/**
+ * An array view of a stored list: reads show the current elements; changes (push, splice,
+ * index assignment, `remove`) run only inside a write transaction and go to the store as
+ * element changes.
+ */
+function liveList(read: () => unknown, write: (next: unknown[]) => void, requireWrite: () => void): unknown[] {
+  const target: unknown[] = [];
+  const sync = () => {
+    const current = read() as unknown[];
+    target.length = 0;
+    target.push(...current);
+    return target;
+  };
+  const change = (fn: (copy: unknown[]) => unknown) => {
+    requireWrite();
+    const copy = [...sync()];
+    const result = fn(copy);
+    write(copy);
+    return result;
+  };
+  const extras: Record<string, (...args: unknown[]) => unknown> = {
+    /** Removes the first element equal to value; true when one was removed. */
+    remove: (value) =>
+      change((copy) => {
+        const at = copy.findIndex((e) => same(e, value));
+        if (at >= 0) copy.splice(at, 1);
+        return at >= 0;
+      }),
+    /** Removes every element equal to value. */
+    removeAll: (value) =>
+      change((copy) => {
+        const kept = copy.filter((e) => !same(e, value));
+        const removed = copy.length - kept.length;
+        copy.length = 0;
+        copy.push(...kept);
+        return removed;
+      }),
+  };
+  return new Proxy(target, {
+    get(t, prop, receiver) {
+      if (typeof prop === 'string' && mutators.has(prop)) {
+        return (...args: unknown[]) => change((copy) => (Array.prototype as unknown as Record<string, (...a: unknown[]) => unknown>)[prop]!.apply(copy, args));
+      }
+      if (typeof prop === 'string' && prop in extras) return extras[prop];
+      sync();
+      return Reflect.get(t, prop, receiver);
+    },
+    set(_t, prop, value) {
+      if (prop === 'length' || (typeof prop === 'string' && /^\d+$/.test(prop))) {
+        change((copy) => {
+          (copy as unknown as Record<string, unknown>)[prop] = value;
+        });
+        return true;
+      }
+      throw new StoreError(`Cannot set "${String(prop)}" on a stored list`);
+    },
+    has(t, prop) {
+      sync();
+      return Reflect.has(t, prop);
+    },
+    ownKeys(t) {
+      sync();
+      return Reflect.ownKeys(t);
+    },
+    getOwnPropertyDescriptor(t, prop) {
+      sync();
+      return Reflect.getOwnPropertyDescriptor(t, prop);
+    },
+    deleteProperty() {
+      throw new StoreError('Cannot delete elements of a stored list; use splice');
+    },
+  });
+}
+
+function same(a: unknown, b: unknown): boolean {
+  if (a && typeof a === 'object' && 'equals' in a && typeof (a as { equals: unknown }).equals === 'function') {
+    return (a as { equals(o: unknown): boolean }).equals(b);
+  }
+  return a === b;
+}
+
+/** A live list of stored objects of one type, optionally filtered; read-only. */
+export interface Results<T extends StoredObject> extends ReadonlyArray<T> {
+  /** The objects of these results that also match the query (with bound arguments). */
+  filtered(query: string, ...args: unknown[]): Results<T>;
+  /** A plain array of the current objects. */
+  snapshot(): T[];
+  readonly type: StoredType<T>;
+}
+
+export function liveResults<T extends StoredObject>(
+  type: StoredType<T>,
+  evaluate: () => T[],
+  filtered: (query: string, args: unknown[]) => Results<T>,
+): Results<T> {
+  const target: T[] = [];
+  const sync = () => {
+    const current = evaluate();
+    target.length = 0;
+    target.push(...current);
+    return target;
+  };
+  return new Proxy(target, {
+    get(t, prop, receiver) {
+      if (prop === 'filtered') return (query: string, ...args: unknown[]) => filtered(query, args);
+      if (prop === 'snapshot') return () => [...sync()];
+      if (prop === 'type') return type;
+      if (typeof prop === 'string' && mutators.has(prop)) {
+        return () => {
+          throw new StoreError('Query results are read-only');
+        };
+      }
+      sync();
+      return Reflect.get(t, prop, receiver);
+    },
+    set() {
+      throw new StoreError('Query results are read-only');
+    },
+    has(t, prop) {
+      sync();
+      return Reflect.has(t, prop);
+    },
+    ownKeys(t) {
+      sync();
+      return Reflect.ownKeys(t);
+    },
+    getOwnPropertyDescriptor(t, prop) {
+      sync();
+      return Reflect.getOwnPropertyDescriptor(t, prop);
+    },
+  }) as unknown as Results<T>;
+}
+
+export function backingOf(object: StoredObject): ObjectBacking {
+  return object[BACKING];
+}

@@ -1,0 +1,138 @@
+import { describe, expect, it } from 'vitest';
+import { ObjectId } from 'bson';
+import {
+  DeviceModel, FloorModel, HomeModel, RoomModel, ThingModel, memoryPersistence, openLocalStore, storeTypes, StoreError,
+  type LiveList,
+} from './index.ts';
+
+const open = () => openLocalStore({ schema: storeTypes });
+
+describe('local store', () => {
+  it('adds objects, finds them by key and returns one live instance per object', async () => {
+    const store = await open();
+    const home = new HomeModel(new ObjectId(), { name: 'My Home', createdBy: 's1', sharedUsers: ['s1'] });
+    const added = store.write(() => store.add(home));
+    expect(added).toBe(home);
+    expect(home.isManaged).toBe(true);
+    expect(store.find(HomeModel, home.id)).toBe(home);
+    expect(store.find(HomeModel, home.id.toHexString())).toBe(home);
+    expect(store.objects(HomeModel)[0]).toBe(home);
+    expect(store.find(HomeModel, new ObjectId())).toBeNull();
+    expect(store.find(FloorModel, home.id)).toBeNull();
+  });
+
+  it('refuses setters and list changes outside a write transaction, and nested transactions', async () => {
+    const store = await open();
+    const home = new HomeModel(new ObjectId(), { name: 'A' });
+    home.name = 'in memory is fine';
+    store.write(() => store.add(home));
+    expect(() => (home.name = 'B')).toThrow(StoreError);
+    expect(() => home.sharedUsers.push('x')).toThrow(StoreError);
+    expect(() => store.write(() => store.write(() => 0))).toThrow(/already in a write transaction/);
+    expect(store.isInTransaction).toBe(false);
+    store.write(() => {
+      expect(store.isInTransaction).toBe(true);
+      home.name = 'B';
+    });
+    expect(home.name).toBe('B');
+  });
+
+  it('changes lists in place, element by element', async () => {
+    const store = await open();
+    const home = new HomeModel(new ObjectId(), { sharedUsers: ['a', 'b', 'a'] });
+    store.write(() => store.add(home));
+    store.write(() => {
+      home.sharedUsers.push('c');
+      (home.sharedUsers as LiveList<string>).remove('a');
+      home.floors.push(new ObjectId());
+    });
+    expect([...home.sharedUsers]).toEqual(['b', 'a', 'c']);
+    expect(home.sharedUsers.includes('c')).toBe(true);
+    expect(home.sharedUsers.length).toBe(3);
+    expect(home.floors).toHaveLength(1);
+    store.write(() => home.sharedUsers.splice(home.sharedUsers.indexOf('a'), 1));
+    expect(home.sharedUsers).toEqual(['b', 'c']);
+    const ops = store.pendingTransactions.at(-2)!.ops;
+    expect(ops.map((o) => o.op)).toEqual(['listInsert', 'listRemove', 'listInsert']);
+  });
+
+  it('rolls back every change of a transaction that throws', async () => {
+    const store = await open();
+    const home = new HomeModel(new ObjectId(), { name: 'A', sharedUsers: ['s1'] });
+    store.write(() => store.add(home));
+    const pending = store.pendingTransactions.length;
+    const room = new RoomModel(new ObjectId(), { name: 'R' });
+    expect(() =>
+      store.write(() => {
+        home.name = 'changed';
+        home.sharedUsers.push('s2');
+        store.add(room);
+        store.delete(home);
+        throw new Error('boom');
+      }),
+    ).toThrow('boom');
+    expect(home.isValid).toBe(true);
+    expect(home.name).toBe('A');
+    expect(home.sharedUsers).toEqual(['s1']);
+    expect(store.objects(RoomModel)).toHaveLength(0);
+    expect(room.isManaged).toBe(false);
+    expect(store.pendingTransactions.length).toBe(pending);
+  });
+
+  it('adds with update, deletes, and reports validity', async () => {
+    const store = await open();
+    const id = new ObjectId();
+    const device = new DeviceModel(id, { name: 'Light 1', order: '1', sharedUsers: ['s1'] });
+    store.write(() => store.add(device));
+    expect(() => store.write(() => store.add(new DeviceModel(id)))).toThrow(/existing primary key/);
+    const carrier = new DeviceModel(id, { name: 'Lamp', sharedUsers: ['s1'] });
+    const stored = store.write(() => store.add(carrier, { update: true }));
+    expect(stored).toBe(device);
+    expect(device.name).toBe('Lamp');
+    expect(device.order).toBeNull();
+    expect(carrier.name).toBe('Lamp');
+    const other = new DeviceModel(new ObjectId());
+    store.write(() => store.add(other));
+    store.write(() => store.deleteMany(store.objects(DeviceModel)));
+    expect(device.isValid).toBe(false);
+    expect(store.isValid(other)).toBe(false);
+    expect(() => device.name).toThrow(StoreError);
+    expect(store.objects(DeviceModel)).toHaveLength(0);
+  });
+
+  it('queries with bound arguments, live', async () => {
+    const store = await open();
+    const floorId = new ObjectId();
+    store.write(() => {
+      store.add(new RoomModel(new ObjectId(), { name: 'default', createdBy: 'x', floorids: [floorId.toHexString()] }));
+      store.add(new RoomModel(new ObjectId(), { name: 'Bed', createdBy: 's1', sharedUsers: ['s2'] }));
+      store.add(new ThingModel(new ObjectId(), { thingName: 'K1" OR 1' }));
+    });
+    const mine = store.query(RoomModel, 'createdBy == $0 OR name == "default" OR $0 IN sharedUsers', 's2');
+    expect(mine.map((r) => r.name)).toEqual(['default', 'Bed']);
+    expect(store.query(RoomModel, 'floorids CONTAINS $0', floorId.toHexString())).toHaveLength(1);
+    expect(store.query(ThingModel, 'thingName == $0', 'K1" OR 1')).toHaveLength(1);
+    expect(store.query(ThingModel, 'thingName == $0', 'K1')).toHaveLength(0);
+    const all = store.objects(RoomModel);
+    expect(all).toHaveLength(2);
+    store.write(() => store.add(new RoomModel(new ObjectId(), { name: 'Hall', createdBy: 's2' })));
+    expect(all).toHaveLength(3);
+    expect(mine).toHaveLength(3);
+    expect(() => store.query(RoomModel, 'nosuch == $0', 1)).toThrow(StoreError);
+    expect(() => store.query(RoomModel, 'name == $0 AND', 1)).toThrow(StoreError);
+  });
+
+  it('keeps committed transactions in local storage across a reopen', async () => {
+    const persistence = memoryPersistence()('test');
+    const store = await openLocalStore({ schema: storeTypes, persistence });
+    const home = new HomeModel(new ObjectId(), { name: 'Kept' });
+    store.write(() => store.add(home));
+    store.write(() => home.sharedUsers.push('s1'));
+    await store.flush();
+    const again = await openLocalStore({ schema: storeTypes, persistence });
+    const back = again.find(HomeModel, home.id)!;
+    expect(back.name).toBe('Kept');
+    expect(back.sharedUsers).toEqual(['s1']);
+    expect(again.pendingTransactions).toHaveLength(2);
+  });
+});

@@ -1,0 +1,540 @@
+/**
+ * The local engine of the object store: the current state of every stored object, the
+ * identity map, synchronous write transactions, and the reconciliation of local changes
+ * with what the sync service confirms. Network and storage are at its edges (SyncClient,
+ * StorePersistence).
+ */
+import { ObjectId } from 'bson';
+import {
+  applyOp,
+  BACKING,
+  fromDocument,
+  listDiff,
+  objectKey,
+  opId,
+  StoredObject,
+  toDocument,
+  UnmanagedBacking,
+  valueToJson,
+  type JsonValue,
+  type ObjectSchema,
+  type PropertySchema,
+  type StoredDocument,
+  type StoredRecord,
+  type StoredType,
+  type WireObject,
+  type WireKey,
+  type WireOp,
+  type WireTransaction,
+} from '@kovi/common';
+import { errorText, log } from '../utils/logger.ts';
+import { StoreError } from './errors.ts';
+import { liveResults, ManagedBacking, type LiveSource, type Results } from './live.ts';
+import type { PersistenceBatch, StorePersistence } from './persistence.ts';
+import { compileQuery } from './query.ts';
+
+interface TransactionState {
+  ops: WireOp[];
+  /** Records as they were before the transaction first touched them (null: absent). */
+  before: Map<string, StoredRecord | null>;
+  /** Identity-map entries as they were (undefined: none). */
+  identity: Map<string, StoredObject | undefined>;
+  /** Objects that were in memory only and became managed. */
+  bound: Array<{ object: StoredObject; previous: UnmanagedBacking }>;
+}
+
+/** Where committed transactions go to be uploaded. */
+export interface Uploader {
+  upload(tx: WireTransaction): void;
+}
+
+export interface AddOptions {
+  /** Replace the stored object with the same primary key instead of failing. */
+  update?: boolean;
+}
+
+let txCounter = 0;
+function newTxId(): string {
+  const random = new Uint8Array(8);
+  globalThis.crypto.getRandomValues(random);
+  return `${Date.now().toString(36)}-${(txCounter++).toString(36)}-${[...random].map((b) => b.toString(16).padStart(2, '0')).join('')}`;
+}
+
+export class LocalStore implements LiveSource {
+  private readonly types = new Map<string, StoredType>();
+  private readonly view = new Map<string, Map<string, StoredRecord>>();
+  private readonly confirmed = new Map<string, StoredDocument>();
+  private pending: WireTransaction[] = [];
+  private readonly instances = new Map<string, StoredObject>();
+  private tx: TransactionState | null = null;
+  private writes: Promise<void> = Promise.resolve();
+  private writeError: unknown = null;
+  private readonly listeners = new Set<() => void>();
+  /** Grows with every change; results re-evaluate when it moved. */
+  private version = 0;
+  uploader: Uploader | null = null;
+
+  constructor(
+    schema: readonly StoredType[],
+    private readonly persistence: StorePersistence | null,
+  ) {
+    for (const type of schema) {
+      this.types.set(type.schema.name, type);
+      if (!type.schema.embedded) this.view.set(type.schema.name, new Map());
+    }
+  }
+
+  /** Loads what local storage holds: the confirmed objects and the unconfirmed transactions. */
+  async load(): Promise<void> {
+    if (!this.persistence) return;
+    const state = await this.persistence.load();
+    for (const { key, doc } of state.confirmed) this.confirmed.set(key, doc);
+    this.pending = state.pending;
+    const keys = new Set(this.confirmed.keys());
+    for (const tx of this.pending) for (const op of tx.ops) keys.add(objectKey(op.type, opId(op)));
+    this.recompute(keys);
+  }
+
+  get isInTransaction(): boolean {
+    return this.tx !== null;
+  }
+
+  /** Transactions committed here and not yet confirmed by the service. */
+  get pendingTransactions(): readonly WireTransaction[] {
+    return this.pending;
+  }
+
+  // ---- reads ------------------------------------------------------------------------
+
+  objects<T extends StoredObject>(type: StoredType<T>): Results<T> {
+    return this.results(type, null);
+  }
+
+  find<T extends StoredObject>(type: StoredType<T>, id: ObjectId | string): T | null {
+    const hex = typeof id === 'string' ? id : id.toHexString();
+    return this.rows(type).has(hex) ? this.instance(type, hex) : null;
+  }
+
+  query<T extends StoredObject>(type: StoredType<T>, query: string, ...args: unknown[]): Results<T> {
+    return this.objects(type).filtered(query, ...args);
+  }
+
+  /** Changes arrive as they are synchronised; refresh exists for callers that ask for it. */
+  refresh(): boolean {
+    return true;
+  }
+
+  /** Calls back after every change (local commit or synchronised); returns the remover. */
+  addListener(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private results<T extends StoredObject>(type: StoredType<T>, filters: Array<{ query: string; args: unknown[] }> | null): Results<T> {
+    this.requireType(type);
+    let cached: T[] = [];
+    let cachedAt = -1;
+    const evaluate = () => {
+      if (cachedAt === this.version) return cached;
+      const predicates = (filters ?? []).map((f) => compileQuery(type.schema, f.query, f.args));
+      const out: T[] = [];
+      for (const [hex, record] of this.rows(type)) {
+        if (predicates.every((p) => p(record))) out.push(this.instance(type, hex));
+      }
+      cached = out;
+      cachedAt = this.version;
+      return out;
+    };
+    return liveResults(type, evaluate, (query, args) => {
+      compileQuery(type.schema, query, args);
+      return this.results(type, [...(filters ?? []), { query, args }]);
+    });
+  }
+
+  private rows(type: StoredType): Map<string, StoredRecord> {
+    const rows = this.view.get(type.schema.name);
+    if (!rows) throw new StoreError(`${type.schema.name} is not a top-level type of this store`);
+    return rows;
+  }
+
+  private requireType(type: StoredType): void {
+    if (this.types.get(type.schema.name) !== type) throw new StoreError(`${type.schema.name} is not in this store's schema`);
+  }
+
+  private instance<T extends StoredObject>(type: StoredType<T>, hex: string): T {
+    const key = objectKey(type.schema.name, hex);
+    let object = this.instances.get(key) as T | undefined;
+    if (!object) {
+      object = Object.create(type.prototype) as T;
+      object[BACKING] = new ManagedBacking(this, type.schema.name, hex);
+      this.instances.set(key, object);
+    }
+    return object;
+  }
+
+  // ---- LiveSource ------------------------------------------------------------------
+
+  readRecord(type: string, id: string): StoredRecord | undefined {
+    return this.view.get(type)?.get(id);
+  }
+
+  readField(type: string, id: string, p: PropertySchema): unknown {
+    const value = this.readRecord(type, id)![p.stored];
+    if (p.kind === 'embedded') {
+      const embeddedType = this.embeddedType(p);
+      return p.list ? (value as StoredRecord[]).map((r) => this.embeddedObject(embeddedType, r)) : value ? this.embeddedObject(embeddedType, value as StoredRecord) : null;
+    }
+    if (p.kind === 'link') {
+      const linked = this.types.get(p.objectType!)!;
+      return (value as ObjectId[]).map((id) => this.find(linked, id)).filter((o): o is StoredObject => o !== null);
+    }
+    return value;
+  }
+
+  requireWrite(): void {
+    if (!this.tx) throw new StoreError('Cannot modify a stored object outside a write transaction');
+  }
+
+  writeField(type: string, id: string, p: PropertySchema, value: unknown): void {
+    this.requireWrite();
+    if (p.primaryKey) throw new StoreError('The primary key of a stored object cannot change');
+    const record = this.touch(type, id);
+    const next = this.recordValue(p, value);
+    if (p.list && p.kind !== 'embedded') {
+      const before = (record[p.stored] as unknown[]).map((v) => valueToJson(p, v));
+      const after = (next as unknown[]).map((v) => valueToJson(p, v));
+      this.tx!.ops.push(...listDiff(type, id, p.stored, before, after));
+    } else {
+      const schema = this.types.get(type)!.schema;
+      const doc = toDocument(schema, { ...record, [p.stored]: next });
+      this.tx!.ops.push({ op: 'set', type, id, field: p.stored, value: doc[p.stored] as JsonValue });
+    }
+    record[p.stored] = next;
+  }
+
+  private embeddedType(p: PropertySchema): StoredType {
+    const type = this.types.get(p.objectType!);
+    if (!type) throw new StoreError(`${p.objectType} is not in this store's schema`);
+    return type;
+  }
+
+  private embeddedObject(type: StoredType, record: StoredRecord): StoredObject {
+    const object = Object.create(type.prototype) as StoredObject;
+    object[BACKING] = new UnmanagedBacking(structuredCloneRecord(record));
+    return object;
+  }
+
+  /** Turns a value given to a setter or found in an object only in memory into record form. */
+  private recordValue(p: PropertySchema, value: unknown): unknown {
+    const one = (v: unknown): unknown => {
+      if (p.kind === 'embedded') return v instanceof StoredObject ? this.embeddedRecord(v) : v;
+      if (p.kind === 'link') {
+        if (v instanceof StoredObject) return (v.isManaged ? v : this.add(v, { update: true })).toMap()._id;
+        return v;
+      }
+      if (v === undefined) return null;
+      if (p.kind === 'objectId' && typeof v === 'string') return ObjectId.createFromHexString(v);
+      return v;
+    };
+    if (p.list) {
+      if (value == null) return [];
+      const list = [...(value as Iterable<unknown>)].map(one);
+      if (list.some((v) => v === null || v === undefined)) throw new StoreError(`${p.stored}: list elements cannot be absent`);
+      return list;
+    }
+    return value == null ? null : one(value);
+  }
+
+  private embeddedRecord(object: StoredObject): StoredRecord {
+    const record: StoredRecord = {};
+    for (const p of object.objectSchema.properties) record[p.stored] = this.recordValue(p, object[BACKING].get(p));
+    return record;
+  }
+
+  // ---- writes -------------------------------------------------------------------------
+
+  /** Runs `block` as one transaction: all of its changes apply, or (when it throws) none. */
+  write<R>(block: () => R): R {
+    if (this.tx) throw new StoreError('The store is already in a write transaction');
+    this.tx = { ops: [], before: new Map(), identity: new Map(), bound: [] };
+    let result: R;
+    try {
+      result = block();
+      if (result instanceof Promise) throw new StoreError('A write transaction must be synchronous');
+    } catch (error) {
+      this.rollback();
+      throw error;
+    }
+    const tx = this.tx;
+    this.tx = null;
+    if (tx.ops.length) this.commit({ txId: newTxId(), ops: tx.ops });
+    return result;
+  }
+
+  add<T extends StoredObject>(object: T, options: AddOptions = {}): T {
+    this.requireWrite();
+    const type = object.constructor as StoredType<T>;
+    this.requireType(type);
+    const schema = type.schema;
+    if (schema.embedded) throw new StoreError(`${schema.name} is embedded and cannot be added by itself`);
+    const backing = object[BACKING];
+    if (backing instanceof ManagedBacking) {
+      if (backing.source !== this) throw new StoreError('The object belongs to another store');
+      if (!backing.isValid()) throw new StoreError(`Adding ${schema.name} ${backing.id}, which has been deleted`);
+      return object;
+    }
+    const unmanaged = backing as UnmanagedBacking;
+    const idValue = unmanaged.record._id;
+    if (!(idValue instanceof ObjectId)) throw new StoreError(`${schema.name} has no primary key`);
+    const hex = idValue.toHexString();
+    const key = objectKey(schema.name, hex);
+    const exists = this.rows(type).has(hex);
+    if (exists && !options.update) {
+      throw new StoreError(`Attempting to create an object of type '${schema.name}' with an existing primary key value '${hex}'`);
+    }
+    const record: StoredRecord = {};
+    for (const p of schema.properties) record[p.stored] = this.recordValue(p, unmanaged.record[p.stored]);
+    if (exists) {
+      for (const p of schema.properties) if (!p.primaryKey) this.writeField(schema.name, hex, p, record[p.stored]);
+    } else {
+      this.touch(schema.name, hex, true);
+      this.rows(type).set(hex, record);
+      this.tx!.ops.push({ op: 'add', type: schema.name, doc: toDocument(schema, record) });
+    }
+    const canonical = this.instances.get(key);
+    if (canonical) {
+      object[BACKING] = canonical[BACKING];
+      this.tx!.bound.push({ object, previous: unmanaged });
+      return canonical as T;
+    }
+    if (!this.tx!.identity.has(key)) this.tx!.identity.set(key, undefined);
+    object[BACKING] = new ManagedBacking(this, schema.name, hex);
+    this.instances.set(key, object);
+    this.tx!.bound.push({ object, previous: unmanaged });
+    return object;
+  }
+
+  delete(object: StoredObject): void {
+    this.requireWrite();
+    const backing = object[BACKING];
+    if (!(backing instanceof ManagedBacking) || backing.source !== this) {
+      throw new StoreError('Only objects of this store can be deleted');
+    }
+    if (!backing.isValid()) return;
+    this.touch(backing.type, backing.id);
+    this.view.get(backing.type)!.delete(backing.id);
+    this.tx!.ops.push({ op: 'delete', type: backing.type, id: backing.id });
+  }
+
+  deleteMany(objects: Iterable<StoredObject>): void {
+    for (const object of [...objects]) this.delete(object);
+  }
+
+  isValid(object: StoredObject): boolean {
+    return object[BACKING].isValid();
+  }
+
+  /** Resolves when every committed transaction and synchronised change is in local storage. */
+  async flush(): Promise<void> {
+    await this.writes;
+    if (this.writeError) {
+      const error = this.writeError;
+      this.writeError = null;
+      throw error;
+    }
+  }
+
+  private touch(type: string, id: string, creating = false): StoredRecord {
+    const tx = this.tx!;
+    const key = objectKey(type, id);
+    const record = this.view.get(type)!.get(id);
+    if (!record && !creating) throw new StoreError(`${type} ${id} has been deleted`);
+    if (!tx.before.has(key)) tx.before.set(key, record ? structuredCloneRecord(record) : null);
+    this.version++;
+    return record!;
+  }
+
+  private rollback(): void {
+    const tx = this.tx!;
+    this.tx = null;
+    for (const [key, record] of tx.before) {
+      const [type, id] = splitKey(key);
+      if (record) this.view.get(type)!.set(id, record);
+      else this.view.get(type)!.delete(id);
+    }
+    for (const [key, object] of tx.identity) {
+      if (object) this.instances.set(key, object);
+      else this.instances.delete(key);
+    }
+    for (const { object, previous } of tx.bound) object[BACKING] = previous;
+    this.version++;
+  }
+
+  private commit(tx: WireTransaction): void {
+    this.pending.push(tx);
+    this.changed();
+    this.persist({ pendingPut: [tx] }).then(() => this.uploader?.upload(tx));
+  }
+
+  private persist(batch: PersistenceBatch): Promise<void> {
+    if (!this.persistence) return Promise.resolve();
+    const persistence = this.persistence;
+    this.writes = this.writes.then(() =>
+      persistence.write(batch).catch((error: unknown) => {
+        this.writeError = error;
+        log(`Error writing the store to local storage: ${errorText(error)}`);
+      }),
+    );
+    return this.writes;
+  }
+
+  private changed(): void {
+    this.version++;
+    for (const listener of this.listeners) {
+      try {
+        listener();
+      } catch (error) {
+        log(`Error in a store listener: ${errorText(error)}`);
+      }
+    }
+  }
+
+  // ---- what the service says -------------------------------------------------------
+
+  /** The service's full copy of what this user may see; replaces the local copy. */
+  applySnapshot(objects: WireObject[]): void {
+    const keys = new Set(this.confirmed.keys());
+    this.confirmed.clear();
+    const put: Array<{ key: string; doc: StoredDocument }> = [];
+    for (const o of objects) {
+      const key = this.acceptObject(o);
+      if (key) {
+        keys.add(key);
+        put.push({ key, doc: o.doc });
+      }
+    }
+    for (const tx of this.pending) for (const op of tx.ops) keys.add(objectKey(op.type, opId(op)));
+    this.recompute(keys);
+    void this.persist({ replaceConfirmed: true, put });
+  }
+
+  applyChanges(upserts: WireObject[], removes: WireKey[]): void {
+    const keys = new Set<string>();
+    const put: Array<{ key: string; doc: StoredDocument }> = [];
+    const remove: string[] = [];
+    for (const o of upserts) {
+      const key = this.acceptObject(o);
+      if (key) {
+        keys.add(key);
+        put.push({ key, doc: o.doc });
+      }
+    }
+    for (const k of removes) {
+      if (typeof k?.type !== 'string' || typeof k.id !== 'string') continue;
+      const key = objectKey(k.type, k.id);
+      this.confirmed.delete(key);
+      keys.add(key);
+      remove.push(key);
+    }
+    this.recompute(keys);
+    void this.persist({ put, remove });
+  }
+
+  /** The service applied a transaction. */
+  confirm(txId: string): void {
+    this.dropPending(txId);
+  }
+
+  /** The service refused a transaction: its changes are undone here. */
+  reject(txId: string, message: string): void {
+    log(`Store transaction ${txId} was rejected by the sync service: ${message}`);
+    this.dropPending(txId);
+  }
+
+  private dropPending(txId: string): void {
+    const tx = this.pending.find((t) => t.txId === txId);
+    if (!tx) return;
+    this.pending = this.pending.filter((t) => t !== tx);
+    this.recompute(new Set(tx.ops.map((op) => objectKey(op.type, opId(op)))));
+    void this.persist({ pendingRemove: [txId] });
+  }
+
+  private acceptObject(o: WireObject): string | null {
+    const schema = this.topLevelSchema(o?.type);
+    if (!schema) {
+      log(`Store: dropping an object of unknown type "${String(o?.type)}"`);
+      return null;
+    }
+    try {
+      const record = fromDocument(schema, o.doc);
+      const key = objectKey(schema.name, (record._id as ObjectId).toHexString());
+      this.confirmed.set(key, toDocument(schema, record));
+      return key;
+    } catch (error) {
+      log(`Store: dropping a malformed ${schema.name}: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  private topLevelSchema(name: unknown): ObjectSchema | null {
+    const type = typeof name === 'string' ? this.types.get(name) : undefined;
+    return type && !type.schema.embedded ? type.schema : null;
+  }
+
+  /** Current state of each key = what the service confirmed + the unconfirmed transactions. */
+  private recompute(keys: Set<string>): void {
+    if (!keys.size) return;
+    const opsByKey = new Map<string, WireOp[]>();
+    for (const tx of this.pending) {
+      for (const op of tx.ops) {
+        const key = objectKey(op.type, opId(op));
+        if (!keys.has(key)) continue;
+        let list = opsByKey.get(key);
+        if (!list) opsByKey.set(key, (list = []));
+        list.push(op);
+      }
+    }
+    for (const key of keys) {
+      const [type, id] = splitKey(key);
+      const rows = this.view.get(type);
+      if (!rows) continue;
+      let doc: StoredDocument | null = this.confirmed.get(key) ?? null;
+      for (const op of opsByKey.get(key) ?? []) {
+        try {
+          doc = applyOp(doc, op);
+        } catch {
+          // An unconfirmed change that no longer applies (e.g. an add over an object that
+          // arrived meanwhile); the service will refuse it too.
+        }
+      }
+      if (!doc) {
+        rows.delete(id);
+        continue;
+      }
+      try {
+        rows.set(id, fromDocument(this.types.get(type)!.schema, doc));
+      } catch (error) {
+        log(`Store: dropping a malformed ${type}: ${errorText(error)}`);
+        rows.delete(id);
+      }
+    }
+    this.changed();
+  }
+}
+
+function splitKey(key: string): [string, string] {
+  const at = key.indexOf('/');
+  return [key.slice(0, at), key.slice(at + 1)];
+}
+
+function structuredCloneRecord(record: StoredRecord): StoredRecord {
+  const out: StoredRecord = {};
+  for (const [k, v] of Object.entries(record)) out[k] = cloneValue(v);
+  return out;
+}
+
+function cloneValue(v: unknown): unknown {
+  if (Array.isArray(v)) return v.map(cloneValue);
+  if (v instanceof ObjectId || v === null || typeof v !== 'object') return v;
+  return structuredCloneRecord(v as StoredRecord);
+}
