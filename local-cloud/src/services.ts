@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { accountsService } from './accounts/index.ts';
 import { appHost } from './app-host/app-host.ts';
+import { pushService } from './push/push-service.ts';
 import type { CloudService } from './service.ts';
 
 const appDist = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -10,5 +11,5 @@ const appDist = fileURLToPath(new URL('../../app/dist', import.meta.url));
  * The app host comes last because its catch-all route must not shadow the others.
  */
 export function defaultServices(options: { appDist?: string } = {}): CloudService[] {
-  return [accountsService(), appHost(options.appDist ?? appDist)];
+  return [accountsService(), pushService(), appHost(options.appDist ?? appDist)];
 }

@@ -1,0 +1,63 @@
+import { randomUUID } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+const KEEP_ALIVE_MS = 25_000;
+
+/**
+ * The push relay: each connected app holds one server-sent-event stream. On connect it gets
+ * a registration token ("token" event); silent pushes arrive as "data" events whose data is
+ * the JSON object of the push's text members.
+ */
+export class PushRelay {
+  private readonly clients = new Map<string, ServerResponse>();
+  private keepAlive: NodeJS.Timeout | null = null;
+
+  constructor(private readonly onChange: (event: 'connected' | 'disconnected', count: number) => void = () => {}) {}
+
+  get connected(): number {
+    return this.clients.size;
+  }
+
+  accept(req: IncomingMessage, res: ServerResponse): void {
+    const token = randomUUID();
+    res.writeHead(200, {
+      'content-type': 'text/event-stream',
+      'cache-control': 'no-cache, no-transform',
+      connection: 'keep-alive',
+    });
+    res.write(`event: token\ndata: ${token}\n\n`);
+    this.clients.set(token, res);
+    this.onChange('connected', this.clients.size);
+    this.startKeepAlive();
+    const drop = () => {
+      if (this.clients.get(token) !== res) return;
+      this.clients.delete(token);
+      this.onChange('disconnected', this.clients.size);
+    };
+    req.on('close', drop);
+    res.on('close', drop);
+  }
+
+  /** Sends a silent push to the app holding `token`, or to every connected app; returns how many got it. */
+  send(data: Record<string, string>, token?: string): number {
+    const frame = `event: data\ndata: ${JSON.stringify(data)}\n\n`;
+    const targets = token === undefined ? [...this.clients.values()] : [this.clients.get(token)].filter((r) => r !== undefined);
+    for (const res of targets) res.write(frame);
+    return targets.length;
+  }
+
+  close(): void {
+    if (this.keepAlive) clearInterval(this.keepAlive);
+    this.keepAlive = null;
+    for (const res of this.clients.values()) res.end();
+    this.clients.clear();
+  }
+
+  private startKeepAlive(): void {
+    if (this.keepAlive) return;
+    this.keepAlive = setInterval(() => {
+      for (const res of this.clients.values()) res.write(': keep-alive\n\n');
+    }, KEEP_ALIVE_MS);
+    this.keepAlive.unref();
+  }
+}
