@@ -5,6 +5,7 @@ import { appNavigator } from './routes/navigator.ts';
 import type { RouteName } from './routes/route-table.ts';
 import { appState } from './state/app-state.ts';
 import { ErrorBanner } from './widgets/alert/error-banner.tsx';
+import { NotificationRationaleDialog } from './widgets/notification-rationale/notification-rationale-dialog.tsx';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -33,6 +34,7 @@ export function MyApp() {
     <IonApp>
       <AppRouter />
       <ErrorBanner />
+      <NotificationRationaleDialog />
     </IonApp>
   );
 }
