@@ -1,0 +1,357 @@
+import { presignMqttUrl, type DeviceModel, type RoomModel } from '@kovi/common';
+import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { settings } from '../../config/settings.ts';
+import { RoomDeviceModel } from '../../db/models/home-model.ts';
+import type { MqttClientPort, MqttConnectionState } from '../../platform/mqtt/mqtt-client.ts';
+import { bindCloudLinkOwner, type CloudLinkOwner } from '../../services/mqtt/mqtt-service.ts';
+import { decodePayload, encodePayload } from '../../services/mqtt/payload.ts';
+import { commandTopic, isTopicSafeThingName, powerDocument, statusRequestDocument } from '../../services/mqtt/shadow-documents.ts';
+import { appState } from '../../state/app-state.ts';
+import { errorText, log } from '../../utils/logger.ts';
+import { Controller } from '../controller.ts';
+import { initMqtt, subscribeThing } from './cloud-link.ts';
+import { defaultHomeDeps } from './default-home-deps.ts';
+import type { HomeDeps, HomeStore } from './home-deps.ts';
+import type { AuthSession } from '../../platform/identity/identity-client.ts';
+import { runDeviceTest } from './device-test.ts';
+import { sideMenuItems, type SideMenuItem } from './side-menu.ts';
+import { applyReport } from './shadow-reports.ts';
+import { CHANNELS_PER_THING, updateFromShadow } from './shadow-query.ts';
+
+/** Text form of an object id (or of whatever id-like value a plain object holds). */
+export function idText(id: unknown): string {
+  if (id && typeof id === 'object' && 'toHexString' in id && typeof id.toHexString === 'function') return String(id.toHexString());
+  return id === undefined || id === null ? '' : String(id);
+}
+
+/**
+ * The home's central controller: the device list and the last known state and value of
+ * every device, the home view model, the cloud link and the shadow protocol.
+ *
+ * Screens observe `deviceStates`/`dimValues` per key (through `getState`/`getDimValue`), so
+ * a report re-renders only the tiles of the keys it changed.
+ */
+export class HomeController extends Controller implements CloudLinkOwner {
+  devices: DeviceModel[] = [];
+  client: MqttClientPort | null = null;
+  isConnected = false;
+  isMqttInitRunning = false;
+  readonly deviceStates = observable.map<string, string>({ test: 'test' });
+  readonly dimValues = observable.map<string, string>({ test: 'test' });
+  cognitoAuthSession: AuthSession | undefined = undefined;
+  isInternetAvailable = false;
+  readonly deviceInfos = observable.map<string, unknown>({}, { deep: false });
+  deviceModelName = '';
+  /** Bumped by `update()`: what screens that show whole lists may observe. */
+  revision = 0;
+  readonly deps: HomeDeps;
+  private stopReachability: (() => void) | null = null;
+  private stopClientListeners: (() => void) | null = null;
+
+  constructor(deps: Partial<HomeDeps> = {}) {
+    super();
+    this.deps = { ...defaultHomeDeps(), ...deps };
+    makeObservable<HomeController, 'setInternetAvailable'>(this, {
+      devices: observableRef,
+      isConnected: observable,
+      isInternetAvailable: observable,
+      deviceModelName: observable,
+      revision: observable,
+      update: action,
+      setState: action,
+      setDimValue: action,
+      setConnected: action,
+      setDeviceInfo: action,
+      setInternetAvailable: action,
+      goOffline: action,
+      generateHomeModel: action,
+      filterRoom: action,
+    });
+    bindCloudLinkOwner(() => this);
+  }
+
+  get http() {
+    return this.deps.http;
+  }
+
+  get dbService(): HomeStore {
+    return this.deps.store();
+  }
+
+  /** Receives the failures of the shadow query. */
+  errorLog(line: string): void {
+    this.deps.errorLog(line);
+  }
+
+  override async onInit(): Promise<void> {
+    this.listenToReachability();
+    await this.fetchRooms();
+    this.callFunctions().catch((e: unknown) => log(`Error loading the home: ${errorText(e)}`));
+    const name = await this.getDeviceModelName();
+    runInAction(() => (this.deviceModelName = name));
+    this.update();
+  }
+
+  override onClose(): void {
+    this.stopReachability?.();
+    this.stopReachability = null;
+  }
+
+  /** One subscription to the reachability monitor for the controller's life. */
+  private listenToReachability(): void {
+    if (this.stopReachability) return;
+    this.stopReachability = this.deps.reachability.listen((connected) => this.setInternetAvailable(connected));
+  }
+
+  private setInternetAvailable(connected: boolean): void {
+    this.isInternetAvailable = connected;
+  }
+
+  /** Tells the screens that show whole lists that the home changed. */
+  update(): void {
+    this.revision++;
+  }
+
+  // ---- Loading -------------------------------------------------------------------------
+
+  async callFunctions(): Promise<void> {
+    await this.fetchRooms();
+    await this.fetchDevices();
+    await this.fetchThings();
+    this.generateHomeModel();
+    await this.init_mqtt();
+    this.updateAllDeviceShadows();
+    for (const thing of appState.thingList) this.publishStatusRequest(thing.thingName ?? '');
+    this.update();
+  }
+
+  async fetchRooms(): Promise<void> {
+    const rooms = await this.dbService.readRooms();
+    runInAction(() => (appState.roomList = rooms));
+  }
+
+  async fetchDevices(): Promise<void> {
+    const devices = await this.dbService.readDevices();
+    runInAction(() => {
+      this.devices = devices;
+      for (const device of devices) {
+        log(`deviceList================${device.thingName}`);
+        const key = device.deviceId ?? `${device.thingName}_${device.hubIndex}`;
+        this.setState(key, '2');
+        this.setDimValue(key, '254');
+      }
+    });
+  }
+
+  async fetchThings(): Promise<void> {
+    runInAction(() => (appState.thingList = []));
+    const things = await this.dbService.readThings();
+    runInAction(() => (appState.thingList = things));
+    things.forEach((thing, index) => log(`thingList=====${index}===========${thing.serialno}`));
+  }
+
+  // ---- View model ----------------------------------------------------------------------
+
+  private roomEntry(room: RoomModel): RoomDeviceModel | null {
+    const id = idText(room.id);
+    const devices = this.devices.filter((d) => idText(d.roomId) === id);
+    return devices.length > 0 ? new RoomDeviceModel(room.id, devices) : null;
+  }
+
+  generateHomeModel(): void {
+    const list: RoomDeviceModel[] = [];
+    for (const room of appState.roomList) {
+      const entry = this.roomEntry(room);
+      if (entry) list.push(entry);
+    }
+    appState.homeDeviceList = list;
+    this.update();
+  }
+
+  filterRoom(roomId: unknown): void {
+    const id = idText(roomId);
+    const room = appState.roomList.find((r) => idText(r.id) === id);
+    const entry = room ? this.roomEntry(room) : null;
+    appState.homeDeviceList = entry ? [entry] : [];
+    this.update();
+  }
+
+  getSideMenuItems(): SideMenuItem[] {
+    return sideMenuItems(this);
+  }
+
+  // ---- Device state --------------------------------------------------------------------
+
+  getState(deviceId: string): string {
+    const state = this.deviceStates.get(deviceId);
+    if (state !== undefined) return state;
+    this.setState(deviceId, '2');
+    return '2';
+  }
+
+  setState(deviceId: string, state: string): void {
+    if (this.deviceStates.get(deviceId) !== state) this.deviceStates.set(deviceId, state);
+  }
+
+  getDimValue(deviceId: string): string {
+    const value = this.dimValues.get(deviceId);
+    if (value !== undefined) return value;
+    this.setDimValue(deviceId, '254');
+    return '254';
+  }
+
+  setDimValue(deviceId: string, value: string): void {
+    if (this.dimValues.get(deviceId) !== value) this.dimValues.set(deviceId, value);
+  }
+
+  setDeviceInfo(thingName: string, deviceInfo: unknown): void {
+    this.deviceInfos.set(thingName, deviceInfo);
+  }
+
+  /** The "deviceInfo" list of the thing's last status report; empty when none or not a list. */
+  getDeviceInfo(thingName: string): unknown[] {
+    const info = this.deviceInfos.get(thingName);
+    return Array.isArray(info) ? info : [];
+  }
+
+  goOffline(thingName: string): void {
+    for (let n = 1; n <= CHANNELS_PER_THING; n++) {
+      this.setState(`${thingName}_${n}`, '2');
+      this.setDimValue(`${thingName}_${n}`, '254');
+    }
+    this.update();
+  }
+
+  // ---- Device operations ---------------------------------------------------------------
+
+  toggleDevice(devices: readonly DeviceModel[], desiredStatus: string): void {
+    for (const device of devices) {
+      log(`desiredStatus ${desiredStatus}`);
+      log(`device ${device.thingName}`);
+      this.publish(device.thingName ?? '', device.hubIndex ?? '', desiredStatus, '');
+    }
+  }
+
+  testDevice(device: DeviceModel, hubIndex: string, on: boolean): void {
+    runDeviceTest(this, device, hubIndex, on);
+  }
+
+  getThingDevices(thingName: string): DeviceModel[] {
+    const list = this.devices.filter((d) => d.thingName === thingName);
+    log(` device list ${list.length}`);
+    return list;
+  }
+
+  async saveDeviceOrder(devices: DeviceModel[]): Promise<void> {
+    try {
+      const saved = await this.dbService.updateDeviceOrder(devices);
+      if (!saved) throw new Error('the store did not take the new order');
+      this.deps.showErrorAlert('Success', 'Device order updated successfully');
+    } catch (e) {
+      this.deps.showErrorAlert('Error', `Failed to update device order: ${errorText(e)}`);
+    }
+  }
+
+  async getDeviceModelName(): Promise<string> {
+    try {
+      const { manufacturer, model } = await this.deps.deviceInfo.getPhoneModel();
+      return `${manufacturer} ${model}`;
+    } catch (e) {
+      log(`Failed to get device info: ${errorText(e)}`);
+      return 'Unknown';
+    }
+  }
+
+  // ---- Cloud link ----------------------------------------------------------------------
+
+  clientState(): MqttConnectionState {
+    return this.client?.state ?? 'disconnected';
+  }
+
+  setConnected(connected: boolean): void {
+    this.isConnected = connected;
+  }
+
+  init_mqtt(): Promise<boolean | void> {
+    return initMqtt(this);
+  }
+
+  getWebSocketURL(accessKeyId: string, secretAccessKey: string, sessionToken: string): Promise<string> {
+    const { region, iot } = settings();
+    return presignMqttUrl({ host: iot.dataHost, scheme: iot.scheme, region, accessKeyId, secretAccessKey, sessionToken });
+  }
+
+  subscribe(serialNumber: string): void {
+    subscribeThing(this, serialNumber);
+  }
+
+  /** Replaces the client; the previous one is ended so it stops reconnecting on its own. */
+  adoptClient(client: MqttClientPort): void {
+    this.stopClientListeners?.();
+    this.client?.disconnect();
+    this.client = client;
+    this.stopClientListeners = client.onStateChange((state) => {
+      // Reconnections of an established link move the flag; a set-up in progress sets it itself.
+      if (this.client === client && !this.isMqttInitRunning) this.setConnected(state === 'connected');
+    });
+  }
+
+  /** Hands every message the current client receives to `handleMessage`. */
+  listenToMessages(): void {
+    const client = this.client;
+    if (!client) return;
+    const stopMessages = client.onMessage((topic, payload) => void this.handleMessage(topic, decodePayload(payload)));
+    const stopState = this.stopClientListeners;
+    this.stopClientListeners = () => {
+      stopState?.();
+      stopMessages();
+    };
+  }
+
+  publishBytes(topic: string, payload: Uint8Array): void {
+    this.client?.publish(topic, payload, 1);
+  }
+
+  publish(thingName: string, hubIndex: string, s: string, v: string): void {
+    const state = this.clientState();
+    if (state !== 'connected') {
+      this.setConnected(false);
+      log(`Cannot publish, client state is ${state}`);
+      void this.init_mqtt();
+      return;
+    }
+    if (!isTopicSafeThingName(thingName)) {
+      log(`Cannot publish, invalid thing name ${JSON.stringify(thingName)}`);
+      return;
+    }
+    const doc = powerDocument(hubIndex, s, v, appState.cognitoUserName, this.deviceModelName);
+    this.publishBytes(commandTopic(thingName), encodePayload(doc));
+  }
+
+  publishStatusRequest(thingName: string): void {
+    log('publishStatusRequest');
+    const state = this.clientState();
+    if (state !== 'connected') {
+      this.setConnected(false);
+      log(`cant publish client  state is ${state}`);
+      return;
+    }
+    if (!isTopicSafeThingName(thingName)) {
+      log(`Cannot publish, invalid thing name ${JSON.stringify(thingName)}`);
+      return;
+    }
+    this.publishBytes(commandTopic(thingName), encodePayload(statusRequestDocument(appState.cognitoUserName)));
+  }
+
+  async handleMessage(topic: string, text: string): Promise<void> {
+    runInAction(() => applyReport(this, topic, text));
+  }
+
+  updateFromShadow(thingName: string): Promise<void> {
+    return updateFromShadow(this, this.deps.http, settings().deviceQueryUrl, thingName);
+  }
+
+  updateAllDeviceShadows(): void {
+    for (const thing of appState.thingList) void this.updateFromShadow(thing.thingName ?? '');
+  }
+}

@@ -1,0 +1,32 @@
+import type { DeviceModel, RoomModel, ThingModel } from '@kovi/common';
+import type { IdentityClient } from '../../platform/identity/identity-client.ts';
+import type { DeviceInfoService } from '../../platform/device-info/device-info.ts';
+import type { HttpClient } from '../../platform/http/http-client.ts';
+import type { MqttClientFactory } from '../../platform/mqtt/mqtt-client.ts';
+import type { ReachabilityMonitor } from '../../platform/reachability/reachability.ts';
+
+/** The object-store reads and writes the home controller uses (`DbService`). */
+export interface HomeStore {
+  readRooms(): Promise<RoomModel[]>;
+  readDevices(): Promise<DeviceModel[]>;
+  readThings(): Promise<ThingModel[]>;
+  updateDeviceOrder(devices: DeviceModel[]): Promise<boolean>;
+}
+
+/** Everything outside the home controller that it talks to. */
+export interface HomeDeps {
+  identity: IdentityClient;
+  mqttFactory: MqttClientFactory;
+  http: HttpClient;
+  reachability: ReachabilityMonitor;
+  deviceInfo: DeviceInfoService;
+  store(): HomeStore;
+  showErrorAlert(title: string, message: string): void;
+  /** Starts the sign-out of the sign-in controller. */
+  signOut(): void;
+  /** Opens a named route (the side menu's "Settings"). */
+  openRoute(route: string): void;
+  random(): number;
+  /** Receives the failures of the shadow query. */
+  errorLog(line: string): void;
+}

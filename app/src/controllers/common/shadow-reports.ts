@@ -1,0 +1,146 @@
+import { errorText, log } from '../../utils/logger.ts';
+import {
+  curtainControllers,
+  fanControllers,
+  gateControllers,
+  rgbControllers,
+  thermostatControllers,
+  type FanReportReceiver,
+  type ReportTextReceiver,
+} from './device-controller-maps.ts';
+
+/** What the inbound dispatch changes: the home state of `HomeController`. */
+export interface ReportTarget {
+  setState(deviceId: string, state: string): void;
+  setDimValue(deviceId: string, value: string): void;
+  setDeviceInfo(thingName: string, deviceInfo: unknown): void;
+  updateAllDeviceShadows(): void;
+  /** Tells the screens that a whole report was taken. */
+  update(): void;
+}
+
+class InvalidReport extends Error {}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A member that must be a string when present; absent (or null) gives the default. */
+function textMember(desired: Record<string, unknown>, name: string, fallback: string): string {
+  const value = desired[name];
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'string') throw new InvalidReport(`Invalid report: "${name}" is not a string`);
+  return value;
+}
+
+/** The report body of a shadow document, or an error saying why the text is not one. */
+export function reportBody(text: string): Record<string, unknown> {
+  const doc: unknown = JSON.parse(text);
+  if (!isRecord(doc) || !isRecord(doc.state) || !isRecord(doc.state.desired)) {
+    throw new InvalidReport('Invalid report: no "state"/"desired" object');
+  }
+  return doc.state.desired;
+}
+
+/** The thing a report topic "$aws/things/{thingName}/shadow/update" is about. */
+export function thingNameOfTopic(topic: string): string {
+  const parts = topic.split('/');
+  if (parts.length < 3 || !parts[2]) throw new InvalidReport(`Invalid report topic: ${topic}`);
+  return parts[2];
+}
+
+/** The (channel, state, value) triples of a "status" report; every element must be an integer. */
+function deviceStateNumbers(value: unknown): number[] {
+  if (!Array.isArray(value)) throw new InvalidReport('Invalid report: "deviceState" is not a list');
+  for (const n of value) {
+    if (typeof n !== 'number' || !Number.isSafeInteger(n)) throw new InvalidReport(`Invalid report: "deviceState" holds ${JSON.stringify(n)}`);
+  }
+  return value as number[];
+}
+
+function tell<T>(controller: T | undefined, kind: string, deliver: (c: T) => void): void {
+  if (!controller) return;
+  try {
+    deliver(controller);
+  } catch (e) {
+    log(`Error handling a report in the ${kind} controller: ${errorText(e)}`);
+  }
+}
+
+const tellText = (map: Map<string, ReportTextReceiver>, kind: string, key: string, text: string) =>
+  tell(map.get(key), kind, (c) => c.handleMessage(text));
+const tellFan = (key: string, s: string, v: string) => tell<FanReportReceiver>(fanControllers.get(key), 'fan', (c) => c.handleMessage(s, v));
+
+/**
+ * Takes one report of a thing. A report that is not JSON, lacks the envelope, has a number
+ * where a text belongs or comes on a malformed topic is logged and changes nothing.
+ */
+export function applyReport(target: ReportTarget, topic: string, text: string): void {
+  try {
+    const thingName = thingNameOfTopic(topic);
+    const desired = reportBody(text);
+    const command = textMember(desired, 'command', '');
+    const c = textMember(desired, 'c', '');
+    const s = textMember(desired, 's', '0');
+    const v = textMember(desired, 'v', '0');
+    const key = `${thingName}_${c}`;
+
+    switch (command) {
+      case 'power':
+        target.setState(key, s);
+        target.setDimValue(key, v);
+        tellFan(key, s, v);
+        tellText(rgbControllers, 'colour light', key, text);
+        tellText(gateControllers, 'gate', key, text);
+        tellText(curtainControllers, 'curtain', key, text);
+        break;
+      case 'trm':
+        target.setState(key, s);
+        tellText(thermostatControllers, 'air conditioner', key, text);
+        break;
+      case 'device_update':
+        target.setState(key, s);
+        if (s === 'disconnected') log(`device disconnected ${thingName}`);
+        else if (s === 'connected') tellText(thermostatControllers, 'air conditioner', key, text);
+        target.updateAllDeviceShadows();
+        break;
+      case 'status': {
+        const numbers = deviceStateNumbers(desired.deviceState);
+        const complete = numbers.length - (numbers.length % 3);
+        for (let i = 0; i < complete; i += 3) {
+          const k = `${thingName}_${numbers[i]}`;
+          const state = String(numbers[i + 1]);
+          const value = String(numbers[i + 2]);
+          target.setState(k, state);
+          target.setDimValue(k, value);
+          tellFan(k, state, value);
+          tellText(rgbControllers, 'colour light', k, text);
+          tellText(gateControllers, 'gate', k, text);
+          tellText(thermostatControllers, 'air conditioner', k, text);
+        }
+        if (complete !== numbers.length) {
+          throw new InvalidReport(`Invalid report: "deviceState" ends with an incomplete triple (${numbers.length} numbers)`);
+        }
+        target.setDeviceInfo(thingName, desired.deviceInfo);
+        log(`deviceInfos - ${desired.deviceInfo === undefined ? 'null' : JSON.stringify(desired.deviceInfo)} `);
+        break;
+      }
+      case 'update_status':
+        target.setState(key, s);
+        log(`631 - ${s}   thingname - ${thingName}`);
+        target.setDimValue(key, v);
+        break;
+      case 'rgb_status': {
+        const state = s === 'on' ? '1' : s === 'off' ? '0' : s;
+        target.setState(key, state);
+        log(`584 - ${state}   thingname - ${thingName}`);
+        break;
+      }
+      default:
+        break;
+    }
+    target.update();
+  } catch (e) {
+    log(errorText(e));
+  }
+}

@@ -1,0 +1,10 @@
+/** What the app needs of an HTTP client: GET and PUT with headers, status and body text. */
+export interface HttpResponse {
+  status: number;
+  body: string;
+}
+
+export interface HttpClient {
+  get(url: string, headers?: Record<string, string>): Promise<HttpResponse>;
+  put(url: string, body: string, headers?: Record<string, string>): Promise<HttpResponse>;
+}

@@ -1,0 +1,38 @@
+/**
+ * The MQTT 3.1.1 client the cloud link needs: WebSocket transport, QoS 1 publish and
+ * subscribe, keep-alive and automatic reconnection with resubscription.
+ */
+export type MqttConnectionState = 'connecting' | 'connected' | 'disconnecting' | 'disconnected';
+
+export interface MqttClientSettings {
+  /** The presigned WebSocket address; its scheme chooses TLS ("wss") or not ("ws"). */
+  url: string;
+  /** Client identifier sent in the CONNECT packet. */
+  clientId: string;
+  /** Identifier the client object is created with (the identity id); the CONNECT one wins. */
+  defaultIdentifier: string;
+  /** MQTT protocol level: 4 is MQTT 3.1.1 (protocol name "MQTT"). */
+  protocolLevel: 4;
+  keepAliveSeconds: number;
+  /** The connection is dropped when a ping is not answered within this time. */
+  pingResponseTimeoutMs: number;
+  autoReconnect: boolean;
+  resubscribeOnReconnect: boolean;
+}
+
+export interface MqttClientPort {
+  readonly settings: MqttClientSettings;
+  readonly state: MqttConnectionState;
+  /** Resolves once the broker accepted the session; rejects when that attempt fails. */
+  connect(): Promise<void>;
+  /** Ends the session and stops reconnecting. */
+  disconnect(): void;
+  subscribe(topic: string, qos: 1): void;
+  publish(topic: string, payload: Uint8Array, qos: 1): void;
+  /** Every received message; returns the unsubscribe. */
+  onMessage(listener: (topic: string, payload: Uint8Array) => void): () => void;
+  /** Every change of the connection state after `connect`; returns the unsubscribe. */
+  onStateChange(listener: (state: MqttConnectionState) => void): () => void;
+}
+
+export type MqttClientFactory = (settings: MqttClientSettings) => MqttClientPort;
