@@ -1,0 +1,38 @@
+import { DbService } from '../../db/db-service.ts';
+import { identityClient, type IdentityClient } from '../../platform/identity/index.ts';
+import { phone } from '../../platform/phone/phone.ts';
+import { appNavigator } from '../../routes/navigator.ts';
+import type { RouteName } from '../../routes/route-table.ts';
+import { registry } from '../../utils/registry.ts';
+import { Alert } from '../../widgets/alert/alert.ts';
+
+/** The navigation the account controllers use. */
+export interface AccountNavigation {
+  push(name: RouteName): void;
+  replace(name: RouteName): void;
+  reset(name: RouteName): void;
+  back(): void;
+  readonly current: { name: RouteName } | null;
+}
+
+/** The store operations sign-in needs (the registered `DbService`). */
+export type AccountStoreGateway = Pick<DbService, 'initDB' | 'readHomes' | 'createDefaultHomeSetup' | 'addUser'>;
+
+/** What the account controllers talk to; tests pass fakes. */
+export interface AccountDependencies {
+  identity: () => IdentityClient;
+  db: () => AccountStoreGateway;
+  navigation: AccountNavigation;
+  banner: (title: string, message: string) => void;
+  openInApp: (url: string) => Promise<void>;
+}
+
+export function defaultAccountDependencies(): AccountDependencies {
+  return {
+    identity: identityClient,
+    db: () => registry.find(DbService) ?? new DbService(),
+    navigation: appNavigator,
+    banner: (title, message) => Alert.showErrorAlert(title, message),
+    openInApp: (url) => phone().browser.open(url),
+  };
+}

@@ -1,0 +1,195 @@
+import { ObjectId } from 'bson';
+import { action, makeObservable, observable } from 'mobx';
+import { UserModel } from '@kovi/common';
+import { settings } from '../../config/settings.ts';
+import { isIdentityError, SIGNED_OUT, valueOf } from '../../platform/identity/index.ts';
+import { appState } from '../../state/app-state.ts';
+import { errorText, log } from '../../utils/logger.ts';
+import { getString, putString } from '../../utils/secure-storage.ts';
+import { Controller } from '../controller.ts';
+import { defaultAccountDependencies, type AccountDependencies } from './account-dependencies.ts';
+import { TextBuffer } from './text-buffer.ts';
+
+export const SIGN_OUT_DELAY_MS = 100;
+export const SIGN_OUT_BANNER_DELAY_MS = 2000;
+
+const ALREADY_SIGNED_IN = 'A user is already signed in.';
+
+const claimText = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Signs users in and out, keeps the account facts the app needs in the secure store, hands
+ * the object store its identity token and registers the user record.
+ */
+export class LoginController extends Controller {
+  isLoading = false;
+  /** The sign-in screen's first field (the user name); the reset screen shows the same buffer. */
+  readonly emailController = new TextBuffer();
+  readonly passwordController = new TextBuffer();
+  /** Clients whose events are logged already (start-up configures with a second instance). */
+  private static readonly listening = new WeakSet<object>();
+
+  constructor(private readonly deps: AccountDependencies = defaultAccountDependencies()) {
+    super();
+    makeObservable(this, { isLoading: observable, setLoading: action });
+  }
+
+  setLoading(value: boolean): void {
+    this.isLoading = value;
+  }
+
+  /** Start-up: configures the identity client, retries the user record, logs auth events. */
+  async configure_cognito(): Promise<void> {
+    try {
+      const s = settings();
+      this.deps.identity().configure({ region: s.region, ...s.cognito });
+      log('Successfully configured Amplify');
+      const username = await getString('username');
+      const jwtsub = await getString('jwtsub');
+      if (typeof username !== 'string' || typeof jwtsub !== 'string') log('Username or JWT sub is null');
+      // The store is not open yet at this point of start-up; the record is written at sign-in.
+      else await this.addUser(username, jwtsub, { quiet: true });
+      const client = this.deps.identity();
+      if (!LoginController.listening.has(client)) {
+        LoginController.listening.add(client);
+        client.onAuthEvent((event) => log(`Auth Event: ${event}`));
+      }
+    } catch (e) {
+      log(`Error configuring Amplify: ${errorText(e)}${e instanceof Error && e.stack ? `\n${e.stack}` : ''}`);
+    }
+  }
+
+  async signIn(userName: string, password: string): Promise<void> {
+    return this.attemptSignIn(userName, password, true);
+  }
+
+  private async attemptSignIn(userName: string, password: string, mayRetry: boolean): Promise<void> {
+    const { identity, db, navigation, banner } = this.deps;
+    this.setLoading(true);
+    try {
+      const result = await identity().signIn(userName, password);
+      if (!result.isSignedIn) {
+        this.setLoading(false);
+        return;
+      }
+      await putString('auth', true);
+      await putString('username', userName);
+      const session = await identity().fetchAuthSession({ forceRefresh: true });
+      const { idToken } = valueOf(session.userPoolTokens);
+      const sub = claimText(idToken.claims.sub);
+      await this.soft('initialising the store', () => db().initDB(), undefined);
+      await putString('username', userName);
+      await putString('jwtsub', sub);
+      await this.addUser(userName, sub);
+      await putString('name', claimText(idToken.claims.name));
+      await putString('phoneNumber', claimText(idToken.claims.phone_number));
+      const homes = await this.soft('reading homes', () => db().readHomes(), []);
+      if (homes.length === 0) {
+        await this.soft('creating the default home', () => db().createDefaultHomeSetup(), undefined);
+        await this.soft('reading homes', () => db().readHomes(), []);
+      }
+      navigation.reset('/');
+    } catch (e) {
+      this.setLoading(false);
+      if (!isIdentityError(e)) throw e;
+      const message = e.message;
+      if (message.includes(ALREADY_SIGNED_IN) && mayRetry) {
+        // Someone else is still signed in on this phone: sign them out and try once more.
+        await identity().signOut();
+        try {
+          await this.attemptSignIn(userName, password, false);
+        } catch (again) {
+          banner('Sign In Error', errorText(again));
+        }
+      } else if (message.includes('Password not valid')) {
+        banner('Sign In Error', 'Password not valid');
+      } else if (message.includes('Password too short')) {
+        banner('Sign In Error', 'Password too short');
+      } else {
+        banner('Sign In Error', message);
+        log(`Error signing in line 141: ${message}`);
+      }
+    }
+  }
+
+  async signout(): Promise<void> {
+    const { identity, navigation, banner } = this.deps;
+    this.setLoading(true);
+    await delay(SIGN_OUT_DELAY_MS);
+    const result = await identity().signOut();
+    this.setLoading(false);
+    if (result.kind === 'complete') {
+      await putString('auth', false);
+      navigation.reset('/loginScreen');
+      setTimeout(() => banner('Sign Out', 'Sign out completed successfully'), SIGN_OUT_BANNER_DELAY_MS);
+    } else if (result.kind === 'failed') {
+      banner('Sign Out Error', result.message);
+    }
+  }
+
+  /** Stores the user record; `quiet` keeps the failure banner away (start-up, before any screen). */
+  async addUser(userName: string, sub: string, options: { quiet?: boolean } = {}): Promise<void> {
+    try {
+      const user = new UserModel(new ObjectId(), { userName, jwtsub: sub });
+      if (await this.deps.db().addUser(user, sub)) {
+        log('User added successfully!');
+        this.deps.navigation.reset('/');
+      } else {
+        log('Failed to add user.');
+        if (!options.quiet) this.deps.banner('Error', 'Failed to add user');
+      }
+    } catch (e) {
+      log(`Error adding user: ${errorText(e)}`);
+    }
+  }
+
+  /** The identity token's text for the store login, after a forced refresh; "" when signed out. */
+  async refreshJwtToken(): Promise<string> {
+    const { identity } = this.deps;
+    try {
+      const session = await identity().fetchAuthSession({ forceRefresh: true });
+      if (!session.isSignedIn) return this.signedOut();
+      const { idToken } = valueOf(session.userPoolTokens);
+      appState.currentUserSub = claimText(idToken.claims.sub);
+      return idToken.raw;
+    } catch (e) {
+      if (isIdentityError(e) && e.name === SIGNED_OUT) return this.signedOut();
+      throw e;
+    }
+  }
+
+  private signedOut(): string {
+    const { navigation } = this.deps;
+    // Before the app has its first route the start-up chooses the sign-in screen itself.
+    if (navigation.current && navigation.current.name !== '/loginScreen') navigation.push('/loginScreen');
+    return '';
+  }
+
+  /** Opens a web page inside the app. */
+  async launchURL(uri: string): Promise<void> {
+    let url: URL;
+    try {
+      url = new URL(uri);
+    } catch {
+      throw new Error(`Could not launch ${uri}`);
+    }
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`Could not launch ${uri}`);
+    try {
+      await this.deps.openInApp(url.href);
+    } catch {
+      throw new Error(`Could not launch ${uri}`);
+    }
+  }
+
+  /** A store step of sign-in: failures are logged and give the neutral result. */
+  private async soft<T>(what: string, step: () => Promise<T>, neutral: T): Promise<T> {
+    try {
+      return await step();
+    } catch (e) {
+      log(`Error ${what}: ${errorText(e)}`);
+      return neutral;
+    }
+  }
+}
