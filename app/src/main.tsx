@@ -1,11 +1,12 @@
 import { startMyApp } from './App.tsx';
-import { loadSettings, settings } from './config/settings.ts';
+import { hasSettings, loadSettings, settings } from './config/settings.ts';
 import { LifeCycleController } from './controllers/common/lifecycle-controller.ts';
 import { DbService } from './db/db-service.ts';
 import { platformLifecycle } from './platform/lifecycle/capacitor-lifecycle.ts';
 import { installPlatform } from './platform-install.ts';
 import { findHomeController } from './routes/home-binding.ts';
 import { initNotifications, initPushPlatform } from './services/notification/index.ts';
+import { installDevTools } from './dev-tools.ts';
 import { defaultWiring, notWired, runStartup, startupSteps } from './startup.ts';
 import { errorText, log } from './utils/logger.ts';
 import { registry } from './utils/registry.ts';
@@ -16,7 +17,8 @@ async function main(): Promise<void> {
   } catch (e) {
     log(`Error loading the configuration: ${errorText(e)}`);
   }
-  installPlatform(() => settings().phone?.wifiNameUrl);
+  installPlatform(() => (hasSettings() ? settings().phone?.wifiNameUrl : undefined));
+  if (hasSettings() && settings().devTools) installDevTools();
 
   await runStartup(
     startupSteps({

@@ -43,6 +43,8 @@ export interface AppSettings {
   versionUrl: string;
   /** Phone-service bridges for the browser (the local cloud); absent on phones. */
   phone?: { wifiNameUrl?: string };
+  /** Development only (the local cloud in tests): exposes `window.koviDev` for browser tests. */
+  devTools?: boolean;
 }
 
 let current: AppSettings | null = null;

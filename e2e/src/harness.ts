@@ -1,0 +1,162 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { defaultServices, startLocalCloud, type LocalCloud } from '../../local-cloud/src/index.ts';
+
+/** Folder for screenshots and other artefacts of a run. */
+export const ARTIFACTS_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'artifacts');
+
+/** The phone the browser tests stand in for. */
+export const PHONE_VIEWPORT = { width: 390, height: 844 };
+
+const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** Chromium from CHROMIUM_PATH or the PATH. */
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not this one
+    }
+  }
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+export interface Harness {
+  readonly cloud: LocalCloud;
+  readonly browser: Browser;
+  /** Base address of the app and every local service. */
+  readonly origin: string;
+  /** Lines the local cloud logged, for diagnosing a failure. */
+  readonly cloudLog: string[];
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the local cloud in-process (every default service, port 0, a temp data folder) and
+ * Chromium. The app must have been built (`npm run build -w app`).
+ */
+export async function startHarness(): Promise<Harness> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'kovi-e2e-'));
+  const cloudLog: string[] = [];
+  const cloud = await startLocalCloud({ port: 0, dataDir, services: defaultServices(), logSink: (l) => cloudLog.push(l) });
+  // The app exposes its test hooks (window.koviDev) only when its settings ask for them.
+  cloud.ctx.appConfig.devTools = true;
+  let browser: Browser;
+  try {
+    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_FLAGS });
+  } catch (e) {
+    await cloud.stop();
+    throw e;
+  }
+  return {
+    cloud,
+    browser,
+    origin: cloud.origin,
+    cloudLog,
+    async stop() {
+      await browser.close().catch(() => {});
+      await cloud.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface PhonePage {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** The app's console lines (its log), in order. */
+  readonly consoleLines: string[];
+}
+
+/** A fresh browser context (empty storage) with a phone's viewport and touch. */
+export async function newPhonePage(harness: Harness): Promise<PhonePage> {
+  const context = await harness.browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+    colorScheme: 'dark',
+  });
+  const page = await context.newPage();
+  const consoleLines: string[] = [];
+  page.on('console', (message) => consoleLines.push(message.text()));
+  page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
+  return { context, page, consoleLines };
+}
+
+/** Opens the app at `path` (the app starts at its own first route whatever the path). */
+export async function openApp(harness: Harness, page: Page, path = '/'): Promise<void> {
+  await page.goto(`${harness.origin}${path}`);
+}
+
+/** Saves a PNG of the page to `e2e/artifacts/{name}.png` and returns its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  await mkdir(ARTIFACTS_DIR, { recursive: true });
+  const path = join(ARTIFACTS_DIR, `${name}.png`);
+  await page.screenshot({ path });
+  return path;
+}
+
+/**
+ * Writes values into the app's encrypted browser store before the app starts, in the store's
+ * own format (AES-GCM, PBKDF2 key from the packaged pass phrase), so the app reads them as
+ * if it had written them. Opens the packaged environment asset to be on the app's origin.
+ */
+export async function seedSecureStore(harness: Harness, page: Page, values: Record<string, boolean | string>): Promise<void> {
+  await page.goto(`${harness.origin}/env_variables.env`);
+  await page.evaluate(async (entries: [string, boolean | string][]) => {
+    const env = document.body.innerText;
+    const passphrase = /^SECURE_STORAGE_PASSWORD=(.*)$/m.exec(env)?.[1]?.trim();
+    if (!passphrase) throw new Error('no SECURE_STORAGE_PASSWORD in the environment asset');
+    const enc = new TextEncoder();
+    const b64 = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes));
+    const saltName = 'kovi.secure.salt';
+    let saltText = localStorage.getItem(saltName);
+    if (!saltText) {
+      saltText = b64(crypto.getRandomValues(new Uint8Array(16)));
+      localStorage.setItem(saltName, saltText);
+    }
+    const salt = Uint8Array.from(atob(saltText), (c) => c.charCodeAt(0));
+    const material = await crypto.subtle.importKey('raw', enc.encode(passphrase), 'PBKDF2', false, ['deriveKey']);
+    const key = await crypto.subtle.deriveKey(
+      { name: 'PBKDF2', hash: 'SHA-256', salt, iterations: 210_000 },
+      material,
+      { name: 'AES-GCM', length: 256 },
+      false,
+      ['encrypt'],
+    );
+    for (const [name, value] of entries) {
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const plain = enc.encode(JSON.stringify({ t: typeof value === 'boolean' ? 'b' : 's', v: value }));
+      const cipher = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: enc.encode(name) }, key, plain));
+      const bytes = new Uint8Array(12 + cipher.length);
+      bytes.set(iv);
+      bytes.set(cipher, 12);
+      localStorage.setItem(`kovi.secure.k:${name}`, b64(bytes));
+    }
+  }, Object.entries(values));
+}
+
+/** The path the app's router shows once it settles on `expected` (or the last one seen). */
+export async function waitForPath(page: Page, expected: string, timeoutMs = 15000): Promise<string> {
+  await page.waitForFunction((p) => location.pathname === p, expected, { timeout: timeoutMs }).catch(() => {});
+  return page.evaluate(() => location.pathname);
+}

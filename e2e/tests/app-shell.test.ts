@@ -1,0 +1,59 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newPhonePage, openApp, screenshot, seedSecureStore, startHarness, type Harness } from '../src/harness.ts';
+
+let harness: Harness;
+
+beforeAll(async () => {
+  harness = await startHarness();
+});
+
+afterAll(async () => {
+  await harness?.stop();
+});
+
+const MIDDLEWARE_LINE = 'Page===============middleware work=======================null';
+
+describe('first route', () => {
+  it('a fresh install opens the sign-in route', async () => {
+    const { context, page, consoleLines } = await newPhonePage(harness);
+    await openApp(harness, page, '/');
+    await page.waitForSelector('.ion-page[data-route="/loginScreen"]');
+    expect(await page.evaluate(() => location.pathname)).toBe('/loginScreen');
+    expect(await page.title()).toBe('Kovi Lite');
+    expect(consoleLines).toContain(MIDDLEWARE_LINE);
+    expect(consoleLines.some((l) => l.startsWith('homeScreen') || l.startsWith('isfirsttimehome'))).toBe(false);
+    await screenshot(page, 'shell-first-launch');
+    await context.close();
+  });
+
+  it('with "auth" stored as true the home shell opens first, whatever address was opened', async () => {
+    const { context, page, consoleLines } = await newPhonePage(harness);
+    await seedSecureStore(harness, page, { auth: true });
+    await openApp(harness, page, '/settingsScreen');
+    await page.waitForSelector('.ion-page[data-route="/"]');
+    expect(await page.evaluate(() => location.pathname)).toBe('/');
+    await expect.poll(() => consoleLines.includes('isfirsttimehome: true')).toBe(true);
+    await screenshot(page, 'shell-home');
+    await context.close();
+  });
+});
+
+describe('error banner', () => {
+  it('shows title and message below the top and closes with "OK"', async () => {
+    const { context, page } = await newPhonePage(harness);
+    await openApp(harness, page, '/');
+    await page.waitForSelector('.ion-page[data-route="/loginScreen"]');
+    await page.evaluate(() => window.koviDev!.showErrorAlert('Authentication Error', 'Incorrect username or password.'));
+    const banner = page.getByRole('alert');
+    await banner.waitFor();
+    expect(await banner.innerText()).toContain('Authentication Error');
+    expect(await banner.innerText()).toContain('Incorrect username or password.');
+    await page.waitForTimeout(500); // let the entry animation settle for the picture
+    const box = (await banner.boundingBox())!;
+    expect(Math.round(box.y)).toBe(150);
+    await screenshot(page, 'shell-error-banner');
+    await banner.getByRole('button', { name: 'OK' }).click();
+    await banner.waitFor({ state: 'detached' });
+    await context.close();
+  });
+});
