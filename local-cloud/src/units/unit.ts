@@ -1,0 +1,363 @@
+import type { ThingLink } from '../iot/broker.ts';
+import type { CloudLog } from '../log.ts';
+import { createChannel, ThermostatChannel, RgbChannel, type Body, type Channel, type ChannelHost, type Saved } from './channels.ts';
+import { channelGroups, type UnitSpec } from './spec.ts';
+
+/** What a unit needs from the local cloud. */
+export interface UnitEnv {
+  attach(thingName: string, onCommand: (text: string) => void): ThingLink;
+  mergeShadow(thingName: string, members: Record<string, string>): void;
+  appendEvent(entry: { thing: string; device: string; event: string; type: string; description?: string }): void;
+  /** The unit's state changed and should be kept. */
+  persist(): void;
+  /** Something about the unit changed that lists of units show (online, firmware, provisioning). */
+  announce(): void;
+  log: CloudLog;
+  /** The version a firmware update installs. */
+  latestFirmware: string;
+}
+
+export interface UnitSettings {
+  /** LED brightness in percent, as text ("50", "37.5"). */
+  led: string;
+  /** After a power cut: "2" all on, "1" all off, "0" the last state. */
+  resume: string;
+  bluetooth: boolean;
+}
+
+/** What is kept of a unit across restarts. */
+export interface StoredUnit {
+  spec: UnitSpec;
+  firmware: string;
+  online: boolean;
+  /** Holds Wi-Fi credentials (false after a factory reset, until provisioned again). */
+  provisioned: boolean;
+  ssid: string;
+  settings: UnitSettings;
+  channels: Saved[];
+}
+
+export const DEFAULT_SETTINGS: UnitSettings = { led: '50', resume: '0', bluetooth: true };
+
+/** How long a unit takes to fetch new firmware and restart. */
+export const FIRMWARE_REBOOT_MS = 20_000;
+
+const envelope = (body: unknown) => ({ state: { desired: body } });
+
+function hash(text: string): number {
+  let h = 2166136261;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 16777619) >>> 0;
+  return h;
+}
+
+/**
+ * One simulated unit: takes commands from its thing topic, drives its channels and reports
+ * on "$aws/things/{serialNo}/shadow/update", keeps its shadow and writes its event log.
+ * Anything malformed that arrives is logged and dropped.
+ */
+export class SimulatedUnit {
+  readonly channels: Channel[];
+  firmware: string;
+  provisioned: boolean;
+  ssid: string;
+  settings: UnitSettings;
+  private link: ThingLink | null = null;
+  private wantsOnline: boolean;
+  private onlineSince = Date.now();
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor(
+    readonly spec: UnitSpec,
+    stored: Partial<StoredUnit>,
+    private readonly env: UnitEnv,
+  ) {
+    const host: ChannelHost = {
+      changed: (channel, cause, event) => this.channelChanged(channel, cause, event),
+      schedule: (fn, ms) => this.schedule(fn, ms),
+    };
+    this.channels = channelGroups(spec.counts).map((group, i) => createChannel(group, i + 1, host));
+    stored.channels?.forEach((saved, i) => this.channels[i]?.restore(saved));
+    this.firmware = stored.firmware ?? spec.firmware;
+    this.provisioned = stored.provisioned ?? true;
+    this.ssid = stored.ssid ?? (this.provisioned ? 'KoviHome' : '');
+    this.settings = { ...DEFAULT_SETTINGS, ...stored.settings };
+    this.wantsOnline = stored.online ?? true;
+  }
+
+  get serialNo(): string {
+    return this.spec.serialNo;
+  }
+
+  get online(): boolean {
+    return this.link !== null;
+  }
+
+  /** Connects when the unit has Wi-Fi credentials and was online before. */
+  start(): void {
+    if (this.wantsOnline && this.provisioned) this.goOnline('device');
+  }
+
+  goOnline(cause = 'device'): boolean {
+    if (this.link) return true;
+    if (!this.provisioned) return false;
+    this.wantsOnline = true;
+    this.onlineSince = Date.now();
+    this.link = this.env.attach(this.serialNo, (text) => this.handleCommand(text));
+    this.report({ command: 'device_update', c: '1', s: 'connected', status: 'connected', ...this.thermostatMembers() }, 'connected');
+    this.env.appendEvent({ thing: this.serialNo, device: '', event: 'connected', type: cause });
+    this.env.persist();
+    this.env.announce();
+    return true;
+  }
+
+  goOffline(cause = 'device'): void {
+    const link = this.link;
+    if (!link) return;
+    this.report({ command: 'device_update', c: '1', s: 'disconnected', status: 'disconnected' }, 'disconnected');
+    link.close();
+    this.link = null;
+    this.wantsOnline = false;
+    this.env.appendEvent({ thing: this.serialNo, device: '', event: 'disconnected', type: cause });
+    this.env.persist();
+    this.env.announce();
+  }
+
+  /** Takes Wi-Fi credentials (Bluetooth provisioning) and connects. */
+  provision(ssid: string): boolean {
+    this.provisioned = true;
+    this.ssid = ssid;
+    this.env.announce();
+    return this.goOnline('provisioning');
+  }
+
+  /** Stops timers and leaves the broker without a goodbye (the cloud is stopping or the unit is removed). */
+  dispose(): void {
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+    for (const channel of this.channels) channel.stop();
+    this.link?.close();
+    this.link = null;
+  }
+
+  snapshot(): StoredUnit {
+    return {
+      spec: this.spec,
+      firmware: this.firmware,
+      online: this.wantsOnline,
+      provisioned: this.provisioned,
+      ssid: this.ssid,
+      settings: { ...this.settings },
+      channels: this.channels.map((c) => c.save()),
+    };
+  }
+
+  /** The unit's information list, as the "status" report carries it. */
+  deviceInfo(): string[] {
+    const h = hash(this.serialNo);
+    const mac = Array.from({ length: 6 }, (_, i) => ((h >>> ((i % 4) * 8)) ^ (i * 37)) & 0xff)
+      .map((b) => b.toString(16).padStart(2, '0').toUpperCase())
+      .join(':');
+    return [
+      String(-45 - (h % 41)), // 0 signal, dBm
+      mac, // 1 MAC address
+      this.provisioned ? `192.168.1.${20 + (h % 200)}` : '0.0.0.0', // 2 local IP
+      this.firmware, // 3 firmware version
+      this.spec.model, // 4 model
+      this.spec.name ?? this.spec.model, // 5 display name
+      this.serialNo, // 6 serial number
+      this.ssid, // 7 Wi-Fi network
+      String(Math.floor((Date.now() - this.onlineSince) / 1000)), // 8 uptime, s
+      this.settings.led, // 9 LED brightness, %
+      this.spec.hardwareId, // 10 hardware id
+      String(this.channels.length), // 11 channels
+      String(120000 + (h % 40000)), // 12 free memory, bytes
+      'power_on', // 13 reset reason
+      this.online ? 'connected' : 'disconnected', // 14 cloud link
+      'UTC', // 15 time zone
+      this.settings.resume, // 16 resume mode
+      this.settings.bluetooth ? '1' : '0', // 17 Bluetooth
+    ];
+  }
+
+  /** Every inbound command goes through here. */
+  handleCommand(text: string): void {
+    const parsed = parseCommand(text);
+    if (typeof parsed === 'string') return this.drop(parsed);
+    const { body, command } = parsed;
+    const error = this.apply(command, body, causeOf(body));
+    if (error) this.drop(`${command}: ${error}`);
+  }
+
+  private apply(command: string, body: Record<string, unknown>, cause: string): string | null {
+    switch (command) {
+      case 'power': {
+        const channel = this.channelOf(body.c);
+        if (typeof channel === 'string') return channel;
+        const s = body.s ?? '';
+        const v = body.v ?? '';
+        if (typeof s !== 'string' || typeof v !== 'string') return '"s" and "v" must be texts';
+        return channel.power(s, v, cause);
+      }
+      case 'get_state':
+        this.reportStatus();
+        return null;
+      case 'rgb':
+      case 'wc': {
+        const channel = this.channelOf(body.c);
+        if (typeof channel === 'string') return channel;
+        if (!(channel instanceof RgbChannel)) return `channel ${channel.c} is not a colour light`;
+        return command === 'rgb' ? channel.colour(body, cause) : channel.white(body, cause);
+      }
+      case 'set_trm': {
+        const channel = this.channelOf(body.c);
+        if (typeof channel === 'string') return channel;
+        if (!(channel instanceof ThermostatChannel)) return `channel ${channel.c} is not an air conditioner`;
+        return channel.set(body, cause);
+      }
+      case 'get_trm': {
+        const channel = this.channels.find((c) => c instanceof ThermostatChannel);
+        if (!channel) return 'the unit has no air conditioner';
+        this.reportChannel(channel);
+        return null;
+      }
+      case 'bton':
+      case 'btoff':
+        this.settings.bluetooth = command === 'bton';
+        return this.settingChanged(`bluetooth ${command === 'bton' ? 'on' : 'off'}`, cause);
+      case 'dim_led': {
+        const value = typeof body.value === 'string' && /^\d{1,3}(\.\d+)?$/.test(body.value) ? Number(body.value) : NaN;
+        if (!(value >= 0 && value <= 100)) return '"value" must be a percentage text';
+        this.settings.led = String(value);
+        return this.settingChanged(`led ${this.settings.led}`, cause);
+      }
+      case 'resume': {
+        if (body.mode !== '0' && body.mode !== '1' && body.mode !== '2') return '"mode" must be "0", "1" or "2"';
+        this.settings.resume = body.mode;
+        return this.settingChanged(`resume ${body.mode}`, cause);
+      }
+      case 'reset':
+        this.factoryReset(cause);
+        return null;
+      case 'update':
+        return this.updateFirmware(body, cause);
+      default:
+        return 'unknown command';
+    }
+  }
+
+  private channelOf(c: unknown): Channel | string {
+    if (typeof c !== 'string' || !/^\d{1,2}$/.test(c)) return '"c" must be a channel number as text';
+    return this.channels[Number(c) - 1] ?? `the unit has no channel ${c}`;
+  }
+
+  private settingChanged(description: string, cause: string): null {
+    this.env.appendEvent({ thing: this.serialNo, device: '', event: 'settings', type: cause, description });
+    this.env.persist();
+    this.reportStatus();
+    return null;
+  }
+
+  private factoryReset(cause: string): void {
+    this.env.appendEvent({ thing: this.serialNo, device: '', event: 'reset', type: cause });
+    this.goOffline(cause);
+    this.settings = { ...DEFAULT_SETTINGS };
+    this.provisioned = false;
+    this.ssid = '';
+    this.env.persist();
+    this.env.announce();
+  }
+
+  private updateFirmware(body: Record<string, unknown>, cause: string): string | null {
+    const { host, path, file } = body;
+    if (typeof host !== 'string' || typeof path !== 'string' || typeof file !== 'string') return '"host", "path" and "file" must be texts';
+    let url: URL;
+    try {
+      url = new URL(file);
+    } catch {
+      return '"file" is not an address';
+    }
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') return '"file" must be an http or https address';
+    // The download is simulated; the unit never fetches what a command points it at.
+    this.env.appendEvent({ thing: this.serialNo, device: '', event: 'update', type: cause, description: url.pathname });
+    this.goOffline('firmware update');
+    this.schedule(() => {
+      this.firmware = this.env.latestFirmware;
+      this.goOnline('firmware update');
+      for (const channel of this.channels) channel.resume(this.settings.resume);
+    }, FIRMWARE_REBOOT_MS);
+    return null;
+  }
+
+  private channelChanged(channel: Channel, cause: string, event: string | undefined): void {
+    this.reportChannel(channel);
+    if (event) this.env.appendEvent({ thing: this.serialNo, device: channel.c, event, type: cause });
+    this.env.persist();
+  }
+
+  private reportChannel(channel: Channel): void {
+    for (const body of channel.reports()) this.report({ command: '', ...body }, 'connected');
+  }
+
+  private reportStatus(): void {
+    const deviceState = this.channels.flatMap((c) => [c.hubIndex, ...c.triple()]);
+    this.report({ command: 'status', deviceState, deviceInfo: this.deviceInfo() }, 'connected');
+  }
+
+  /** Publishes a report and stores the shadow it leaves behind. */
+  private report(body: { command: string } & Record<string, unknown>, status: string): void {
+    if (!this.link) return;
+    this.link.report(envelope(body));
+    const shadow: Record<string, string> = { status, command: body.command };
+    for (const channel of this.channels) Object.assign(shadow, channel.shadow());
+    this.env.mergeShadow(this.serialNo, shadow);
+  }
+
+  private thermostatMembers(): Body {
+    const channel = this.channels.find((c) => c instanceof ThermostatChannel);
+    return channel instanceof ThermostatChannel ? channel.members() : {};
+  }
+
+  private drop(reason: string): void {
+    this.env.log.warn(`dropped command to ${this.serialNo}: ${reason}`);
+  }
+
+  private schedule(fn: () => void, ms: number): () => void {
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      try {
+        fn();
+      } catch (err) {
+        this.env.log.error(`unit ${this.serialNo}: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    }, ms);
+    this.timers.add(t);
+    return () => {
+      clearTimeout(t);
+      this.timers.delete(t);
+    };
+  }
+}
+
+type Parsed = { command: string; body: Record<string, unknown> };
+
+/** The body of a command document {"state":{"desired":{"command":...}}}, or why it is not one. */
+export function parseCommand(text: string): Parsed | string {
+  if (text.length > 16 * 1024) return 'document too large';
+  let doc: unknown;
+  try {
+    doc = JSON.parse(text);
+  } catch {
+    return 'not JSON';
+  }
+  const desired = (doc as { state?: { desired?: unknown } } | null)?.state?.desired;
+  if (typeof desired !== 'object' || desired === null || Array.isArray(desired)) return 'no "state"/"desired" object';
+  const body = desired as Record<string, unknown>;
+  if (typeof body.command !== 'string') return '"command" must be a text';
+  return { command: body.command, body };
+}
+
+/** Who caused a command, for the event log: the "u" or "userName" member, else "app". */
+function causeOf(body: Record<string, unknown>): string {
+  const who = typeof body.u === 'string' ? body.u : typeof body.userName === 'string' ? body.userName : '';
+  return who.trim().slice(0, 100) || 'app';
+}
