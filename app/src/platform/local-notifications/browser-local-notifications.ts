@@ -1,5 +1,5 @@
 import { errorText, log } from '../../utils/logger.ts';
-import workerUrl from './notification-worker.js?url';
+import workerUrl from './notification-worker.js?url&no-inline';
 import type {
   LocalNotificationsPort,
   NotificationActionButton,
