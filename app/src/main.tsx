@@ -1,13 +1,15 @@
 import { startMyApp } from './App.tsx';
 import { hasSettings, loadSettings, settings } from './config/settings.ts';
+import { LoginController } from './controllers/authentication/login-controller.ts';
+import { HomeController } from './controllers/common/home-controller.ts';
 import { LifeCycleController } from './controllers/common/lifecycle-controller.ts';
 import { DbService } from './db/db-service.ts';
 import { platformLifecycle } from './platform/lifecycle/capacitor-lifecycle.ts';
 import { installPlatform } from './platform-install.ts';
-import { findHomeController } from './routes/home-binding.ts';
+import { bindHomeController, findHomeController } from './routes/home-binding.ts';
 import { initNotifications, initPushPlatform } from './services/notification/index.ts';
 import { installDevTools } from './dev-tools.ts';
-import { defaultWiring, notWired, runStartup, startupSteps } from './startup.ts';
+import { defaultWiring, runStartup, startupSteps } from './startup.ts';
 import { errorText, log } from './utils/logger.ts';
 import { registry } from './utils/registry.ts';
 
@@ -19,15 +21,16 @@ async function main(): Promise<void> {
   }
   installPlatform(() => (hasSettings() ? settings().phone?.wifiNameUrl : undefined));
   if (hasSettings() && settings().devTools) installDevTools();
+  bindHomeController(HomeController);
 
   await runStartup(
     startupSteps({
       ...defaultWiring,
-      registerLoginController: notWired('LoginController'),
+      registerLoginController: () => registry.put(new LoginController(), { permanent: true }),
       registerDbService: () => registry.put(new DbService(), { permanent: true }),
       initPlatform: () => initPushPlatform(),
       initNotifications: () => initNotifications(),
-      configureCognito: notWired('configure_cognito'),
+      configureCognito: () => new LoginController().configure_cognito(),
       initDB: () => registry.get(DbService).initDB(),
       registerLifeCycleController: () =>
         registry.put(new LifeCycleController(platformLifecycle(), findHomeController), { permanent: true }),

@@ -1,0 +1,167 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BottombarController } from '../controllers/common/bottombar-controller.ts';
+import { Controller } from '../controllers/controller.ts';
+import { captureLog } from '../utils/logger.ts';
+import { registry } from '../utils/registry.ts';
+import { bindHomeController } from './home-binding.ts';
+import { Navigator, type RouterDriver } from './navigator.ts';
+import { routeNames, routeTable } from './route-table.ts';
+
+class FakeHomeController extends Controller {
+  static created = 0;
+  calls = 0;
+  constructor() {
+    super();
+    FakeHomeController.created++;
+  }
+  async callFunctions(): Promise<void> {
+    this.calls++;
+  }
+}
+
+class ScreenController extends Controller {
+  closed = false;
+  override onClose(): void {
+    this.closed = true;
+  }
+}
+
+function recordingDriver(): RouterDriver & { calls: string[] } {
+  const calls: string[] = [];
+  return {
+    calls,
+    push: (p) => calls.push(`push ${p}`),
+    replace: (p) => calls.push(`replace ${p}`),
+    reset: (p) => calls.push(`reset ${p}`),
+    back: () => calls.push('back'),
+  };
+}
+
+describe('route table', () => {
+  it('has the 21 routes with their transitions', () => {
+    expect(routeNames).toHaveLength(21);
+    expect(routeTable['/']).toEqual({ kind: 'fadeIn', duration: 300 });
+    expect(routeTable['/loginScreen']).toEqual({ kind: 'leftToRightWithFade', duration: 100 });
+    expect(routeTable['/homeListScreen']).toEqual({ kind: 'fade', duration: 2 });
+  });
+});
+
+describe('navigator and route middleware', () => {
+  let nav: Navigator;
+  let driver: ReturnType<typeof recordingDriver>;
+
+  beforeEach(() => {
+    FakeHomeController.created = 0;
+    bindHomeController(FakeHomeController);
+    nav = new Navigator();
+    driver = recordingDriver();
+    nav.bind(driver);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    registry.reset();
+    bindHomeController(null);
+  });
+
+  it('opening "/" twice creates one home and one shell controller and reloads twice', () => {
+    const log = captureLog();
+    nav.start('/loginScreen');
+    nav.reset('/');
+    nav.push('/mdnsAddScreen');
+    nav.replace('/');
+    log.stop();
+    const home = registry.get(FakeHomeController);
+    expect(FakeHomeController.created).toBe(1);
+    expect(home.calls).toBe(2);
+    expect(registry.find(BottombarController)).toBeInstanceOf(BottombarController);
+    expect(log.lines.filter((l) => l === 'Page===============middleware work=======================null')).toHaveLength(4);
+    expect(driver.calls).toEqual(['reset /', 'push /mdnsAddScreen', 'replace /']);
+  });
+
+  it('"/homeScreen" reloads the home too, other routes do not', () => {
+    const log = captureLog();
+    nav.start('/');
+    nav.push('/settingsScreen');
+    nav.push('/homeListScreen');
+    expect(registry.get(FakeHomeController).calls).toBe(1);
+    nav.push('/homeScreen');
+    log.stop();
+    expect(registry.get(FakeHomeController).calls).toBe(2);
+    expect(log.lines).toContain('homeScreen===================');
+  });
+
+  it('going back does not run the middleware again', () => {
+    nav.start('/');
+    nav.push('/settingsScreen');
+    nav.back();
+    expect(registry.get(FakeHomeController).calls).toBe(1);
+    expect(nav.current?.name).toBe('/');
+  });
+
+  it('keeps route arguments per entry', () => {
+    nav.start('/');
+    const home = { id: 'h1' };
+    nav.push('/homeSettingsScreen', home);
+    expect(nav.arguments).toBe(home);
+    nav.push('/floorSettingsScreen', { floor: 2 });
+    nav.back();
+    expect(nav.arguments).toBe(home);
+  });
+
+  it('closes the controllers of a removed route after its transition, keeping those of routes still open', () => {
+    vi.useFakeTimers();
+    nav.start('/');
+    nav.push('/settingsScreen');
+    const settings = registry.put(new ScreenController(), { tag: 'settings' });
+    nav.push('/accountSettingsScreen');
+    const account = registry.put(new ScreenController(), { tag: 'account' });
+    nav.back();
+    expect(account.closed).toBe(false); // still on screen while it fades out
+    vi.advanceTimersByTime(400);
+    expect(account.closed).toBe(true);
+    expect(settings.closed).toBe(false);
+    expect(registry.find(ScreenController, 'account')).toBeUndefined();
+
+    nav.reset('/loginScreen');
+    vi.advanceTimersByTime(400);
+    expect(settings.closed).toBe(true);
+    expect(registry.find(FakeHomeController)).toBeDefined();
+  });
+
+  it('follows a back the router made by itself, once', () => {
+    nav.start('/');
+    nav.push('/settingsScreen');
+    nav.push('/homeListScreen');
+    nav.routerWentBack('/settingsScreen');
+    expect(nav.stack.map((e) => e.name)).toEqual(['/', '/settingsScreen']);
+    nav.back();
+    nav.routerWentBack('/'); // the router reporting the back the navigator made
+    expect(nav.stack.map((e) => e.name)).toEqual(['/']);
+  });
+
+  it('closes an open dialog instead of the route, and never goes back past the first route', () => {
+    nav.start('/');
+    nav.push('/settingsScreen');
+    let dialogOpen = true;
+    nav.bind(driver, () => {
+      const was = dialogOpen;
+      dialogOpen = false;
+      return was;
+    });
+    nav.back();
+    expect(nav.current?.name).toBe('/settingsScreen');
+    nav.back();
+    nav.back();
+    expect(nav.stack.map((e) => e.name)).toEqual(['/']);
+    expect(driver.calls.filter((c) => c === 'back')).toHaveLength(1);
+  });
+
+  it('queues operations until the router is bound', () => {
+    const late = new Navigator();
+    late.start('/');
+    late.push('/settingsScreen');
+    const d = recordingDriver();
+    late.bind(d);
+    expect(d.calls).toEqual(['push /settingsScreen']);
+  });
+});

@@ -1,0 +1,51 @@
+import { fireEvent, render, screen } from '@testing-library/react';
+import { act } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BannerQueue, bannerQueue } from './banner-queue.ts';
+import { Alert } from './alert.ts';
+import { ErrorBanner } from './error-banner.tsx';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+describe('banner queue', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('shows one banner at a time, each for five seconds, in order', () => {
+    vi.useFakeTimers();
+    const queue = new BannerQueue();
+    queue.show('First', 'one');
+    queue.show('Second', 'two');
+    expect(queue.current?.title).toBe('First');
+    vi.advanceTimersByTime(4999);
+    expect(queue.current?.title).toBe('First');
+    vi.advanceTimersByTime(1);
+    expect(queue.current?.title).toBe('Second');
+    queue.dismiss();
+    expect(queue.current).toBeNull();
+  });
+
+  it('a dismissal of a banner no longer shown does not close the next one', () => {
+    vi.useFakeTimers();
+    const queue = new BannerQueue();
+    const first = queue.show('First', '');
+    queue.show('Second', '');
+    queue.dismiss(first.id);
+    queue.dismiss(first.id);
+    expect(queue.current?.title).toBe('Second');
+    vi.advanceTimersByTime(5000);
+    expect(queue.current).toBeNull();
+  });
+});
+
+describe('error banner', () => {
+  afterEach(() => bannerQueue.clear());
+
+  it('shows what Alert.showErrorAlert was given and closes with "OK"', () => {
+    render(<ErrorBanner />);
+    act(() => Alert.showErrorAlert('Success', 'Home renamed'));
+    expect(screen.getByRole('alert').textContent).toContain('Success');
+    expect(screen.getByRole('alert').textContent).toContain('Home renamed');
+    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
