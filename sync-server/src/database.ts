@@ -1,0 +1,139 @@
+/**
+ * The sync service's SQL seam: the same statements run on embedded PGlite (a data folder)
+ * and on a PostgreSQL server (DATABASE_URL), with LISTEN/NOTIFY for fan-out between nodes.
+ */
+import { PGlite, type PGliteInterface } from '@electric-sql/pglite';
+import pg from 'pg';
+
+export interface SqlRunner {
+  query<R = Record<string, unknown>>(text: string, params?: unknown[]): Promise<R[]>;
+}
+
+export interface Database extends SqlRunner {
+  /** Runs `fn` in one SQL transaction; it commits when `fn` resolves and rolls back when it throws. */
+  transaction<T>(fn: (tx: SqlRunner) => Promise<T>): Promise<T>;
+  /** Calls `onNotify` for every NOTIFY on the channel, from any node; returns the unlistener. */
+  listen(channel: string, onNotify: () => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}
+
+export const schemaSql = `
+create table if not exists sync_objects (
+  type text not null,
+  id text not null,
+  doc jsonb not null,
+  rev bigint not null,
+  primary key (type, id)
+);
+create sequence if not exists sync_rev;
+create table if not exists sync_transactions (
+  sub text not null,
+  tx_id text not null,
+  accepted boolean not null,
+  message text,
+  applied_at timestamptz not null default now(),
+  primary key (sub, tx_id)
+);
+create table if not exists sync_sessions (
+  token_hash text primary key,
+  sub text not null,
+  expires_at timestamptz not null
+);
+`;
+
+export async function migrate(db: Database): Promise<void> {
+  // Nodes starting together on one database take turns.
+  await db.transaction(async (tx) => {
+    await tx.query('select pg_advisory_xact_lock(724301)');
+    for (const statement of schemaSql.split(';').map((s) => s.trim()).filter(Boolean)) {
+      await tx.query(statement);
+    }
+  });
+}
+
+/** Wraps an open PGlite instance (the caller may have cloned it from a template). */
+export function pgliteDatabase(lite: PGliteInterface): Database {
+  return {
+    async query<R>(text: string, params?: unknown[]) {
+      return (await lite.query(text, params)).rows as R[];
+    },
+    transaction(fn) {
+      return lite.transaction((tx) =>
+        fn({
+          async query<R>(text: string, params?: unknown[]) {
+            return (await tx.query(text, params)).rows as R[];
+          },
+        }),
+      );
+    },
+    async listen(channel, onNotify) {
+      const unlisten = await lite.listen(channel, () => onNotify());
+      return async () => {
+        await unlisten();
+      };
+    },
+    async close() {
+      if (!lite.closed) await lite.close();
+    },
+  };
+}
+
+export async function openPglite(dataDir?: string): Promise<Database> {
+  const lite = await PGlite.create(dataDir);
+  const db = pgliteDatabase(lite);
+  await migrate(db);
+  return db;
+}
+
+export async function openPostgres(connectionString: string): Promise<Database> {
+  const pool = new pg.Pool({ connectionString, max: 10 });
+  pool.on('error', () => {});
+  const listeners: pg.Client[] = [];
+  const db: Database = {
+    async query<R>(text: string, params?: unknown[]) {
+      return (await pool.query(text, params)).rows as R[];
+    },
+    async transaction(fn) {
+      const client = await pool.connect();
+      try {
+        await client.query('begin');
+        const result = await fn({
+          async query<R>(text: string, params?: unknown[]) {
+            return (await client.query(text, params)).rows as R[];
+          },
+        });
+        await client.query('commit');
+        return result;
+      } catch (error) {
+        await client.query('rollback').catch(() => {});
+        throw error;
+      } finally {
+        client.release();
+      }
+    },
+    async listen(channel, onNotify) {
+      const client = new pg.Client({ connectionString });
+      client.on('error', () => {});
+      await client.connect();
+      client.on('notification', (n) => {
+        if (n.channel === channel) onNotify();
+      });
+      await client.query(`listen ${pg.escapeIdentifier(channel)}`);
+      listeners.push(client);
+      return async () => {
+        await client.end().catch(() => {});
+      };
+    },
+    async close() {
+      await Promise.all(listeners.map((c) => c.end().catch(() => {})));
+      await pool.end();
+    },
+  };
+  await migrate(db);
+  return db;
+}
+
+/** DATABASE_URL (or the given URL) selects a PostgreSQL server; otherwise PGlite in dataDir. */
+export function openDatabase(options: { databaseUrl?: string; dataDir?: string }): Promise<Database> {
+  return options.databaseUrl ? openPostgres(options.databaseUrl) : openPglite(options.dataDir);
+}

@@ -1,0 +1,109 @@
+/**
+ * Who may see and change what. A user sees the homes, floors, rooms, devices, things and
+ * scenes they created or are listed in, and through the hierarchy: the floors of a visible
+ * home, the rooms of a visible floor or home, the devices in such a room, the things that
+ * carry a visible device; scene devices of a visible scene; every user record, with only
+ * the public fields of other users' records. A user changes or deletes only what they see
+ * (their own user record only), and creates only objects whose creator is themselves.
+ */
+import type { StoredDocument, WireOp } from '@kovi/common';
+import type { SqlRunner } from './database.ts';
+
+/** Fields of another user's record that are delivered (for the sharing search). */
+export const publicUserFields = ['_id', 'userName', 'jwtsub'] as const;
+
+/**
+ * Visible (type, id, rev) rows for user $1 among types $2. Rooms named "default" are readable
+ * by everyone who receives them, but give no access to their devices or to writes.
+ */
+const visibleSql = `
+with
+  own as (
+    select type, id from sync_objects
+    where type in ('HomeModel', 'FloorModel', 'RoomModel', 'DeviceModel', 'ThingModel', 'SceneModel')
+      and (doc->>'createdBy' = $1 or doc->'sharedUsers' @> jsonb_build_array($1::text))
+  ),
+  homes as (select id from own where type = 'HomeModel'),
+  floors as (
+    select id from own where type = 'FloorModel'
+    union
+    select f.id from sync_objects f where f.type = 'FloorModel' and f.doc->>'homeid' in (select id from homes)
+  ),
+  rooms as (
+    select id from own where type = 'RoomModel'
+    union
+    select r.id from sync_objects r
+    where r.type = 'RoomModel'
+      and (r.doc->>'homeId' in (select id from homes)
+        or exists (select 1 from jsonb_array_elements_text(r.doc->'floorids') f(id) where f.id in (select id from floors)))
+  ),
+  devices as (
+    select id from own where type = 'DeviceModel'
+    union
+    select d.id from sync_objects d where d.type = 'DeviceModel' and d.doc->>'roomId' in (select id from rooms)
+  ),
+  things as (
+    select id from own where type = 'ThingModel'
+    union
+    select t.id from sync_objects t
+    where t.type = 'ThingModel'
+      and t.doc->>'thingName' in (
+        select d.doc->>'thingName' from sync_objects d where d.type = 'DeviceModel' and d.id in (select id from devices))
+  ),
+  scenes as (select id from own where type = 'SceneModel'),
+  scene_devices as (
+    select distinct e.id from sync_objects s, jsonb_array_elements_text(s.doc->'devices') e(id)
+    where s.type = 'SceneModel' and s.id in (select id from scenes)
+  ),
+  visible as (
+    select 'HomeModel' as type, id, true as writable from homes
+    union all select 'FloorModel', id, true from floors
+    union all select 'RoomModel', id, true from rooms
+    union all
+      select 'RoomModel', r.id, false from sync_objects r
+      where r.type = 'RoomModel' and r.doc->>'name' = 'default' and r.id not in (select id from rooms)
+    union all select 'DeviceModel', id, true from devices
+    union all select 'ThingModel', id, true from things
+    union all select 'SceneModel', id, true from scenes
+    union all select 'SceneDevice', id, true from scene_devices
+    union all select 'UserModel', u.id, u.doc->>'jwtsub' = $1 from sync_objects u where u.type = 'UserModel'
+  )
+select v.type, v.id, v.writable, o.rev::text as rev
+from visible v join sync_objects o on o.type = v.type and o.id = v.id
+where v.type = any($2::text[])
+`;
+
+export interface VisibleRow {
+  type: string;
+  id: string;
+  writable: boolean;
+  rev: string;
+}
+
+export async function visibleRows(sql: SqlRunner, sub: string, types: readonly string[]): Promise<VisibleRow[]> {
+  return sql.query<VisibleRow>(visibleSql, [sub, [...types]]);
+}
+
+/** What a user receives of a document they may see. */
+export function deliveredDocument(type: string, doc: StoredDocument, sub: string): StoredDocument {
+  if (type !== 'UserModel' || doc.jwtsub === sub) return doc;
+  const out: StoredDocument = {};
+  for (const field of publicUserFields) out[field] = doc[field] ?? null;
+  return out;
+}
+
+/** Why a user may not create this document, or null when they may. */
+export function createRefusal(type: string, doc: StoredDocument, sub: string): string | null {
+  if (type === 'UserModel') return doc.jwtsub === sub ? null : 'a user record can only be created for oneself';
+  if (type === 'SceneDevice') return null;
+  return doc.createdBy === sub ? null : `a ${type} can only be created with createdBy set to its creator`;
+}
+
+/** Why a user may not apply a change to an existing object (writable: from visibleRows), or null. */
+export function changeRefusal(op: WireOp, writable: boolean | undefined, sub: string): string | null {
+  if (writable !== true) return `${op.type} ${op.op === 'add' ? '' : op.id} is not accessible`;
+  if (op.op === 'set' && op.type === 'UserModel' && op.field === 'jwtsub' && op.value !== sub) {
+    return 'a user record cannot be given to another user';
+  }
+  return null;
+}

@@ -1,0 +1,183 @@
+/**
+ * The sync service: log-in over HTTP, sync connections over WebSocket, and fan-out of
+ * changes to every connection of every node sharing the database (LISTEN/NOTIFY).
+ */
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import {
+  loginPath,
+  normaliseDocument,
+  schemaOf,
+  StoredObject,
+  syncPath,
+  toDocument,
+  type StoredDocument,
+} from '@kovi/common';
+import { createSession, identityVerifier, LoginRefused, type IdentityOptions } from './auth.ts';
+import { notifyChannel } from './commit.ts';
+import { SyncConnection } from './connection.ts';
+import { openDatabase, type Database } from './database.ts';
+
+export interface SyncServiceOptions {
+  appId: string;
+  identity: IdentityOptions;
+  /** An open database (tests pass a cloned PGlite); else databaseUrl, DATABASE_URL or PGlite in dataDir. */
+  database?: Database;
+  databaseUrl?: string;
+  dataDir?: string;
+  sessionLifetimeMs?: number;
+  log?: (line: string) => void;
+}
+
+export interface SyncService {
+  readonly db: Database;
+  readonly appId: string;
+  /** Answers the log-in request; false when the request is not the service's. */
+  handleRequest(req: IncomingMessage, res: ServerResponse): boolean;
+  /** Takes over a WebSocket upgrade for the sync path. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /** Stores objects server side (demo data), replacing those with the same id. */
+  seedObjects(typeName: string, objects: Array<StoredDocument | StoredObject>): Promise<void>;
+  close(): Promise<void>;
+}
+
+const maxLoginBody = 64 * 1024;
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > maxLoginBody) {
+        reject(new Error('request body too large'));
+        req.destroy();
+      } else chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  res.writeHead(status, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+  res.end(JSON.stringify(body));
+}
+
+export async function createSyncService(options: SyncServiceOptions): Promise<SyncService> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const db =
+    options.database ?? (await openDatabase({ databaseUrl: options.databaseUrl ?? process.env.DATABASE_URL, dataDir: options.dataDir }));
+  const verify = identityVerifier(options.identity);
+  const lifetime = options.sessionLifetimeMs ?? 30 * 24 * 3600 * 1000;
+  const connections = new Set<SyncConnection>();
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 32 * 1024 * 1024 });
+  const broadcast = (except?: SyncConnection) => {
+    for (const c of connections) {
+      if (!c.isOpen) connections.delete(c);
+      else if (c !== except) c.scheduleDiff();
+    }
+  };
+  const unlisten = await db.listen(notifyChannel, () => broadcast());
+  const host = { appId: options.appId, db, log, changed: (origin: SyncConnection) => broadcast(origin) };
+  const login = loginPath(options.appId);
+
+  async function handleLogin(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let token: unknown;
+    try {
+      token = (JSON.parse(await readBody(req)) as { token?: unknown }).token;
+    } catch {
+      return sendJson(res, 400, { error: 'invalid request: a JSON body with "token" is expected' });
+    }
+    try {
+      const sub = await verify(token as string);
+      const { session, expiresAt } = await createSession(db, sub, lifetime);
+      sendJson(res, 200, { userId: sub, session, expiresAt: expiresAt.toISOString() });
+    } catch (error) {
+      if (error instanceof LoginRefused) {
+        log(`Sync: log-in refused: ${error.message}`);
+        return sendJson(res, 401, { error: error.message });
+      }
+      log(`Sync: log-in failed: ${error instanceof Error ? error.message : String(error)}`);
+      sendJson(res, 500, { error: 'log-in failed: the service could not check the token' });
+    }
+  }
+
+  return {
+    db,
+    appId: options.appId,
+    handleRequest(req, res) {
+      const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+      if (path !== login) return false;
+      if (req.method !== 'POST') {
+        sendJson(res, 405, { error: 'method not allowed' });
+        return true;
+      }
+      handleLogin(req, res).catch(() => {
+        if (!res.headersSent) sendJson(res, 500, { error: 'log-in failed' });
+      });
+      return true;
+    },
+    handleUpgrade(req, socket, head) {
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        connections.add(new SyncConnection(ws, host));
+      });
+    },
+    async seedObjects(typeName, objects) {
+      const schema = schemaOf(typeName);
+      await db.transaction(async (sql) => {
+        for (const object of objects) {
+          const doc = normaliseDocument(typeName, object instanceof StoredObject ? toDocument(schema, object.toMap()) : object);
+          await sql.query(
+            `insert into sync_objects (type, id, doc, rev) values ($1, $2, $3::jsonb, nextval('sync_rev'))
+             on conflict (type, id) do update set doc = excluded.doc, rev = excluded.rev`,
+            [typeName, doc._id, JSON.stringify(doc)],
+          );
+        }
+        await sql.query('select pg_notify($1, $2)', [notifyChannel, '']);
+      });
+    },
+    async close() {
+      for (const client of wss.clients) client.terminate();
+      wss.close();
+      await unlisten().catch(() => {});
+      if (!options.database) await db.close();
+    },
+  };
+}
+
+export interface SyncServer {
+  readonly url: string;
+  readonly service: SyncService;
+  stop(): Promise<void>;
+}
+
+/** Runs the service on its own HTTP server (sync path "/sync"); port 0 picks a free one. */
+export async function startSyncServer(options: SyncServiceOptions & { port?: number; host?: string }): Promise<SyncServer> {
+  const service = await createSyncService(options);
+  const server = createServer((req, res) => {
+    if (!service.handleRequest(req, res)) sendJson(res, 404, { error: 'not found' });
+  });
+  server.on('upgrade', (req, socket, head) => {
+    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    if (path === syncPath) service.handleUpgrade(req, socket, head);
+    else socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
+  });
+  const host = options.host ?? '127.0.0.1';
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://${host}:${port}`,
+    service,
+    async stop() {
+      await service.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

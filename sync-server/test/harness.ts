@@ -1,0 +1,135 @@
+/** Test harness: a sync service on a cloned PGlite (or a given database), token issuing, clients. */
+import { PGlite } from '@electric-sql/pglite';
+import { exportJWK, generateKeyPair, SignJWT, type JWK } from 'jose';
+import { WebSocket } from 'ws';
+import { migrate, pgliteDatabase, startSyncServer, type Database, type SyncServer } from '../src/index.ts';
+import {
+  Credentials,
+  DeviceModel,
+  FloorModel,
+  HomeModel,
+  memoryPersistence,
+  openStore,
+  RoomModel,
+  SceneDevice,
+  SceneModel,
+  StoreApp,
+  storeTypes,
+  ThingModel,
+  UserModel,
+  type PersistenceFactory,
+  type StoredType,
+  type SyncedStore,
+  type WebSocketLike,
+} from '../../app/src/store/index.ts';
+
+export const appId = 'kovi-test-app';
+export const issuer = 'http://issuer.test/pool';
+export const clientId = 'test-client';
+
+let template: Promise<PGlite> | null = null;
+
+/** A fresh database cloned from one migrated template per test file. */
+export async function clonedPglite(): Promise<Database> {
+  template ??= (async () => {
+    const lite = await PGlite.create();
+    await migrate(pgliteDatabase(lite));
+    return lite;
+  })();
+  return pgliteDatabase(await (await template).clone());
+}
+
+export interface Keys {
+  jwks: { keys: JWK[] };
+  sign(claims: Record<string, unknown>, options?: { expiresIn?: string | number; issuer?: string; audience?: string }): Promise<string>;
+}
+
+export async function makeKeys(kid = 'k1'): Promise<Keys> {
+  const { privateKey, publicKey } = await generateKeyPair('RS256');
+  const jwk = { ...(await exportJWK(publicKey)), kid, alg: 'RS256', use: 'sig' };
+  return {
+    jwks: { keys: [jwk] },
+    sign: (claims, options = {}) =>
+      new SignJWT({ token_use: 'id', ...claims })
+        .setProtectedHeader({ alg: 'RS256', kid })
+        .setIssuer(options.issuer ?? issuer)
+        .setAudience(options.audience ?? clientId)
+        .setIssuedAt()
+        .setExpirationTime(options.expiresIn ?? '1h')
+        .sign(privateKey),
+  };
+}
+
+export const subscribedTypes: StoredType[] = [DeviceModel, ThingModel, RoomModel, UserModel, FloorModel, HomeModel, SceneModel, SceneDevice];
+
+export interface Harness {
+  server: SyncServer;
+  keys: Keys;
+  logs: string[];
+  db: Database;
+  token(sub: string): Promise<string>;
+  /** Logs in and opens a store for the user, subscribed to every type and synchronised. */
+  client(sub: string, options?: { persistence?: PersistenceFactory; wait?: boolean }): Promise<SyncedStore>;
+  stop(): Promise<void>;
+}
+
+export const wsFactory = (url: string) => new WebSocket(url) as unknown as WebSocketLike;
+
+export async function startHarness(options: { database?: Database; port?: number } = {}): Promise<Harness> {
+  const keys = await makeKeys();
+  const db = options.database ?? (await clonedPglite());
+  const logs: string[] = [];
+  const server = await startSyncServer({
+    appId,
+    identity: { issuer, audience: clientId, jwks: () => keys.jwks },
+    database: db,
+    port: options.port,
+    log: (line) => logs.push(line),
+  });
+  const stores: SyncedStore[] = [];
+  return {
+    server,
+    keys,
+    logs,
+    db,
+    token: (sub) => keys.sign({ sub }),
+    async client(sub, clientOptions = {}) {
+      const app = new StoreApp({
+        id: appId,
+        baseUrl: server.url,
+        webSocket: wsFactory,
+        persistence: clientOptions.persistence ?? memoryPersistence(),
+        retry: { minMs: 20, maxMs: 200 },
+      });
+      const user = await app.logIn(Credentials.jwt(await keys.sign({ sub })));
+      const store = await openStore({ user, schema: storeTypes });
+      stores.push(store);
+      store.subscriptions.update((m) => {
+        m.removeAll();
+        for (const type of subscribedTypes) m.add(store.objects(type));
+      });
+      if (clientOptions.wait !== false) await store.subscriptions.waitForSynchronization(AbortSignal.timeout(10000));
+      return store;
+    },
+    async stop() {
+      for (const s of stores) await s.close();
+      await server.stop();
+      if (!options.database) await db.close();
+    },
+  };
+}
+
+/** Polls until `check` holds (it may throw meanwhile); fails after a generous deadline. */
+export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 10000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      const result = await check();
+      if (result !== false && result !== null && result !== undefined) return result;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+    }
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}

@@ -1,0 +1,75 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ObjectId } from 'bson';
+import { HomeModel, memoryPersistence, RoomModel, utcTimeText } from '../../app/src/store/index.ts';
+import { eventually, startHarness, type Harness } from './harness.ts';
+
+const home = (sub: string, name = 'My Home') =>
+  new HomeModel(new ObjectId(), { name, createdBy: sub, sharedUsers: [sub], lastmodified: utcTimeText() });
+
+describe('two clients on one service', () => {
+  let h: Harness;
+  beforeEach(async () => {
+    h = await startHarness();
+  });
+  afterEach(async () => {
+    await h.stop();
+  });
+
+  it('shows a write of one phone on the other', async () => {
+    const a = await h.client('alice');
+    const b = await h.client('alice');
+    const made = a.write(() => a.add(home('alice')));
+    const seen = await eventually(() => b.find(HomeModel, made.id)!);
+    expect(seen.name).toBe('My Home');
+    a.write(() => (made.name = 'Renamed'));
+    await eventually(() => seen.name === 'Renamed');
+    expect(a.pendingTransactions).toHaveLength(0);
+  });
+
+  it('keeps both of two concurrent appends to one list', async () => {
+    const a = await h.client('alice');
+    const b = await h.client('alice');
+    const made = a.write(() => a.add(home('alice')));
+    const other = await eventually(() => b.find(HomeModel, made.id)!);
+    a.pauseSync();
+    b.pauseSync();
+    a.write(() => made.sharedUsers.push('bob'));
+    b.write(() => other.sharedUsers.push('carol'));
+    a.resumeSync();
+    b.resumeSync();
+    await eventually(() => made.sharedUsers.length === 3 && other.sharedUsers.length === 3);
+    expect([...made.sharedUsers].sort()).toEqual(['alice', 'bob', 'carol']);
+    expect([...other.sharedUsers].sort()).toEqual(['alice', 'bob', 'carol']);
+  });
+
+  it('delivers a write made offline after reconnection, across a restart', async () => {
+    const persistence = memoryPersistence();
+    const a = await h.client('alice', { persistence });
+    const b = await h.client('alice');
+    a.pauseSync();
+    const made = a.write(() => a.add(home('alice', 'Offline')));
+    await a.flush();
+    await a.close();
+    const again = await h.client('alice', { persistence, wait: false });
+    expect(again.find(HomeModel, made.id)?.name).toBe('Offline');
+    await eventually(() => b.find(HomeModel, made.id)?.name === 'Offline');
+    await eventually(() => again.pendingTransactions.length === 0);
+  });
+
+  it('leaves nothing behind when a transaction throws', async () => {
+    const a = await h.client('alice');
+    const b = await h.client('alice');
+    const room = new RoomModel(new ObjectId(), { name: 'Ghost', createdBy: 'alice' });
+    expect(() =>
+      a.write(() => {
+        a.add(room);
+        throw new Error('no');
+      }),
+    ).toThrow('no');
+    const marker = a.write(() => a.add(home('alice', 'Marker')));
+    await eventually(() => b.find(HomeModel, marker.id));
+    expect(a.objects(RoomModel)).toHaveLength(0);
+    expect(b.objects(RoomModel)).toHaveLength(0);
+    expect(await h.db.query("select id from sync_objects where type = 'RoomModel'")).toHaveLength(0);
+  });
+});
