@@ -8,6 +8,12 @@ import type {
 } from './local-notifications-port.ts';
 
 const WORKER_TIMEOUT_MS = 10_000;
+/**
+ * How long a permission request made without a user action (at start-up) is waited for.
+ * A phone's system dialog is always answered; a browser's prompt may be left open for
+ * good, which must not keep the app from starting. A later answer still takes effect.
+ */
+export const UNPROMPTED_REQUEST_WAIT_MS = 5_000;
 
 /**
  * Local notifications in a desktop browser: the Notification API for permission, and the
@@ -33,7 +39,16 @@ export class BrowserLocalNotifications implements LocalNotificationsPort {
   async requestPermissionToSendNotifications(): Promise<boolean> {
     if (typeof Notification === 'undefined') return false;
     if (Notification.permission !== 'default') return Notification.permission === 'granted';
-    return (await Notification.requestPermission()) === 'granted';
+    const request = Notification.requestPermission();
+    if (navigator.userActivation?.isActive !== false) return (await request) === 'granted';
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const unanswered = new Promise<'unanswered'>((resolve) => {
+      timer = setTimeout(() => resolve('unanswered'), UNPROMPTED_REQUEST_WAIT_MS);
+    });
+    const answer = await Promise.race([request, unanswered]);
+    clearTimeout(timer);
+    if (answer === 'unanswered') log('Notification permission request not answered yet; going on');
+    return answer === 'granted';
   }
 
   async createNotification(content: NotificationContent, actionButtons: readonly NotificationActionButton[]): Promise<boolean> {

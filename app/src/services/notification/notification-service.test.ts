@@ -4,7 +4,7 @@ import { testSettings } from '../../config/test-settings.ts';
 import { NotificationController } from '../../controllers/common/notification-controller.ts';
 import { FakeLocalNotifications } from '../../platform/local-notifications/fake-local-notifications.ts';
 import { FakePush } from '../../platform/push/fake-push.ts';
-import type { HttpGetPort } from '../../platform/push/http-get.ts';
+import type { HttpClient } from '../../platform/http/http-client.ts';
 import { captureLog } from '../../utils/logger.ts';
 import { registry } from '../../utils/registry.ts';
 import { DEFAULT_ICON, KOVI_CHANNEL } from './notification-content.ts';
@@ -16,7 +16,7 @@ function setUp(permission: FakeLocalNotifications['permission'] = 'granted') {
   const push = new FakePush();
   const notifications = new FakeLocalNotifications();
   notifications.permission = permission;
-  const http = { get: vi.fn<HttpGetPort['get']>(async () => ({ status: 200, body: '<html>probe</html>' })) };
+  const http = { get: vi.fn<HttpClient['get']>(async () => ({ status: 200, body: '<html>probe</html>' })) };
   NotificationService.setPorts({ push, notifications, http });
   return { push, notifications, http };
 }

@@ -1,7 +1,7 @@
 import { settings } from '../../config/settings.ts';
 import { NotificationController } from '../../controllers/common/notification-controller.ts';
 import type { LocalNotificationsPort } from '../../platform/local-notifications/local-notifications-port.ts';
-import type { HttpGetPort } from '../../platform/push/http-get.ts';
+import type { HttpClient } from '../../platform/http/http-client.ts';
 import type { PushPort, SilentData } from '../../platform/push/push-port.ts';
 import { errorText, log } from '../../utils/logger.ts';
 import { registry } from '../../utils/registry.ts';
@@ -10,7 +10,8 @@ import { DEFAULT_ICON, DISMISS_BUTTON, KOVI_CHANNEL, silentDataNotification } fr
 export interface NotificationPorts {
   push: PushPort;
   notifications: LocalNotificationsPort;
-  http: HttpGetPort;
+  /** One plain GET, for the probe page. */
+  http: Pick<HttpClient, 'get'>;
 }
 
 /** Wait between a silent push and the work it starts. */
