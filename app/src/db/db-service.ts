@@ -1,54 +1,69 @@
 import { Controller } from '../controllers/controller.ts';
-
-/* eslint-disable @typescript-eslint/no-explicit-any, @typescript-eslint/no-unused-vars */
-// Interface draft: the bodies land next; signatures are what callers may rely on.
-type ObjectIdLike = any;
-type Model = any;
+import type { DeviceModel, FloorModel, HomeModel, RoomModel, ThingModel, UserModel } from '../store/index.ts';
+import * as deletions from './deletions.ts';
+import * as mutations from './mutations.ts';
+import * as reads from './reads.ts';
+import * as session from './session.ts';
+import * as sharing from './sharing.ts';
+import type { IdLike } from './store-handle.ts';
 
 /**
  * The app's only gateway to the object store. It holds no state of its own: every
  * operation works on the process-wide store handle and `appState.currentUserSub`, catches
- * its own failures, logs one line and returns its neutral result (false, [], undefined).
+ * its own failures, logs one line and answers its neutral result (false, [], undefined);
+ * none throws. With no store open each answers that result at once. Ids may be given as
+ * object ids or as their 24-digit text.
  */
 export class DbService extends Controller {
-  // Session
-  async initDB(): Promise<void> {}
+  // ---- session
+  initDB(): Promise<void> { return session.initDB(); }
 
-  // Reads
-  async readHomes(): Promise<Model[]> { return []; }
-  async readFloorsForHome(homeId: ObjectIdLike): Promise<Model[]> { return []; }
-  async readFloorRooms(floorId: ObjectIdLike): Promise<Model[]> { return []; }
-  async readRooms(): Promise<Model[]> { return []; }
-  async readDevices(): Promise<Model[]> { return []; }
-  async readThings(): Promise<Model[]> { return []; }
+  // ---- reads, filtered to what the signed-in user may see
+  readHomes(): Promise<HomeModel[]> { return reads.readHomes(); }
+  readFloorsForHome(homeId: IdLike): Promise<FloorModel[]> { return reads.readFloorsForHome(homeId); }
+  /** Every room of the floor (no user filter, no refresh). */
+  readFloorRooms(floorId: IdLike): Promise<RoomModel[]> { return reads.readFloorRooms(floorId); }
+  readRooms(): Promise<RoomModel[]> { return reads.readRooms(); }
+  readDevices(): Promise<DeviceModel[]> { return reads.readDevices(); }
+  readThings(): Promise<ThingModel[]> { return reads.readThings(); }
 
-  // Mutations
-  async addHome(home: Model): Promise<boolean> { return false; }
-  async addFloor(floor: Model, homeId: ObjectIdLike): Promise<boolean> { return false; }
-  async addRoom(roomId: ObjectIdLike, name: string, floorId: ObjectIdLike, homeId: ObjectIdLike): Promise<boolean> { return false; }
-  async addThing(thing: Model): Promise<boolean> { return false; }
-  async addDevice(device: Model): Promise<boolean> { return false; }
-  async addUser(user: Model, sub: string): Promise<boolean> { return false; }
-  async createDefaultHomeSetup(): Promise<void> {}
-  async updateHome(home: Model): Promise<boolean> { return false; }
-  async updateFloor(floor: Model): Promise<boolean> { return false; }
-  async updateRoomName(roomId: ObjectIdLike, name: string): Promise<boolean> { return false; }
-  async updateDevice(device: Model): Promise<boolean> { return false; }
-  async updateDeviceOrder(devices: Model[]): Promise<boolean> { return false; }
-  async deleteHome(homeId: ObjectIdLike): Promise<boolean> { return false; }
-  async deleteFloor(floorId: ObjectIdLike, homeId: ObjectIdLike): Promise<boolean> { return false; }
-  async _deleteThingsAssociatedWithDevice(device: Model): Promise<void> {}
-  async deleteRoom(roomId: ObjectIdLike): Promise<boolean> { return false; }
-  async deleteDeviceForRoom(thingName: string, userSub: string, roomId: ObjectIdLike): Promise<boolean> { return false; }
-  async deleteThing(thingName: string, userSub: string): Promise<boolean> { return false; }
+  // ---- adding
+  addHome(home: HomeModel): Promise<boolean> { return mutations.addHome(home); }
+  addFloor(floor: FloorModel, homeId: IdLike): Promise<boolean> { return mutations.addFloor(floor, homeId); }
+  addRoom(roomId: IdLike, name: string, floorId: IdLike, homeId: IdLike): Promise<boolean> {
+    return mutations.addRoom(roomId, name, floorId, homeId);
+  }
+  addThing(thing: ThingModel): Promise<boolean> { return mutations.addThing(thing); }
+  addDevice(device: DeviceModel): Promise<boolean> { return mutations.addDevice(device); }
+  addUser(user: UserModel, sub: string): Promise<boolean> { return mutations.addUser(user, sub); }
+  createDefaultHomeSetup(): Promise<void> { return mutations.createDefaultHomeSetup(); }
 
-  // Sharing
-  async searchUsers(query: string): Promise<Model[]> { return []; }
-  async getUserJwtSubById(userId: ObjectIdLike): Promise<string | undefined> { return undefined; }
-  async shareHomeWithUser(homeId: ObjectIdLike, userId: ObjectIdLike): Promise<boolean> { return false; }
-  async addUserToHomeSharedUsers(homeId: ObjectIdLike, sub: string): Promise<boolean> { return false; }
-  async addUserToFloorsSharedUsers(homeId: ObjectIdLike, sub: string): Promise<boolean> { return false; }
-  async addUserToRoomsSharedUsers(floorId: ObjectIdLike, sub: string): Promise<boolean> { return false; }
-  async revokeShare(homeId: ObjectIdLike, userId: ObjectIdLike): Promise<boolean> { return false; }
-  async fetchHomeSharedUsers(homeId: ObjectIdLike): Promise<Model[]> { return []; }
+  // ---- updating
+  updateHome(home: HomeModel): Promise<boolean> { return mutations.updateHome(home); }
+  updateFloor(floor: FloorModel): Promise<boolean> { return mutations.updateFloor(floor); }
+  updateRoomName(roomId: IdLike, name: string): Promise<boolean> { return mutations.updateRoomName(roomId, name); }
+  updateDevice(device: DeviceModel): Promise<boolean> { return mutations.updateDevice(device); }
+  updateDeviceOrder(devices: readonly DeviceModel[]): Promise<boolean> { return mutations.updateDeviceOrder(devices); }
+
+  // ---- deleting
+  deleteHome(homeId: IdLike): Promise<boolean> { return deletions.deleteHome(homeId); }
+  deleteFloor(floorId: IdLike, homeId: IdLike): Promise<boolean> { return deletions.deleteFloor(floorId, homeId); }
+  _deleteThingsAssociatedWithDevice(device: DeviceModel): Promise<void> { return deletions.deleteThingsAssociatedWithDevice(device); }
+  deleteRoom(roomId: IdLike): Promise<boolean> { return deletions.deleteRoom(roomId); }
+  deleteDeviceForRoom(thingName: string, userSub: string, roomId: IdLike): Promise<boolean> {
+    return deletions.deleteDeviceForRoom(thingName, userSub, roomId);
+  }
+  deleteThing(thingName: string, userSub: string): Promise<boolean> { return deletions.deleteThing(thingName, userSub); }
+
+  // ---- sharing
+  searchUsers(query: string): Promise<UserModel[]> { return sharing.searchUsers(query); }
+  getUserJwtSubById(userId: IdLike): Promise<string | undefined> { return sharing.getUserJwtSubById(userId); }
+  shareHomeWithUser(homeId: IdLike, userId: IdLike): Promise<boolean> { return sharing.shareHomeWithUser(homeId, userId); }
+  addUserToHomeSharedUsers(homeId: IdLike, sub: string): Promise<boolean> { return sharing.addUserToHomeSharedUsers(homeId, sub); }
+  addUserToFloorsSharedUsers(homeId: IdLike, sub: string): Promise<boolean> { return sharing.addUserToFloorsSharedUsers(homeId, sub); }
+  addUserToRoomsSharedUsers(floorId: IdLike, sub: string): Promise<boolean> { return sharing.addUserToRoomsSharedUsers(floorId, sub); }
+  revokeShare(homeId: IdLike, userId: IdLike): Promise<boolean> { return sharing.revokeShare(homeId, userId); }
+  fetchHomeSharedUsers(homeId: IdLike): Promise<UserModel[]> { return sharing.fetchHomeSharedUsers(homeId); }
 }
+
+export type { IdLike };

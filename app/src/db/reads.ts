@@ -1,0 +1,112 @@
+/**
+ * The reads of the home data, each filtered to what the signed-in user may see. Every read
+ * scans its type once; devices add up to three primary-key lookups each, so the cost grows
+ * linearly with the number of objects.
+ */
+import { DeviceModel, FloorModel, HomeModel, RoomModel, ThingModel, type StoredObject, type StoredType, type SyncedStore } from '../store/index.ts';
+import { errorText, log } from '../utils/logger.ts';
+import { currentUserSub, idText, parseObjectId, sameId, storeHandle, toObjectId, type IdLike } from './store-handle.ts';
+
+/** Every stored object of a type as a plain array (results are live; a snapshot is read once). */
+export function all<T extends StoredObject>(store: SyncedStore, type: StoredType<T>): T[] {
+  return store.objects(type).snapshot();
+}
+
+function lists(list: readonly string[], sub: string): boolean {
+  return list.includes(sub);
+}
+
+/** Runs a read on the open store; logs and answers [] on failure or with no store open. */
+async function read<T>(what: string, body: (store: SyncedStore, sub: string) => T[], refresh = true): Promise<T[]> {
+  const store = storeHandle();
+  if (!store) return [];
+  try {
+    if (refresh) store.refresh();
+    return body(store, currentUserSub());
+  } catch (e) {
+    log(`Error reading ${what}: ${errorText(e)}`);
+    return [];
+  }
+}
+
+export function readHomes(): Promise<HomeModel[]> {
+  return read('homes', (store, sub) => all(store, HomeModel).filter((h) => h.createdBy === sub || lists(h.sharedUsers, sub)));
+}
+
+export function readRooms(): Promise<RoomModel[]> {
+  return read('rooms', (store, sub) =>
+    all(store, RoomModel).filter((r) => r.createdBy === sub || r.name === 'default' || lists(r.sharedUsers, sub)),
+  );
+}
+
+export function readFloorsForHome(homeId: IdLike): Promise<FloorModel[]> {
+  return read('floors', (store, sub) => {
+    const id = toObjectId(homeId);
+    return all(store, FloorModel).filter((floor) => {
+      if (!sameId(floor.homeid, id)) return false;
+      if (lists(floor.sharedUsers, sub)) return true;
+      const home = store.find(HomeModel, id);
+      return !!home && lists(home.sharedUsers, sub);
+    });
+  });
+}
+
+/** All rooms of a floor, whoever may see them; the store is not refreshed first. */
+export function readFloorRooms(floorId: IdLike): Promise<RoomModel[]> {
+  return read('rooms', (store) => {
+    const text = idText(floorId);
+    return all(store, RoomModel).filter((r) => r.floorids.includes(text));
+  }, false);
+}
+
+/** The test of `readDevices` for one device not created by the user: room, then floor, then home. */
+function reachable(store: SyncedStore, device: DeviceModel, sub: string): boolean {
+  const roomId = device.roomId;
+  const room = roomId ? store.find(RoomModel, roomId) : null;
+  if (!room) return false;
+  const floorids = room.floorids;
+  if (floorids.length === 0) return false;
+  // A malformed floor id links to no floor; the room's own list still counts.
+  const floorId = parseObjectId(floorids[0]);
+  const floor = floorId ? store.find(FloorModel, floorId) : null;
+  const home = floor?.homeid ? store.find(HomeModel, floor.homeid) : null;
+  return lists(room.sharedUsers, sub) || (!!floor && lists(floor.sharedUsers, sub)) || (!!home && lists(home.sharedUsers, sub));
+}
+
+export function visibleDevices(store: SyncedStore, sub: string): DeviceModel[] {
+  return all(store, DeviceModel).filter((d) => d.createdBy === sub || reachable(store, d, sub));
+}
+
+export function readDevices(): Promise<DeviceModel[]> {
+  return read('devices', visibleDevices);
+}
+
+/**
+ * The things that carry at least one visible device, by thing name in order of first
+ * appearance, each name's things in store order. One pass groups the things by name, which
+ * gives what one equality query per name gives without scanning the things once per name.
+ */
+export function readThings(): Promise<ThingModel[]> {
+  return read('things', (store, sub) => {
+    const names: Array<string | null> = [];
+    const seenNames = new Set<string | null>();
+    for (const device of visibleDevices(store, sub)) {
+      const name = device.thingName ?? null;
+      if (!seenNames.has(name)) {
+        seenNames.add(name);
+        names.push(name);
+      }
+    }
+    const byName = new Map<string | null, ThingModel[]>();
+    for (const thing of all(store, ThingModel)) {
+      const name = thing.thingName ?? null;
+      if (!seenNames.has(name)) continue;
+      let group = byName.get(name);
+      if (!group) byName.set(name, (group = []));
+      group.push(thing);
+    }
+    const things = new Set<ThingModel>();
+    for (const name of names) for (const thing of byName.get(name) ?? []) things.add(thing);
+    return [...things];
+  });
+}

@@ -1,0 +1,133 @@
+/**
+ * Sharing a home: a user's sub is written into, or removed from, the `sharedUsers` of the
+ * home, its floors and their rooms. Devices and things follow through their rooms.
+ */
+import { FloorModel, HomeModel, RoomModel, UserModel, type LiveList, type SyncedStore } from '../store/index.ts';
+import { errorText, log } from '../utils/logger.ts';
+import { reloadHome } from './collaborators.ts';
+import { all, readFloorsForHome } from './reads.ts';
+import { idText, storeHandle, toObjectId, type IdLike } from './store-handle.ts';
+import { guarded } from './write.ts';
+
+const NO_SUB = 'Error: User jwtsub not found for the given userId';
+
+function addOnce(list: string[], sub: string): void {
+  if (!list.includes(sub)) list.push(sub);
+}
+
+function removeEvery(list: string[], sub: string): void {
+  (list as LiveList<string>).removeAll(sub);
+}
+
+function floorsOfHome(store: SyncedStore, homeId: IdLike): FloorModel[] {
+  return store.query(FloorModel, 'homeid == $0', toObjectId(homeId)).snapshot();
+}
+
+function roomsOfFloor(store: SyncedStore, floorId: IdLike): RoomModel[] {
+  return store.query(RoomModel, 'floorids CONTAINS $0', idText(floorId)).snapshot();
+}
+
+/** Every user record whose name contains `query` (case-sensitive), in store order. */
+export function searchUsers(query: string): Promise<UserModel[]> {
+  return guarded('Error searching users', [] as UserModel[], (store) => {
+    store.refresh();
+    return all(store, UserModel).filter((u) => typeof u.userName === 'string' && u.userName.includes(query));
+  });
+}
+
+export async function getUserJwtSubById(userId: IdLike): Promise<string | undefined> {
+  const store = storeHandle();
+  if (!store) return undefined;
+  try {
+    return store.find(UserModel, toObjectId(userId))?.jwtsub ?? undefined;
+  } catch (e) {
+    log(`Error fetching user jwtsub by ID: ${errorText(e)}`);
+    return undefined;
+  }
+}
+
+export function addUserToHomeSharedUsers(homeId: IdLike, sub: string): Promise<boolean> {
+  return guarded('Error adding user to home sharedUsers', false, (store) => {
+    const home = store.find(HomeModel, toObjectId(homeId));
+    if (!home) return false;
+    store.write(() => addOnce(home.sharedUsers, sub));
+    return true;
+  });
+}
+
+export function addUserToFloorsSharedUsers(homeId: IdLike, sub: string): Promise<boolean> {
+  return guarded('Error adding user to floors sharedUsers', false, (store) => {
+    store.write(() => {
+      for (const floor of floorsOfHome(store, homeId)) addOnce(floor.sharedUsers, sub);
+    });
+    return true;
+  });
+}
+
+export function addUserToRoomsSharedUsers(floorId: IdLike, sub: string): Promise<boolean> {
+  return guarded('Error adding user to rooms sharedUsers', false, (store) => {
+    store.write(() => {
+      for (const room of roomsOfFloor(store, floorId)) addOnce(room.sharedUsers, sub);
+    });
+    return true;
+  });
+}
+
+/**
+ * Shares the home, its floors and the rooms of the floors the sharing user sees with the
+ * user of the record `userId`. Each level is its own transaction; a failure part-way keeps
+ * the levels already written.
+ */
+export function shareHomeWithUser(homeId: IdLike, userId: IdLike): Promise<boolean> {
+  return guarded('Error sharing home with user', false, async () => {
+    const sub = await getUserJwtSubById(userId);
+    // An empty sub names nobody: sharing with it would open the home to a signed-out app.
+    if (!sub) {
+      log(NO_SUB);
+      return false;
+    }
+    if (!(await addUserToHomeSharedUsers(homeId, sub))) return false;
+    if (!(await addUserToFloorsSharedUsers(homeId, sub))) return false;
+    for (const floor of await readFloorsForHome(homeId)) {
+      if (!(await addUserToRoomsSharedUsers(floor.id, sub))) return false;
+    }
+    return true;
+  });
+}
+
+/** Takes the user of the record `userId` off the home, all its floors and their rooms. */
+export function revokeShare(homeId: IdLike, userId: IdLike): Promise<boolean> {
+  return guarded('Error revoking share', false, async (store) => {
+    const sub = await getUserJwtSubById(userId);
+    if (!sub) {
+      log(NO_SUB);
+      return false;
+    }
+    const home = store.find(HomeModel, toObjectId(homeId));
+    if (!home) {
+      log('Error: Home not found');
+      return false;
+    }
+    store.write(() => removeEvery(home.sharedUsers, sub));
+    for (const floor of floorsOfHome(store, homeId)) {
+      store.write(() => removeEvery(floor.sharedUsers, sub));
+      for (const room of roomsOfFloor(store, floor.id)) store.write(() => removeEvery(room.sharedUsers, sub));
+    }
+    await reloadHome();
+    return true;
+  });
+}
+
+/** The records of the home's users in the order listed (creator first); unknown subs skipped. */
+export function fetchHomeSharedUsers(homeId: IdLike): Promise<UserModel[]> {
+  return guarded('Error fetching home shared users', [] as UserModel[], (store) => {
+    store.refresh();
+    const home = store.find(HomeModel, toObjectId(homeId));
+    if (!home) return [];
+    const bySub = new Map<string, UserModel>();
+    for (const user of all(store, UserModel)) {
+      if (typeof user.jwtsub === 'string' && !bySub.has(user.jwtsub)) bySub.set(user.jwtsub, user);
+    }
+    return home.sharedUsers.flatMap((sub) => bySub.get(sub) ?? []);
+  });
+}

@@ -1,0 +1,56 @@
+/**
+ * The process-wide store handle and the small helpers every store operation shares. The
+ * handle is set by `initDB` and never cleared: sign-out leaves the store open.
+ */
+import { ObjectId } from 'bson';
+import type { SyncedStore } from '../store/index.ts';
+import { appState } from '../state/app-state.ts';
+
+/** An object id, or its 24-digit text. */
+export type IdLike = ObjectId | string;
+
+let handle: SyncedStore | null = null;
+
+export function storeHandle(): SyncedStore | null {
+  return handle;
+}
+
+/** Makes `store` the handle; returns the one it replaces (null when none). */
+export function setStoreHandle(store: SyncedStore | null): SyncedStore | null {
+  const previous = handle;
+  handle = store;
+  return previous;
+}
+
+export function currentUserSub(): string {
+  return appState.currentUserSub;
+}
+
+const hexId = /^[0-9a-fA-F]{24}$/;
+
+/** The object id an argument names; throws on text that is no object id. */
+export function toObjectId(id: IdLike): ObjectId {
+  if (id instanceof ObjectId) return id;
+  if (typeof id === 'string' && hexId.test(id)) return ObjectId.createFromHexString(id);
+  throw new Error(`"${String(id)}" is not an object id`);
+}
+
+/** The object id a stored text names, or null when it names none (bad data is no link). */
+export function parseObjectId(text: string | null | undefined): ObjectId | null {
+  return typeof text === 'string' && hexId.test(text) ? ObjectId.createFromHexString(text) : null;
+}
+
+/** The 24 lowercase hexadecimal digits of an id. */
+export function idText(id: IdLike): string {
+  return toObjectId(id).toHexString();
+}
+
+export function sameId(a: ObjectId | null | undefined, b: ObjectId | null | undefined): boolean {
+  return !!a && !!b && a.equals(b);
+}
+
+/** Text of an id for log lines. */
+export function idForLog(id: unknown): string {
+  if (id instanceof ObjectId) return id.toHexString();
+  return String(id);
+}
