@@ -1,8 +1,12 @@
 import { fileURLToPath } from 'node:url';
 import { accountsService } from './accounts/index.ts';
 import { appHost } from './app-host/app-host.ts';
+import { demoService } from './demo/demo-service.ts';
+import { iotService } from './iot/iot-service.ts';
 import { pushService } from './push/push-service.ts';
 import type { CloudService } from './service.ts';
+import { unitsService } from './units/units-service.ts';
+import { weatherService } from './weather/weather-service.ts';
 
 const appDist = fileURLToPath(new URL('../../app/dist', import.meta.url));
 
@@ -11,5 +15,5 @@ const appDist = fileURLToPath(new URL('../../app/dist', import.meta.url));
  * The app host comes last because its catch-all route must not shadow the others.
  */
 export function defaultServices(options: { appDist?: string } = {}): CloudService[] {
-  return [accountsService(), pushService(), appHost(options.appDist ?? appDist)];
+  return [accountsService(), iotService(), unitsService(), weatherService(), demoService(), pushService(), appHost(options.appDist ?? appDist)];
 }
