@@ -14,4 +14,6 @@ export type ScreenLoader = () => Promise<ComponentType>;
  */
 export const screens: Partial<Record<RouteName, ScreenLoader>> = {
   '/': () => import('./bottom-nav-bar.tsx').then((m) => m.BottomNavBarRoute),
+  '/homeScreen': () => import('../presentation/device-home/AllDeviceScreen.tsx').then((m) => m.AllDeviceScreen),
+  '/DeviceHomeScreen': () => import('../presentation/device-home/DeviceHomeScreen.tsx').then((m) => m.DeviceHomeScreen),
 };

@@ -1,0 +1,25 @@
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import { settings } from '../../config/settings.ts';
+import { phone } from '../phone/phone.ts';
+import type { UpgradeChecker } from './upgrade-checker.ts';
+import { VersionFileChecker } from './version-file-checker.ts';
+import packageJson from '../../../package.json' with { type: 'json' };
+
+/** Browser: the bundle's own version against the served version file. */
+export function browserUpgradeChecker(): UpgradeChecker {
+  return new VersionFileChecker({ installedVersion: async () => packageJson.version, versionUrl: () => settings().versionUrl });
+}
+
+/** Phone: the installed app's version against the same file; "Update" opens the store page in the app. */
+export function phoneUpgradeChecker(): UpgradeChecker {
+  return new VersionFileChecker({
+    installedVersion: async () => (await App.getInfo()).version,
+    versionUrl: () => settings().versionUrl,
+    openUrl: (url) => phone().browser.open(url),
+  });
+}
+
+export function platformUpgradeChecker(): UpgradeChecker {
+  return Capacitor.isNativePlatform() ? phoneUpgradeChecker() : browserUpgradeChecker();
+}

@@ -1,0 +1,89 @@
+import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useMemo, useState } from 'react';
+import { HomeController } from '../../controllers/common/home-controller.ts';
+import type { UpgradeChecker } from '../../platform/upgrade/upgrade-checker.ts';
+import { platformUpgradeChecker } from '../../platform/upgrade/upgrade-adapters.ts';
+import { registry } from '../../utils/registry.ts';
+import { log } from '../../utils/logger.ts';
+import { HomeContent } from './HomeContent.tsx';
+import { HomeModelContext, type HomeScreenModel, useHomeModel } from './home-screen-model.ts';
+import { homeScreenModelFor } from './home-model-adapter.ts';
+import { SideMenu } from './SideMenu.tsx';
+import { UpgradeAlert } from './UpgradeAlert.tsx';
+import { registerRoomsListController } from './rooms-list-binding.ts';
+
+let sharedChecker: UpgradeChecker | null = null;
+
+/** The home screen ("/homeScreen" and the body of "/"), on the registered home controller. */
+export function AllDeviceScreen() {
+  const home = registry.lazyPut(HomeController, () => new HomeController(), { permanent: true });
+  const model = useMemo(() => homeScreenModelFor(home), [home]);
+  const checker = useMemo(() => (sharedChecker ??= platformUpgradeChecker()), []);
+  return (
+    <HomeModelContext.Provider value={model}>
+      <AllDeviceView checker={checker} />
+    </HomeModelContext.Provider>
+  );
+}
+
+/** The home screen on any home model (the app's, a fixture's). */
+export const AllDeviceView = observer(function AllDeviceView({ checker }: { checker: UpgradeChecker | null }) {
+  const home = useHomeModel();
+  const [menuOpen, setMenuOpen] = useState(false);
+  registerRoomsListController();
+  log('Building UpgradeAlert...');
+  const linked = home.isConnected || home.isInternetAvailable;
+  const both = home.isConnected && home.isInternetAvailable;
+  return (
+    <UpgradeAlert checker={checker}>
+      <IonHeader className="ion-no-border">
+        <IonToolbar className={`home-toolbar${linked ? '' : ' offline'}`}>
+          <IonButtons slot="start">
+            <button type="button" className="home-icon-button" aria-label="Menu" onClick={() => setMenuOpen(true)}>
+              <svg viewBox="0 0 24 24" width="26" height="26"><path d="M4 7h16M4 12h16M4 17h16" stroke="currentColor" strokeWidth="2.2" strokeLinecap="round" /></svg>
+            </button>
+          </IonButtons>
+          <IonTitle className="home-title">{linked ? 'Home' : 'You are not connected to server'}</IonTitle>
+          <IonButtons slot="end">
+            <button type="button" className="home-icon-button" aria-label="Add device" onClick={() => home.openAddDevice()}>
+              <svg viewBox="0 0 24 24" width="28" height="28"><path d="M12 5v14M5 12h14" stroke="currentColor" strokeWidth="2.2" strokeLinecap="round" /></svg>
+            </button>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="home-page-content" fullscreen>
+        <HomeBody connected={both} reloadKey={`${home.isConnected}/${home.isInternetAvailable}`} />
+      </IonContent>
+      <HomeSideMenu open={menuOpen} onClose={() => setMenuOpen(false)} />
+    </UpgradeAlert>
+  );
+});
+
+function HomeBody({ connected, reloadKey }: { connected: boolean; reloadKey: string }) {
+  const home = useHomeModel();
+  useEffect(() => {
+    if (connected) {
+      log('MQTT connection established.');
+    } else {
+      home.updateAllDeviceShadows();
+      log('Waiting for MQTT connection...');
+    }
+  }, [home, connected, reloadKey]);
+  return (
+    <>
+      <HomeContent reloadKey={reloadKey} />
+      {!connected && (
+        <div className="home-shade" data-testid="home-shade">
+          <span className="home-shade-spinner" />
+          <span className="home-shade-text"> You are Not connected</span>
+        </div>
+      )}
+    </>
+  );
+}
+
+const HomeSideMenu = observer(function HomeSideMenu({ open, onClose }: { open: boolean; onClose: () => void }) {
+  const home: HomeScreenModel = useHomeModel();
+  return <SideMenu open={open} entries={home.sideMenuItems(onClose)} onClose={onClose} />;
+});

@@ -1,0 +1,89 @@
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
+import { errorText } from '../../utils/logger.ts';
+import { AllOnDialog } from '../../widgets/all-on/AllOnDialog.tsx';
+import { DeviceTile } from '../../widgets/device-tile/DeviceTile.tsx';
+import { sortByOrder } from '../../widgets/device-tile/tile-rules.ts';
+import { DeviceDialogs } from './DeviceDialogs.tsx';
+import { type HomeDevice, type HomeSection, roomKey, useHomeModel } from './home-screen-model.ts';
+import './home.css';
+
+type Load = { kind: 'loading' } | { kind: 'error'; message: string } | { kind: 'done' };
+
+/**
+ * The rooms with their tiles over the background picture. Each time it is built it reloads
+ * the home and waits for that.
+ */
+export const HomeContent = observer(function HomeContent({ reloadKey }: { reloadKey: string }) {
+  const home = useHomeModel();
+  const [load, setLoad] = useState<Load>({ kind: 'loading' });
+  const [dialogDevice, setDialogDevice] = useState<HomeDevice | null>(null);
+  const [allOnDevices, setAllOnDevices] = useState<readonly HomeDevice[] | null>(null);
+
+  useEffect(() => {
+    let current = true;
+    setLoad({ kind: 'loading' });
+    home.reload().then(
+      () => current && setLoad({ kind: 'done' }),
+      (e: unknown) => current && setLoad({ kind: 'error', message: errorText(e) }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [home, reloadKey]);
+
+  return (
+    <div className="home-content">
+      <div className="home-background" />
+      <div className="home-scroll">
+        {load.kind === 'loading' && <div className="home-progress"><span className="home-spinner" /></div>}
+        {load.kind === 'error' && <div className="home-error">Error: {load.message}</div>}
+        {load.kind === 'done' && <Sections onOpenDialog={setDialogDevice} onAllOn={setAllOnDevices} />}
+      </div>
+      <DeviceDialogs device={dialogDevice} onClose={() => setDialogDevice(null)} />
+      <AllOnDialog devices={allOnDevices} onClose={() => setAllOnDevices(null)} />
+    </div>
+  );
+});
+
+const Sections = observer(function Sections({ onOpenDialog, onAllOn }: { onOpenDialog: (d: HomeDevice) => void; onAllOn: (d: readonly HomeDevice[]) => void }) {
+  const home = useHomeModel();
+  const sections = home.sections();
+  return (
+    <div className="home-sections">
+      {sections.map((section, index) => (
+        <RoomSection key={roomKey(section.roomId)} section={section} index={index} onOpenDialog={onOpenDialog} onAllOn={onAllOn} />
+      ))}
+    </div>
+  );
+});
+
+const RoomSection = observer(function RoomSection({
+  section,
+  index,
+  onOpenDialog,
+  onAllOn,
+}: {
+  section: HomeSection;
+  index: number;
+  onOpenDialog: (d: HomeDevice) => void;
+  onAllOn: (d: readonly HomeDevice[]) => void;
+}) {
+  const home = useHomeModel();
+  const roomId = roomKey(section.roomId);
+  return (
+    <section className="home-section" style={{ animationDelay: `${Math.min(index, 10) * 100}ms` }} data-testid={`room-${roomId}`}>
+      <header className="home-section-header">
+        <h2>{home.roomName(section.roomId)}</h2>
+        <button type="button" className="home-section-power" aria-label="All devices on or off" onClick={() => onAllOn(section.devices)}>
+          <svg viewBox="0 0 24 24" width="24" height="24"><path d="M12 3v9M6.3 7.2a8 8 0 1 0 11.4 0" fill="none" stroke="currentColor" strokeWidth="2.2" strokeLinecap="round" /></svg>
+        </button>
+      </header>
+      <div className="device-grid">
+        {sortByOrder(section.devices).map((device) => (
+          <DeviceTile key={device.deviceId ?? device.name ?? ''} device={device} roomId={roomId} onOpenDialog={onOpenDialog} />
+        ))}
+      </div>
+    </section>
+  );
+});

@@ -1,0 +1,92 @@
+import { DeviceModel } from '@kovi/common';
+import type { HomeController } from '../../controllers/common/home-controller.ts';
+import { homeDeviceLink } from '../../controllers/common/home-device-link.ts';
+import { bindTypeControllers } from '../../controllers/device/type-controllers.ts';
+import { fetchWeather } from '../../platform/weather/fetch-weather.ts';
+import { phone } from '../../platform/phone/phone.ts';
+import { navigator } from '../../routes/navigator.ts';
+import { appState } from '../../state/app-state.ts';
+import { getRoomName } from '../../utils/common-functions.ts';
+import { errorText, log } from '../../utils/logger.ts';
+import type { HomeDevice, HomeScreenModel, SideMenuEntry } from './home-screen-model.ts';
+import { orderTexts } from './reorder.ts';
+import { openThingPage } from './open-thing.ts';
+
+/** Binds the device type controllers to the home controller's cloud link (once per controller). */
+export function bindTypeControllersTo(home: HomeController): void {
+  bindTypeControllers({
+    link: homeDeviceLink(home),
+    thermostat: () => ({
+      weather: fetchWeather,
+      readThings: () => home.dbService.readThings(),
+      currentPosition: async () => {
+        const position = await phone().location.currentPosition();
+        if (!position) throw new Error('no position');
+        return position;
+      },
+    }),
+  });
+}
+
+/**
+ * The devices with their list positions as `order`, as the store's order update takes them:
+ * it finds each stored device by id and sets its `order` in one write transaction.
+ */
+export function withPositions(devices: readonly HomeDevice[]): DeviceModel[] {
+  return orderTexts(devices).map(([device, order]) => new DeviceModel((device as DeviceModel).id, { order }));
+}
+
+/** The home screens' view of the registered `HomeController`. */
+export function homeScreenModelFor(home: HomeController): HomeScreenModel {
+  bindTypeControllersTo(home);
+  return {
+    get isConnected() {
+      return home.isConnected;
+    },
+    get isInternetAvailable() {
+      return home.isInternetAvailable;
+    },
+    sections() {
+      void home.revision;
+      return appState.homeDeviceList;
+    },
+    roomName: (roomId) => getRoomName(roomId),
+    getState(deviceId) {
+      const state = home.deviceStates.get(deviceId);
+      if (state !== undefined) return state;
+      // Recorded after the render: screens must not change state while they draw.
+      queueMicrotask(() => home.getState(deviceId));
+      return '2';
+    },
+    publish: (thingName, hubIndex, s, v) => home.publish(thingName, hubIndex, s, v),
+    toggleDevice: (devices, status) => home.toggleDevice(devices as DeviceModel[], status),
+    reload: () => home.onInit(),
+    updateAllDeviceShadows: () => home.updateAllDeviceShadows(),
+    sideMenuItems(close) {
+      return home.getSideMenuItems().map((item): SideMenuEntry =>
+        item.kind === 'gap'
+          ? { kind: 'gap', height: item.height }
+          : {
+              kind: 'entry',
+              title: item.title,
+              icon: item.icon,
+              onTap: () => {
+                item.onTap();
+                if (item.closesMenu) close();
+              },
+            },
+      );
+    },
+    async writeDeviceOrder(devices) {
+      if (!(await home.dbService.updateDeviceOrder(withPositions(devices)))) log('Error updating device order: the store did not take it');
+    },
+    saveDeviceOrder: (devices) => home.saveDeviceOrder(withPositions(devices)),
+    openThing: (device, roomId) => openThingPage(home, device, roomId),
+    openAddDevice: () => navigator.push('/addDeviceTabs'),
+    vibrate(milliseconds) {
+      phone()
+        .vibrator.vibrate(milliseconds)
+        .catch((e: unknown) => log(`Error vibrating: ${errorText(e)}`));
+    },
+  };
+}

@@ -1,0 +1,95 @@
+import { observer } from 'mobx-react-lite';
+import { useRef } from 'react';
+import { CurtainController } from '../../controllers/device/curtain-controller.ts';
+import { FanController } from '../../controllers/device/fan-controller.ts';
+import { GateController } from '../../controllers/device/gate-controller.ts';
+import { ThermostatController } from '../../controllers/device/thermostat-controller.ts';
+import { isDeviceValid } from '../../controllers/device/device-link.ts';
+import { ensureTypeController } from '../../controllers/device/type-controllers.ts';
+import { type HomeDevice, useHomeModel } from '../../presentation/device-home/home-screen-model.ts';
+import { RotatingFanIcon } from '../fan-icon/RotatingFanIcon.tsx';
+import { TintedIcon } from '../fan-icon/TintedIcon.tsx';
+import { LoadingWidget } from '../loading/loading-widget.tsx';
+import { switchCommand, tileColours, tileStateText } from './tile-rules.ts';
+import './device-tile.css';
+
+export interface DeviceTileProps {
+  device: HomeDevice;
+  /** The room the tile is shown in; handed on to the thing's page. */
+  roomId: string;
+  /** Opens the control dialog of a fan, gate, curtain, colour light or air conditioner. */
+  onOpenDialog: (device: HomeDevice) => void;
+  /** While editing the order, tiles shake and ignore taps. */
+  editing?: boolean;
+  height?: number;
+}
+
+const LONG_PRESS_MS = 500;
+
+/** One device's tile: picture, name and state text; tap switches or opens its dialog. */
+export const DeviceTile = observer(function DeviceTile({ device, roomId, onOpenDialog, editing = false, height = 130 }: DeviceTileProps) {
+  const home = useHomeModel();
+  const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const longPressed = useRef(false);
+  if (!isDeviceValid(device)) return <div className="device-tile device-tile-loading" style={{ height }}><LoadingWidget /></div>;
+
+  const controller = ensureTypeController(device);
+  const deviceId = device.deviceId ?? '';
+  const name = device.name || 'switch';
+  const icon = device.icon || 'bulb';
+  const state = home.getState(deviceId);
+  if (controller instanceof ThermostatController) controller.setPowerState(state);
+  const { background, foreground } = tileColours(state);
+  const text = tileStateText(device.type, state, {
+    fanIndex: controller instanceof FanController ? controller.selectedIndex : undefined,
+    setTemperature: controller instanceof ThermostatController ? controller.temperature : undefined,
+  });
+
+  let picture;
+  if (controller instanceof FanController) picture = <RotatingFanIcon picture={device.icon || 'fan2'} controller={controller} />;
+  else if (controller instanceof GateController) picture = <TintedIcon name={controller.getGateImage()} colour="#ffffff" size={40} />;
+  else if (controller instanceof CurtainController) picture = <TintedIcon name={controller.getCurtainImage()} colour="#ffffff" size={40} />;
+  else picture = <TintedIcon name={icon} colour={foreground} size={30} />;
+
+  const tap = () => {
+    if (editing || longPressed.current) return;
+    home.vibrate(40);
+    if (controller) {
+      onOpenDialog(device);
+      return;
+    }
+    if (device.thingName && device.hubIndex) home.publish(device.thingName, device.hubIndex, switchCommand(state), '254');
+  };
+  const cancelPress = () => {
+    if (pressTimer.current) clearTimeout(pressTimer.current);
+    pressTimer.current = null;
+  };
+  const startPress = () => {
+    longPressed.current = false;
+    if (editing) return;
+    cancelPress();
+    pressTimer.current = setTimeout(() => {
+      longPressed.current = true;
+      home.openThing(device, roomId);
+    }, LONG_PRESS_MS);
+  };
+
+  return (
+    <button
+      type="button"
+      className={`device-tile${editing ? ' shaking' : ''}`}
+      style={{ background, color: foreground, height }}
+      data-testid={`tile-${deviceId}`}
+      data-state={state}
+      onClick={tap}
+      onPointerDown={startPress}
+      onPointerUp={cancelPress}
+      onPointerLeave={cancelPress}
+      onContextMenu={(e) => e.preventDefault()}
+    >
+      <span className="device-tile-picture">{picture}</span>
+      <span className="device-tile-name">{name}</span>
+      <span className="device-tile-state" data-testid="tile-state">{text}</span>
+    </button>
+  );
+});

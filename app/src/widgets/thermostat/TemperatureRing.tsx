@@ -1,0 +1,78 @@
+import { useRef, useState } from 'react';
+import { RING_START_DEG, RING_SWEEP_DEG, angleOfValue, arcPath, pointOnCircle, valueAtPoint } from './ring-geometry.ts';
+import './thermostat.css';
+
+export interface TemperatureRingProps {
+  value: number;
+  /** Every change while dragging. */
+  onChange: (value: number) => void;
+  /** The value where the drag ended. */
+  onChangeEnd: (value: number) => void;
+  size?: number;
+}
+
+const TRACK = 14;
+
+/** A circular slider over 240° for 16 to 31 °C, the value in its centre. */
+export function TemperatureRing({ value, onChange, onChangeEnd, size = 240 }: TemperatureRingProps) {
+  const [dragValue, setDragValue] = useState<number | null>(null);
+  const svg = useRef<SVGSVGElement>(null);
+  const shown = dragValue ?? value;
+  const c = size / 2;
+  const r = c - TRACK - 4;
+  const end = angleOfValue(shown);
+  const [kx, ky] = pointOnCircle(c, c, r, end);
+
+  const valueAt = (clientX: number, clientY: number) => {
+    const box = svg.current!.getBoundingClientRect();
+    return valueAtPoint(clientX - (box.left + box.width / 2), clientY - (box.top + box.height / 2));
+  };
+
+  return (
+    <svg
+      ref={svg}
+      className="temperature-ring"
+      width={size}
+      height={size}
+      viewBox={`0 0 ${size} ${size}`}
+      role="slider"
+      aria-label="Temperature"
+      aria-valuemin={16}
+      aria-valuemax={31}
+      aria-valuenow={Math.round(shown)}
+      onPointerDown={(e) => {
+        e.currentTarget.setPointerCapture?.(e.pointerId);
+        const v = valueAt(e.clientX, e.clientY);
+        setDragValue(v);
+        onChange(v);
+      }}
+      onPointerMove={(e) => {
+        if (dragValue === null) return;
+        const v = valueAt(e.clientX, e.clientY);
+        setDragValue(v);
+        onChange(v);
+      }}
+      onPointerUp={() => {
+        if (dragValue === null) return;
+        onChangeEnd(dragValue);
+        setDragValue(null);
+      }}
+      onPointerCancel={() => setDragValue(null)}
+    >
+      <defs>
+        <linearGradient id="ring-gradient" x1="0" y1="1" x2="1" y2="1">
+          <stop offset="0%" stopColor="#4fc3f7" />
+          <stop offset="55%" stopColor="#ffd54f" />
+          <stop offset="100%" stopColor="#ff7043" />
+        </linearGradient>
+      </defs>
+      <path d={arcPath(c, c, r, RING_START_DEG, RING_START_DEG + RING_SWEEP_DEG)} stroke="rgba(255,255,255,0.18)" strokeWidth={TRACK} fill="none" strokeLinecap="round" />
+      <path d={arcPath(c, c, r, RING_START_DEG, Math.max(end, RING_START_DEG + 0.01))} stroke="url(#ring-gradient)" strokeWidth={TRACK} fill="none" strokeLinecap="round" />
+      <circle cx={kx} cy={ky} r={TRACK / 2 + 5} fill="#fff" stroke="rgba(0,0,0,0.25)" strokeWidth={1} />
+      <text x={c} y={c + 4} textAnchor="middle" dominantBaseline="middle" className="temperature-ring-value">
+        {Math.round(shown)}°c
+      </text>
+      <text x={c} y={c + 42} textAnchor="middle" className="temperature-ring-caption">set temperature</text>
+    </svg>
+  );
+}
