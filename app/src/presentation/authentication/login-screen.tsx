@@ -1,0 +1,92 @@
+import { IonButton, IonContent } from '@ionic/react';
+import { lockClosedOutline, mailOutline } from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
+import { useState } from 'react';
+import { settings } from '../../config/settings.ts';
+import { ForgotPasswordController } from '../../controllers/authentication/forgot-password-controller.ts';
+import { LoginController } from '../../controllers/authentication/login-controller.ts';
+import { appNavigator } from '../../routes/navigator.ts';
+import { assetUrl } from '../../utils/common-functions.ts';
+import { errorText, log } from '../../utils/logger.ts';
+import { registry } from '../../utils/registry.ts';
+import { loadingWidget } from '../../widgets/loading/loading-widget.tsx';
+import { AuthField, showEye } from './auth-field.tsx';
+import { authBackground } from './auth-background.ts';
+import './auth-screens.css';
+
+function blurFocus(): void {
+  if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+}
+
+/** The sign-in screen: user name and password, sign-up and reset links, terms and privacy. */
+export const LoginScreen = observer(function LoginScreen() {
+  const [controller] = useState(() => registry.lazyPut(LoginController, () => new LoginController()));
+  const [passwordHidden, setPasswordHidden] = useState(true);
+
+  const login = () => {
+    const userName = controller.emailController.text;
+    if (userName === '') return;
+    blurFocus();
+    controller.setLoading(true);
+    controller.signIn(userName, controller.passwordController.text).catch((e: unknown) => log(`Error signing in: ${errorText(e)}`));
+  };
+
+  const openPage = (which: 'terms' | 'privacy') => {
+    const pages = settings().companyPages;
+    controller.launchURL(which === 'terms' ? pages.terms : pages.privacy).catch((e: unknown) => log(errorText(e)));
+  };
+
+  return (
+    <IonContent className="auth-screen" style={authBackground()} scrollY>
+      <form
+        className="auth-center"
+        onSubmit={(e) => {
+          e.preventDefault();
+          login();
+        }}
+      >
+        <img className="auth-logo" src={assetUrl('assets/icons/logo.png')} alt="Kovi" />
+        <AuthField hint="Email" icon={mailOutline} buffer={controller.emailController} type="email" inputMode="email" autocomplete="username" size="compact" />
+        <AuthField
+          hint="Password"
+          icon={lockClosedOutline}
+          buffer={controller.passwordController}
+          autocomplete="current-password"
+          size="compact"
+          hideable={{ hidden: passwordHidden, toggle: () => setPasswordHidden(!passwordHidden), ...showEye }}
+        />
+        <IonButton className="auth-button" type="submit" expand="block">
+          Login
+        </IonButton>
+        <div className="auth-links">
+          <IonButton className="auth-link" fill="clear" onClick={() => appNavigator.replace('/signupScreen')}>
+            New User
+          </IonButton>
+          <IonButton
+            className="auth-link"
+            fill="clear"
+            onClick={() => {
+              registry.lazyPut(ForgotPasswordController, () => new ForgotPasswordController());
+              appNavigator.push('/forgetPasswordScreen');
+            }}
+          >
+            Forget Password
+          </IonButton>
+        </div>
+        <p className="auth-note">
+          by continuing, you agree with our
+          <br />
+          <button type="button" onClick={() => openPage('terms')}>
+            Terms and Conditions{' '}
+          </button>
+          and{' '}
+          <button type="button" onClick={() => openPage('privacy')}>
+            {' '}
+            Privacy Policy
+          </button>
+        </p>
+      </form>
+      {controller.isLoading && <div className="auth-loading">{loadingWidget()}</div>}
+    </IonContent>
+  );
+});
