@@ -28,6 +28,8 @@ export interface SyncServiceOptions {
   databaseUrl?: string;
   dataDir?: string;
   sessionLifetimeMs?: number;
+  /** Path prefix of the service's addresses when it shares an HTTP server ("" on its own). */
+  basePath?: string;
   log?: (line: string) => void;
 }
 
@@ -82,7 +84,7 @@ export async function createSyncService(options: SyncServiceOptions): Promise<Sy
   };
   const unlisten = await db.listen(notifyChannel, () => broadcast());
   const host = { appId: options.appId, db, log, changed: (origin: SyncConnection) => broadcast(origin) };
-  const login = loginPath(options.appId);
+  const login = `${(options.basePath ?? '').replace(/\/$/, '')}${loginPath(options.appId)}`;
 
   async function handleLogin(req: IncomingMessage, res: ServerResponse): Promise<void> {
     let token: unknown;

@@ -1,0 +1,1 @@
+export { syncService, type SyncApi } from './sync-service.ts';

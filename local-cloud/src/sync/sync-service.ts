@@ -1,0 +1,59 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { JSONWebKeySet } from 'jose';
+import { loginPath, syncPath, type StoredDocument } from '@kovi/common';
+import { createSyncService, type SyncService } from '@kovi/sync-server';
+import type { CloudContext, CloudService } from '../service.ts';
+
+/** What the sync service needs of the account service: whose tokens to trust. */
+interface Accounts {
+  readonly issuer: string;
+  readonly clientId: string;
+  jwks(): JSONWebKeySet;
+}
+
+export interface SyncApi {
+  /** Stores objects server side (demo data), replacing those with the same id. */
+  seedObjects(typeName: string, objects: StoredDocument[]): Promise<void>;
+}
+
+const basePath = '/store';
+
+/**
+ * The object store's sync service inside the local cloud: PGlite in "{dataDir}/sync" (or the
+ * PostgreSQL server of DATABASE_URL), trusting the identity tokens of the local account service.
+ */
+export function syncService(options: { appId?: string; env?: NodeJS.ProcessEnv } = {}): CloudService {
+  let service: SyncService | null = null;
+  return {
+    name: 'sync',
+    async start(ctx: CloudContext) {
+      const log = ctx.log('sync');
+      const env = options.env ?? process.env;
+      const appId = options.appId ?? env.KOVI_SYNC_APP_ID ?? 'kovi-local-sync';
+      const accounts = ctx.directory.need<Accounts>('accounts');
+      if (!env.DATABASE_URL) await mkdir(join(ctx.dataDir, 'sync'), { recursive: true });
+      const sync = await createSyncService({
+        appId,
+        identity: { issuer: accounts.issuer, audience: accounts.clientId, jwks: () => accounts.jwks() },
+        databaseUrl: env.DATABASE_URL,
+        dataDir: join(ctx.dataDir, 'sync'),
+        basePath,
+        log: (line) => log.info(line),
+      });
+      service = sync;
+      ctx.router.add('POST', `${basePath}${loginPath(appId)}`, (req, res) => {
+        sync.handleRequest(req, res);
+      });
+      ctx.router.upgrade(`${basePath}${syncPath}`, (req, socket, head) => sync.handleUpgrade(req, socket, head));
+      ctx.appConfig.store = { appId, url: `${ctx.origin}${basePath}` };
+      const api: SyncApi = { seedObjects: (typeName, objects) => sync.seedObjects(typeName, objects) };
+      ctx.directory.provide('sync', api);
+      log.info(env.DATABASE_URL ? 'objects kept in the PostgreSQL server of DATABASE_URL' : `objects kept in ${join(ctx.dataDir, 'sync')}`);
+    },
+    async stop() {
+      await service?.close();
+      service = null;
+    },
+  };
+}
