@@ -1,0 +1,126 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ObjectId } from 'bson';
+import { appState } from '../state/app-state.ts';
+import { captureLog } from '../utils/logger.ts';
+import { DbService } from './db-service.ts';
+import { HomeFixture, openTestStore } from './db-fixture.ts';
+import { setStoreHandle } from './store-handle.ts';
+import type { SyncedStore } from '../store/index.ts';
+
+const db = new DbService();
+let store: SyncedStore;
+let f: HomeFixture;
+
+beforeEach(async () => {
+  store = await openTestStore('alice');
+  f = new HomeFixture(store);
+});
+afterEach(() => setStoreHandle(null));
+
+describe('reads with no store open', () => {
+  it('answer empty lists', async () => {
+    setStoreHandle(null);
+    for (const list of [db.readHomes(), db.readRooms(), db.readDevices(), db.readThings(), db.readFloorsForHome(new ObjectId()), db.readFloorRooms(new ObjectId())]) {
+      expect(await list).toEqual([]);
+    }
+  });
+});
+
+describe('readHomes and readRooms', () => {
+  it('list what the user created or is listed in, and every room named "default"', async () => {
+    const own = f.home({ createdBy: 'alice', sharedUsers: [] }); // created, no longer listed
+    const shared = f.home({ createdBy: 'bob', sharedUsers: ['bob', 'alice'] });
+    f.home({ createdBy: 'bob' });
+    expect(await db.readHomes()).toEqual([own, shared]);
+
+    const floor = f.floor(own);
+    const mine = f.room(floor, { createdBy: 'alice', sharedUsers: [] });
+    const fallback = f.room(floor, { createdBy: 'bob', name: 'default' });
+    const listed = f.room(floor, { createdBy: 'bob', sharedUsers: ['alice'] });
+    f.room(floor, { createdBy: 'bob' });
+    expect(await db.readRooms()).toEqual([mine, fallback, listed]);
+  });
+});
+
+describe('readFloorsForHome and readFloorRooms', () => {
+  it('lists a home\'s floors the user is listed on directly or through the home', async () => {
+    const home = f.home({ createdBy: 'bob', sharedUsers: ['bob'] });
+    const listedFloor = f.floor(home, { createdBy: 'bob', sharedUsers: ['bob', 'alice'] });
+    f.floor(home, { createdBy: 'bob' });
+    f.floor(f.home(), {}); // another home
+    expect(await db.readFloorsForHome(home.id)).toEqual([listedFloor]);
+
+    const sharedHome = f.home({ createdBy: 'bob', sharedUsers: ['bob', 'alice'] });
+    const later = f.floor(sharedHome, { createdBy: 'bob' });
+    expect(await db.readFloorsForHome(sharedHome.id.toHexString())).toEqual([later]);
+  });
+
+  it('gives every room of a floor whoever made it, and nothing for a bad id', async () => {
+    const floor = f.floor(f.home());
+    const a = f.room(floor, { createdBy: 'carol' });
+    const b = f.room(floor);
+    f.room(f.floor(null));
+    expect(await db.readFloorRooms(floor.id)).toEqual([a, b]);
+    const log = captureLog();
+    expect(await db.readFloorRooms('not an id')).toEqual([]);
+    log.stop();
+    expect(log.lines[0]).toMatch(/^Error reading rooms: /);
+  });
+});
+
+describe('readDevices', () => {
+  // Bob's device in Bob's room; who lists alice decides visibility.
+  const cases: Array<{ name: string; build: () => void; visible: boolean }> = [
+    { name: 'room lists the user', build: () => setup({ room: ['bob', 'alice'] }), visible: true },
+    { name: 'only the floor lists the user', build: () => setup({ floor: ['bob', 'alice'] }), visible: true },
+    { name: 'only the home lists the user', build: () => setup({ home: ['bob', 'alice'] }), visible: true },
+    { name: 'nobody lists the user', build: () => setup({}), visible: false },
+    { name: 'room deleted', build: () => setup({ room: ['alice'], deleteRoom: true }), visible: false },
+    { name: 'room has empty floorids', build: () => setup({ home: ['alice'], floorids: [] }), visible: false },
+    { name: 'room names a malformed floor id but lists the user', build: () => setup({ room: ['alice'], floorids: ['zz'] }), visible: true },
+    { name: 'room names a malformed floor id, only the home lists the user', build: () => setup({ home: ['alice'], floorids: ['zz'] }), visible: false },
+  ];
+  function setup(o: { home?: string[]; floor?: string[]; room?: string[]; floorids?: string[]; deleteRoom?: boolean }) {
+    const home = f.home({ createdBy: 'bob', sharedUsers: o.home ?? ['bob'] });
+    const floor = f.floor(home, { createdBy: 'bob', sharedUsers: o.floor ?? ['bob'] });
+    const room = f.room(floor, { createdBy: 'bob', sharedUsers: o.room ?? ['bob'], floorids: o.floorids });
+    f.device(room, 'T1', { createdBy: 'bob', sharedUsers: ['bob'] });
+    if (o.deleteRoom) store.write(() => store.delete(room));
+  }
+
+  it.each(cases)('$name: visible $visible', async ({ build, visible }) => {
+    build();
+    expect((await db.readDevices()).length).toBe(visible ? 1 : 0);
+  });
+
+  it('always lists the devices the user created, even with no room', async () => {
+    const mine = f.device(null, 'T1', { createdBy: 'alice', sharedUsers: [] });
+    expect(await db.readDevices()).toEqual([mine]);
+    appState.currentUserSub = 'bob';
+    expect(await db.readDevices()).toEqual([]);
+  });
+});
+
+describe('readThings', () => {
+  it('gives each thing carrying a visible device once, in order of first appearance', async () => {
+    const room = f.room(f.floor(f.home()));
+    const t2 = f.thing('T2');
+    const t1 = f.thing('T1');
+    f.thing('T3'); // no visible device
+    const hidden = f.room(f.floor(f.home({ createdBy: 'bob' }), { createdBy: 'bob' }), { createdBy: 'bob' });
+    f.device(room, 'T1', { hubIndex: 1 });
+    f.device(room, 'T2', { hubIndex: 1 });
+    f.device(room, 'T1', { hubIndex: 2 });
+    f.device(hidden, 'T3', { createdBy: 'bob' });
+    expect(await db.readThings()).toEqual([t1, t2]);
+  });
+
+  it('treats a thing name as a value, never as query text', async () => {
+    const name = 'X" OR thingName != "';
+    const room = f.room(f.floor(f.home()));
+    f.device(room, name);
+    f.thing('other');
+    const t = f.thing(name);
+    expect(await db.readThings()).toEqual([t]);
+  });
+});
