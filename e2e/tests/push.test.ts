@@ -144,4 +144,16 @@ describe('silent push with notifications not allowed', () => {
     await screenshot(page, 'push-rationale-denied');
     await context.close();
   });
+
+  it('"Allow" asks the browser and, once it grants, shows the notification', async () => {
+    const { context, page } = await openListeningApp(false);
+    await sendSilentPush({ kind: 'allow' });
+    await rationale(page).waitFor({ timeout: 15_000 });
+    // The user grants in the browser's own prompt.
+    await context.grantPermissions(['notifications'], { origin: harness.origin });
+    await rationale(page).getByRole('button', { name: 'Allow' }).click();
+    await rationale(page).waitFor({ state: 'hidden' });
+    await expect.poll(() => heldNotifications(page), { timeout: 10_000 }).toMatchObject([{ title: 'Notification Title', body: 'Notification Body' }]);
+    await context.close();
+  });
 });
