@@ -1,0 +1,180 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ObjectId } from 'bson';
+import { WebSocket } from 'ws';
+import { loginPath, type ServerMessage, type WireOp } from '@kovi/common';
+import {
+  DeviceModel, FloorModel, HomeModel, RoomModel, ThingModel, UserModel, type LiveList, type SyncedStore,
+} from '../../app/src/store/index.ts';
+import { appId, eventually, startHarness, type Harness } from './harness.ts';
+
+/** A raw protocol connection, for what a modified client could send. */
+async function rawClient(h: Harness, sub: string) {
+  const res = await fetch(`${h.server.url}${loginPath(appId)}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ token: await h.token(sub) }),
+  });
+  const { session } = (await res.json()) as { session: string };
+  const ws = new WebSocket(`${h.server.url.replace('http', 'ws')}/sync`);
+  const inbox: ServerMessage[] = [];
+  ws.on('message', (d) => inbox.push(JSON.parse(d.toString()) as ServerMessage));
+  await new Promise((r) => ws.once('open', r));
+  const next = async <T extends ServerMessage['t']>(t: T) => {
+    const m = await eventually(() => {
+      const at = inbox.findIndex((x) => x.t === t);
+      return at >= 0 ? inbox.splice(at, 1)[0] : null;
+    });
+    return m as Extract<ServerMessage, { t: T }>;
+  };
+  ws.send(JSON.stringify({ t: 'hello', appId, session }));
+  await next('welcome');
+  return {
+    ws,
+    next,
+    send: (m: unknown) => ws.send(JSON.stringify(m)),
+    async commit(ops: WireOp[]) {
+      const txId = new ObjectId().toHexString();
+      ws.send(JSON.stringify({ t: 'commit', txId, ops }));
+      return eventually(() => inbox.find((m) => (m.t === 'ack' || m.t === 'reject') && m.txId === txId));
+    },
+  };
+}
+
+describe('read and write rules', () => {
+  let h: Harness;
+  let alice: SyncedStore;
+  const ids = { home: new ObjectId(), floor: new ObjectId(), room: new ObjectId(), device: new ObjectId(), thing: new ObjectId(), aliceUser: new ObjectId() };
+
+  beforeAll(async () => {
+    h = await startHarness();
+    alice = await h.client('alice');
+    alice.write(() => {
+      alice.add(new HomeModel(ids.home, { name: 'Alice home', createdBy: 'alice', sharedUsers: ['alice'], floors: [ids.floor] }));
+      alice.add(new FloorModel(ids.floor, { name: 'Floor 1', homeid: ids.home, createdBy: 'alice', sharedUsers: ['alice'] }));
+      alice.add(new RoomModel(ids.room, { name: 'Hall', createdBy: 'alice', sharedUsers: ['alice'], floorids: [ids.floor.toHexString()], homeId: ids.home }));
+      alice.add(new DeviceModel(ids.device, { thingName: 'K1', createdBy: 'alice', roomId: ids.room, sharedUsers: ['alice'] }));
+      alice.add(new ThingModel(ids.thing, { thingName: 'K1', createdBy: 'alice', sharedUsers: ['alice'] }));
+      alice.add(new UserModel(ids.aliceUser, { userName: 'alice@x', jwtsub: 'alice', fcm_tokens: ['secret-token'] }));
+    });
+    await eventually(() => alice.pendingTransactions.length === 0);
+  });
+  afterAll(async () => {
+    await h.stop();
+  });
+
+  it('delivers another user only the public fields of user records and none of an unshared home', async () => {
+    const bob = await rawClient(h, 'bob');
+    bob.send({ t: 'subscribe', version: 1, types: ['HomeModel', 'FloorModel', 'RoomModel', 'DeviceModel', 'ThingModel', 'UserModel'] });
+    const snapshot = await bob.next('snapshot');
+    expect(snapshot.objects.map((o) => o.type)).toEqual(['UserModel']);
+    expect(snapshot.objects[0]!.doc).toEqual({ _id: ids.aliceUser.toHexString(), userName: 'alice@x', jwtsub: 'alice' });
+    bob.ws.close();
+  });
+
+  it.each<[string, (id: typeof ids) => WireOp[]]>([
+    ['rename a home it cannot see', (i) => [{ op: 'set', type: 'HomeModel', id: i.home.toHexString(), field: 'name', value: 'mine' }]],
+    ['add itself to the shared users', (i) => [{ op: 'listInsert', type: 'HomeModel', id: i.home.toHexString(), field: 'sharedUsers', value: 'bob' }]],
+    ['delete a device it cannot see', (i) => [{ op: 'delete', type: 'DeviceModel', id: i.device.toHexString() }]],
+    ['change another user record', (i) => [{ op: 'listInsert', type: 'UserModel', id: i.aliceUser.toHexString(), field: 'fcm_tokens', value: 'x' }]],
+    ['create a home in another user\'s name', () => [{ op: 'add', type: 'HomeModel', doc: { _id: new ObjectId().toHexString(), createdBy: 'alice', sharedUsers: ['bob'] } }]],
+    ['create a user record for another user', () => [{ op: 'add', type: 'UserModel', doc: { _id: new ObjectId().toHexString(), jwtsub: 'alice' } }]],
+    ['overwrite an existing id', (i) => [{ op: 'add', type: 'HomeModel', doc: { _id: i.home.toHexString(), createdBy: 'bob' } }]],
+    ['send a malformed value', () => [{ op: 'add', type: 'HomeModel', doc: { _id: new ObjectId().toHexString(), createdBy: 'bob', name: 5 } }]],
+    ['write an unknown field', (i) => [{ op: 'set', type: 'HomeModel', id: i.home.toHexString(), field: 'admin', value: 'bob' }] as unknown as WireOp[]],
+  ])('refuses a user who tries to %s, applying nothing of the transaction', async (_what, ops) => {
+    const bob = await rawClient(h, 'bob');
+    const ownHome = new ObjectId().toHexString();
+    const answer = await bob.commit([{ op: 'add', type: 'HomeModel', doc: { _id: ownHome, createdBy: 'bob', sharedUsers: ['bob'] } }, ...ops(ids)]);
+    expect(answer?.t).toBe('reject');
+    expect(await h.db.query('select id from sync_objects where id = $1', [ownHome])).toHaveLength(0);
+    const [home] = await h.db.query<{ doc: { name: string; sharedUsers: string[] } }>('select doc from sync_objects where id = $1', [ids.home.toHexString()]);
+    expect(home!.doc.name).toBe('Alice home');
+    expect(home!.doc.sharedUsers).toEqual(['alice']);
+    bob.ws.close();
+  });
+
+  it('answers a repeated transaction id once', async () => {
+    const bob = await rawClient(h, 'bob');
+    const home = new ObjectId().toHexString();
+    const txId = 'repeat-1';
+    const ops = [{ op: 'add', type: 'HomeModel', doc: { _id: home, createdBy: 'bob', sharedUsers: ['bob'] } }];
+    bob.send({ t: 'commit', txId, ops });
+    expect((await bob.next('ack')).txId).toBe(txId);
+    bob.send({ t: 'commit', txId, ops });
+    expect((await bob.next('ack')).txId).toBe(txId);
+    expect(await h.db.query('select id from sync_objects where id = $1', [home])).toHaveLength(1);
+    bob.ws.close();
+  });
+
+  it('shows a shared home with its floors, rooms, devices and things, and drops them when the share is revoked', async () => {
+    const bob = await h.client('bob');
+    expect(bob.find(HomeModel, ids.home)).toBeNull();
+    const home = alice.find(HomeModel, ids.home)!;
+    alice.write(() => home.sharedUsers.push('bob'));
+    await eventually(() => bob.find(ThingModel, ids.thing));
+    expect(bob.find(FloorModel, ids.floor)).not.toBeNull();
+    expect(bob.find(RoomModel, ids.room)).not.toBeNull();
+    expect(bob.find(DeviceModel, ids.device)).not.toBeNull();
+    const device = bob.find(DeviceModel, ids.device)!;
+    bob.write(() => (device.name = 'renamed by bob'));
+    await eventually(() => alice.find(DeviceModel, ids.device)?.name === 'renamed by bob');
+
+    alice.write(() => (home.sharedUsers as LiveList<string>).remove('bob'));
+    await eventually(() => bob.find(HomeModel, ids.home) === null && bob.find(ThingModel, ids.thing) === null);
+    expect(device.isValid).toBe(false);
+    expect(bob.objects(RoomModel)).toHaveLength(0);
+  });
+
+  it('refuses a client change it may not make and undoes it locally', async () => {
+    const mallory = await h.client('mallory');
+    const forged = new HomeModel(new ObjectId(), { name: 'Forged', createdBy: 'alice', sharedUsers: ['mallory'] });
+    const id = forged.id;
+    mallory.write(() => mallory.add(forged));
+    expect(mallory.find(HomeModel, id)).toBe(forged);
+    await eventually(() => mallory.find(HomeModel, id) === null);
+    expect(forged.isValid).toBe(false);
+    expect(h.logs.some((l) => l.includes('rejected') && l.includes('createdBy'))).toBe(true);
+  });
+});
+
+describe('log-in', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness();
+  });
+  afterAll(async () => {
+    await h.stop();
+  });
+
+  const login = async (token: string) => {
+    const res = await fetch(`${h.server.url}${loginPath(appId)}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ token }) });
+    return { status: res.status, body: (await res.json()) as { error?: string; userId?: string } };
+  };
+
+  it('accepts a valid identity token', async () => {
+    expect(await login(await h.token('alice'))).toMatchObject({ status: 200, body: { userId: 'alice' } });
+  });
+
+  it.each<[string, () => Promise<string>, RegExp]>([
+    ['an expired token', () => h.keys.sign({ sub: 'a' }, { expiresIn: Math.floor(Date.now() / 1000) - 60 }), /token is expired/],
+    ['a token of another issuer', () => h.keys.sign({ sub: 'a' }, { issuer: 'http://evil' }), /invalid token/],
+    ['a token for another app client', () => h.keys.sign({ sub: 'a' }, { audience: 'other' }), /invalid token/],
+    ['an access token', () => h.keys.sign({ sub: 'a', token_use: 'access' }), /not an identity token/],
+    ['a token signed with another key', async () => (await (await import('./harness.ts')).makeKeys()).sign({ sub: 'a' }), /invalid token/],
+    ['no token', async () => '', /invalid token/],
+  ])('refuses %s', async (_what, make, message) => {
+    const { status, body } = await login(await make());
+    expect(status).toBe(401);
+    expect(body.error).toMatch(message);
+  });
+
+  it('refuses a sync connection without a valid session', async () => {
+    const ws = new WebSocket(`${h.server.url.replace('http', 'ws')}/sync`);
+    const messages: ServerMessage[] = [];
+    ws.on('message', (d) => messages.push(JSON.parse(d.toString()) as ServerMessage));
+    await new Promise((r) => ws.once('open', r));
+    ws.send(JSON.stringify({ t: 'hello', appId, session: 'made-up' }));
+    await new Promise((r) => ws.once('close', r));
+    expect(messages).toEqual([{ t: 'error', message: 'invalid session: unknown session', fatal: true }]);
+  });
+});
