@@ -152,16 +152,29 @@ export class HomeController extends Controller implements CloudLinkOwner {
 
   // ---- View model ----------------------------------------------------------------------
 
-  private roomEntry(room: RoomModel): RoomDeviceModel | null {
-    const id = idText(room.id);
-    const devices = this.devices.filter((d) => idText(d.roomId) === id);
-    return devices.length > 0 ? new RoomDeviceModel(room.id, devices) : null;
+  /** The devices of each room (by the text of its id), in store order; one pass over the devices. */
+  private devicesByRoom(): Map<string, DeviceModel[]> {
+    const byRoom = new Map<string, DeviceModel[]>();
+    for (const d of this.devices) {
+      const id = idText(d.roomId);
+      if (!id) continue;
+      const list = byRoom.get(id);
+      if (list) list.push(d);
+      else byRoom.set(id, [d]);
+    }
+    return byRoom;
+  }
+
+  private roomEntry(room: RoomModel, byRoom: Map<string, DeviceModel[]>): RoomDeviceModel | null {
+    const devices = byRoom.get(idText(room.id));
+    return devices && devices.length > 0 ? new RoomDeviceModel(room.id, devices) : null;
   }
 
   generateHomeModel(): void {
+    const byRoom = this.devicesByRoom();
     const list: RoomDeviceModel[] = [];
     for (const room of appState.roomList) {
-      const entry = this.roomEntry(room);
+      const entry = this.roomEntry(room, byRoom);
       if (entry) list.push(entry);
     }
     appState.homeDeviceList = list;
@@ -171,7 +184,7 @@ export class HomeController extends Controller implements CloudLinkOwner {
   filterRoom(roomId: unknown): void {
     const id = idText(roomId);
     const room = appState.roomList.find((r) => idText(r.id) === id);
-    const entry = room ? this.roomEntry(room) : null;
+    const entry = room ? this.roomEntry(room, this.devicesByRoom()) : null;
     appState.homeDeviceList = entry ? [entry] : [];
     this.update();
   }
