@@ -61,6 +61,15 @@ describe('simulated unit', () => {
     expect(h.reports).toEqual([{ command: 'power', c: '2', s: '0', v: '254' }]);
   });
 
+  it('tells a press of its own button as update_status', () => {
+    const h = harness({ counts: { light: 1 } });
+    h.reports.length = 0;
+    expect(h.unit.press(1)).toBe(true);
+    expect(h.reports).toEqual([{ command: 'update_status', c: '1', s: '1', v: '254' }]);
+    expect(h.events.at(-1)).toMatchObject({ device: '1', event: 'on', type: 'device' });
+    expect(h.unit.press(5)).toBe(false);
+  });
+
   it('answers get_state with every channel as triples and an information list', () => {
     const h = harness({ counts: { light: 1, fan: 1 }, name: 'Hall switch' });
     h.send({ command: 'power', c: '2', s: 'on', v: '50' });

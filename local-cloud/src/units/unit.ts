@@ -62,6 +62,7 @@ export class SimulatedUnit {
   ssid: string;
   settings: UnitSettings;
   private link: ThingLink | null = null;
+  private pressing = false;
   private wantsOnline: boolean;
   private onlineSince = Date.now();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -120,6 +121,24 @@ export class SimulatedUnit {
     this.env.appendEvent({ thing: this.serialNo, device: '', event: 'disconnected', type: cause });
     this.env.persist();
     this.env.announce();
+  }
+
+  /** Someone presses the channel's button on the unit: it toggles (a bell rings, a motor moves or stops). */
+  press(hubIndex: number): boolean {
+    const channel = this.channels[hubIndex - 1];
+    if (!channel) return false;
+    const [state, value] = channel.triple();
+    let s: string;
+    if (channel.kind === 'curtain') s = value > 0 ? 'off' : '0';
+    else if (channel.kind === 'gate') s = value === 252 ? 'off' : 'on';
+    else s = state === 1 ? 'off' : 'on';
+    this.pressing = true;
+    try {
+      channel.power(s, '', 'device');
+    } finally {
+      this.pressing = false;
+    }
+    return true;
   }
 
   /** Takes Wi-Fi credentials (Bluetooth provisioning) and connects. */
@@ -295,7 +314,11 @@ export class SimulatedUnit {
   }
 
   private reportChannel(channel: Channel): void {
-    for (const body of channel.reports()) this.report({ command: '', ...body }, 'connected');
+    for (const body of channel.reports()) {
+      // A change made at the unit itself is told as "update_status" rather than "power".
+      const command = this.pressing && body.command === 'power' ? 'update_status' : body.command;
+      this.report({ ...body, command: command ?? '' }, 'connected');
+    }
   }
 
   private reportStatus(): void {

@@ -38,6 +38,8 @@ export interface UnitsApi {
   remove(serialNo: string): boolean;
   /** Takes the unit off the network or back on; false when there is no such unit (or it cannot connect). */
   setOnline(serialNo: string, online: boolean): boolean;
+  /** Presses a channel's button on the unit itself; it reports "update_status". */
+  press(serialNo: string, hubIndex: number): boolean;
   /** Gives the unit Wi-Fi credentials, as Bluetooth provisioning does; it then connects. */
   provision(serialNo: string, ssid: string): boolean;
   /** Called whenever a unit is added, removed, goes on- or offline or is provisioned. */
@@ -163,6 +165,7 @@ export function unitsService(): CloudService {
           }
           return unit.goOnline('device');
         },
+        press: (serialNo, hubIndex) => units.get(serialNo)?.press(hubIndex) ?? false,
         provision: (serialNo, ssid) => units.get(serialNo)?.provision(ssid) ?? false,
         onChange: (listener) => {
           listeners.add(listener);
@@ -181,7 +184,7 @@ export function unitsService(): CloudService {
   };
 }
 
-/** "/dev/units": list, add (POST a unit spec), remove (DELETE), "/offline" and "/online". */
+/** "/dev/units": list, add (POST a unit spec), remove (DELETE), "/offline", "/online" and "/press?c={hubIndex}". */
 function addDevEndpoints(ctx: CloudContext, api: UnitsApi): void {
   ctx.router.add('GET', '/dev/units', (_req, res) => sendJson(res, 200, api.list()));
   ctx.router.add('POST', '/dev/units', async (req, res) => {
@@ -204,16 +207,21 @@ function addDevEndpoints(ctx: CloudContext, api: UnitsApi): void {
       sendJson(res, 409, { message: err instanceof Error ? err.message : String(err) });
     }
   });
-  const unitRoute = (method: string, action: (serialNo: string, op: string) => boolean | undefined) =>
+  const unitRoute = (method: string, action: (serialNo: string, op: string, url: URL) => boolean | undefined) =>
     ctx.router.add(method, '/dev/units/*', (_req, res, url) => {
       const [serialNo = '', op = '', ...rest] = url.pathname.slice('/dev/units/'.length).split('/').map((p) => decodeURIComponent(p));
       if (rest.length) return sendJson(res, 404, { message: 'Not found' });
-      const result = action(serialNo, op);
+      const result = action(serialNo, op, url);
       if (result === undefined) return sendJson(res, 404, { message: 'Not found' });
       if (!result) return sendJson(res, 404, { message: `no unit ${serialNo} (or it cannot connect)` });
       sendJson(res, 200, api.get(serialNo) ?? { removed: serialNo });
     });
   unitRoute('GET', (serialNo, op) => (op ? undefined : api.get(serialNo) !== undefined));
   unitRoute('DELETE', (serialNo, op) => (op ? undefined : api.remove(serialNo)));
-  unitRoute('POST', (serialNo, op) => (op === 'offline' ? api.setOnline(serialNo, false) : op === 'online' ? api.setOnline(serialNo, true) : undefined));
+  unitRoute('POST', (serialNo, op, url) => {
+    if (op === 'offline') return api.setOnline(serialNo, false);
+    if (op === 'online') return api.setOnline(serialNo, true);
+    if (op === 'press') return api.press(serialNo, Number(url.searchParams.get('c') ?? '1'));
+    return undefined;
+  });
 }
