@@ -176,6 +176,8 @@ describe('simulated unit', () => {
     expect(report).toMatchObject({ command: 'trm', power: '1', setTemperature: '22', speed: '2', mode: '3' });
     expect(Number(report.roomTemperature)).toBeLessThan(22.1);
     expect(h.shadow).toMatchObject({ command: 'trm', power: '1' });
+    h.send({ command: 'get_state', u: 'alice' });
+    expect(h.reports[0]).toMatchObject({ command: 'status', deviceState: [1, 1, 22], power: '1', mode: '3', setTemperature: '22', speed: '2' });
   });
 
   it('takes the settings commands and reports them in its information list', () => {

@@ -104,7 +104,8 @@ export class SimulatedUnit {
     this.wantsOnline = true;
     this.onlineSince = Date.now();
     this.link = this.env.attach(this.serialNo, (text) => this.handleCommand(text));
-    this.report({ command: 'device_update', c: '1', s: 'connected', status: 'connected', ...this.thermostatMembers() }, 'connected');
+    const thermostat = this.channels.find((c) => c instanceof ThermostatChannel);
+    this.report({ command: 'device_update', c: thermostat?.c ?? '1', s: 'connected', status: 'connected', ...this.thermostatMembers() }, 'connected');
     this.env.appendEvent({ thing: this.serialNo, device: '', event: 'connected', type: cause });
     this.env.persist();
     this.env.announce();
@@ -323,7 +324,8 @@ export class SimulatedUnit {
 
   private reportStatus(): void {
     const deviceState = this.channels.flatMap((c) => [c.hubIndex, ...c.triple()]);
-    this.report({ command: 'status', deviceState, deviceInfo: this.deviceInfo() }, 'connected');
+    // An air conditioner's controller also reads status reports, so they carry its members.
+    this.report({ command: 'status', deviceState, deviceInfo: this.deviceInfo(), ...this.thermostatMembers() }, 'connected');
   }
 
   /** Publishes a report and stores the shadow it leaves behind. */
