@@ -1,0 +1,143 @@
+// @vitest-environment node
+/**
+ * Sharing between two users through the local cloud's sync service: what user B reads
+ * follows what user A shares and revokes.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Amplify } from 'aws-amplify';
+import { fetchAuthSession, signIn, signOut } from 'aws-amplify/auth';
+import { ObjectId } from 'bson';
+import { WebSocket } from 'ws';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { accountsService, type AccountsApi } from '../../../local-cloud/src/accounts/index.ts';
+import { startLocalCloud, type LocalCloud } from '../../../local-cloud/src/index.ts';
+import { syncService } from '../../../local-cloud/src/sync/index.ts';
+import { setSettings } from '../config/settings.ts';
+import { testSettings } from '../config/test-settings.ts';
+import { appState } from '../state/app-state.ts';
+import { DeviceModel, memoryPersistence, RoomModel, ThingModel, UserModel, type SyncedStore, type WebSocketLike } from '../store/index.ts';
+import { resetDbCollaborators, setDbCollaborators } from './collaborators.ts';
+import { DbService } from './db-service.ts';
+import { setStoreAppOptions } from './session.ts';
+import { setStoreHandle, storeHandle } from './store-handle.ts';
+
+const db = new DbService();
+let cloud: LocalCloud;
+let dataDir: string;
+
+interface Account { name: string; sub: string; token: string; store?: SyncedStore }
+const alice: Account = { name: 'alice@kovi.local', sub: '', token: '' };
+const bob: Account = { name: 'bob@kovi.local', sub: '', token: '' };
+const password = 'Share#Kovi2026';
+
+async function tokenOf(account: Account): Promise<void> {
+  await signOut().catch(() => {});
+  expect((await signIn({ username: account.name, password })).isSignedIn).toBe(true);
+  account.token = (await fetchAuthSession()).tokens!.idToken!.toString();
+}
+
+/** Opens the store as the account through initDB; the other account's store stays open. */
+async function openAs(account: Account): Promise<void> {
+  setStoreHandle(null);
+  setDbCollaborators({
+    tokenSource: () => ({
+      refreshJwtToken: async () => {
+        appState.currentUserSub = account.sub;
+        return account.token;
+      },
+    }),
+  });
+  await db.initDB();
+  account.store = storeHandle()!;
+  expect(account.store).toBeTruthy();
+}
+
+function actAs(account: Account): void {
+  setStoreHandle(account.store!);
+  appState.currentUserSub = account.sub;
+}
+
+/** Waits until the service confirmed every transaction of the account's store. */
+async function uploaded(account: Account): Promise<void> {
+  await vi.waitFor(() => expect(account.store!.pendingTransactions).toHaveLength(0), { timeout: 10_000, interval: 20 });
+}
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'kovi-db-share-'));
+  cloud = await startLocalCloud({ port: 0, dataDir, services: [accountsService(), syncService({ env: {} })], logSink: null });
+  const c = cloud.ctx.appConfig.cognito as Record<string, string>;
+  Amplify.configure({ Auth: { Cognito: { ...c, userPoolClientId: c.userPoolClientId!, userPoolId: c.userPoolId!, identityPoolId: c.identityPoolId!, allowGuestAccess: false } } });
+  setSettings({ ...testSettings(cloud.origin), store: cloud.ctx.appConfig.store as { appId: string; url: string } });
+  setStoreAppOptions({ persistence: memoryPersistence(), webSocket: (url) => new WebSocket(url) as unknown as WebSocketLike });
+  const accounts = cloud.ctx.directory.need<AccountsApi>('accounts');
+  for (const account of [alice, bob]) {
+    account.sub = await accounts.ensureUser({ username: account.name, password });
+    await tokenOf(account);
+  }
+}, 60_000);
+
+afterAll(async () => {
+  resetDbCollaborators();
+  setStoreAppOptions({});
+  setStoreHandle(null);
+  for (const account of [alice, bob]) await account.store?.close();
+  await signOut().catch(() => {});
+  await cloud?.stop();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+describe('sharing a home through the sync service', () => {
+  it('user B sees the home, its floors, rooms, devices and things after A shares it, and loses them after A revokes', async () => {
+    await openAs(bob);
+    expect(await db.addUser(new UserModel(new ObjectId(), { userName: bob.name, jwtsub: bob.sub }), bob.sub)).toBe(true);
+    await uploaded(bob);
+
+    await openAs(alice);
+    await db.createDefaultHomeSetup();
+    const [home] = await db.readHomes();
+    const [floor] = await db.readFloorsForHome(home!.id);
+    const [room] = await db.readFloorRooms(floor!.id);
+    const device = new DeviceModel(new ObjectId(), {
+      thingName: 'KV0001', deviceId: 'KV0001_1', hubIndex: '1', roomId: room!.id, createdBy: alice.sub, sharedUsers: [alice.sub], name: 'Light 1', type: 'light',
+    });
+    expect(await db.addDevice(device)).toBe(true);
+    expect(await db.addThing(new ThingModel(new ObjectId(), { thingName: 'KV0001', serialno: 'KV0001', createdBy: alice.sub, sharedUsers: [alice.sub] }))).toBe(true);
+    await uploaded(alice);
+
+    // Bob sees nothing of Alice's yet.
+    actAs(bob);
+    expect(await db.readHomes()).toEqual([]);
+    expect(await db.readDevices()).toEqual([]);
+
+    actAs(alice);
+    const found = await vi.waitFor(async () => {
+      const users = await db.searchUsers('bob@');
+      expect(users).toHaveLength(1);
+      return users[0]!;
+    }, { timeout: 10_000, interval: 20 });
+    expect(await db.shareHomeWithUser(home!.id, found.id)).toBe(true);
+    await uploaded(alice);
+
+    actAs(bob);
+    await vi.waitFor(async () => expect((await db.readDevices()).map((d) => d.deviceId)).toEqual(['KV0001_1']), { timeout: 10_000, interval: 20 });
+    expect((await db.readHomes()).map((h) => h.name)).toEqual(['My Home']);
+    expect((await db.readFloorsForHome(home!.id)).map((x) => x.name)).toEqual(['Floor 1']);
+    expect((await db.readRooms()).map((r) => r.name)).toEqual(['Living Room', 'Bedroom']);
+    expect((await db.readThings()).map((t) => t.thingName)).toEqual(['KV0001']);
+    // Alice has no user record here, so only Bob's is listed.
+    expect((await db.fetchHomeSharedUsers(home!.id)).map((u) => u.userName)).toEqual([bob.name]);
+
+    actAs(alice);
+    expect(await db.revokeShare(home!.id, found.id)).toBe(true);
+    await uploaded(alice);
+
+    actAs(bob);
+    await vi.waitFor(async () => expect(await db.readHomes()).toEqual([]), { timeout: 10_000, interval: 20 });
+    await vi.waitFor(async () => expect(await db.readDevices()).toEqual([]), { timeout: 10_000, interval: 20 });
+    expect(await db.readRooms()).toEqual([]);
+    expect(await db.readThings()).toEqual([]);
+    expect(bob.store!.objects(RoomModel)).toHaveLength(0);
+  });
+});
