@@ -189,6 +189,21 @@ describe('simulated unit', () => {
     expect([info[9], info[16], info[17]]).toEqual(['37.5', '1', '0']);
   });
 
+  it('follows its resume mode after a power cut', () => {
+    const h = harness({ counts: { light: 2 } });
+    h.send({ command: 'power', c: '1', s: 'on', v: '254' });
+    h.send({ command: 'resume', mode: '0', userName: 'alice' });
+    h.unit.powerCycle();
+    expect(h.unit.channels.map((c) => c.triple()[0])).toEqual([1, 0]);
+    h.send({ command: 'resume', mode: '2', userName: 'alice' });
+    h.unit.powerCycle();
+    expect(h.unit.channels.map((c) => c.triple()[0])).toEqual([1, 1]);
+    h.send({ command: 'resume', mode: '1', userName: 'alice' });
+    h.reports.length = 0;
+    h.unit.powerCycle();
+    expect(h.reports.map((r) => `${r.command} ${r.s}`)).toEqual(['device_update disconnected', 'device_update connected', 'power 0', 'power 0']);
+  });
+
   it('goes offline for a firmware update and returns with the new version', () => {
     const h = harness({ counts: { light: 1 } });
     h.send({ command: 'update', host: 'fw.example', path: '/kovi32.bin', file: 'https://fw.example/kovi32.bin' });

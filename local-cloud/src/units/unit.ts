@@ -124,6 +124,15 @@ export class SimulatedUnit {
     this.env.announce();
   }
 
+  /** The unit loses power and starts again: it reconnects and its channels follow the resume mode. */
+  powerCycle(): boolean {
+    if (!this.provisioned) return false;
+    this.goOffline('power cut');
+    this.goOnline('device');
+    for (const channel of this.channels) channel.resume(this.settings.resume);
+    return true;
+  }
+
   /** Someone presses the channel's button on the unit: it toggles (a bell rings, a motor moves or stops). */
   press(hubIndex: number): boolean {
     const channel = this.channels[hubIndex - 1];

@@ -38,6 +38,8 @@ export interface UnitsApi {
   remove(serialNo: string): boolean;
   /** Takes the unit off the network or back on; false when there is no such unit (or it cannot connect). */
   setOnline(serialNo: string, online: boolean): boolean;
+  /** Cuts the unit's power for a moment; it reconnects and follows its resume mode. */
+  powerCycle(serialNo: string): boolean;
   /** Presses a channel's button on the unit itself; it reports "update_status". */
   press(serialNo: string, hubIndex: number): boolean;
   /** Gives the unit Wi-Fi credentials, as Bluetooth provisioning does; it then connects. */
@@ -165,6 +167,7 @@ export function unitsService(): CloudService {
           }
           return unit.goOnline('device');
         },
+        powerCycle: (serialNo) => units.get(serialNo)?.powerCycle() ?? false,
         press: (serialNo, hubIndex) => units.get(serialNo)?.press(hubIndex) ?? false,
         provision: (serialNo, ssid) => units.get(serialNo)?.provision(ssid) ?? false,
         onChange: (listener) => {
@@ -184,7 +187,7 @@ export function unitsService(): CloudService {
   };
 }
 
-/** "/dev/units": list, add (POST a unit spec), remove (DELETE), "/offline", "/online" and "/press?c={hubIndex}". */
+/** "/dev/units": list, add (POST a unit spec), remove (DELETE), "/offline", "/online", "/power-cycle" and "/press?c={hubIndex}". */
 function addDevEndpoints(ctx: CloudContext, api: UnitsApi): void {
   ctx.router.add('GET', '/dev/units', (_req, res) => sendJson(res, 200, api.list()));
   ctx.router.add('POST', '/dev/units', async (req, res) => {
@@ -221,6 +224,7 @@ function addDevEndpoints(ctx: CloudContext, api: UnitsApi): void {
   unitRoute('POST', (serialNo, op, url) => {
     if (op === 'offline') return api.setOnline(serialNo, false);
     if (op === 'online') return api.setOnline(serialNo, true);
+    if (op === 'power-cycle') return api.powerCycle(serialNo);
     if (op === 'press') return api.press(serialNo, Number(url.searchParams.get('c') ?? '1'));
     return undefined;
   });
