@@ -3,6 +3,7 @@ import { PGlite } from '@electric-sql/pglite';
 import { exportJWK, generateKeyPair, SignJWT, type JWK } from 'jose';
 import { WebSocket } from 'ws';
 import { migrate, pgliteDatabase, startSyncServer, type Database, type SyncServer } from '../src/index.ts';
+import type { DatabaseKind } from './databases.ts';
 import {
   Credentials,
   DeviceModel,
@@ -64,31 +65,43 @@ export const subscribedTypes: StoredType[] = [DeviceModel, ThingModel, RoomModel
 
 export interface Harness {
   server: SyncServer;
+  /** Starts another node of the service on the same database. */
+  addNode(): Promise<SyncServer>;
   keys: Keys;
   logs: string[];
   db: Database;
   token(sub: string): Promise<string>;
   /** Logs in and opens a store for the user, subscribed to every type and synchronised. */
-  client(sub: string, options?: { persistence?: PersistenceFactory; wait?: boolean }): Promise<SyncedStore>;
+  client(sub: string, options?: { persistence?: PersistenceFactory; wait?: boolean; node?: SyncServer }): Promise<SyncedStore>;
   stop(): Promise<void>;
 }
 
 export const wsFactory = (url: string) => new WebSocket(url) as unknown as WebSocketLike;
 
-export async function startHarness(options: { database?: Database; port?: number } = {}): Promise<Harness> {
+export async function startHarness(options: { kind?: DatabaseKind } = {}): Promise<Harness> {
   const keys = await makeKeys();
-  const db = options.database ?? (await clonedPglite());
+  const opened = options.kind ? await options.kind.open() : { db: await clonedPglite(), share: null };
+  const db = opened.db;
   const logs: string[] = [];
-  const server = await startSyncServer({
-    appId,
-    identity: { issuer, audience: clientId, jwks: () => keys.jwks },
-    database: db,
-    port: options.port,
-    log: (line) => logs.push(line),
-  });
+  const start = (database: Database) =>
+    startSyncServer({
+      appId,
+      identity: { issuer, audience: clientId, jwks: () => keys.jwks },
+      database,
+      log: (line) => logs.push(line),
+    });
+  const server = await start(db);
+  const extra: Array<{ node: SyncServer; db: Database }> = [];
   const stores: SyncedStore[] = [];
   return {
     server,
+    async addNode() {
+      if (!opened.share) throw new Error('this harness has no shareable database');
+      const shared = await opened.share();
+      const node = await start(shared);
+      extra.push({ node, db: shared });
+      return node;
+    },
     keys,
     logs,
     db,
@@ -96,7 +109,7 @@ export async function startHarness(options: { database?: Database; port?: number
     async client(sub, clientOptions = {}) {
       const app = new StoreApp({
         id: appId,
-        baseUrl: server.url,
+        baseUrl: (clientOptions.node ?? server).url,
         webSocket: wsFactory,
         persistence: clientOptions.persistence ?? memoryPersistence(),
         retry: { minMs: 20, maxMs: 200 },
@@ -113,8 +126,12 @@ export async function startHarness(options: { database?: Database; port?: number
     },
     async stop() {
       for (const s of stores) await s.close();
+      for (const { node, db: shared } of extra) {
+        await node.stop();
+        await shared.close();
+      }
       await server.stop();
-      if (!options.database) await db.close();
+      await db.close();
     },
   };
 }

@@ -5,7 +5,10 @@ import { loginPath, type ServerMessage, type WireOp } from '@kovi/common';
 import {
   DeviceModel, FloorModel, HomeModel, RoomModel, ThingModel, UserModel, type LiveList, type SyncedStore,
 } from '../../app/src/store/index.ts';
+import { databaseKinds, stopClusterAfterAll } from './databases.ts';
 import { appId, eventually, startHarness, type Harness } from './harness.ts';
+
+stopClusterAfterAll();
 
 /** A raw protocol connection, for what a modified client could send. */
 async function rawClient(h: Harness, sub: string) {
@@ -40,13 +43,13 @@ async function rawClient(h: Harness, sub: string) {
   };
 }
 
-describe('read and write rules', () => {
+describe.each(databaseKinds)('read and write rules ($name)', (kind) => {
   let h: Harness;
   let alice: SyncedStore;
   const ids = { home: new ObjectId(), floor: new ObjectId(), room: new ObjectId(), device: new ObjectId(), thing: new ObjectId(), aliceUser: new ObjectId() };
 
   beforeAll(async () => {
-    h = await startHarness();
+    h = await startHarness({ kind });
     alice = await h.client('alice');
     alice.write(() => {
       alice.add(new HomeModel(ids.home, { name: 'Alice home', createdBy: 'alice', sharedUsers: ['alice'], floors: [ids.floor] }));

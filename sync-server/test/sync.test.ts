@@ -1,15 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ObjectId } from 'bson';
 import { HomeModel, memoryPersistence, RoomModel, utcTimeText } from '../../app/src/store/index.ts';
+import { databaseKinds, stopClusterAfterAll } from './databases.ts';
 import { eventually, startHarness, type Harness } from './harness.ts';
+
+stopClusterAfterAll();
 
 const home = (sub: string, name = 'My Home') =>
   new HomeModel(new ObjectId(), { name, createdBy: sub, sharedUsers: [sub], lastmodified: utcTimeText() });
 
-describe('two clients on one service', () => {
+describe.each(databaseKinds)('two clients on one service ($name)', (kind) => {
   let h: Harness;
   beforeEach(async () => {
-    h = await startHarness();
+    h = await startHarness({ kind });
   });
   afterEach(async () => {
     await h.stop();
@@ -54,6 +57,17 @@ describe('two clients on one service', () => {
     expect(again.find(HomeModel, made.id)?.name).toBe('Offline');
     await eventually(() => b.find(HomeModel, made.id)?.name === 'Offline');
     await eventually(() => again.pendingTransactions.length === 0);
+  });
+
+  it('fans changes out between two nodes on one database', async () => {
+    const node2 = await h.addNode();
+    const a = await h.client('alice');
+    const b = await h.client('alice', { node: node2 });
+    const made = a.write(() => a.add(home('alice', 'Across nodes')));
+    await eventually(() => b.find(HomeModel, made.id)?.name === 'Across nodes');
+    const other = b.find(HomeModel, made.id)!;
+    b.write(() => other.sharedUsers.push('bob'));
+    await eventually(() => made.sharedUsers.includes('bob'));
   });
 
   it('leaves nothing behind when a transaction throws', async () => {
