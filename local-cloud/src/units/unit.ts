@@ -309,6 +309,7 @@ export class SimulatedUnit {
     // The download is simulated; the unit never fetches what a command points it at.
     this.env.appendEvent({ thing: this.serialNo, device: '', event: 'update', type: cause, description: url.pathname });
     this.goOffline('firmware update');
+    this.wantsOnline = true; // it comes back after the restart, also when the cloud restarts meanwhile
     this.schedule(() => {
       this.firmware = this.env.latestFirmware;
       this.goOnline('firmware update');
