@@ -37,7 +37,8 @@ export function demoService(env: NodeJS.ProcessEnv = process.env): CloudService 
       const accounts = ctx.directory.need<Accounts>('accounts');
       const sync = ctx.directory.find<Sync>('sync');
       const units = ctx.directory.need<UnitsApi>('units');
-      const account = demoAccount(env);
+      // KOVI_DEMO_USER is accepted as another name of KOVI_DEMO_USERNAME.
+      const account = demoAccount({ ...env, KOVI_DEMO_USERNAME: env.KOVI_DEMO_USERNAME ?? env.KOVI_DEMO_USER });
 
       for (const { spec } of REGISTERED_DEMO_UNITS) units.ensure(spec);
       for (const spec of LAN_DEMO_UNITS) units.ensure(spec);
