@@ -1,3 +1,4 @@
+import { autorun } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseMqttPresignedUrl, verifyMqttSignature } from '@kovi/common';
 import { appState } from '../../state/app-state.ts';
@@ -242,6 +243,16 @@ describe('HomeController commands', () => {
   it('received messages reach handleMessage as one character per byte', () => {
     kit.mqtt.last!.deliver('$aws/things/ABC/shadow/update', '{"state":{"desired":{"command":"power","c":"1","s":"1","v":"99"}}}');
     expect([kit.home.getState('ABC_1'), kit.home.getDimValue('ABC_1')]).toEqual(['1', '99']);
+  });
+
+  it('a report re-renders only what reads its own key', async () => {
+    const seen: string[] = [];
+    const stop = autorun(() => seen.push(kit.home.getState('ABC_1')));
+    await kit.home.handleMessage('$aws/things/ABC/shadow/update', '{"state":{"desired":{"command":"power","c":"2","s":"1","v":"9"}}}');
+    await kit.home.handleMessage('$aws/things/ABC/shadow/update', '{"state":{"desired":{"command":"power","c":"1","s":"2","v":"254"}}}');
+    await kit.home.handleMessage('$aws/things/ABC/shadow/update', '{"state":{"desired":{"command":"power","c":"1","s":"1","v":"254"}}}');
+    stop();
+    expect(seen).toEqual(['2', '1']);
   });
 
   it('isConnected follows the automatic reconnection of the established link', () => {
