@@ -70,6 +70,22 @@ describe.each(databaseKinds)('two clients on one service ($name)', (kind) => {
     await eventually(() => made.sharedUsers.includes('bob'));
   });
 
+  it('gives up the first wait when the time-out fires and delivers the data later', async () => {
+    const a = await h.client('alice');
+    const made = a.write(() => a.add(home('alice', 'Later')));
+    await eventually(() => a.pendingTransactions.length === 0);
+    const b = await h.client('alice', { wait: false });
+    b.pauseSync();
+    const timeout = new AbortController();
+    const waiting = b.subscriptions.waitForSynchronization(timeout.signal);
+    timeout.abort();
+    await expect(waiting).rejects.toMatchObject({ name: 'AbortError' });
+    expect(b.find(HomeModel, made.id)).toBeNull();
+    b.resumeSync();
+    await eventually(() => b.find(HomeModel, made.id)?.name === 'Later');
+    expect(b.subscriptions.state).toBe('complete');
+  });
+
   it('leaves nothing behind when a transaction throws', async () => {
     const a = await h.client('alice');
     const b = await h.client('alice');
