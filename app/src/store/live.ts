@@ -63,10 +63,15 @@ const mutators = new Set(['push', 'pop', 'shift', 'unshift', 'splice', 'sort', '
  */
 function liveList(read: () => unknown, write: (next: unknown[]) => void, requireWrite: () => void): unknown[] {
   const target: unknown[] = [];
+  let seen: unknown = null;
+  // The store replaces a list's array on every change, so the reference tells when to copy.
   const sync = () => {
     const current = read() as unknown[];
-    target.length = 0;
-    target.push(...current);
+    if (current !== seen) {
+      target.length = 0;
+      target.push(...current);
+      seen = current;
+    }
     return target;
   };
   const change = (fn: (copy: unknown[]) => unknown) => {
@@ -152,10 +157,15 @@ export function liveResults<T extends StoredObject>(
   filtered: (query: string, args: unknown[]) => Results<T>,
 ): Results<T> {
   const target: T[] = [];
+  let seen: T[] | null = null;
+  // evaluate() returns the same array until the store changes.
   const sync = () => {
     const current = evaluate();
-    target.length = 0;
-    target.push(...current);
+    if (current !== seen) {
+      target.length = 0;
+      target.push(...current);
+      seen = current;
+    }
     return target;
   };
   return new Proxy(target, {
