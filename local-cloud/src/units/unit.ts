@@ -1,6 +1,8 @@
 import type { ThingLink } from '../iot/broker.ts';
 import type { CloudLog } from '../log.ts';
 import { createChannel, ThermostatChannel, RgbChannel, type Body, type Channel, type ChannelHost, type Saved } from './channels.ts';
+import { causeOf, parseCommand } from './command.ts';
+import { deviceInfoOf } from './device-info.ts';
 import { channelGroups, type UnitSpec } from './spec.ts';
 
 /** What a unit needs from the local cloud. */
@@ -44,11 +46,6 @@ export const FIRMWARE_REBOOT_MS = 20_000;
 
 const envelope = (body: unknown) => ({ state: { desired: body } });
 
-function hash(text: string): number {
-  let h = 2166136261;
-  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 16777619) >>> 0;
-  return h;
-}
 
 /**
  * One simulated unit: takes commands from its thing topic, drives its channels and reports
@@ -182,30 +179,17 @@ export class SimulatedUnit {
 
   /** The unit's information list, as the "status" report carries it. */
   deviceInfo(): string[] {
-    const h = hash(this.serialNo);
-    const mac = Array.from({ length: 6 }, (_, i) => ((h >>> ((i % 4) * 8)) ^ (i * 37)) & 0xff)
-      .map((b) => b.toString(16).padStart(2, '0').toUpperCase())
-      .join(':');
-    return [
-      String(-45 - (h % 41)), // 0 signal, dBm
-      mac, // 1 MAC address
-      this.provisioned ? `192.168.1.${20 + (h % 200)}` : '0.0.0.0', // 2 local IP
-      this.firmware, // 3 firmware version
-      this.spec.model, // 4 model
-      this.spec.name ?? this.spec.model, // 5 display name
-      this.serialNo, // 6 serial number
-      this.ssid, // 7 Wi-Fi network
-      String(Math.floor((Date.now() - this.onlineSince) / 1000)), // 8 uptime, s
-      this.settings.led, // 9 LED brightness, %
-      this.spec.hardwareId, // 10 hardware id
-      String(this.channels.length), // 11 channels
-      String(120000 + (h % 40000)), // 12 free memory, bytes
-      'power_on', // 13 reset reason
-      this.online ? 'connected' : 'disconnected', // 14 cloud link
-      'UTC', // 15 time zone
-      this.settings.resume, // 16 resume mode
-      this.settings.bluetooth ? '1' : '0', // 17 Bluetooth
-    ];
+    return deviceInfoOf({
+      serialNo: this.serialNo,
+      spec: this.spec,
+      firmware: this.firmware,
+      provisioned: this.provisioned,
+      online: this.online,
+      ssid: this.ssid,
+      settings: this.settings,
+      channelCount: this.channels.length,
+      uptimeSeconds: Math.floor((Date.now() - this.onlineSince) / 1000),
+    });
   }
 
   /** Every inbound command goes through here. */
@@ -371,28 +355,4 @@ export class SimulatedUnit {
       this.timers.delete(t);
     };
   }
-}
-
-type Parsed = { command: string; body: Record<string, unknown> };
-
-/** The body of a command document {"state":{"desired":{"command":...}}}, or why it is not one. */
-export function parseCommand(text: string): Parsed | string {
-  if (text.length > 16 * 1024) return 'document too large';
-  let doc: unknown;
-  try {
-    doc = JSON.parse(text);
-  } catch {
-    return 'not JSON';
-  }
-  const desired = (doc as { state?: { desired?: unknown } } | null)?.state?.desired;
-  if (typeof desired !== 'object' || desired === null || Array.isArray(desired)) return 'no "state"/"desired" object';
-  const body = desired as Record<string, unknown>;
-  if (typeof body.command !== 'string') return '"command" must be a text';
-  return { command: body.command, body };
-}
-
-/** Who caused a command, for the event log: the "u" or "userName" member, else "app". */
-function causeOf(body: Record<string, unknown>): string {
-  const who = typeof body.u === 'string' ? body.u : typeof body.userName === 'string' ? body.userName : '';
-  return who.trim().slice(0, 100) || 'app';
 }
