@@ -95,6 +95,16 @@ export async function newPhonePage(harness: Harness): Promise<PhonePage> {
     locale: 'en-US',
     colorScheme: 'dark',
   });
+  // Records every route page the app builds, in order, as window.koviRoutesSeen.
+  await context.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { koviRoutesSeen: string[] }).koviRoutesSeen = seen;
+    new MutationObserver((records) => {
+      for (const record of records)
+        for (const node of record.addedNodes)
+          if (node instanceof HTMLElement && node.classList.contains('ion-page') && node.dataset.route) seen.push(node.dataset.route);
+    }).observe(document, { childList: true, subtree: true });
+  });
   const page = await context.newPage();
   const consoleLines: string[] = [];
   page.on('console', (message) => consoleLines.push(message.text()));
@@ -153,6 +163,11 @@ export async function seedSecureStore(harness: Harness, page: Page, values: Reco
       localStorage.setItem(`kovi.secure.k:${name}`, b64(bytes));
     }
   }, Object.entries(values));
+}
+
+/** The route pages the app has built so far, in order. */
+export function routesSeen(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { koviRoutesSeen?: string[] }).koviRoutesSeen ?? []);
 }
 
 /** The path the app's router shows once it settles on `expected` (or the last one seen). */

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newPhonePage, openApp, screenshot, seedSecureStore, startHarness, type Harness } from '../src/harness.ts';
+import { newPhonePage, openApp, routesSeen, screenshot, seedSecureStore, startHarness, type Harness } from '../src/harness.ts';
 
 let harness: Harness;
 
@@ -30,10 +30,11 @@ describe('first route', () => {
     const { context, page, consoleLines } = await newPhonePage(harness);
     await seedSecureStore(harness, page, { auth: true });
     await openApp(harness, page, '/settingsScreen');
-    await page.waitForSelector('.ion-page[data-route="/"]');
-    expect(await page.evaluate(() => location.pathname)).toBe('/');
-    await expect.poll(() => consoleLines.includes('isfirsttimehome: true')).toBe(true);
-    await screenshot(page, 'shell-home');
+    await expect.poll(() => consoleLines.includes('isfirsttimehome: true'), { timeout: 15000 }).toBe(true);
+    expect((await routesSeen(page))[0]).toBe('/');
+    // No session is held by the identity service, so the cloud-link set-up signs out.
+    await page.waitForSelector('.ion-page[data-route="/loginScreen"]', { timeout: 20000 });
+    expect(await page.evaluate(() => location.pathname)).toBe('/loginScreen');
     await context.close();
   });
 });
@@ -43,11 +44,11 @@ describe('error banner', () => {
     const { context, page } = await newPhonePage(harness);
     await openApp(harness, page, '/');
     await page.waitForSelector('.ion-page[data-route="/loginScreen"]');
-    await page.evaluate(() => window.koviDev!.showErrorAlert('Authentication Error', 'Incorrect username or password.'));
-    const banner = page.getByRole('alert');
-    await banner.waitFor();
-    expect(await banner.innerText()).toContain('Authentication Error');
-    expect(await banner.innerText()).toContain('Incorrect username or password.');
+    await page.evaluate(() => window.koviDev!.showErrorAlert('Shell Check', 'The banner shows above every screen.'));
+    // Banners show one at a time: wait for ours behind any the start-up raised.
+    const banner = page.getByRole('alert').filter({ hasText: 'Shell Check' });
+    await banner.waitFor({ timeout: 20000 });
+    expect(await banner.innerText()).toContain('The banner shows above every screen.');
     await page.waitForTimeout(500); // let the entry animation settle for the picture
     const box = (await banner.boundingBox())!;
     expect(Math.round(box.y)).toBe(150);

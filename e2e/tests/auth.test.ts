@@ -1,0 +1,171 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AccountsApi } from '../../local-cloud/src/accounts/index.ts';
+import { newPhonePage, openApp, screenshot, startHarness, waitForPath, type Harness } from '../src/harness.ts';
+
+let harness: Harness;
+let accounts: AccountsApi;
+
+beforeAll(async () => {
+  harness = await startHarness();
+  accounts = harness.cloud.ctx.directory.need<AccountsApi>('accounts');
+});
+
+afterAll(async () => {
+  await harness?.stop();
+});
+
+const route = (page: Page, name: string) => page.locator(`.ion-page[data-route="${name}"]:not(.ion-page-hidden)`);
+const field = (page: Page, routeName: string, hint: string) => route(page, routeName).locator(`input[placeholder="${hint}"]`);
+
+async function devCode(username: string): Promise<string> {
+  const res = await fetch(`${harness.origin}/dev/accounts/code?username=${encodeURIComponent(username)}`);
+  expect(res.status).toBe(200);
+  return ((await res.json()) as { code: string }).code;
+}
+
+/** Waits for the banner with `text`, closing unrelated ones shown before it (one shows at a time). */
+async function banner(page: Page, text: string): Promise<string> {
+  const alert = page.getByRole('alert');
+  for (let i = 0; i < 5; i++) {
+    await alert.waitFor();
+    const shown = await alert.innerText().catch(() => '');
+    if (shown.includes(text)) return shown;
+    await alert.getByRole('button', { name: 'OK' }).click().catch(() => {});
+    await alert.waitFor({ state: 'detached' }).catch(() => {});
+  }
+  throw new Error(`no banner with "${text}"`);
+}
+
+async function closeBanner(page: Page): Promise<void> {
+  const alert = page.getByRole('alert');
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await alert.waitFor({ state: 'detached' });
+}
+
+async function openLogin(page: Page): Promise<void> {
+  await openApp(harness, page, '/');
+  await route(page, '/loginScreen').waitFor();
+}
+
+async function signInWith(page: Page, username: string, password: string): Promise<void> {
+  await field(page, '/loginScreen', 'Email').fill(username);
+  await field(page, '/loginScreen', 'Password').fill(password);
+  await route(page, '/loginScreen').getByRole('button', { name: 'Login' }).click();
+}
+
+describe('accounts in the browser', () => {
+  it('signs up, confirms with the mailed code and signs in to the home', async () => {
+    const { context, page, consoleLines } = await newPhonePage(harness);
+    await openLogin(page);
+    await page.waitForTimeout(300);
+    await screenshot(page, 'auth-login');
+
+    await route(page, '/loginScreen').getByRole('button', { name: 'New User' }).click();
+    const signup = route(page, '/signupScreen');
+    await signup.waitFor();
+    await signup.getByRole('button', { name: 'Signup' }).click();
+    await expect.poll(() => signup.getByText('The field is required').count()).toBe(5 - 1); // the confirmation matches the empty password
+    await field(page, '/signupScreen', 'Name').fill('  Nia Kovi ');
+    await field(page, '/signupScreen', 'Email').fill(' nia@example.com ');
+    await field(page, '/signupScreen', 'Phone').fill('919876543210');
+    await field(page, '/signupScreen', 'Password').fill('Nia#Pass123');
+    await field(page, '/signupScreen', 'Re-enter Password').fill('Nia#Pass124');
+    await signup.getByRole('button', { name: 'Signup' }).click();
+    await signup.getByText('Passwords do not match').waitFor();
+    await screenshot(page, 'auth-signup-checks');
+    await field(page, '/signupScreen', 'Re-enter Password').fill('Nia#Pass123');
+    await signup.getByRole('button', { name: 'Signup' }).click();
+
+    await banner(page, 'Please enter the OTP sent to your email');
+    const otp = route(page, '/confirmCodeScreen');
+    await otp.waitFor();
+    await closeBanner(page);
+    await otp.locator('input[placeholder="Enter OTP"]').fill('12');
+    await otp.getByRole('button', { name: 'Confirm' }).click();
+    await banner(page, 'Enter Valid OTP its Empty or not enough');
+    await closeBanner(page);
+    await screenshot(page, 'auth-enter-otp');
+    await otp.locator('input[placeholder="Enter OTP"]').fill(await devCode('nia@example.com'));
+    await otp.getByRole('button', { name: 'Confirm' }).click();
+    await banner(page, 'Sign up successful');
+    await route(page, '/loginScreen').waitFor();
+    await closeBanner(page);
+
+    await signInWith(page, 'nia@example.com', 'Nia#Pass123');
+    expect(await waitForPath(page, '/')).toBe('/');
+    await route(page, '/').waitFor();
+    const text = consoleLines.join('\n');
+    expect(text).toContain('Auth Event: signedIn');
+    expect(text).not.toContain('Nia#Pass123');
+    await context.close();
+  });
+
+  it('shows the service message for a wrong password', async () => {
+    await accounts.ensureUser({ username: 'omar@example.com', password: 'Omar#Pass123', name: 'Omar' });
+    const { context, page, consoleLines } = await newPhonePage(harness);
+    await openLogin(page);
+    await signInWith(page, 'omar@example.com', 'Omar#Wrong99');
+    const text = await banner(page, 'Sign In Error');
+    expect(text).toContain('Incorrect username or password.');
+    await route(page, '/loginScreen').locator('.auth-loading').waitFor({ state: 'detached' });
+    await screenshot(page, 'auth-login-error');
+    expect(consoleLines).toContain('Error signing in line 141: Incorrect username or password.');
+    expect(consoleLines.join('\n')).not.toContain('Omar#Wrong99');
+    await context.close();
+  });
+
+  it('leaves an unconfirmed account on the sign-in screen without a banner', async () => {
+    const res = await fetch(`${harness.origin}/cognito-idp/`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-amz-json-1.1', 'x-amz-target': 'AWSCognitoIdentityProviderService.SignUp' },
+      body: JSON.stringify({ ClientId: accounts.clientId, Username: 'pia@example.com', Password: 'Pia#Pass123', UserAttributes: [] }),
+    });
+    expect(res.status).toBe(200);
+    const { context, page } = await newPhonePage(harness);
+    await openLogin(page);
+    await signInWith(page, 'pia@example.com', 'Pia#Pass123');
+    await route(page, '/loginScreen').locator('.auth-loading').waitFor({ state: 'detached' });
+    await page.waitForTimeout(500);
+    const shown = await page.getByRole('alert').allInnerTexts();
+    expect(shown.filter((t) => !t.includes('invalid token'))).toEqual([]);
+    expect(await page.evaluate(() => location.pathname)).toBe('/loginScreen');
+    await context.close();
+  });
+
+  it('resets a forgotten password and signs in with the new one, then signs out', async () => {
+    await accounts.ensureUser({ username: 'raj@example.com', password: 'Raj#Pass123', name: 'Raj' });
+    const { context, page } = await newPhonePage(harness);
+    await openLogin(page);
+    await field(page, '/loginScreen', 'Email').fill('raj@example.com');
+    await route(page, '/loginScreen').getByRole('button', { name: 'Forget Password' }).click();
+    const reset = route(page, '/forgetPasswordScreen');
+    await reset.waitFor();
+    expect(await field(page, '/forgetPasswordScreen', 'username').inputValue()).toBe('raj@example.com');
+    await reset.getByRole('button', { name: 'sent OTP' }).click();
+    await banner(page, 'check spam folder too');
+    await closeBanner(page);
+    await field(page, '/forgetPasswordScreen', 'Enter OTP').fill(await devCode('raj@example.com'));
+    await field(page, '/forgetPasswordScreen', 'New Password').fill('Raj#Newer456');
+    await field(page, '/forgetPasswordScreen', 'Confirm Password').fill('Raj#Newer457');
+    await reset.getByRole('button', { name: 'Confirm' }).click();
+    await banner(page, 'Passwords do not match');
+    await closeBanner(page);
+    await screenshot(page, 'auth-reset');
+    await field(page, '/forgetPasswordScreen', 'Confirm Password').fill('Raj#Newer456');
+    await reset.getByRole('button', { name: 'Confirm' }).click();
+    await banner(page, 'Password reset successful');
+    await route(page, '/loginScreen').waitFor();
+    await closeBanner(page);
+
+    await signInWith(page, 'raj@example.com', 'Raj#Newer456');
+    expect(await waitForPath(page, '/')).toBe('/');
+
+    await page.evaluate(() => void window.koviDev!.signout!());
+    await route(page, '/loginScreen').waitFor();
+    // The banner comes a moment after the sign-in screen, not with it.
+    expect((await page.getByRole('alert').allInnerTexts()).some((t) => t.includes('Sign Out'))).toBe(false);
+    await banner(page, 'Sign out completed successfully');
+    await context.close();
+  });
+});

@@ -1,0 +1,16 @@
+import { newPhonePage, openApp, startHarness, screenshot } from '../src/harness.ts';
+const harness = await startHarness();
+const { page, consoleLines } = await newPhonePage(harness);
+await openApp(harness, page, '/');
+await page.locator('.ion-page[data-route="/loginScreen"]').waitFor();
+await page.waitForTimeout(1500);
+console.log('ALERTS', await page.getByRole('alert').allInnerTexts());
+await page.locator('input[placeholder="Email"]').fill('x@example.com');
+await page.locator('input[placeholder="Password"]').fill('Xx#12345678');
+await page.getByRole('button', { name: 'Login' }).click();
+await page.waitForTimeout(3000);
+console.log('ALERTS', await page.getByRole('alert').allInnerTexts());
+await screenshot(page, 'debug');
+console.log(consoleLines.join('\n'));
+console.log(harness.cloudLog.slice(-20).join('\n'));
+await harness.stop();

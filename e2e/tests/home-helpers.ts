@@ -1,0 +1,77 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { newPhonePage, openApp, type Harness, type PhonePage } from '../src/harness.ts';
+
+export const DEMO = { username: 'demo@kovi.local', password: 'Demo#Kovi2026' };
+
+export interface UnitChannel {
+  hubIndex: number;
+  kind: string;
+  state: number;
+  value: number;
+}
+
+interface UnitsApi {
+  get(serialNo: string): { online: boolean; channels: UnitChannel[] } | undefined;
+}
+
+/** A simulated unit's channel as the unit itself holds it. */
+export function unitChannel(harness: Harness, serialNo: string, hubIndex: number): UnitChannel | undefined {
+  const units = harness.cloud.ctx.directory.need<UnitsApi>('units');
+  return units.get(serialNo)?.channels.find((c) => c.hubIndex === hubIndex);
+}
+
+/** Signs in with the demo account and waits for the home's tiles. */
+export async function signIn(harness: Harness, page: Page, account = DEMO): Promise<void> {
+  await openApp(harness, page, '/');
+  await page.waitForSelector('.ion-page[data-route="/loginScreen"]', { timeout: 20000 });
+  await page.getByRole('textbox', { name: 'Email' }).fill(account.username);
+  await page.getByRole('textbox', { name: 'Password' }).fill(account.password);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await waitForHome(page);
+}
+
+/** Waits until the home shows its tiles and the cloud link is up (no shade). */
+export async function waitForHome(page: Page): Promise<void> {
+  await page.waitForSelector('.ion-page[data-route="/"] .device-tile', { timeout: 30000 });
+  await page.waitForSelector('[data-testid="home-shade"]', { state: 'detached', timeout: 30000 });
+}
+
+/** A signed-in phone page; prints the app's log when `run` fails. */
+export async function withSignedInPhone<T>(harness: Harness, run: (p: PhonePage) => Promise<T>, options: { context?: BrowserContext } = {}): Promise<T> {
+  const phone = await newPhonePage(harness);
+  void options;
+  try {
+    await signIn(harness, phone.page);
+    return await run(phone);
+  } catch (e) {
+    console.log(phone.consoleLines.slice(-120).join('\n'));
+    throw e;
+  } finally {
+    await phone.context.close();
+  }
+}
+
+export function tile(page: Page, deviceId: string) {
+  return page.locator(`[data-testid="tile-${deviceId}"]`).first();
+}
+
+export async function tileText(page: Page, deviceId: string): Promise<string> {
+  return (await tile(page, deviceId).locator('[data-testid="tile-state"]').innerText()).trim();
+}
+
+/** Waits for the tile's state text. */
+export async function waitForTileText(page: Page, deviceId: string, text: string, timeout = 15000): Promise<void> {
+  await page.waitForFunction(
+    ([id, t]) => document.querySelector(`[data-testid="tile-${id}"] [data-testid="tile-state"]`)?.textContent?.trim() === t,
+    [deviceId, text] as const,
+    { timeout },
+  );
+}
+
+/** Lines the app logged that contain `part`. */
+export function logLines(lines: readonly string[], part: string): string[] {
+  return lines.filter((l) => l.includes(part));
+}
+
+/** Lets animations settle before a picture is taken. */
+export const settle = (page: Page, ms = 600) => page.waitForTimeout(ms);

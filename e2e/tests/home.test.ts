@@ -1,0 +1,141 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { screenshot, startHarness, type Harness } from '../src/harness.ts';
+import { settle, tile, tileText, unitChannel, waitForHome, waitForTileText, withSignedInPhone } from './home-helpers.ts';
+
+let harness: Harness;
+
+beforeAll(async () => {
+  harness = await startHarness();
+});
+
+afterAll(async () => {
+  await harness?.stop();
+});
+
+const LIGHT = 'KVS4-10001_1';
+
+describe('home screen', () => {
+  it('shows every room with its tiles, and the tablet grid has six columns', async () => {
+    await withSignedInPhone(harness, async ({ page }) => {
+      await expect.poll(() => page.locator('.home-section').count()).toBe(2);
+      expect(await page.locator('.home-section-header h2').allInnerTexts()).toEqual(['Living Room', 'Bedroom']);
+      await expect.poll(() => tileText(page, LIGHT), { timeout: 15000 }).toMatch(/^(on|off)$/);
+      await settle(page, 1500);
+      await screenshot(page, 'home-phone');
+      const columns = await page.locator('.device-grid').first().evaluate((el) => getComputedStyle(el).gridTemplateColumns.split(' ').length);
+      expect(columns).toBe(3);
+      await page.setViewportSize({ width: 1180, height: 820 });
+      await settle(page);
+      const wide = await page.locator('.device-grid').first().evaluate((el) => getComputedStyle(el).gridTemplateColumns.split(' ').length);
+      expect(wide).toBe(6);
+      await screenshot(page, 'home-tablet-landscape');
+    });
+  });
+
+  it('a light tile switches the unit, then reads "on" in the on colours', async () => {
+    await withSignedInPhone(harness, async ({ page, consoleLines }) => {
+      await waitForTileText(page, LIGHT, 'off');
+      expect(unitChannel(harness, 'KVS4-10001', 1)?.state).toBe(0);
+      await tile(page, LIGHT).click();
+      await waitForTileText(page, LIGHT, 'on');
+      expect(unitChannel(harness, 'KVS4-10001', 1)?.state).toBe(1);
+      await expect.poll(() => tile(page, LIGHT).evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgba(255, 255, 255, 0.8)');
+      expect(consoleLines.some((l) => l.startsWith('Cannot publish'))).toBe(false);
+      await settle(page);
+      await screenshot(page, 'home-light-on');
+      await tile(page, LIGHT).click();
+      await waitForTileText(page, LIGHT, 'off');
+    });
+  });
+
+  it('the room power button switches all its devices on and off', async () => {
+    await withSignedInPhone(harness, async ({ page }) => {
+      await waitForTileText(page, LIGHT, 'off');
+      await page.locator('.home-section').first().getByRole('button', { name: 'All devices on or off' }).click();
+      const dialog = page.getByRole('dialog', { name: 'All Devices ON/OFF' });
+      await dialog.waitFor();
+      await settle(page, 300);
+      await screenshot(page, 'home-all-on-dialog');
+      await dialog.getByRole('button', { name: 'ON' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      await page.waitForTimeout(3000);
+      console.log('TILES', await page.locator('.device-tile').allInnerTexts(), JSON.stringify(harness.cloud.ctx.directory.need<{ get(s: string): unknown }>('units').get('KVS4-10001')));
+      for (const id of ['KVS4-10001_1', 'KVS4-10001_2', 'KVS4-10001_3', 'KVS4-10001_4']) await waitForTileText(page, id, 'on');
+      expect(unitChannel(harness, 'KVS4-10001', 2)?.state).toBe(1);
+      await page.locator('.home-section').first().getByRole('button', { name: 'All devices on or off' }).click();
+      await page.getByRole('dialog', { name: 'All Devices ON/OFF' }).getByRole('button', { name: 'OFF' }).click();
+      for (const id of ['KVS4-10001_1', 'KVS4-10001_2']) await waitForTileText(page, id, 'off');
+      expect(unitChannel(harness, 'KVS4-10001', 1)?.state).toBe(0);
+    });
+  });
+
+  it('the side menu filters the home to one room and back to all rooms', async () => {
+    await withSignedInPhone(harness, async ({ page }) => {
+      await page.getByRole('button', { name: 'Menu' }).click();
+      const menu = page.getByRole('navigation', { name: 'Side menu' });
+      await menu.getByRole('button', { name: 'Bedroom' }).waitFor();
+      await settle(page, 1800);
+      await screenshot(page, 'home-side-menu');
+      await menu.getByRole('button', { name: 'Bedroom' }).click();
+      await expect.poll(() => page.locator('.home-section-header h2').allInnerTexts()).toEqual(['Bedroom']);
+      await settle(page);
+      await screenshot(page, 'home-filtered-bedroom');
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await menu.getByRole('button', { name: 'ALL ROOMS' }).click();
+      await expect.poll(() => page.locator('.home-section-header h2').allInnerTexts()).toEqual(['Living Room', 'Bedroom']);
+    });
+  });
+
+  it('with the cloud link down the home is shaded', async () => {
+    await withSignedInPhone(harness, async ({ page, context }) => {
+      await context.setOffline(true);
+      await page.waitForSelector('[data-testid="home-shade"]', { timeout: 30000 });
+      await settle(page);
+      await screenshot(page, 'home-offline');
+      await context.setOffline(false);
+      await waitForHome(page);
+    });
+  });
+
+  it('the room screen reorders by drag and drop, and the order survives a reload', async () => {
+    await withSignedInPhone(harness, async ({ page }) => {
+      const before = await openLivingRoom(page);
+      await page.getByRole('button', { name: 'Room settings' }).click();
+      await page.getByRole('menuitem', { name: 'Edit View' }).click();
+      await page.locator('.device-home-hint.shown').waitFor();
+      await settle(page);
+      await screenshot(page, 'room-editing');
+      // Drag the first tile onto the third.
+      const from = (await page.locator(`[data-testid="cell-${before[0]}"]`).boundingBox())!;
+      const to = (await page.locator(`[data-testid="cell-${before[2]}"]`).boundingBox())!;
+      await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+      await page.mouse.down();
+      for (let i = 1; i <= 12; i++) {
+        await page.mouse.move(from.x + from.width / 2 + ((to.x - from.x) * i) / 12, from.y + from.height / 2 + ((to.y - from.y) * i) / 12);
+        await page.waitForTimeout(20);
+      }
+      await page.mouse.up();
+      const expected = [before[1], before[2], before[0], ...before.slice(3)];
+      await expect.poll(() => cellOrder(page)).toEqual(expected);
+      await page.getByRole('button', { name: 'Save' }).click();
+      await page.getByRole('alert').filter({ hasText: 'Device order updated successfully' }).waitFor({ timeout: 15000 });
+      await screenshot(page, 'room-saved');
+      await page.waitForTimeout(1500); // let the store upload the change
+      await page.reload();
+      await waitForHome(page);
+      expect(await openLivingRoom(page)).toEqual(expected);
+    });
+  });
+});
+
+async function cellOrder(page: import('playwright-core').Page): Promise<string[]> {
+  return page.locator('.device-home-cell').evaluateAll((cells) => cells.map((c) => (c.getAttribute('data-testid') ?? '').slice('cell-'.length)));
+}
+
+async function openLivingRoom(page: import('playwright-core').Page): Promise<string[]> {
+  await expect.poll(() => page.evaluate(() => window.koviDevHome?.openRoom('Living Room') ?? false)).toBe(true);
+  await page.waitForSelector('.ion-page[data-route="/DeviceHomeScreen"] .device-home-cell');
+  await settle(page);
+  await screenshot(page, 'room-screen');
+  return cellOrder(page);
+}
