@@ -141,3 +141,23 @@ describe('IoT endpoint', () => {
     });
   });
 });
+
+describe('policy attachments across restarts', () => {
+  it('are kept on disk', async () => {
+    const { mkdtemp, rm } = await import('node:fs/promises');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const { startLocalCloud } = await import('../src/cloud.ts');
+    const dataDir = await mkdtemp(join(tmpdir(), 'kovi-iot-'));
+    const accounts = fakeAccounts();
+    const start = () => startLocalCloud({ port: 0, dataDir, services: [accounts.service, iotService()], logSink: null });
+    const c = accounts.issue();
+    const first = await start();
+    expect((await attachPolicy(first.origin, c)).status).toBe(200);
+    await first.stop();
+    const second = await start();
+    expect(await upgradeStatus(await presign(second.origin, c))).toBe(101);
+    await second.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+});
