@@ -80,7 +80,8 @@ async function applyOne(sql: SqlRunner, sub: string, op: WireOp, writable: Map<s
   await sql.query(`update sync_objects set doc = $3::jsonb, rev = nextval('sync_rev') where type = $1 and id = $2`, [op.type, id, JSON.stringify(next)]);
 }
 
-export async function applyTransaction(db: Database, sub: string, txId: unknown, ops: unknown): Promise<CommitResult> {
+/** `origin` names the node in the change notification, so the node skips its own. */
+export async function applyTransaction(db: Database, sub: string, txId: unknown, ops: unknown, origin = ''): Promise<CommitResult> {
   const malformed = malformedTransaction(txId, ops);
   if (malformed) return { accepted: false, message: malformed };
   const id = txId as string;
@@ -93,7 +94,7 @@ export async function applyTransaction(db: Database, sub: string, txId: unknown,
       const writable = new Map((await visibleRows(sql, sub, types)).map((r) => [objectKey(r.type, r.id), r.writable]));
       for (const op of list) await applyOne(sql, sub, op, writable);
       await sql.query('insert into sync_transactions (sub, tx_id, accepted) values ($1, $2, true)', [sub, id]);
-      await sql.query('select pg_notify($1, $2)', [notifyChannel, '']);
+      await sql.query('select pg_notify($1, $2)', [notifyChannel, origin]);
       return { accepted: true } as const;
     });
   } catch (error) {

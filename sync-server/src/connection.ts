@@ -22,6 +22,8 @@ import { deliveredDocument, visibleRows } from './rules.ts';
 export interface ConnectionHost {
   readonly appId: string;
   readonly db: Database;
+  /** This node's name in change notifications. */
+  readonly nodeId: string;
   log(line: string): void;
   /** Another connection of this node committed: everyone re-checks. */
   changed(origin: SyncConnection): void;
@@ -113,7 +115,7 @@ export class SyncConnection {
       return;
     }
     if (message.t === 'commit') {
-      const result = await applyTransaction(this.host.db, this.sub, message.txId, message.ops);
+      const result = await applyTransaction(this.host.db, this.sub, message.txId, message.ops, this.host.nodeId);
       if (result.accepted) {
         await this.diff();
         this.host.changed(this);

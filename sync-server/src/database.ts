@@ -12,8 +12,8 @@ export interface SqlRunner {
 export interface Database extends SqlRunner {
   /** Runs `fn` in one SQL transaction; it commits when `fn` resolves and rolls back when it throws. */
   transaction<T>(fn: (tx: SqlRunner) => Promise<T>): Promise<T>;
-  /** Calls `onNotify` for every NOTIFY on the channel, from any node; returns the unlistener. */
-  listen(channel: string, onNotify: () => void): Promise<() => Promise<void>>;
+  /** Calls `onNotify` with the payload of every NOTIFY on the channel, from any node; returns the unlistener. */
+  listen(channel: string, onNotify: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
 
@@ -34,6 +34,14 @@ create table if not exists sync_transactions (
   applied_at timestamptz not null default now(),
   primary key (sub, tx_id)
 );
+create index if not exists sync_objects_created_by on sync_objects ((doc->>'createdBy'));
+create index if not exists sync_objects_shared_users on sync_objects using gin ((doc->'sharedUsers'));
+create index if not exists sync_objects_floor_ids on sync_objects using gin ((doc->'floorids'));
+create index if not exists sync_objects_home_id on sync_objects (type, (doc->>'homeid'));
+create index if not exists sync_objects_room_home_id on sync_objects (type, (doc->>'homeId'));
+create index if not exists sync_objects_room_id on sync_objects (type, (doc->>'roomId'));
+create index if not exists sync_objects_thing_name on sync_objects (type, (doc->>'thingName'));
+create index if not exists sync_objects_name on sync_objects (type, (doc->>'name'));
 create table if not exists sync_sessions (
   token_hash text primary key,
   sub text not null,
@@ -67,7 +75,7 @@ export function pgliteDatabase(lite: PGliteInterface): Database {
       );
     },
     async listen(channel, onNotify) {
-      const unlisten = await lite.listen(channel, () => onNotify());
+      const unlisten = await lite.listen(channel, (payload) => onNotify(payload ?? ''));
       return async () => {
         await unlisten();
       };
@@ -116,7 +124,7 @@ export async function openPostgres(connectionString: string): Promise<Database> 
       client.on('error', () => {});
       await client.connect();
       client.on('notification', (n) => {
-        if (n.channel === channel) onNotify();
+        if (n.channel === channel) onNotify(n.payload ?? '');
       });
       await client.query(`listen ${pg.escapeIdentifier(channel)}`);
       listeners.push(client);

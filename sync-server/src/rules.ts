@@ -35,7 +35,7 @@ with
     select r.id from sync_objects r
     where r.type = 'RoomModel'
       and (r.doc->>'homeId' in (select id from homes)
-        or exists (select 1 from jsonb_array_elements_text(r.doc->'floorids') f(id) where f.id in (select id from floors)))
+        or (r.doc->'floorids') ?| (select coalesce(array_agg(id), '{}') from floors))
   ),
   devices as (
     select id from own where type = 'DeviceModel'

@@ -2,6 +2,7 @@
  * The sync service: log-in over HTTP, sync connections over WebSocket, and fan-out of
  * changes to every connection of every node sharing the database (LISTEN/NOTIFY).
  */
+import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -82,8 +83,12 @@ export async function createSyncService(options: SyncServiceOptions): Promise<Sy
       else if (c !== except) c.scheduleDiff();
     }
   };
-  const unlisten = await db.listen(notifyChannel, () => broadcast());
-  const host = { appId: options.appId, db, log, changed: (origin: SyncConnection) => broadcast(origin) };
+  const nodeId = randomUUID();
+  // Changes of this node's connections are fanned out directly; NOTIFY brings the others'.
+  const unlisten = await db.listen(notifyChannel, (origin) => {
+    if (origin !== nodeId) broadcast();
+  });
+  const host = { appId: options.appId, db, log, nodeId, changed: (origin: SyncConnection) => broadcast(origin) };
   const login = `${(options.basePath ?? '').replace(/\/$/, '')}${loginPath(options.appId)}`;
 
   async function handleLogin(req: IncomingMessage, res: ServerResponse): Promise<void> {

@@ -1,0 +1,127 @@
+/**
+ * Object store sync benchmarks, measured in this one run against a bare WebSocket echo:
+ * 1. bootstrap (subscribe → synchronised) of 1,000 and 10,000 visible objects, against an
+ *    echo of a payload of the same size;
+ * 2. commit round trip (write → service ack) of a one-field change, against a small echo.
+ */
+import { performance } from 'node:perf_hooks';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { ObjectId } from 'bson';
+import { exportJWK, generateKeyPair, SignJWT } from 'jose';
+import { WebSocket, WebSocketServer } from 'ws';
+import { DeviceModelSchema, toDocument, type StoredDocument } from '../common/src/index.ts';
+import { openPglite, startSyncServer } from '../sync-server/src/index.ts';
+import {
+  Credentials, DeviceModel, HomeModel, memoryPersistence, openStore, StoreApp, storeTypes, type SyncedStore, type WebSocketLike,
+} from '../app/src/store/index.ts';
+import { setConsoleLogging } from '../app/src/utils/logger.ts';
+
+setConsoleLogging(false);
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const ms = (x: number) => `${x.toFixed(2)} ms`;
+
+async function echoServer() {
+  const server = createServer();
+  const wss = new WebSocketServer({ server, maxPayload: 64 * 1024 * 1024 });
+  wss.on('connection', (ws) => ws.on('message', (data, isBinary) => ws.send(data, { binary: isBinary })));
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const ws = new WebSocket(url);
+  await new Promise((r) => ws.once('open', r));
+  const roundTrip = async (payload: string, runs: number) => {
+    const times: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const start = performance.now();
+      ws.send(payload);
+      await new Promise((r) => ws.once('message', r));
+      times.push(performance.now() - start);
+    }
+    return median(times);
+  };
+  return { roundTrip, close: () => new Promise<void>((r) => { ws.close(); wss.close(); server.close(() => r()); }) };
+}
+
+function device(sub: string, n: number): StoredDocument {
+  const d = new DeviceModel(new ObjectId(), {
+    thingName: `BENCH${Math.floor(n / 4)}`, deviceId: `BENCH${Math.floor(n / 4)}_${(n % 4) + 1}`, hubIndex: String((n % 4) + 1),
+    createdBy: sub, batchId: '0', favorite: '0', enable: '1', status: '2', icon: 'bulb', name: `Light ${n}`, type: 'light',
+    sharedUsers: [sub], lastmodified: '2026-01-01 00:00:00.000Z', order: String(n),
+  });
+  return toDocument(DeviceModelSchema, d.toMap());
+}
+
+const { privateKey, publicKey } = await generateKeyPair('RS256');
+const jwks = { keys: [{ ...(await exportJWK(publicKey)), kid: 'b', alg: 'RS256' }] };
+const token = (sub: string) =>
+  new SignJWT({ token_use: 'id', sub }).setProtectedHeader({ alg: 'RS256', kid: 'b' }).setIssuer('bench').setAudience('bench').setExpirationTime('1h').sign(privateKey);
+
+const db = await openPglite();
+const server = await startSyncServer({ appId: 'bench', identity: { issuer: 'bench', audience: 'bench', jwks: () => jwks }, database: db, log: () => {} });
+const echo = await echoServer();
+const app = new StoreApp({ id: 'bench', baseUrl: server.url, persistence: memoryPersistence(), webSocket: (u) => new WebSocket(u) as unknown as WebSocketLike });
+
+async function open(sub: string): Promise<{ store: SyncedStore; bootstrapMs: number }> {
+  const user = await app.logIn(Credentials.jwt(await token(sub)));
+  const store = await openStore({ user, schema: storeTypes });
+  await new Promise((r) => setTimeout(r, 50));
+  const start = performance.now();
+  store.subscriptions.update((m) => {
+    m.removeAll();
+    for (const type of storeTypes) if (!type.schema.embedded) m.add(type);
+  });
+  await store.subscriptions.waitForSynchronization(AbortSignal.timeout(120000));
+  return { store, bootstrapMs: performance.now() - start };
+}
+
+try {
+  const small = await echo.roundTrip('{"t":"ping"}', 200);
+  console.log(`sync: bare WebSocket echo round trip ${ms(small)}`);
+  for (const count of [1000, 10000]) {
+    const sub = `bench-${count}`;
+    const objects = Array.from({ length: count }, (_, n) => device(sub, n));
+    await server.service.seedObjects('DeviceModel', objects);
+    const times: number[] = [];
+    for (let run = 0; run < 3; run++) {
+      const { store, bootstrapMs } = await open(sub);
+      if (store.objects(DeviceModel).length !== count) throw new Error('bootstrap incomplete');
+      times.push(bootstrapMs);
+      await store.close();
+    }
+    const size = JSON.stringify({ t: 'snapshot', version: 1, objects: objects.map((doc) => ({ type: 'DeviceModel', doc })) }).length;
+    const sameSize = await echo.roundTrip('x'.repeat(size), 5);
+    const boot = median(times);
+    console.log(
+      `sync: bootstrap of ${count} objects ${ms(boot)} (${(size / 1e6).toFixed(1)} MB); echo of that size ${ms(sameSize)}: ratio ${(boot / sameSize).toFixed(1)}; per object ${ms(boot / count)}`,
+    );
+  }
+
+  const { store } = await open('bench-commit');
+  const home = store.write(() => store.add(new HomeModel(new ObjectId(), { name: 'Bench', createdBy: 'bench-commit', sharedUsers: ['bench-commit'] })));
+  const acked = () =>
+    new Promise<void>((resolve) => {
+      if (!store.pendingTransactions.length) return resolve();
+      const off = store.addListener(() => {
+        if (!store.pendingTransactions.length) {
+          off();
+          resolve();
+        }
+      });
+    });
+  await acked();
+  const commits: number[] = [];
+  for (let i = 0; i < 200; i++) {
+    const start = performance.now();
+    store.write(() => (home.name = `Bench ${i}`));
+    await acked();
+    commits.push(performance.now() - start);
+  }
+  const commit = median(commits);
+  console.log(`sync: commit round trip ${ms(commit)}; bare echo ${ms(small)}: ratio ${(commit / small).toFixed(1)}`);
+  await store.close();
+} finally {
+  await echo.close();
+  await server.stop();
+  await db.close();
+}
