@@ -24,23 +24,26 @@ async function devCode(username: string): Promise<string> {
   return ((await res.json()) as { code: string }).code;
 }
 
+/** Closes the banner on show and waits until it is gone (the next one may take its place). */
+async function dismissShown(page: Page, shown: string): Promise<void> {
+  await page.getByRole('alert').getByRole('button', { name: 'OK' }).click();
+  await page.waitForFunction((old) => ![...document.querySelectorAll<HTMLElement>('[role=alert]')].some((e) => e.innerText === old), shown);
+}
+
 /** Waits for the banner with `text`, closing unrelated ones shown before it (one shows at a time). */
 async function banner(page: Page, text: string): Promise<string> {
   const alert = page.getByRole('alert');
   for (let i = 0; i < 5; i++) {
     await alert.waitFor();
-    const shown = await alert.innerText().catch(() => '');
+    const shown = await alert.innerText();
     if (shown.includes(text)) return shown;
-    await alert.getByRole('button', { name: 'OK' }).click().catch(() => {});
-    await alert.waitFor({ state: 'detached' }).catch(() => {});
+    await dismissShown(page, shown);
   }
   throw new Error(`no banner with "${text}"`);
 }
 
 async function closeBanner(page: Page): Promise<void> {
-  const alert = page.getByRole('alert');
-  await alert.getByRole('button', { name: 'OK' }).click();
-  await alert.waitFor({ state: 'detached' });
+  await dismissShown(page, await page.getByRole('alert').innerText());
 }
 
 async function openLogin(page: Page): Promise<void> {
@@ -82,12 +85,12 @@ describe('accounts in the browser', () => {
     await otp.waitFor();
     await closeBanner(page);
     await otp.locator('input[placeholder="Enter OTP"]').fill('12');
-    await otp.getByRole('button', { name: 'Confirm' }).click();
+    await otp.getByRole('button', { name: 'Confirm', exact: true }).click();
     await banner(page, 'Enter Valid OTP its Empty or not enough');
     await closeBanner(page);
     await screenshot(page, 'auth-enter-otp');
     await otp.locator('input[placeholder="Enter OTP"]').fill(await devCode('nia@example.com'));
-    await otp.getByRole('button', { name: 'Confirm' }).click();
+    await otp.getByRole('button', { name: 'Confirm', exact: true }).click();
     await banner(page, 'Sign up successful');
     await route(page, '/loginScreen').waitFor();
     await closeBanner(page);
@@ -122,10 +125,14 @@ describe('accounts in the browser', () => {
       body: JSON.stringify({ ClientId: accounts.clientId, Username: 'pia@example.com', Password: 'Pia#Pass123', UserAttributes: [] }),
     });
     expect(res.status).toBe(200);
-    const { context, page } = await newPhonePage(harness);
+    const { context, page, consoleLines } = await newPhonePage(harness);
     await openLogin(page);
     await signInWith(page, 'pia@example.com', 'Pia#Pass123');
-    await route(page, '/loginScreen').locator('.auth-loading').waitFor({ state: 'detached' });
+    await route(page, '/loginScreen').locator('.auth-loading').waitFor({ state: 'detached' }).catch(async (e: unknown) => {
+      await screenshot(page, 'auth-unconfirmed-failure');
+      console.log(consoleLines.join('\n'));
+      throw e;
+    });
     await page.waitForTimeout(500);
     const shown = await page.getByRole('alert').allInnerTexts();
     expect(shown.filter((t) => !t.includes('invalid token'))).toEqual([]);
@@ -148,12 +155,12 @@ describe('accounts in the browser', () => {
     await field(page, '/forgetPasswordScreen', 'Enter OTP').fill(await devCode('raj@example.com'));
     await field(page, '/forgetPasswordScreen', 'New Password').fill('Raj#Newer456');
     await field(page, '/forgetPasswordScreen', 'Confirm Password').fill('Raj#Newer457');
-    await reset.getByRole('button', { name: 'Confirm' }).click();
+    await reset.getByRole('button', { name: 'Confirm', exact: true }).click();
     await banner(page, 'Passwords do not match');
     await closeBanner(page);
     await screenshot(page, 'auth-reset');
     await field(page, '/forgetPasswordScreen', 'Confirm Password').fill('Raj#Newer456');
-    await reset.getByRole('button', { name: 'Confirm' }).click();
+    await reset.getByRole('button', { name: 'Confirm', exact: true }).click();
     await banner(page, 'Password reset successful');
     await route(page, '/loginScreen').waitFor();
     await closeBanner(page);

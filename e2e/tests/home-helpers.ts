@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { newPhonePage, openApp, type Harness, type PhonePage } from '../src/harness.ts';
+import { newPhonePage, openApp, screenshot, type Harness, type PhonePage } from '../src/harness.ts';
 
 export const DEMO = { username: 'demo@kovi.local', password: 'Demo#Kovi2026' };
 
@@ -23,7 +23,11 @@ export function unitChannel(harness: Harness, serialNo: string, hubIndex: number
 /** Signs in with the demo account and waits for the home's tiles. */
 export async function signIn(harness: Harness, page: Page, account = DEMO): Promise<void> {
   await openApp(harness, page, '/');
-  await page.waitForSelector('.ion-page[data-route="/loginScreen"]', { timeout: 20000 });
+  // Another build of the app may be replacing the served files right now: one reload.
+  await page.waitForSelector('.ion-page[data-route="/loginScreen"]', { timeout: 15000 }).catch(async () => {
+    await page.reload();
+    await page.waitForSelector('.ion-page[data-route="/loginScreen"]', { timeout: 20000 });
+  });
   await page.getByRole('textbox', { name: 'Email' }).fill(account.username);
   await page.getByRole('textbox', { name: 'Password' }).fill(account.password);
   await page.getByRole('button', { name: 'Login' }).click();
@@ -42,6 +46,7 @@ export async function withSignedInPhone<T>(harness: Harness, run: (p: PhonePage)
   void options;
   try {
     await signIn(harness, phone.page);
+    await dismissBanners(phone.page);
     return await run(phone);
   } catch (e) {
     console.log(phone.consoleLines.slice(-120).join('\n'));
@@ -75,3 +80,16 @@ export function logLines(lines: readonly string[], part: string): string[] {
 
 /** Lets animations settle before a picture is taken. */
 export const settle = (page: Page, ms = 600) => page.waitForTimeout(ms);
+
+/** Closes the banners on screen (so they do not cover a picture). */
+export async function dismissBanners(page: Page): Promise<void> {
+  // Dispatched on the button itself: a dialog's backdrop may lie over the banner.
+  for (const ok of await page.getByRole('alert').getByRole('button', { name: 'OK' }).all()) await ok.dispatchEvent('click').catch(() => {});
+}
+
+/** A picture of the screen without the banners over it. */
+export async function picture(page: Page, name: string, ms = 600): Promise<void> {
+  await dismissBanners(page);
+  await settle(page, ms);
+  await screenshot(page, name);
+}

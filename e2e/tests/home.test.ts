@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { screenshot, startHarness, type Harness } from '../src/harness.ts';
-import { settle, tile, tileText, unitChannel, waitForHome, waitForTileText, withSignedInPhone } from './home-helpers.ts';
+import { picture, settle, tile, tileText, unitChannel, waitForHome, waitForTileText, withSignedInPhone } from './home-helpers.ts';
 
 let harness: Harness;
 
@@ -20,8 +20,7 @@ describe('home screen', () => {
       await expect.poll(() => page.locator('.home-section').count()).toBe(2);
       expect(await page.locator('.home-section-header h2').allInnerTexts()).toEqual(['Living Room', 'Bedroom']);
       await expect.poll(() => tileText(page, LIGHT), { timeout: 15000 }).toMatch(/^(on|off)$/);
-      await settle(page, 1500);
-      await screenshot(page, 'home-phone');
+      await picture(page, 'home-phone', 1500);
       const columns = await page.locator('.device-grid').first().evaluate((el) => getComputedStyle(el).gridTemplateColumns.split(' ').length);
       expect(columns).toBe(3);
       await page.setViewportSize({ width: 1180, height: 820 });
@@ -41,8 +40,7 @@ describe('home screen', () => {
       expect(unitChannel(harness, 'KVS4-10001', 1)?.state).toBe(1);
       await expect.poll(() => tile(page, LIGHT).evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgba(255, 255, 255, 0.8)');
       expect(consoleLines.some((l) => l.startsWith('Cannot publish'))).toBe(false);
-      await settle(page);
-      await screenshot(page, 'home-light-on');
+      await picture(page, 'home-light-on');
       await tile(page, LIGHT).click();
       await waitForTileText(page, LIGHT, 'off');
     });
@@ -54,12 +52,9 @@ describe('home screen', () => {
       await page.locator('.home-section').first().getByRole('button', { name: 'All devices on or off' }).click();
       const dialog = page.getByRole('dialog', { name: 'All Devices ON/OFF' });
       await dialog.waitFor();
-      await settle(page, 300);
-      await screenshot(page, 'home-all-on-dialog');
+      await picture(page, 'home-all-on-dialog', 300);
       await dialog.getByRole('button', { name: 'ON' }).click();
       await dialog.waitFor({ state: 'detached' });
-      await page.waitForTimeout(3000);
-      console.log('TILES', await page.locator('.device-tile').allInnerTexts(), JSON.stringify(harness.cloud.ctx.directory.need<{ get(s: string): unknown }>('units').get('KVS4-10001')));
       for (const id of ['KVS4-10001_1', 'KVS4-10001_2', 'KVS4-10001_3', 'KVS4-10001_4']) await waitForTileText(page, id, 'on');
       expect(unitChannel(harness, 'KVS4-10001', 2)?.state).toBe(1);
       await page.locator('.home-section').first().getByRole('button', { name: 'All devices on or off' }).click();
@@ -74,12 +69,10 @@ describe('home screen', () => {
       await page.getByRole('button', { name: 'Menu' }).click();
       const menu = page.getByRole('navigation', { name: 'Side menu' });
       await menu.getByRole('button', { name: 'Bedroom' }).waitFor();
-      await settle(page, 1800);
-      await screenshot(page, 'home-side-menu');
+      await picture(page, 'home-side-menu', 1800);
       await menu.getByRole('button', { name: 'Bedroom' }).click();
       await expect.poll(() => page.locator('.home-section-header h2').allInnerTexts()).toEqual(['Bedroom']);
-      await settle(page);
-      await screenshot(page, 'home-filtered-bedroom');
+      await picture(page, 'home-filtered-bedroom');
       await page.getByRole('button', { name: 'Menu' }).click();
       await menu.getByRole('button', { name: 'ALL ROOMS' }).click();
       await expect.poll(() => page.locator('.home-section-header h2').allInnerTexts()).toEqual(['Living Room', 'Bedroom']);
@@ -90,8 +83,7 @@ describe('home screen', () => {
     await withSignedInPhone(harness, async ({ page, context }) => {
       await context.setOffline(true);
       await page.waitForSelector('[data-testid="home-shade"]', { timeout: 30000 });
-      await settle(page);
-      await screenshot(page, 'home-offline');
+      await picture(page, 'home-offline');
       await context.setOffline(false);
       await waitForHome(page);
     });
@@ -103,8 +95,7 @@ describe('home screen', () => {
       await page.getByRole('button', { name: 'Room settings' }).click();
       await page.getByRole('menuitem', { name: 'Edit View' }).click();
       await page.locator('.device-home-hint.shown').waitFor();
-      await settle(page);
-      await screenshot(page, 'room-editing');
+      await picture(page, 'room-editing');
       // Drag the first tile onto the third.
       const from = (await page.locator(`[data-testid="cell-${before[0]}"]`).boundingBox())!;
       const to = (await page.locator(`[data-testid="cell-${before[2]}"]`).boundingBox())!;
@@ -135,7 +126,6 @@ async function cellOrder(page: import('playwright-core').Page): Promise<string[]
 async function openLivingRoom(page: import('playwright-core').Page): Promise<string[]> {
   await expect.poll(() => page.evaluate(() => window.koviDevHome?.openRoom('Living Room') ?? false)).toBe(true);
   await page.waitForSelector('.ion-page[data-route="/DeviceHomeScreen"] .device-home-cell');
-  await settle(page);
-  await screenshot(page, 'room-screen');
+  await picture(page, 'room-screen');
   return cellOrder(page);
 }

@@ -128,6 +128,20 @@ describe('navigator and route middleware', () => {
     expect(registry.find(FakeHomeController)).toBeDefined();
   });
 
+  it('a route opened again right after it went gets fresh controllers, not the closing ones', () => {
+    vi.useFakeTimers();
+    nav.start('/');
+    nav.push('/settingsScreen');
+    const first = registry.put(new ScreenController());
+    nav.back();
+    nav.push('/settingsScreen');
+    expect(first.closed).toBe(true);
+    const second = registry.put(new ScreenController());
+    expect(second).not.toBe(first);
+    vi.advanceTimersByTime(1000);
+    expect(second.closed).toBe(false);
+  });
+
   it('follows a back the router made by itself, once', () => {
     nav.start('/');
     nav.push('/settingsScreen');

@@ -38,6 +38,7 @@ export class Navigator {
   private pending: Operation[] = [];
   private overlayCloser: OverlayCloser | null = null;
   private nextKey = 1;
+  private pendingRelease: { keys: string[]; timer: ReturnType<typeof setTimeout> }[] = [];
 
   constructor(private readonly middleware = new MyMiddelware()) {
     makeObservable<Navigator, 'enter' | 'popped'>(this, {
@@ -146,13 +147,22 @@ export class Navigator {
 
   /** Empties the stack; for tests. */
   clear(): void {
+    for (const pending of this.pendingRelease) clearTimeout(pending.timer);
+    this.pendingRelease = [];
     this.stack = [];
     this.pending = [];
     this.driver = null;
     this.overlayCloser = null;
   }
 
+  /** True while `entry` is open (on the stack). */
+  isOpen(entry: RouteEntry): boolean {
+    return this.stack.includes(entry);
+  }
+
   private enter(name: RouteName, args: unknown): RouteEntry {
+    // A route opened again right after it went must not be handed its predecessor's controllers.
+    this.flushReleases();
     const entry: RouteEntry = { key: `${name}#${this.nextKey++}`, name, args };
     // Controllers the new route's page registers belong to it.
     registry.setCurrentRoute(entry.key);
@@ -173,9 +183,23 @@ export class Navigator {
   private release(gone: RouteEntry[], transitionRoute: RouteName): void {
     const keys = gone.map((e) => e.key).filter((key) => !this.stack.some((e) => e.key === key));
     if (keys.length === 0) return;
-    setTimeout(() => {
-      for (const key of keys) registry.releaseRoute(key);
-    }, transitionOf(transitionRoute).duration + RELEASE_MARGIN_MS);
+    const pending = {
+      keys,
+      timer: setTimeout(() => {
+        this.pendingRelease = this.pendingRelease.filter((p) => p !== pending);
+        for (const key of keys) registry.releaseRoute(key);
+      }, transitionOf(transitionRoute).duration + RELEASE_MARGIN_MS),
+    };
+    this.pendingRelease.push(pending);
+  }
+
+  private flushReleases(): void {
+    const all = this.pendingRelease;
+    this.pendingRelease = [];
+    for (const pending of all) {
+      clearTimeout(pending.timer);
+      for (const key of pending.keys) registry.releaseRoute(key);
+    }
   }
 }
 

@@ -1,5 +1,6 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { createContext, lazy, Suspense, useContext, useState, type ComponentType, type LazyExoticComponent } from 'react';
+import { observer } from 'mobx-react-lite';
+import { createContext, Fragment, lazy, Suspense, useContext, useState, type ComponentType, type LazyExoticComponent } from 'react';
 import { appNavigator, type RouteEntry } from './navigator.ts';
 import type { RouteName } from './route-table.ts';
 import { screens } from './screens.ts';
@@ -29,21 +30,30 @@ function screenOf(name: RouteName): LazyExoticComponent<ComponentType> | null {
   return screen;
 }
 
-/** A route's page: binds it to its navigator entry and shows its screen once loaded. */
-export function RouteView({ name }: { name: RouteName }) {
-  const [entry] = useState(() => appNavigator.adopt(name));
+/**
+ * A route's page: binds it to its navigator entry and shows its screen once loaded. The
+ * router keeps a closed route's page and shows it again when the route is opened anew; the
+ * page then takes the new entry and builds its screen afresh (new arguments, new controllers).
+ */
+export const RouteView = observer(function RouteView({ name }: { name: RouteName }) {
+  const [first] = useState(() => appNavigator.adopt(name));
+  const [entry, setEntry] = useState(first);
+  const current = appNavigator.current;
+  if (current && current !== entry && current.name === name && !appNavigator.isOpen(entry)) setEntry(current);
   const Screen = screenOf(name);
   return (
     <RouteContext.Provider value={entry}>
-      <IonPage data-route={name}>
-        {Screen ? (
-          <Suspense fallback={<IonContent />}>
-            <Screen />
-          </Suspense>
-        ) : (
-          <IonContent />
-        )}
+      <IonPage data-route={name} data-route-key={entry.key}>
+        <Fragment key={entry.key}>
+          {Screen ? (
+            <Suspense fallback={<IonContent />}>
+              <Screen />
+            </Suspense>
+          ) : (
+            <IonContent />
+          )}
+        </Fragment>
       </IonPage>
     </RouteContext.Provider>
   );
-}
+});

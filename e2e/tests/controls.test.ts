@@ -1,0 +1,154 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startHarness, type Harness } from '../src/harness.ts';
+import { logLines, picture, tile, unitChannel, waitForTileText, withSignedInPhone } from './home-helpers.ts';
+
+let harness: Harness;
+
+beforeAll(async () => {
+  harness = await startHarness();
+});
+
+afterAll(async () => {
+  await harness?.stop();
+});
+
+const FAN = 'KVF2-10002_2';
+const CURTAIN = 'KVC1-10003_1';
+const GATE = 'KVG1-10004_1';
+const RGB = 'KVRGB-10006_1';
+const AC = 'KVAC-10007_1';
+
+const dialog = (page: Page) => page.getByRole('dialog').first();
+const closeDialog = (page: Page) => page.getByTestId('dialog-backdrop').first().click({ position: { x: 8, y: 8 } });
+const pictureName = (page: Page, scope: string) => page.locator(`${scope} .tinted-icon`).first().getAttribute('data-icon');
+
+describe('device controls', () => {
+  it('a fan step sends its speed and the tile shows the step', async () => {
+    await withSignedInPhone(harness, async ({ page, consoleLines }) => {
+      await waitForTileText(page, FAN, 'off');
+      await tile(page, FAN).click();
+      await dialog(page).getByRole('button', { name: 'HIGH' }).click();
+      await expect.poll(() => unitChannel(harness, 'KVF2-10002', 2)?.value).toBe(75);
+      await waitForTileText(page, FAN, 'HIGH');
+      expect(await dialog(page).getByRole('button', { name: 'HIGH' }).getAttribute('aria-pressed')).toBe('true');
+      expect(await dialog(page).getByTestId('rotating-fan').getAttribute('data-period')).toBe('178');
+      expect(logLines(consoleLines, 'Publishing to : 75 ----- on')).toHaveLength(1);
+      await picture(page, 'control-fan-dialog');
+      await dialog(page).getByRole('button', { name: 'OFF' }).click();
+      await waitForTileText(page, FAN, 'off');
+      expect(unitChannel(harness, 'KVF2-10002', 2)?.state).toBe(0);
+      await closeDialog(page);
+    });
+  });
+
+  it('curtain buttons move the motor and the picture follows its reports', async () => {
+    await withSignedInPhone(harness, async ({ page }) => {
+      await tile(page, CURTAIN).click();
+      expect(await pictureName(page, '[role="dialog"]')).toBe('curtain_close');
+      await dialog(page).getByRole('button', { name: 'CLOSE' }).click();
+      // Moving: one relay on, the other off.
+      await expect.poll(() => pictureName(page, '[role="dialog"]'), { timeout: 10000 }).toBe('curtain_half');
+      await picture(page, 'control-curtain-dialog', 200);
+      await expect.poll(() => unitChannel(harness, 'KVC1-10003', 1)?.value, { timeout: 20000 }).toBe(100);
+      await expect.poll(() => pictureName(page, '[role="dialog"]'), { timeout: 10000 }).toBe('curtain_open1');
+      expect(await dialog(page).getByRole('button', { name: 'CLOSE' }).getAttribute('aria-pressed')).toBe('true');
+      await closeDialog(page);
+      expect(await pictureName(page, `[data-testid="tile-${CURTAIN}"]`)).toBe('curtain_open1');
+    });
+  });
+
+  it('gate buttons move the motor; the tile reads OPENING, then the picture shows it open', async () => {
+    await withSignedInPhone(harness, async ({ page }) => {
+      await tile(page, GATE).click();
+      await dialog(page).getByRole('button', { name: 'OPEN' }).click();
+      await waitForTileText(page, GATE, 'OPENING');
+      await picture(page, 'control-gate-dialog', 200);
+      await expect.poll(() => unitChannel(harness, 'KVG1-10004', 1)?.value, { timeout: 20000 }).toBe(253);
+      await expect.poll(() => pictureName(page, '[role="dialog"]'), { timeout: 10000 }).toBe('gate_open');
+      await dialog(page).getByRole('button', { name: 'CLOSE' }).click();
+      await waitForTileText(page, GATE, 'CLOSING');
+      await expect.poll(() => pictureName(page, '[role="dialog"]'), { timeout: 20000 }).toBe('gate_close');
+      await closeDialog(page);
+    });
+  });
+
+  it('the colour dialog switches the lamp on and sends "rgb" with the picked hue', async () => {
+    await withSignedInPhone(harness, async ({ page, consoleLines }) => {
+      await tile(page, RGB).click();
+      await dialog(page).getByRole('button', { name: 'colour power' }).click();
+      await expect.poll(() => unitChannel(harness, 'KVRGB-10006', 1)?.state).toBe(1);
+      expect(logLines(consoleLines, '"command":"rgb"')[0]).toContain('"p":"1","c":"1","h":4,"s":"0.7786885245901639","v":"1.0"');
+      await waitForTileText(page, RGB, 'on');
+      // Pick the hue at the middle of the hue bar (180°).
+      const bar = (await page.locator('.react-colorful__hue').boundingBox())!;
+      await page.mouse.click(bar.x + bar.width / 2, bar.y + bar.height / 2);
+      await expect.poll(() => logLines(consoleLines, '"command":"rgb"').length).toBeGreaterThan(1);
+      const last = logLines(consoleLines, '"command":"rgb"').at(-1)!;
+      const hue = Number(/"h":(\d+)/.exec(last)?.[1]);
+      expect(Math.abs(hue - 180)).toBeLessThanOrEqual(3);
+      await picture(page, 'control-rgb-lights');
+      await dialog(page).getByRole('tab', { name: 'scene' }).click();
+      await picture(page, 'control-rgb-scene', 300);
+      await dialog(page).getByRole('tab', { name: 'lights' }).click();
+      await dialog(page).getByRole('button', { name: 'white power' }).click();
+      await expect.poll(() => logLines(consoleLines, '"command":"wc"').length).toBe(1);
+      expect(logLines(consoleLines, '"command":"wc"')[0]).toContain('"p":"0","c":"1","wc":"0","br":"0"');
+      await closeDialog(page);
+    });
+  });
+
+  it('the air conditioner ring sends one set_trm per pause, and the weather shows', async () => {
+    await withSignedInPhone(harness, async ({ page, consoleLines }) => {
+      await tile(page, AC).click();
+      const screen = page.getByTestId('thermostat');
+      await screen.waitFor();
+      await expect.poll(() => logLines(consoleLines, '"command":"get_trm"').length).toBeGreaterThan(1);
+      await screen.getByRole('switch').click();
+      await expect.poll(() => unitChannel(harness, 'KVAC-10007', 1)?.state).toBe(1);
+      await page.getByTestId('ring-shade').waitFor({ state: 'detached' });
+      const sent = () => logLines(consoleLines, '"command":"set_trm"').length;
+      const before = sent();
+      // Two drags with a pause between them: each ends with one immediate send, and the
+      // debounce timer of each sends the last value once more.
+      const ring = (await page.getByRole('slider', { name: 'Temperature' }).boundingBox())!;
+      const cx = ring.x + ring.width / 2;
+      const cy = ring.y + ring.height / 2;
+      const r = ring.width / 2 - 20;
+      const at = (deg: number) => [cx + r * Math.cos((deg * Math.PI) / 180), cy + r * Math.sin((deg * Math.PI) / 180)] as const;
+      const drag = async (fromDeg: number, toDeg: number) => {
+        await page.mouse.move(...at(fromDeg));
+        await page.mouse.down();
+        for (let i = 1; i <= 10; i++) {
+          await page.mouse.move(...at(fromDeg + ((toDeg - fromDeg) * i) / 10));
+          await page.waitForTimeout(30);
+        }
+        await page.mouse.up();
+      };
+      await drag(250, 300);
+      await page.waitForTimeout(900);
+      expect(sent() - before).toBe(2);
+      await drag(300, 330);
+      await page.waitForTimeout(900);
+      expect(sent() - before).toBe(4);
+      const last = logLines(consoleLines, '"command":"set_trm"').at(-1)!;
+      const setTemperature = Number(/"setTemperature":"(\d+)"/.exec(last)?.[1]);
+      expect(setTemperature).toBeGreaterThanOrEqual(26);
+      await expect.poll(() => unitChannel(harness, 'KVAC-10007', 1)?.value).toBe(setTemperature);
+      await waitForTileText(page, AC, `${setTemperature} °C`);
+      await screen.getByRole('button', { name: 'Fan speed 2' }).click();
+      await screen.getByRole('button', { name: 'Mode 1' }).click();
+      await expect.poll(() => logLines(consoleLines, '"command":"set_trm"').at(-1)).toContain('"speed":"2"');
+      await picture(page, 'control-thermostat');
+      await screen.getByRole('button', { name: 'Weather' }).click();
+      const weather = page.getByRole('dialog', { name: 'Weather' });
+      await weather.waitFor();
+      expect(await weather.innerText()).toContain('Humidity');
+      await picture(page, 'control-weather-dialog', 300);
+      await weather.getByRole('button', { name: 'Ok' }).click();
+      await screen.getByRole('switch').click();
+      await page.getByTestId('controls-shade').waitFor();
+      await picture(page, 'control-thermostat-off', 300);
+    });
+  });
+});

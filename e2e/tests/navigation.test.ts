@@ -1,0 +1,59 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newPhonePage, openApp, startHarness, type Harness } from '../src/harness.ts';
+
+let harness: Harness;
+
+beforeAll(async () => {
+  harness = await startHarness();
+});
+
+afterAll(async () => {
+  await harness?.stop();
+});
+
+const stackNames = (page: Page) => page.evaluate(() => window.koviDev!.navigator.stack.map((e) => e.name));
+
+/** Waits until the one page shown is the navigator's top entry at `path`. */
+async function settledOn(page: Page, path: string): Promise<void> {
+  await page.waitForFunction((p) => {
+    const top = window.koviDev!.navigator.current;
+    const shown = [...document.querySelectorAll<HTMLElement>('.ion-page[data-route]:not(.ion-page-hidden)')];
+    return location.pathname === p && top?.name === p && shown.length === 1 && shown[0]!.dataset.routeKey === top.key;
+  }, path);
+}
+
+describe('navigator in the browser', () => {
+  it('push with arguments, back by call and by the browser, replace and reset, each showing its own entry', async () => {
+    const { context, page } = await newPhonePage(harness);
+    await openApp(harness, page, '/');
+    await settledOn(page, '/loginScreen');
+
+    await page.evaluate(() => window.koviDev!.navigator.push('/signupScreen', { from: 'test' }));
+    await settledOn(page, '/signupScreen');
+    expect(await page.evaluate(() => window.koviDev!.navigator.arguments)).toEqual({ from: 'test' });
+
+    await page.evaluate(() => window.koviDev!.navigator.back());
+    await settledOn(page, '/loginScreen');
+    expect(await stackNames(page)).toEqual(['/loginScreen']);
+
+    // Opened again: the kept page is rebuilt for the new entry.
+    await page.evaluate(() => window.koviDev!.navigator.push('/signupScreen', { from: 'again' }));
+    await settledOn(page, '/signupScreen');
+
+    await page.goBack();
+    await settledOn(page, '/loginScreen');
+    expect(await stackNames(page)).toEqual(['/loginScreen']);
+
+    await page.evaluate(() => window.koviDev!.navigator.push('/signupScreen'));
+    await settledOn(page, '/signupScreen');
+    await page.evaluate(() => window.koviDev!.navigator.replace('/forgetPasswordScreen'));
+    await settledOn(page, '/forgetPasswordScreen');
+    expect(await stackNames(page)).toEqual(['/loginScreen', '/forgetPasswordScreen']);
+
+    await page.evaluate(() => window.koviDev!.navigator.reset('/signupScreen'));
+    await settledOn(page, '/signupScreen');
+    expect(await stackNames(page)).toEqual(['/signupScreen']);
+    await context.close();
+  });
+});
