@@ -5,6 +5,7 @@ import { demoService } from './demo/demo-service.ts';
 import { iotService } from './iot/iot-service.ts';
 import { pushService } from './push/push-service.ts';
 import type { CloudService } from './service.ts';
+import { siteService } from './site/site-service.ts';
 import { syncService } from './sync/index.ts';
 import { unitsService } from './units/units-service.ts';
 import { weatherService } from './weather/weather-service.ts';
@@ -16,5 +17,15 @@ const appDist = fileURLToPath(new URL('../../app/dist', import.meta.url));
  * The app host comes last because its catch-all route must not shadow the others.
  */
 export function defaultServices(options: { appDist?: string } = {}): CloudService[] {
-  return [accountsService(), syncService(), iotService(), unitsService(), weatherService(), demoService(), pushService(), appHost(options.appDist ?? appDist)];
+  return [
+    accountsService(),
+    syncService(),
+    iotService(),
+    unitsService(),
+    weatherService(),
+    siteService(),
+    demoService(),
+    pushService(),
+    appHost(options.appDist ?? appDist),
+  ];
 }
