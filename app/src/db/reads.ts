@@ -1,8 +1,9 @@
 /**
  * The reads of the home data, each filtered to what the signed-in user may see. Every read
- * scans its type once; devices add up to three primary-key lookups each, so the cost grows
- * linearly with the number of objects.
+ * scans its type once; devices add up to three primary-key lookups per room, so the cost
+ * grows linearly with the number of objects.
  */
+import type { ObjectId } from 'bson';
 import { DeviceModel, FloorModel, HomeModel, RoomModel, ThingModel, type StoredObject, type StoredType, type SyncedStore } from '../store/index.ts';
 import { errorText, log } from '../utils/logger.ts';
 import { currentUserSub, idText, parseObjectId, sameId, storeHandle, toObjectId, type IdLike } from './store-handle.ts';
@@ -59,10 +60,9 @@ export function readFloorRooms(floorId: IdLike): Promise<RoomModel[]> {
   }, false);
 }
 
-/** The test of `readDevices` for one device not created by the user: room, then floor, then home. */
-function reachable(store: SyncedStore, device: DeviceModel, sub: string): boolean {
-  const roomId = device.roomId;
-  const room = roomId ? store.find(RoomModel, roomId) : null;
+/** Whether the user reaches a room's devices: through the room, its floor or the floor's home. */
+function roomReachable(store: SyncedStore, roomId: ObjectId, sub: string): boolean {
+  const room = store.find(RoomModel, roomId);
   if (!room) return false;
   const floorids = room.floorids;
   if (floorids.length === 0) return false;
@@ -73,8 +73,18 @@ function reachable(store: SyncedStore, device: DeviceModel, sub: string): boolea
   return lists(room.sharedUsers, sub) || (!!floor && lists(floor.sharedUsers, sub)) || (!!home && lists(home.sharedUsers, sub));
 }
 
+/** The devices the user created or reaches through their room; each room is tested once. */
 export function visibleDevices(store: SyncedStore, sub: string): DeviceModel[] {
-  return all(store, DeviceModel).filter((d) => d.createdBy === sub || reachable(store, d, sub));
+  const rooms = new Map<string, boolean>();
+  return all(store, DeviceModel).filter((device) => {
+    if (device.createdBy === sub) return true;
+    const roomId = device.roomId;
+    if (!roomId) return false;
+    const key = roomId.toHexString();
+    let reachable = rooms.get(key);
+    if (reachable === undefined) rooms.set(key, (reachable = roomReachable(store, roomId, sub)));
+    return reachable;
+  });
 }
 
 export function readDevices(): Promise<DeviceModel[]> {
