@@ -7,6 +7,31 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { defaultServices, startLocalCloud, type LocalCloud } from '../../local-cloud/src/index.ts';
 
+interface RouteEntryView {
+  key: string;
+  name: string;
+  args: unknown;
+}
+
+declare global {
+  /** The app's test hooks (installed when its settings carry devTools), as the tests see them. */
+  interface Window {
+    koviDev?: {
+      showErrorAlert(title: string, message: string): void;
+      navigator: {
+        readonly stack: RouteEntryView[];
+        readonly current: RouteEntryView | null;
+        readonly arguments: unknown;
+        push(name: string, args?: unknown): void;
+        replace(name: string, args?: unknown): void;
+        reset(name: string, args?: unknown): void;
+        back(): void;
+      };
+      signout?: () => Promise<void>;
+    };
+  }
+}
+
 /** Folder for screenshots and other artefacts of a run. */
 export const ARTIFACTS_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'artifacts');
 
@@ -101,7 +126,7 @@ export async function newPhonePage(harness: Harness): Promise<PhonePage> {
     (window as unknown as { koviRoutesSeen: string[] }).koviRoutesSeen = seen;
     new MutationObserver((records) => {
       for (const record of records)
-        for (const node of record.addedNodes)
+        for (const node of Array.from(record.addedNodes))
           if (node instanceof HTMLElement && node.classList.contains('ion-page') && node.dataset.route) seen.push(node.dataset.route);
     }).observe(document, { childList: true, subtree: true });
   });
