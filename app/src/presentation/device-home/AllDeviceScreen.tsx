@@ -12,6 +12,7 @@ import { homeScreenModelFor } from './home-model-adapter.ts';
 import { SideMenu } from './SideMenu.tsx';
 import { UpgradeAlert } from './UpgradeAlert.tsx';
 import { registerRoomsListController } from './rooms-list-binding.ts';
+import { installHomeDevHooks } from './dev-hooks.ts';
 
 let sharedChecker: UpgradeChecker | null = null;
 
@@ -20,6 +21,7 @@ export function AllDeviceScreen() {
   const home = registry.lazyPut(HomeController, () => new HomeController(), { permanent: true });
   const model = useMemo(() => homeScreenModelFor(home), [home]);
   const checker = useMemo(() => (sharedChecker ??= platformUpgradeChecker()), []);
+  useEffect(() => installHomeDevHooks(), []);
   return (
     <HomeModelContext.Provider value={model}>
       <AllDeviceView checker={checker} />

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { assetUrl } from '../../utils/common-functions.ts';
 import type { SideMenuEntry } from './home-screen-model.ts';
 import './side-menu.css';
 
@@ -26,6 +27,10 @@ export function SideMenu({ open, entries, onClose }: { open: boolean; entries: S
     <div className={`side-menu-layer${open ? ' open' : ''}`}>
       <div className="side-menu-backdrop" onClick={onClose} data-testid="side-menu-backdrop" />
       <nav className="side-menu" aria-label="Side menu">
+        <div className="side-menu-brand">
+          <img src={assetUrl('assets/icons/logo.png')} alt="" />
+          <span>Kovi Lite</span>
+        </div>
         {entries.map((entry, index) => {
           if (entry.kind === 'gap') return <div key={index} style={{ height: entry.height ?? 30 }} />;
           const delay = visible++ * STAGGER_MS;

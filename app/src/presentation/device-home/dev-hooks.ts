@@ -1,0 +1,26 @@
+import type { RoomModel } from '@kovi/common';
+import { hasSettings, settings } from '../../config/settings.ts';
+import { navigator } from '../../routes/navigator.ts';
+import { appState } from '../../state/app-state.ts';
+import { getRoomName } from '../../utils/common-functions.ts';
+import { roomKey } from './home-screen-model.ts';
+
+declare global {
+  interface Window {
+    koviDevHome?: { openRoom(name: string): boolean };
+  }
+}
+
+/** Browser-test hook (only when the settings ask for test hooks): opens a room's screen by name. */
+export function installHomeDevHooks(): void {
+  if (!hasSettings() || !settings().devTools || typeof window === 'undefined') return;
+  window.koviDevHome ??= {
+    openRoom(name) {
+      const section = appState.homeDeviceList.find((s) => getRoomName(s.roomId) === name);
+      const room = appState.roomList.find((r: RoomModel) => section && roomKey(r.id) === roomKey(section.roomId));
+      if (!section || !room) return false;
+      navigator.push('/DeviceHomeScreen', [section.devices, room]);
+      return true;
+    },
+  };
+}
