@@ -35,7 +35,7 @@ create table if not exists sync_transactions (
   primary key (sub, tx_id)
 );
 create index if not exists sync_objects_created_by on sync_objects ((doc->>'createdBy'));
-create index if not exists sync_objects_shared_users on sync_objects using gin ((doc->'sharedUsers'));
+create index if not exists sync_objects_shared_users on sync_objects using gin ((doc->'sharedUsers') jsonb_path_ops);
 create index if not exists sync_objects_floor_ids on sync_objects using gin ((doc->'floorids'));
 create index if not exists sync_objects_home_id on sync_objects (type, (doc->>'homeid'));
 create index if not exists sync_objects_room_home_id on sync_objects (type, (doc->>'homeId'));
