@@ -81,6 +81,18 @@ describe('deleteFloor and deleteHome', () => {
     expect([...shared.sharedUsers]).toEqual(['bob']);
   });
 
+  it('keeps the hold on a thing whose other channels the user keeps on another floor, until that floor goes too', async () => {
+    const home = f.home();
+    const [upstairs, downstairs] = [f.floor(home, { name: 'Up' }), f.floor(home, { name: 'Down' })];
+    const thing = f.thing('T1');
+    f.device(f.room(upstairs), 'T1', { hubIndex: 1 });
+    f.device(f.room(downstairs), 'T1', { hubIndex: 2 });
+    expect(await db.deleteFloor(upstairs.id, home.id)).toBe(true);
+    expect([thing.isValid, store.objects(DeviceModel).length]).toEqual([true, 1]);
+    expect(await db.deleteHome(home.id)).toBe(true);
+    expect([thing.isValid, store.objects(DeviceModel).length]).toEqual([false, 0]);
+  });
+
   it('a failure in the last step rolls that step back and keeps the steps before it', async () => {
     const { floor, rooms } = twoRoomFloor();
     expect(await db.deleteFloor(floor.id, 'not an id')).toBe(false);

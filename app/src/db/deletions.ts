@@ -60,8 +60,21 @@ export async function deleteThingsAssociatedWithDevice(device: DeviceModel): Pro
 }
 
 /**
+ * Whether the user still holds a channel of the device's thing outside the given rooms; the
+ * thing then stays held, or those channels would lose their unit.
+ */
+function heldElsewhere(store: SyncedStore, device: DeviceModel, rooms: Set<string>): boolean {
+  const sub = currentUserSub();
+  return store
+    .query(DeviceModel, 'thingName == $0', device.thingName)
+    .snapshot()
+    .some((d) => !(d.roomId && rooms.has(d.roomId.toHexString())) && (d.sharedUsers.includes(sub) || d.createdBy === sub));
+}
+
+/**
  * Deletes a floor, its rooms and their devices, and takes the user's hold off the devices'
- * things. The steps are separate transactions: a failure keeps the ones already made.
+ * things unless the user keeps channels of them elsewhere. The steps are separate
+ * transactions: a failure keeps the ones already made.
  */
 export function deleteFloor(floorId: IdLike, homeId: IdLike): Promise<boolean> {
   return guarded('Error deleting floor', false, async (store) => {
@@ -71,8 +84,11 @@ export function deleteFloor(floorId: IdLike, homeId: IdLike): Promise<boolean> {
     if (!floor) throw new RefusedWrite(`Floor not found: ${id.toHexString()}`);
     const text = id.toHexString();
     const rooms = all(store, RoomModel).filter((r) => r.floorids.includes(text));
+    const floorRooms = new Set(rooms.map((r) => r.id.toHexString()));
     for (const room of rooms) {
-      for (const device of devicesOfRoom(store, room.id)) await deleteThingsAssociatedWithDevice(device);
+      for (const device of devicesOfRoom(store, room.id)) {
+        if (!heldElsewhere(store, device, floorRooms)) await deleteThingsAssociatedWithDevice(device);
+      }
       store.write(() => store.deleteMany(devicesOfRoom(store, room.id)));
     }
     store.write(() => {
