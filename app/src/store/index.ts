@@ -1,3 +1,17 @@
+/**
+ * The object store client.
+ *
+ *   const app = new StoreApp({ id: settings().store.appId, baseUrl: settings().store.url });
+ *   const user = await app.logIn(Credentials.jwt(idToken));   // AppError with the service's message
+ *   const store = await openStore({ user, schema: storeTypes }); // local copy first, then sync
+ *   store.subscriptions.update((set) => { set.removeAll(); set.add(DeviceModel); ... });
+ *   await store.subscriptions.waitForSynchronization(abortSignal);
+ *   store.objects(HomeModel); store.find(HomeModel, id); store.query(ThingModel, 'thingName == $0', name);
+ *   store.write(() => { store.add(obj); store.add(obj, { update: true }); store.delete(obj); });
+ *
+ * Local storage is IndexedDB where the environment has it, else memory (StoreApp's
+ * `persistence` option overrides it; openLocalStore opens a store with no service at all).
+ */
 export { StoreApp, Credentials, StoreUser, type StoreAppConfig } from './app.ts';
 export { AppError, NetworkError, StoreError } from './errors.ts';
 export type { Results } from './live.ts';
