@@ -3,6 +3,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { accountTestBed } from '../../controllers/authentication/account-test-bed.ts';
+import { LoginController } from '../../controllers/authentication/login-controller.ts';
+import { captureLog } from '../../utils/logger.ts';
 import { accountsService, type AccountsApi } from '../../../../local-cloud/src/accounts/index.ts';
 import { startLocalCloud, type LocalCloud } from '../../../../local-cloud/src/index.ts';
 import { AmplifyIdentityClient } from './amplify-identity-client.ts';
@@ -67,5 +70,27 @@ describe('the Amplify identity client against the local account service', () => 
     await expect(client.signUp({ username: 'amy@example.com', password: 'Amy#Pass123', attributes: {} })).rejects.toMatchObject({
       message: 'User already exists',
     });
+  });
+});
+
+describe('a full sign-in through LoginController', () => {
+  it('keeps the password and every token out of the log', async () => {
+    const bed = accountTestBed();
+    const controller = new LoginController({ ...bed.deps, identity: () => client });
+    const log = captureLog();
+    await controller.signIn('amy@example.com', 'Amy#Pass123');
+    const raw = await controller.refreshJwtToken();
+    await controller.signIn('amy@example.com', 'Amy#Pass123'); // already signed in: signs out, retries
+    const session = valueOf((await client.fetchAuthSession()).userPoolTokens);
+    log.stop();
+    expect(bed.navigation.ops.at(-1)).toBe('reset /');
+    expect(await bed.store.get('name')).toBe('Amy');
+    const text = log.lines.join('\n');
+    expect(text).toContain('User added successfully!');
+    for (const secret of ['Amy#Pass123', raw, session.idToken.raw, session.accessToken.raw, raw.split('.')[2]!]) {
+      expect(text).not.toContain(secret);
+    }
+    expect(bed.banners).toEqual([]);
+    await client.signOut();
   });
 });
