@@ -60,15 +60,17 @@ export async function deleteThingsAssociatedWithDevice(device: DeviceModel): Pro
 }
 
 /**
- * Whether the user still holds a channel of the device's thing outside the given rooms; the
- * thing then stays held, or those channels would lose their unit.
+ * Names of the things the user still holds channels of outside the given rooms: those things
+ * stay held, or the channels would lose their unit.
  */
-function heldElsewhere(store: SyncedStore, device: DeviceModel, rooms: Set<string>): boolean {
+function thingsHeldOutside(store: SyncedStore, rooms: Set<string>): Set<string | null> {
   const sub = currentUserSub();
-  return store
-    .query(DeviceModel, 'thingName == $0', device.thingName)
-    .snapshot()
-    .some((d) => !(d.roomId && rooms.has(d.roomId.toHexString())) && (d.sharedUsers.includes(sub) || d.createdBy === sub));
+  const held = new Set<string | null>();
+  for (const d of all(store, DeviceModel)) {
+    if (d.roomId && rooms.has(d.roomId.toHexString())) continue;
+    if (d.sharedUsers.includes(sub) || d.createdBy === sub) held.add(d.thingName ?? null);
+  }
+  return held;
 }
 
 /**
@@ -84,10 +86,10 @@ export function deleteFloor(floorId: IdLike, homeId: IdLike): Promise<boolean> {
     if (!floor) throw new RefusedWrite(`Floor not found: ${id.toHexString()}`);
     const text = id.toHexString();
     const rooms = all(store, RoomModel).filter((r) => r.floorids.includes(text));
-    const floorRooms = new Set(rooms.map((r) => r.id.toHexString()));
+    const keptThings = thingsHeldOutside(store, new Set(rooms.map((r) => r.id.toHexString())));
     for (const room of rooms) {
       for (const device of devicesOfRoom(store, room.id)) {
-        if (!heldElsewhere(store, device, floorRooms)) await deleteThingsAssociatedWithDevice(device);
+        if (!keptThings.has(device.thingName ?? null)) await deleteThingsAssociatedWithDevice(device);
       }
       store.write(() => store.deleteMany(devicesOfRoom(store, room.id)));
     }
