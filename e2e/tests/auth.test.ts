@@ -108,6 +108,10 @@ describe('accounts in the browser', () => {
     await accounts.ensureUser({ username: 'omar@example.com', password: 'Omar#Pass123', name: 'Omar' });
     const { context, page, consoleLines } = await newPhonePage(harness);
     await openLogin(page);
+    // With the first field empty "Login" does nothing.
+    await field(page, '/loginScreen', 'Password').fill('Omar#Pass123');
+    await route(page, '/loginScreen').getByRole('button', { name: 'Login' }).click();
+    expect(await route(page, '/loginScreen').locator('.auth-loading').count()).toBe(0);
     await signInWith(page, 'omar@example.com', 'Omar#Wrong99');
     const text = await banner(page, 'Sign In Error');
     expect(text).toContain('Incorrect username or password.');
