@@ -1,0 +1,178 @@
+/**
+ * Home screen benchmarks in the browser, measured in this one run on the local cloud:
+ * 1. tap-to-tile latency: click a light's tile → the tile shows the unit's new state text
+ *    (command out, simulated unit on loopback, report in, render), against a bare MQTT
+ *    publish → echo → receive round trip made from the same page on the same broker;
+ * 2. the home's first render with 50 rooms / 500 devices, against 1 room / 10 devices.
+ */
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { newPhonePage, startHarness, type Harness } from '../e2e/src/harness.ts';
+import { signIn, waitForHome } from '../e2e/tests/home-helpers.ts';
+import type { IotApi } from '../local-cloud/src/iot/iot-service.ts';
+import type { UnitsApi } from '../local-cloud/src/units/units-service.ts';
+import { demoId } from '../local-cloud/src/demo/demo-objects.ts';
+
+const require = createRequire(import.meta.url);
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const ms = (x: number) => `${x.toFixed(1)} ms`;
+
+interface Accounts {
+  ensureUser(user: { username: string; password: string; name?: string }): Promise<string>;
+}
+interface Sync {
+  seedObjects(typeName: string, objects: Record<string, unknown>[]): Promise<unknown>;
+}
+
+/** A user whose home has `rooms` rooms of `perRoom` lights, each room one simulated unit. */
+async function seedHome(harness: Harness, username: string, rooms: number, perRoom: number) {
+  const { directory } = harness.cloud.ctx;
+  const password = 'Bench#Pass123';
+  const sub = await directory.need<Accounts>('accounts').ensureUser({ username, password, name: 'Bench' });
+  const units = directory.need<UnitsApi>('units');
+  const now = '2026-01-01 00:00:00.000Z';
+  const owned = { createdBy: sub, sharedUsers: [sub] };
+  const home = demoId(sub, 'home');
+  const floor = demoId(sub, 'floor');
+  const roomIds = Array.from({ length: rooms }, (_, r) => demoId(sub, `room:${r}`));
+  const things: Record<string, unknown>[] = [];
+  const devices: Record<string, unknown>[] = [];
+  roomIds.forEach((roomId, r) => {
+    const serialNo = `BN${username.length}${String(r).padStart(3, '0')}-${sub.slice(0, 4)}`;
+    units.ensure({ serialNo, model: 'KV-S16', firmware: '2.5.71', hardwareId: '0', counts: { light: perRoom } });
+    things.push({
+      _id: demoId(sub, `thing:${serialNo}`), thingName: serialNo, ...owned, batchId: '0', latitude: '0.00', longitude: '0.00',
+      fan: '0', light: String(perRoom), rgb: '0', bell: '0', gate: '0', model: 'KV-S16', h_relay: '0', curtain: '0', serialno: serialNo, socket: '0', trm: '0', lastModified: now,
+    });
+    for (let c = 1; c <= perRoom; c++) {
+      devices.push({
+        _id: demoId(sub, `device:${serialNo}_${c}`), thingName: serialNo, deviceId: `${serialNo}_${c}`, hubIndex: String(c), roomId, ...owned,
+        batchId: '0', favorite: '0', enable: '1', status: '2', icon: 'bulb', name: `Light ${c}`, type: 'light', lastmodified: now, order: String(perRoom - c),
+      });
+    }
+  });
+  const objects: Record<string, Record<string, unknown>[]> = {
+    HomeModel: [{ _id: home, name: 'My Home', ...owned, devices: [], floors: [floor], lastmodified: now }],
+    FloorModel: [{ _id: floor, roomList: roomIds, name: 'Floor 1', ...owned, lastModified: now, deviceids: [], homeid: home }],
+    RoomModel: roomIds.map((id, r) => ({ _id: id, name: `Room ${r + 1}`, aliasName: `Room ${r + 1}`, floorids: [floor], ...owned, lastModified: now, deviceids: [], imageurl: '', homeId: home })),
+    ThingModel: things,
+    DeviceModel: devices,
+  };
+  const sync = directory.need<Sync>('sync');
+  for (const type of ['HomeModel', 'FloorModel', 'RoomModel', 'ThingModel', 'DeviceModel']) await sync.seedObjects(type, objects[type]!);
+  return { username, password, deviceCount: devices.length, firstDevice: `${things[0]!.thingName}_1` };
+}
+
+/** Milliseconds from the start of a page load until `count` tiles are on screen. */
+async function firstRender(page: Page, count: number): Promise<number> {
+  await page.reload();
+  await page.waitForFunction((n) => document.querySelectorAll('.device-tile').length >= n, count, { timeout: 120000, polling: 'raf' });
+  return page.evaluate(() => performance.now());
+}
+
+async function tapLatency(harness: Harness): Promise<void> {
+  const { context, page } = await newPhonePage(harness);
+  let socketUrl = '';
+  page.on('websocket', (ws) => {
+    if (ws.url().includes('X-Amz-Signature')) socketUrl = ws.url();
+  });
+  await signIn(harness, page);
+  const deviceId = 'KVS4-10001_1';
+  await page.waitForFunction((id) => /^(on|off)$/.test(document.querySelector(`[data-testid="tile-${id}"] [data-testid="tile-state"]`)?.textContent ?? ''), deviceId);
+  await page.evaluate(() => document.querySelectorAll('[role="alert"] button').forEach((b) => (b as HTMLButtonElement).click()));
+
+  // One tap, timed in the page: click → the tile's state text changes.
+  const tap = () =>
+    page.evaluate(
+      (id) =>
+        new Promise<number>((resolve) => {
+          const tile = document.querySelector<HTMLElement>(`[data-testid="tile-${id}"]`)!;
+          const text = tile.querySelector('[data-testid="tile-state"]')!;
+          const before = text.textContent;
+          const observer = new MutationObserver(() => {
+            if (text.textContent !== before) {
+              observer.disconnect();
+              resolve(performance.now() - t0);
+            }
+          });
+          observer.observe(tile, { subtree: true, characterData: true, childList: true });
+          const t0 = performance.now();
+          tile.click();
+        }),
+      deviceId,
+    );
+
+  // The bare reference: MQTT.js in the same page, on the app's own presigned address.
+  const iot = harness.cloud.ctx.directory.need<IotApi>('iot');
+  const echo = iot.attachThing('ECHO1', (text) => echo.report(JSON.parse(text)));
+  // The package's browser bundle, next to its entry point.
+  await page.addScriptTag({ path: join(dirname(require.resolve('mqtt')), '..', 'dist', 'mqtt.min.js') });
+  await page.evaluate(async (url) => {
+    const w = window as unknown as { mqtt: { connectAsync(u: string, o: object): Promise<{ subscribeAsync(t: string, o: object): Promise<unknown>; on(e: string, f: () => void): void; publish(t: string, p: string, o: object): void }> }; bare: unknown; onEcho: (() => void) | null };
+    const client = await w.mqtt.connectAsync(url, { protocolVersion: 4, reconnectPeriod: 0, clientId: 'bench_bare_page' });
+    await client.subscribeAsync('$aws/things/ECHO1/shadow/update', { qos: 1 });
+    w.onEcho = null;
+    client.on('message', () => w.onEcho?.());
+    w.bare = client;
+  }, socketUrl);
+  const bare = (i: number) =>
+    page.evaluate(
+      (n) =>
+        new Promise<number>((resolve) => {
+          const w = window as unknown as { bare: { publish(t: string, p: string, o: object): void }; onEcho: (() => void) | null };
+          const t0 = performance.now();
+          w.onEcho = () => resolve(performance.now() - t0);
+          w.bare.publish('$aws/things/ECHO1', JSON.stringify({ state: { desired: { command: 'power', c: '1', s: n % 2 ? 'on' : 'off', v: '254' } } }), { qos: 1 });
+        }),
+      i,
+    );
+
+  const N = 60;
+  const taps: number[] = [];
+  const bares: number[] = [];
+  for (let i = 0; i < 6; i++) {
+    await tap();
+    await bare(i);
+  }
+  for (let i = 0; i < N; i++) {
+    taps.push(await tap());
+    bares.push(await bare(i));
+  }
+  const t = median(taps);
+  const b = median(bares);
+  console.log(`tap → tile updated, in Chromium (median of ${N})`);
+  console.log(`  tap → power command → unit → report → tile text   ${ms(t)}`);
+  console.log(`  bare MQTT publish → echo → receive, same page     ${ms(b)}`);
+  console.log(`  ratio tap / bare                                  ${(t / b).toFixed(2)}`);
+  echo.close();
+  await context.close();
+}
+
+async function homeRender(harness: Harness): Promise<void> {
+  const small = await seedHome(harness, 'bench-small@example.com', 1, 10);
+  const large = await seedHome(harness, 'bench-large@example.com', 50, 10);
+  const results: Record<string, number[]> = { small: [], large: [] };
+  for (const [name, account] of [['small', small], ['large', large]] as const) {
+    const { context, page } = await newPhonePage(harness);
+    await signIn(harness, page, account);
+    await page.waitForFunction((n) => document.querySelectorAll('.device-tile').length >= n, account.deviceCount, { timeout: 120000 });
+    await waitForHome(page);
+    for (let i = 0; i < 5; i++) results[name]!.push(await firstRender(page, account.deviceCount));
+    await context.close();
+  }
+  const s = median(results.small!);
+  const l = median(results.large!);
+  console.log('home first render: page load → every tile on screen (median of 5 loads)');
+  console.log(`  1 room / 10 devices      ${ms(s)}`);
+  console.log(`  50 rooms / 500 devices   ${ms(l)}`);
+  console.log(`  ratio 500 / 10           ${(l / s).toFixed(2)}`);
+}
+
+const harness = await startHarness();
+try {
+  await tapLatency(harness);
+  await homeRender(harness);
+} finally {
+  await harness.stop();
+}
