@@ -183,6 +183,34 @@ describe('persistence and tokens', () => {
     });
   });
 
+  it('locks sign-in for a while after five wrong passwords', async () => {
+    await accounts.ensureUser({ username: 'guess@example.com', password: PASSWORD });
+    for (let i = 0; i < 5; i++) await expect(signIn({ username: 'guess@example.com', password: `Guess#${i}xxxx` })).rejects.toThrow('Incorrect username or password.');
+    await expect(signIn({ username: 'guess@example.com', password: PASSWORD })).rejects.toThrow('Password attempts exceeded');
+  });
+
+  it('gives identity-pool credentials only for a valid token of the identity\'s own user', async () => {
+    const provider = accounts.issuer.replace(/^https?:\/\//, '');
+    const getId = (token: string) => rpc('AWSCognitoIdentityService.GetId', { IdentityPoolId: accounts.identityPoolId, Logins: { [provider]: token } }, '/cognito-identity/');
+    const forged = `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from(JSON.stringify({ sub: 'x', token_use: 'id', iss: accounts.issuer, aud: accounts.clientId })).toString('base64url')}.`;
+    expect((await getId(forged)).body).toEqual({ __type: 'NotAuthorizedException', message: "Invalid login token. Couldn't verify signed token." });
+
+    await accounts.ensureUser({ username: 'first@example.com', password: PASSWORD });
+    await signIn({ username: 'first@example.com', password: PASSWORD });
+    const first = await fetchAuthSession();
+    await signOut();
+    await accounts.ensureUser({ username: 'second@example.com', password: PASSWORD });
+    await signIn({ username: 'second@example.com', password: PASSWORD });
+    const secondToken = (await fetchAuthSession()).tokens!.idToken!.toString();
+    await signOut();
+    const stolen = await rpc(
+      'AWSCognitoIdentityService.GetCredentialsForIdentity',
+      { IdentityId: first.identityId, Logins: { [provider]: secondToken } },
+      '/cognito-identity/',
+    );
+    expect(stolen.body.__type).toBe('NotAuthorizedException');
+  });
+
   it('refuses the plain-password flow and unknown operations', async () => {
     const r = await rpc('AWSCognitoIdentityProviderService.InitiateAuth', {
       ClientId: accounts.clientId,
