@@ -28,6 +28,7 @@ describe('signIn', () => {
     });
     expect(bed.db.calls).toEqual(['initDB', `addUser ${sub}`, 'readHomes', 'createDefaultHomeSetup', 'readHomes']);
     expect(bed.navigation.ops).toEqual(['reset /', 'reset /']);
+    expect(controller.isLoading).toBe(false);
     expect(bed.identity.calls.find((c) => c.operation === 'fetchAuthSession')?.args).toEqual([{ forceRefresh: true }]);
     expect(bed.banners).toEqual([]);
   });

@@ -91,6 +91,8 @@ export class LoginController extends Controller {
         await this.soft('reading homes', () => db().readHomes(), []);
       }
       navigation.reset('/');
+      // The screen is gone; a later return to it (token refresh signed out) must not show a spinner.
+      this.setLoading(false);
     } catch (e) {
       this.setLoading(false);
       if (!isIdentityError(e)) throw e;
