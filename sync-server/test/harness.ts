@@ -67,6 +67,9 @@ export interface Harness {
   server: SyncServer;
   /** Starts another node of the service on the same database. */
   addNode(): Promise<SyncServer>;
+  /** Stops the first node; the returned function starts it again on the same port. */
+  takeDown(): Promise<() => Promise<void>>;
+  app(persistence: PersistenceFactory): StoreApp;
   keys: Keys;
   logs: string[];
   db: Database;
@@ -83,18 +86,31 @@ export async function startHarness(options: { kind?: DatabaseKind } = {}): Promi
   const opened = options.kind ? await options.kind.open() : { db: await clonedPglite(), share: null };
   const db = opened.db;
   const logs: string[] = [];
-  const start = (database: Database) =>
+  const start = (database: Database, port?: number) =>
     startSyncServer({
       appId,
       identity: { issuer, audience: clientId, jwks: () => keys.jwks },
       database,
+      port,
       log: (line) => logs.push(line),
     });
-  const server = await start(db);
+  const newApp = (persistence: PersistenceFactory) =>
+    new StoreApp({ id: appId, baseUrl: server.url, webSocket: wsFactory, persistence, retry: { minMs: 20, maxMs: 200 } });
+  let server = await start(db);
   const extra: Array<{ node: SyncServer; db: Database }> = [];
   const stores: SyncedStore[] = [];
   return {
-    server,
+    get server() {
+      return server;
+    },
+    app: newApp,
+    async takeDown() {
+      const port = Number(new URL(server.url).port);
+      await server.stop();
+      return async () => {
+        server = await start(db, port);
+      };
+    },
     async addNode() {
       if (!opened.share) throw new Error('this harness has no shareable database');
       const shared = await opened.share();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ObjectId } from 'bson';
-import { HomeModel, memoryPersistence, RoomModel, utcTimeText } from '../../app/src/store/index.ts';
+import { HomeModel, memoryPersistence, openStore, RoomModel, storeTypes, utcTimeText } from '../../app/src/store/index.ts';
 import { databaseKinds, stopClusterAfterAll } from './databases.ts';
 import { eventually, startHarness, type Harness } from './harness.ts';
 
@@ -84,6 +84,29 @@ describe.each(databaseKinds)('two clients on one service ($name)', (kind) => {
     b.resumeSync();
     await eventually(() => b.find(HomeModel, made.id)?.name === 'Later');
     expect(b.subscriptions.state).toBe('complete');
+  });
+
+  it('opens the last user\'s local copy without the service and uploads when it returns', async () => {
+    const persistence = memoryPersistence();
+    const first = await h.client('alice', { persistence });
+    const kept = first.write(() => first.add(home('alice', 'Kept')));
+    await eventually(() => first.pendingTransactions.length === 0);
+    await first.close();
+    const bringBack = await h.takeDown();
+
+    const user = await h.app(persistence).lastUser();
+    expect(user?.id).toBe('alice');
+    const offline = await openStore({ user: user!, schema: storeTypes });
+    expect(offline.find(HomeModel, kept.id)?.name).toBe('Kept');
+    const made = offline.write(() => offline.add(home('alice', 'Made offline')));
+    await offline.flush();
+    await bringBack();
+    await eventually(() => offline.pendingTransactions.length === 0);
+    expect(offline.find(HomeModel, made.id)?.name).toBe('Made offline');
+    expect(offline.subscriptions.state).toBe('complete');
+    const other = await h.client('alice');
+    expect(other.find(HomeModel, made.id)?.name).toBe('Made offline');
+    await offline.close();
   });
 
   it('leaves nothing behind when a transaction throws', async () => {

@@ -6,7 +6,7 @@ import type { PersistenceFactory, StoredSession, StorePersistence } from './pers
 interface StoreDb extends DBSchema {
   confirmed: { key: string; value: StoredDocument };
   pending: { key: string; value: { txId: string; seq: number; tx: WireTransaction } };
-  meta: { key: string; value: StoredSession };
+  meta: { key: string; value: StoredSession | string[] };
 }
 
 export function indexedDbPersistence(): PersistenceFactory {
@@ -27,11 +27,12 @@ export function indexedDbPersistence(): PersistenceFactory {
       async load() {
         const d = await db();
         const tx = d.transaction(['confirmed', 'pending', 'meta'], 'readonly');
-        const [keys, docs, pending, session] = await Promise.all([
+        const [keys, docs, pending, session, subscriptions] = await Promise.all([
           tx.objectStore('confirmed').getAllKeys(),
           tx.objectStore('confirmed').getAll(),
           tx.objectStore('pending').getAll(),
           tx.objectStore('meta').get('session'),
+          tx.objectStore('meta').get('subscriptions'),
         ]);
         await tx.done;
         pending.sort((a, b) => a.seq - b.seq);
@@ -39,7 +40,8 @@ export function indexedDbPersistence(): PersistenceFactory {
         return {
           confirmed: keys.map((key, i) => ({ key, doc: docs[i]! })),
           pending: pending.map((p) => p.tx),
-          session: session ?? null,
+          session: (session as StoredSession | undefined) ?? null,
+          subscriptions: Array.isArray(subscriptions) ? subscriptions : null,
         };
       },
       async write(batch) {
@@ -55,6 +57,7 @@ export function indexedDbPersistence(): PersistenceFactory {
         for (const t of batch.pendingPut ?? []) work.push(pending.put({ txId: t.txId, seq: ++seq, tx: t }));
         if (batch.session === null) work.push(tx.objectStore('meta').delete('session'));
         else if (batch.session) work.push(tx.objectStore('meta').put(batch.session, 'session'));
+        if (batch.subscriptions) work.push(tx.objectStore('meta').put([...batch.subscriptions], 'subscriptions'));
         await Promise.all([...work, tx.done]);
       },
       async close() {

@@ -15,6 +15,8 @@ export interface PersistedState {
   /** In commit order. */
   pending: WireTransaction[];
   session: StoredSession | null;
+  /** Subscribed type names, as the subscription set was last updated. */
+  subscriptions: string[] | null;
 }
 
 export interface PersistenceBatch {
@@ -26,6 +28,7 @@ export interface PersistenceBatch {
   pendingRemove?: string[];
   /** null clears it. */
   session?: StoredSession | null;
+  subscriptions?: string[];
 }
 
 export interface StorePersistence {
@@ -41,6 +44,7 @@ interface MemoryState {
   confirmed: Map<string, StoredDocument>;
   pending: WireTransaction[];
   session: StoredSession | null;
+  subscriptions: string[] | null;
 }
 
 /**
@@ -52,7 +56,7 @@ export function memoryPersistence(): PersistenceFactory {
   return (name) => {
     let state = stores.get(name);
     if (!state) {
-      state = { confirmed: new Map(), pending: [], session: null };
+      state = { confirmed: new Map(), pending: [], session: null, subscriptions: null };
       stores.set(name, state);
     }
     const s = state;
@@ -63,6 +67,7 @@ export function memoryPersistence(): PersistenceFactory {
           confirmed: [...s.confirmed].map(([key, doc]) => ({ key, doc: clone(doc) })),
           pending: clone(s.pending),
           session: clone(s.session),
+          subscriptions: clone(s.subscriptions),
         };
       },
       async write(batch) {
@@ -75,6 +80,7 @@ export function memoryPersistence(): PersistenceFactory {
         }
         for (const tx of batch.pendingPut ?? []) s.pending.push(clone(tx));
         if (batch.session !== undefined) s.session = clone(batch.session);
+        if (batch.subscriptions) s.subscriptions = [...batch.subscriptions];
       },
       async close() {},
     };

@@ -84,10 +84,14 @@ export class LocalStore implements LiveSource {
     }
   }
 
+  /** Subscribed types found in local storage at load (null: none stored). */
+  protected storedSubscriptions: string[] | null = null;
+
   /** Loads what local storage holds: the confirmed objects and the unconfirmed transactions. */
   async load(): Promise<void> {
     if (!this.persistence) return;
     const state = await this.persistence.load();
+    this.storedSubscriptions = state.subscriptions;
     for (const { key, doc } of state.confirmed) this.confirmed.set(key, doc);
     this.pending = state.pending;
     const keys = new Set(this.confirmed.keys());
@@ -376,7 +380,7 @@ export class LocalStore implements LiveSource {
     this.persist({ pendingPut: [tx] }).then(() => this.uploader?.upload(tx));
   }
 
-  private persist(batch: PersistenceBatch): Promise<void> {
+  protected persist(batch: PersistenceBatch): Promise<void> {
     if (!this.persistence) return Promise.resolve();
     const persistence = this.persistence;
     this.writes = this.writes.then(() =>

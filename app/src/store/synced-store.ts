@@ -35,7 +35,18 @@ export class SubscriptionSet {
   private failure: string | null = null;
   private readonly waiters = new Set<() => void>();
 
-  constructor(private readonly sendTo: (version: number, types: string[]) => void, private readonly local: boolean) {}
+  constructor(
+    private readonly sendTo: (version: number, types: string[]) => void,
+    private readonly local: boolean,
+    private readonly save: (types: string[]) => void,
+  ) {}
+
+  /** @internal the set as it was stored locally; the service is asked for it again */
+  restore(types: string[]): void {
+    this.types = [...types];
+    this.version++;
+    this.sendTo(this.version, this.types);
+  }
 
   get state(): SubscriptionState {
     if (this.failure) return 'error';
@@ -52,6 +63,7 @@ export class SubscriptionSet {
     block(mutable);
     this.types = [...mutable.types];
     this.version++;
+    this.save(this.types);
     this.sendTo(this.version, this.types);
   }
 
@@ -100,7 +112,11 @@ export class SyncedStore extends LocalStore {
   /** @internal use openStore / openLocalStore */
   constructor(schema: readonly StoredType[], persistence: ReturnType<PersistenceFactory> | null, link: ((store: SyncedStore) => SyncClient) | null) {
     super(schema, persistence);
-    this.subscriptions = new SubscriptionSet((version, types) => this.client?.subscribe(version, types), link === null);
+    this.subscriptions = new SubscriptionSet(
+      (version, types) => this.client?.subscribe(version, types),
+      link === null,
+      (types) => void this.persist({ subscriptions: types }),
+    );
     if (link) {
       this.client = link(this);
       this.uploader = this.client;
@@ -129,6 +145,7 @@ export class SyncedStore extends LocalStore {
 
   /** @internal */
   startSync(): void {
+    if (this.storedSubscriptions?.length) this.subscriptions.restore(this.storedSubscriptions);
     this.client?.start();
   }
 }
