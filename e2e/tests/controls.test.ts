@@ -151,4 +151,27 @@ describe('device controls', () => {
       await picture(page, 'control-thermostat-off', 300);
     });
   });
+
+  it('pictures of the dialogs on a tablet in landscape', async () => {
+    await withSignedInPhone(harness, async ({ page }) => {
+      await page.setViewportSize({ width: 1180, height: 820 });
+      await waitForTileText(page, FAN, 'off');
+      for (const [id, name] of [[FAN, 'fan'], [CURTAIN, 'curtain'], [GATE, 'gate'], [RGB, 'rgb'], [AC, 'thermostat']] as const) {
+        await tile(page, id).click();
+        await dialog(page).waitFor();
+        await picture(page, `tablet-${name}-dialog`, 700);
+        await closeDialog(page);
+        await dialog(page).waitFor({ state: 'detached' });
+      }
+      await page.locator('.home-section').first().getByRole('button', { name: 'All devices on or off' }).click();
+      await picture(page, 'tablet-all-on-dialog', 300);
+      await closeDialog(page);
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await picture(page, 'tablet-side-menu', 1800);
+      await page.getByTestId('side-menu-backdrop').click({ position: { x: 1100, y: 400 } });
+      await expect.poll(() => page.evaluate(() => window.koviDevHome?.openRoom('Bedroom') ?? false)).toBe(true);
+      await page.waitForSelector('.ion-page[data-route="/DeviceHomeScreen"] .device-home-cell');
+      await picture(page, 'tablet-room-screen', 700);
+    });
+  });
 });
