@@ -92,12 +92,3 @@ export interface IdentityClient {
   /** Authentication events ("signedIn", "signedOut", "tokenRefresh", ...); returns the unsubscribe. */
   onAuthEvent(listener: (event: string) => void): () => void;
 }
-
-/** Decodes a JWT's payload without checking it (the service checks; the app only reads claims). */
-export function decodeClaims(raw: string): Record<string, unknown> {
-  const part = raw.split('.')[1];
-  if (!part) throw new IdentityError('InvalidTokenException', 'The token is not a JWT.');
-  const base64 = part.replace(/-/g, '+').replace(/_/g, '/');
-  const text = new TextDecoder().decode(Uint8Array.from(atob(base64 + '='.repeat((4 - (base64.length % 4)) % 4)), (c) => c.charCodeAt(0)));
-  return JSON.parse(text) as Record<string, unknown>;
-}
