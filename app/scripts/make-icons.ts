@@ -20,7 +20,9 @@ const SIZE = 128;
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+    encoding: 'utf8',
+  }).trim();
 }
 
 const backgrounds: Record<string, string> = {
@@ -37,7 +39,10 @@ async function main(): Promise<void> {
   if (missing.length > 0) throw new Error(`no glyph for ${missing.join(', ')}`);
   await mkdir(iconsDir, { recursive: true });
   await mkdir(imagesDir, { recursive: true });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run'],
+  });
   try {
     const page = await browser.newPage({ viewport: { width: SIZE, height: SIZE } });
     for (const [name, body] of Object.entries(glyphs)) {
@@ -49,8 +54,13 @@ async function main(): Promise<void> {
 
     const picture = await browser.newPage({ viewport: { width: 1080, height: 1920 } });
     for (const [name, css] of Object.entries(backgrounds)) {
-      await picture.setContent(`<html><body style="margin:0;width:1080px;height:1920px;background:${css}"></body></html>`);
-      await writeFile(join(imagesDir, `${name}.jpg`), await picture.screenshot({ type: 'jpeg', quality: 82 }));
+      await picture.setContent(
+        `<html><body style="margin:0;width:1080px;height:1920px;background:${css}"></body></html>`,
+      );
+      await writeFile(
+        join(imagesDir, `${name}.jpg`),
+        await picture.screenshot({ type: 'jpeg', quality: 82 }),
+      );
     }
   } finally {
     await browser.close();

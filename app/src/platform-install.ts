@@ -11,6 +11,10 @@ import { setSecureStore } from './utils/secure-storage.ts';
  * encrypted browser store elsewhere) and the phone services.
  */
 export function installPlatform(wifiNameUrl: () => string | undefined): void {
-  setSecureStore(Capacitor.isNativePlatform() ? new PhoneSecureStore() : new BrowserSecureStore(localStorage, securePassphrase));
+  setSecureStore(
+    Capacitor.isNativePlatform()
+      ? new PhoneSecureStore()
+      : new BrowserSecureStore(localStorage, securePassphrase),
+  );
   setPhone(capacitorPhone({ wifiNameUrl }));
 }

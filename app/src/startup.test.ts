@@ -57,7 +57,19 @@ describe('start-up', () => {
       ),
     );
     log.stop();
-    expect(order).toEqual(['login', 'db', 'platform', 'notifications', 'cognito', 'initDB', 'auth', 'env', 'secure pass', 'lifecycle', 'app']);
+    expect(order).toEqual([
+      'login',
+      'db',
+      'platform',
+      'notifications',
+      'cognito',
+      'initDB',
+      'auth',
+      'env',
+      'secure pass',
+      'lifecycle',
+      'app',
+    ]);
     expect(log.lines).toContain('Error in start-up step 6 initDB: store unreachable');
     expect(store.passphrase).toBe('pass');
   });

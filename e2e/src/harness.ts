@@ -80,7 +80,12 @@ export interface Harness {
 export async function startHarness(): Promise<Harness> {
   const dataDir = await mkdtemp(join(tmpdir(), 'kovi-e2e-'));
   const cloudLog: string[] = [];
-  const cloud = await startLocalCloud({ port: 0, dataDir, services: defaultServices(), logSink: (l) => cloudLog.push(l) });
+  const cloud = await startLocalCloud({
+    port: 0,
+    dataDir,
+    services: defaultServices(),
+    logSink: (l) => cloudLog.push(l),
+  });
   // The app exposes its test hooks (window.koviDev) only when its settings ask for them.
   cloud.ctx.appConfig.devTools = true;
   let browser: Browser;
@@ -127,7 +132,8 @@ export async function newPhonePage(harness: Harness): Promise<PhonePage> {
     new MutationObserver((records) => {
       for (const record of records)
         for (const node of Array.from(record.addedNodes))
-          if (node instanceof HTMLElement && node.classList.contains('ion-page') && node.dataset.route) seen.push(node.dataset.route);
+          if (node instanceof HTMLElement && node.classList.contains('ion-page') && node.dataset.route)
+            seen.push(node.dataset.route);
     }).observe(document, { childList: true, subtree: true });
   });
   const page = await context.newPage();
@@ -155,7 +161,11 @@ export async function screenshot(page: Page, name: string): Promise<string> {
  * own format (AES-GCM, PBKDF2 key from the packaged pass phrase), so the app reads them as
  * if it had written them. Opens the packaged environment asset to be on the app's origin.
  */
-export async function seedSecureStore(harness: Harness, page: Page, values: Record<string, boolean | string>): Promise<void> {
+export async function seedSecureStore(
+  harness: Harness,
+  page: Page,
+  values: Record<string, boolean | string>,
+): Promise<void> {
   await page.goto(`${harness.origin}/env_variables.env`);
   await page.evaluate(async (entries: [string, boolean | string][]) => {
     const env = document.body.innerText;
@@ -170,7 +180,9 @@ export async function seedSecureStore(harness: Harness, page: Page, values: Reco
       localStorage.setItem(saltName, saltText);
     }
     const salt = Uint8Array.from(atob(saltText), (c) => c.charCodeAt(0));
-    const material = await crypto.subtle.importKey('raw', enc.encode(passphrase), 'PBKDF2', false, ['deriveKey']);
+    const material = await crypto.subtle.importKey('raw', enc.encode(passphrase), 'PBKDF2', false, [
+      'deriveKey',
+    ]);
     const key = await crypto.subtle.deriveKey(
       { name: 'PBKDF2', hash: 'SHA-256', salt, iterations: 210_000 },
       material,
@@ -181,7 +193,9 @@ export async function seedSecureStore(harness: Harness, page: Page, values: Reco
     for (const [name, value] of entries) {
       const iv = crypto.getRandomValues(new Uint8Array(12));
       const plain = enc.encode(JSON.stringify({ t: typeof value === 'boolean' ? 'b' : 's', v: value }));
-      const cipher = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: enc.encode(name) }, key, plain));
+      const cipher = new Uint8Array(
+        await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: enc.encode(name) }, key, plain),
+      );
       const bytes = new Uint8Array(12 + cipher.length);
       bytes.set(iv);
       bytes.set(cipher, 12);
@@ -197,6 +211,8 @@ export function routesSeen(page: Page): Promise<string[]> {
 
 /** The path the app's router shows once it settles on `expected` (or the last one seen). */
 export async function waitForPath(page: Page, expected: string, timeoutMs = 15000): Promise<string> {
-  await page.waitForFunction((p) => location.pathname === p, expected, { timeout: timeoutMs }).catch(() => {});
+  await page
+    .waitForFunction((p) => location.pathname === p, expected, { timeout: timeoutMs })
+    .catch(() => {});
   return page.evaluate(() => location.pathname);
 }

@@ -1,5 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newPhonePage, openApp, routesSeen, screenshot, seedSecureStore, startHarness, type Harness } from '../src/harness.ts';
+import {
+  newPhonePage,
+  openApp,
+  routesSeen,
+  screenshot,
+  seedSecureStore,
+  startHarness,
+  type Harness,
+} from '../src/harness.ts';
 
 let harness: Harness;
 
@@ -21,7 +29,9 @@ describe('first route', () => {
     expect(await page.evaluate(() => location.pathname)).toBe('/loginScreen');
     expect(await page.title()).toBe('Kovi Lite');
     expect(consoleLines).toContain(MIDDLEWARE_LINE);
-    expect(consoleLines.some((l) => l.startsWith('homeScreen') || l.startsWith('isfirsttimehome'))).toBe(false);
+    expect(consoleLines.some((l) => l.startsWith('homeScreen') || l.startsWith('isfirsttimehome'))).toBe(
+      false,
+    );
     await screenshot(page, 'shell-first-launch');
     await context.close();
   });
@@ -44,7 +54,9 @@ describe('error banner', () => {
     const { context, page } = await newPhonePage(harness);
     await openApp(harness, page, '/');
     await page.waitForSelector('.ion-page[data-route="/loginScreen"]');
-    await page.evaluate(() => window.koviDev!.showErrorAlert('Shell Check', 'The banner shows above every screen.'));
+    await page.evaluate(() =>
+      window.koviDev!.showErrorAlert('Shell Check', 'The banner shows above every screen.'),
+    );
     // Banners show one at a time: wait for ours behind any the start-up raised.
     const banner = page.getByRole('alert').filter({ hasText: 'Shell Check' });
     await banner.waitFor({ timeout: 20000 });

@@ -18,8 +18,15 @@ const stackNames = (page: Page) => page.evaluate(() => window.koviDev!.navigator
 async function settledOn(page: Page, path: string): Promise<void> {
   await page.waitForFunction((p) => {
     const top = window.koviDev!.navigator.current;
-    const shown = Array.from(document.querySelectorAll<HTMLElement>('.ion-page[data-route]:not(.ion-page-hidden)'));
-    return location.pathname === p && top?.name === p && shown.length === 1 && shown[0]!.dataset.routeKey === top.key;
+    const shown = Array.from(
+      document.querySelectorAll<HTMLElement>('.ion-page[data-route]:not(.ion-page-hidden)'),
+    );
+    return (
+      location.pathname === p &&
+      top?.name === p &&
+      shown.length === 1 &&
+      shown[0]!.dataset.routeKey === top.key
+    );
   }, path);
 }
 

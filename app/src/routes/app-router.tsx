@@ -11,9 +11,9 @@ const OVERLAYS = 'ion-modal, ion-alert, ion-action-sheet, ion-popover, ion-picke
 
 /** Dismisses the topmost presented Ionic overlay (dialog, sheet, popover); false when none. */
 function closeTopOverlay(): boolean {
-  const open = [...document.querySelectorAll<HTMLElement & { dismiss?: () => Promise<boolean> }>(OVERLAYS)].filter(
-    (el) => !el.classList.contains('overlay-hidden') && typeof el.dismiss === 'function',
-  );
+  const open = [
+    ...document.querySelectorAll<HTMLElement & { dismiss?: () => Promise<boolean> }>(OVERLAYS),
+  ].filter((el) => !el.classList.contains('overlay-hidden') && typeof el.dismiss === 'function');
   const top = open.at(-1);
   if (!top) return false;
   void top.dismiss!();

@@ -24,7 +24,11 @@ function useStatusBarColour(colour: string): void {
  * The home shell: the home screen as its body, inside the safe area. It hosts no guided tour;
  * it records that the first run has been seen under the first-run key.
  */
-export const BottomNavBar = observer(function BottomNavBar({ controller }: { controller: BottombarController }) {
+export const BottomNavBar = observer(function BottomNavBar({
+  controller,
+}: {
+  controller: BottombarController;
+}) {
   useStatusBarColour(STATUS_BAR_COLOUR);
   const firstRun = controller.isFirstTime;
   useEffect(() => {
@@ -46,6 +50,8 @@ export const BottomNavBar = observer(function BottomNavBar({ controller }: { con
 
 /** "/": the shell with the controller the route middleware registered. */
 export function BottomNavBarRoute() {
-  const controller = registry.lazyPut(BottombarController, () => new BottombarController(), { permanent: true });
+  const controller = registry.lazyPut(BottombarController, () => new BottombarController(), {
+    permanent: true,
+  });
   return <BottomNavBar controller={controller} />;
 }

@@ -74,7 +74,9 @@ describe('navigator and route middleware', () => {
     expect(FakeHomeController.created).toBe(1);
     expect(home.calls).toBe(2);
     expect(registry.find(BottombarController)).toBeInstanceOf(BottombarController);
-    expect(log.lines.filter((l) => l === 'Page===============middleware work=======================null')).toHaveLength(4);
+    expect(
+      log.lines.filter((l) => l === 'Page===============middleware work=======================null'),
+    ).toHaveLength(4);
     expect(driver.calls).toEqual(['reset /', 'push /mdnsAddScreen', 'replace /']);
   });
 

@@ -185,10 +185,13 @@ export class Navigator {
     if (keys.length === 0) return;
     const pending = {
       keys,
-      timer: setTimeout(() => {
-        this.pendingRelease = this.pendingRelease.filter((p) => p !== pending);
-        for (const key of keys) registry.releaseRoute(key);
-      }, transitionOf(transitionRoute).duration + RELEASE_MARGIN_MS),
+      timer: setTimeout(
+        () => {
+          this.pendingRelease = this.pendingRelease.filter((p) => p !== pending);
+          for (const key of keys) registry.releaseRoute(key);
+        },
+        transitionOf(transitionRoute).duration + RELEASE_MARGIN_MS,
+      ),
     };
     this.pendingRelease.push(pending);
   }

@@ -1,6 +1,15 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
-import { createContext, Fragment, lazy, Suspense, useContext, useState, type ComponentType, type LazyExoticComponent } from 'react';
+import {
+  createContext,
+  Fragment,
+  lazy,
+  Suspense,
+  useContext,
+  useState,
+  type ComponentType,
+  type LazyExoticComponent,
+} from 'react';
 import { appNavigator, type RouteEntry } from './navigator.ts';
 import type { RouteName } from './route-table.ts';
 import { screens } from './screens.ts';

@@ -15,9 +15,14 @@ export type ScreenLoader = () => Promise<ComponentType>;
 export const screens: Partial<Record<RouteName, ScreenLoader>> = {
   '/': () => import('./bottom-nav-bar.tsx').then((m) => m.BottomNavBarRoute),
   '/loginScreen': () => import('../presentation/authentication/login-screen.tsx').then((m) => m.LoginScreen),
-  '/signupScreen': () => import('../presentation/authentication/signup-screen.tsx').then((m) => m.SignupScreen),
-  '/confirmCodeScreen': () => import('../presentation/authentication/enter-otp-screen.tsx').then((m) => m.EnterOtpScreen),
-  '/forgetPasswordScreen': () => import('../presentation/authentication/forgot-password-screen.tsx').then((m) => m.ForgotPasswordScreen),
-  '/homeScreen': () => import('../presentation/device-home/AllDeviceScreen.tsx').then((m) => m.AllDeviceScreen),
-  '/DeviceHomeScreen': () => import('../presentation/device-home/DeviceHomeScreen.tsx').then((m) => m.DeviceHomeScreen),
+  '/signupScreen': () =>
+    import('../presentation/authentication/signup-screen.tsx').then((m) => m.SignupScreen),
+  '/confirmCodeScreen': () =>
+    import('../presentation/authentication/enter-otp-screen.tsx').then((m) => m.EnterOtpScreen),
+  '/forgetPasswordScreen': () =>
+    import('../presentation/authentication/forgot-password-screen.tsx').then((m) => m.ForgotPasswordScreen),
+  '/homeScreen': () =>
+    import('../presentation/device-home/AllDeviceScreen.tsx').then((m) => m.AllDeviceScreen),
+  '/DeviceHomeScreen': () =>
+    import('../presentation/device-home/DeviceHomeScreen.tsx').then((m) => m.DeviceHomeScreen),
 };

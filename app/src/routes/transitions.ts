@@ -34,13 +34,15 @@ export function buildTransition(
 
   if (!back) {
     entering.fromTo('opacity', '0', '1');
-    if (transition.kind === 'leftToRightWithFade') entering.fromTo('transform', 'translateX(-100%)', 'translateX(0)');
+    if (transition.kind === 'leftToRightWithFade')
+      entering.fromTo('transform', 'translateX(-100%)', 'translateX(0)');
     root.addAnimation(entering);
   } else {
     root.addAnimation(entering);
     if (moving) {
       const leaving = createAnimation().addElement(moving).fromTo('opacity', '1', '0');
-      if (transition.kind === 'leftToRightWithFade') leaving.fromTo('transform', 'translateX(0)', 'translateX(-100%)');
+      if (transition.kind === 'leftToRightWithFade')
+        leaving.fromTo('transform', 'translateX(0)', 'translateX(-100%)');
       root.addAnimation(leaving);
     }
   }

@@ -15,7 +15,12 @@ export class BottombarController extends Controller {
 
   constructor() {
     super();
-    makeObservable(this, { isFirstTime: observable, navbarVisible: observable, showNavbar: action, firstRunSeen: action });
+    makeObservable(this, {
+      isFirstTime: observable,
+      navbarVisible: observable,
+      showNavbar: action,
+      firstRunSeen: action,
+    });
   }
 
   override async onInit(): Promise<void> {

@@ -8,10 +8,14 @@ import { LifecycleTracker } from './app-lifecycle.ts';
  */
 export function browserLifecycle(doc: Document = document, win: Window = window): LifecycleTracker {
   const tracker = new LifecycleTracker();
-  doc.addEventListener('visibilitychange', () => tracker.moveTo(doc.visibilityState === 'hidden' ? 'hidden' : 'resumed'));
+  doc.addEventListener('visibilitychange', () =>
+    tracker.moveTo(doc.visibilityState === 'hidden' ? 'hidden' : 'resumed'),
+  );
   doc.addEventListener('freeze', () => tracker.moveTo('paused'));
   doc.addEventListener('resume', () => tracker.moveTo('hidden'));
-  win.addEventListener('pagehide', (event) => tracker.moveTo((event as PageTransitionEvent).persisted ? 'paused' : 'detached'));
+  win.addEventListener('pagehide', (event) =>
+    tracker.moveTo((event as PageTransitionEvent).persisted ? 'paused' : 'detached'),
+  );
   win.addEventListener('pageshow', (event) => {
     if ((event as PageTransitionEvent).persisted) tracker.moveTo('resumed');
   });

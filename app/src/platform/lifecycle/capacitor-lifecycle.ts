@@ -11,8 +11,8 @@ import { browserLifecycle } from './browser-lifecycle.ts';
 export function platformLifecycle(): LifecycleTracker {
   if (!Capacitor.isNativePlatform()) return browserLifecycle();
   const tracker = new LifecycleTracker();
-  App.addListener('appStateChange', ({ isActive }) => tracker.moveTo(isActive ? 'resumed' : 'paused')).catch((e: unknown) =>
-    log(`Error observing the app state: ${errorText(e)}`),
+  App.addListener('appStateChange', ({ isActive }) => tracker.moveTo(isActive ? 'resumed' : 'paused')).catch(
+    (e: unknown) => log(`Error observing the app state: ${errorText(e)}`),
   );
   return tracker;
 }

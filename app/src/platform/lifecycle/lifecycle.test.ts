@@ -55,7 +55,8 @@ describe('LifeCycleController', () => {
     const home = { calls: 0 };
     const { controller } = setUp(home);
     const log = captureLog();
-    for (const state of ['resumed', 'inactive', 'detached'] as const) await controller.didChangeAppLifecycleState(state);
+    for (const state of ['resumed', 'inactive', 'detached'] as const)
+      await controller.didChangeAppLifecycleState(state);
     expect(home.calls).toBe(3);
     await controller.didChangeAppLifecycleState('hidden');
     await controller.didChangeAppLifecycleState('paused');

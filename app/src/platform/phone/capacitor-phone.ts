@@ -68,7 +68,9 @@ async function nativePermission(kind: PermissionKind, request: boolean): Promise
   // Bluetooth and notification permissions are asked by their own plugins when used.
   if (!isLocation(kind)) return 'granted';
   try {
-    const status = request ? await Geolocation.requestPermissions({ permissions: ['location'] }) : await Geolocation.checkPermissions();
+    const status = request
+      ? await Geolocation.requestPermissions({ permissions: ['location'] })
+      : await Geolocation.checkPermissions();
     return status.location === 'granted' ? 'granted' : 'denied';
   } catch (e) {
     log(`Error requesting the location permission: ${errorText(e)}`);

@@ -1,4 +1,11 @@
-import type { DeviceModel, PermissionKind, PermissionResult, PhoneServices, Position, SettingsPage } from './phone.ts';
+import type {
+  DeviceModel,
+  PermissionKind,
+  PermissionResult,
+  PhoneServices,
+  Position,
+  SettingsPage,
+} from './phone.ts';
 
 /** In-memory phone for unit tests: every answer is a field the test sets; calls are recorded. */
 export class FakePhone implements PhoneServices {

@@ -1,6 +1,7 @@
 /** Phone services the app uses, one small port each. Nothing above `platform/` knows the adapter. */
 
-export type PermissionKind = 'location' | 'locationWhenInUse' | 'bluetoothScan' | 'bluetoothConnect' | 'notification';
+export type PermissionKind =
+  'location' | 'locationWhenInUse' | 'bluetoothScan' | 'bluetoothConnect' | 'notification';
 export type PermissionResult = 'granted' | 'denied' | 'permanentlyDenied';
 
 export interface WifiInfo {

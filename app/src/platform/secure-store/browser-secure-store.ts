@@ -65,7 +65,9 @@ export class BrowserSecureStore implements SecureStore {
   }
 
   private async derive(passphrase: Promise<string>): Promise<CryptoKey> {
-    const material = await this.subtle.importKey('raw', utf8(await passphrase), 'PBKDF2', false, ['deriveKey']);
+    const material = await this.subtle.importKey('raw', utf8(await passphrase), 'PBKDF2', false, [
+      'deriveKey',
+    ]);
     return this.subtle.deriveKey(
       { name: 'PBKDF2', hash: 'SHA-256', salt: this.salt(), iterations: ITERATIONS },
       material,

@@ -39,7 +39,10 @@ function BannerCard({ banner, queue }: { banner: Banner; queue: BannerQueue }) {
     <div
       role="alert"
       className={`error-banner${start.current !== null ? ' dragging' : ''}${leaving !== null ? ' leaving' : ''}`}
-      style={{ background: AppColors.blackTransparent, transform: offset ? `translateX(${offset}px)` : undefined }}
+      style={{
+        background: AppColors.blackTransparent,
+        transform: offset ? `translateX(${offset}px)` : undefined,
+      }}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerUp}
