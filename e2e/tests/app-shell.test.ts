@@ -70,3 +70,32 @@ describe('error banner', () => {
     await context.close();
   });
 });
+
+describe('app lifecycle', () => {
+  it('the page going to the back and returning passes inactive and hidden, then inactive and resumed', async () => {
+    const { context, page, consoleLines } = await newPhonePage(harness);
+    await openApp(harness, page, '/');
+    await page.waitForSelector('.ion-page[data-route="/loginScreen"]');
+    const setVisibility = (state: 'hidden' | 'visible') =>
+      page.evaluate((s) => {
+        Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    const from = consoleLines.length;
+    await setVisibility('hidden');
+    await setVisibility('visible');
+    const event = '===================================Lifecycle event';
+    await expect
+      .poll(() => consoleLines.slice(from).filter((l) => l.startsWith(event)))
+      .toEqual([
+        `${event} on inactive works`,
+        event,
+        `${event} on hidden works`,
+        `${event} on inactive works`,
+        event,
+        `${event}  on resumed works`,
+        event,
+      ]);
+    await context.close();
+  });
+});
