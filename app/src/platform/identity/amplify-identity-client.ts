@@ -11,6 +11,7 @@ import {
   signOut,
   signUp,
 } from 'aws-amplify/auth';
+import { cognitoUserPoolsTokenProvider } from 'aws-amplify/auth/cognito';
 import { Hub } from 'aws-amplify/utils';
 import { AmplifyError } from '@aws-amplify/core/internals/utils';
 import {
@@ -27,6 +28,7 @@ import {
   type SignUpResult,
   type UserPoolTokens,
 } from './identity-client.ts';
+import { onPhone, phoneTokenStorage } from './phone-token-storage.ts';
 
 /** Amplify's own text for a second sign-in differs from the one callers test for. */
 const ALREADY_SIGNED_IN = 'A user is already signed in.';
@@ -74,6 +76,9 @@ export class AmplifyIdentityClient implements IdentityClient {
         },
       },
     });
+    // Configuring resets the token storage to the web view's local storage; on a phone the
+    // tokens go to the system's secure storage instead.
+    if (onPhone()) cognitoUserPoolsTokenProvider.setKeyValueStorage(phoneTokenStorage);
     this.configured = true;
   }
 
