@@ -70,8 +70,11 @@ export class SyncConnection {
 
   private enqueue(task: () => Promise<void>): void {
     this.queue = this.queue.then(task).catch((error: unknown) => {
+      // The client reconnects, resubscribes and uploads its unconfirmed transactions again.
       this.host.log(`Sync: connection error: ${error instanceof Error ? error.message : String(error)}`);
       this.send({ t: 'error', message: 'internal error', fatal: false });
+      this.closed = true;
+      this.socket.close(1011, 'internal error');
     });
   }
 

@@ -99,10 +99,15 @@ function liveList(read: () => unknown, write: (next: unknown[]) => void, require
         return removed;
       }),
   };
-  return new Proxy(target, {
+  const proxy: unknown[] = new Proxy(target, {
     get(t, prop, receiver) {
       if (typeof prop === 'string' && mutators.has(prop)) {
-        return (...args: unknown[]) => change((copy) => (Array.prototype as unknown as Record<string, (...a: unknown[]) => unknown>)[prop]!.apply(copy, args));
+        return (...args: unknown[]) =>
+          change((copy) => {
+            const result = (Array.prototype as unknown as Record<string, (...a: unknown[]) => unknown>)[prop]!.apply(copy, args);
+            // sort, reverse, fill and copyWithin return the list itself
+            return result === copy ? proxy : result;
+          });
       }
       if (typeof prop === 'string' && prop in extras) return extras[prop];
       sync();
@@ -133,6 +138,7 @@ function liveList(read: () => unknown, write: (next: unknown[]) => void, require
       throw new StoreError('Cannot delete elements of a stored list; use splice');
     },
   });
+  return proxy;
 }
 
 function same(a: unknown, b: unknown): boolean {

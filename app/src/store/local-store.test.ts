@@ -136,3 +136,36 @@ describe('local store', () => {
     expect(again.pendingTransactions).toHaveLength(2);
   });
 });
+
+describe('list and embedded properties', () => {
+  it.each<[string, (list: string[]) => void, string[]]>([
+    ['index assignment', (l) => (l[1] = 'x'), ['a', 'x', 'c']],
+    ['truncation', (l) => (l.length = 1), ['a']],
+    ['unshift', (l) => l.unshift('z'), ['z', 'a', 'b', 'c']],
+    ['sort', (l) => l.sort().reverse(), ['c', 'b', 'a']],
+    ['pop', (l) => l.pop(), ['a', 'b']],
+  ])('applies %s in place and records it element by element', async (_what, change, expected) => {
+    const store = await open();
+    const room = store.write(() => store.add(new RoomModel(new ObjectId(), { sharedUsers: ['a', 'b', 'c'] })));
+    store.write(() => change(room.sharedUsers));
+    expect([...room.sharedUsers]).toEqual(expected);
+    const persistence = memoryPersistence()('replay');
+    await persistence.write({ pendingPut: [...store.pendingTransactions] });
+    const replayed = await openLocalStore({ schema: storeTypes, persistence });
+    expect([...replayed.find(RoomModel, room.id)!.sharedUsers]).toEqual(expected);
+  });
+
+  it('stores embedded events and linked scene devices', async () => {
+    const store = await open();
+    const { SceneModel, SceneDevice, SceneEvent, DeviceProperties } = await import('./index.ts');
+    const sceneDevice = new SceneDevice(new ObjectId(), { deviceId: 'K1_1', properties: new DeviceProperties({ dimvalue: '120' }) });
+    const scene = store.write(() =>
+      store.add(new SceneModel(new ObjectId(), { name: 'Night', events: [new SceneEvent({ deviceId: 'K1_1', action: 'off', time: '22:00' })], devices: [sceneDevice] })),
+    );
+    expect(scene.events[0]!.action).toBe('off');
+    expect(scene.devices[0]).toBe(store.find(SceneDevice, sceneDevice.id));
+    expect(scene.devices[0]!.properties!.dimvalue).toBe('120');
+    store.write(() => (scene.events = [...scene.events, new SceneEvent({ action: 'on' })]));
+    expect(scene.events.map((e) => e.action)).toEqual(['off', 'on']);
+  });
+});
