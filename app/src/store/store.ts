@@ -410,15 +410,17 @@ export class LocalStore implements LiveSource {
     const keys = new Set(this.confirmed.keys());
     this.confirmed.clear();
     const put: Array<{ key: string; doc: StoredDocument }> = [];
+    const fresh = new Map<string, StoredRecord>();
     for (const o of objects) {
-      const key = this.acceptObject(o);
-      if (key) {
-        keys.add(key);
-        put.push({ key, doc: o.doc });
+      const accepted = this.acceptObject(o);
+      if (accepted) {
+        keys.add(accepted.key);
+        fresh.set(accepted.key, accepted.record);
+        put.push({ key: accepted.key, doc: accepted.doc });
       }
     }
     for (const tx of this.pending) for (const op of tx.ops) keys.add(objectKey(op.type, opId(op)));
-    this.recompute(keys);
+    this.recompute(keys, fresh);
     void this.persist({ replaceConfirmed: true, put });
   }
 
@@ -426,11 +428,13 @@ export class LocalStore implements LiveSource {
     const keys = new Set<string>();
     const put: Array<{ key: string; doc: StoredDocument }> = [];
     const remove: string[] = [];
+    const fresh = new Map<string, StoredRecord>();
     for (const o of upserts) {
-      const key = this.acceptObject(o);
-      if (key) {
-        keys.add(key);
-        put.push({ key, doc: o.doc });
+      const accepted = this.acceptObject(o);
+      if (accepted) {
+        keys.add(accepted.key);
+        fresh.set(accepted.key, accepted.record);
+        put.push({ key: accepted.key, doc: accepted.doc });
       }
     }
     for (const k of removes) {
@@ -440,7 +444,7 @@ export class LocalStore implements LiveSource {
       keys.add(key);
       remove.push(key);
     }
-    this.recompute(keys);
+    this.recompute(keys, fresh);
     void this.persist({ put, remove });
   }
 
@@ -463,7 +467,8 @@ export class LocalStore implements LiveSource {
     void this.persist({ pendingRemove: [txId] });
   }
 
-  private acceptObject(o: WireObject): string | null {
+  /** Validates an object from the service and keeps its document as confirmed. */
+  private acceptObject(o: WireObject): { key: string; record: StoredRecord; doc: StoredDocument } | null {
     const schema = this.topLevelSchema(o?.type);
     if (!schema) {
       log(`Store: dropping an object of unknown type "${String(o?.type)}"`);
@@ -472,8 +477,9 @@ export class LocalStore implements LiveSource {
     try {
       const record = fromDocument(schema, o.doc);
       const key = objectKey(schema.name, (record._id as ObjectId).toHexString());
-      this.confirmed.set(key, toDocument(schema, record));
-      return key;
+      const doc = toDocument(schema, record);
+      this.confirmed.set(key, doc);
+      return { key, record, doc };
     } catch (error) {
       log(`Store: dropping a malformed ${schema.name}: ${errorText(error)}`);
       return null;
@@ -486,7 +492,7 @@ export class LocalStore implements LiveSource {
   }
 
   /** Current state of each key = what the service confirmed + the unconfirmed transactions. */
-  private recompute(keys: Set<string>): void {
+  private recompute(keys: Set<string>, fresh?: Map<string, StoredRecord>): void {
     if (!keys.size) return;
     const opsByKey = new Map<string, WireOp[]>();
     for (const tx of this.pending) {
@@ -502,8 +508,14 @@ export class LocalStore implements LiveSource {
       const [type, id] = splitKey(key);
       const rows = this.view.get(type);
       if (!rows) continue;
+      const ops = opsByKey.get(key);
+      const record = ops ? undefined : fresh?.get(key);
+      if (record) {
+        rows.set(id, record);
+        continue;
+      }
       let doc: StoredDocument | null = this.confirmed.get(key) ?? null;
-      for (const op of opsByKey.get(key) ?? []) {
+      for (const op of ops ?? []) {
         try {
           doc = applyOp(doc, op);
         } catch {
