@@ -1,4 +1,4 @@
-import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useMemo, useState } from 'react';
 import { HomeController } from '../../controllers/common/home-controller.ts';
@@ -41,17 +41,17 @@ export const AllDeviceView = observer(function AllDeviceView({ checker }: { chec
     <UpgradeAlert checker={checker}>
       <IonHeader className="ion-no-border">
         <IonToolbar className={`home-toolbar${linked ? '' : ' offline'}`}>
-          <IonButtons slot="start">
+          <div slot="start" className="home-toolbar-buttons">
             <button type="button" className="home-icon-button" aria-label="Menu" onClick={() => setMenuOpen(true)}>
               <svg viewBox="0 0 24 24" width="26" height="26"><path d="M4 7h16M4 12h16M4 17h16" stroke="currentColor" strokeWidth="2.2" strokeLinecap="round" /></svg>
             </button>
-          </IonButtons>
+          </div>
           <IonTitle className="home-title">{linked ? 'Home' : 'You are not connected to server'}</IonTitle>
-          <IonButtons slot="end">
+          <div slot="end" className="home-toolbar-buttons">
             <button type="button" className="home-icon-button" aria-label="Add device" onClick={() => home.openAddDevice()}>
               <svg viewBox="0 0 24 24" width="28" height="28"><path d="M12 5v14M5 12h14" stroke="currentColor" strokeWidth="2.2" strokeLinecap="round" /></svg>
             </button>
-          </IonButtons>
+          </div>
         </IonToolbar>
       </IonHeader>
       <IonContent className="home-page-content" fullscreen>

@@ -1,7 +1,7 @@
 import { DndContext, type DragEndEvent, PointerSensor, TouchSensor, closestCenter, useSensor, useSensors } from '@dnd-kit/core';
 import { SortableContext, rectSortingStrategy, useSortable } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
-import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import type { RoomModel } from '@kovi/common';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useMemo, useState } from 'react';
@@ -15,6 +15,7 @@ import { DeviceDialogs } from './DeviceDialogs.tsx';
 import { type HomeDevice, HomeModelContext, roomKey, useHomeModel } from './home-screen-model.ts';
 import { homeScreenModelFor } from './home-model-adapter.ts';
 import { reorder } from './reorder.ts';
+import './home.css';
 import './device-home-screen.css';
 
 const HINT_MS = 3000;
@@ -82,13 +83,13 @@ export const DeviceHomeView = observer(function DeviceHomeView({ devices, room, 
     <>
       <IonHeader className="ion-no-border">
         <IonToolbar className="home-toolbar device-home-toolbar">
-          <IonButtons slot="start">
+          <div slot="start" className="home-toolbar-buttons">
             <button type="button" className="home-icon-button" aria-label="Back" onClick={onBack}>
               <svg viewBox="0 0 24 24" width="26" height="26"><path d="M15 5l-7 7 7 7" fill="none" stroke="currentColor" strokeWidth="2.4" strokeLinecap="round" strokeLinejoin="round" /></svg>
             </button>
-          </IonButtons>
+          </div>
           <IonTitle className="device-home-title">{room?.aliasName ?? ''}</IonTitle>
-          <IonButtons slot="end">
+          <div slot="end" className="home-toolbar-buttons">
             {isEditing ? (
               <button
                 type="button"
@@ -125,7 +126,7 @@ export const DeviceHomeView = observer(function DeviceHomeView({ devices, room, 
                 )}
               </div>
             )}
-          </IonButtons>
+          </div>
         </IonToolbar>
       </IonHeader>
       <IonContent className="home-page-content" fullscreen>

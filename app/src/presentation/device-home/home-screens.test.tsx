@@ -1,0 +1,172 @@
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { makeAutoObservable } from 'mobx';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { clearDeviceControllers } from '../../controllers/common/device-controller-maps.ts';
+import { FakeDeviceLink } from '../../controllers/device/fake-device-link.ts';
+import { bindTypeControllers } from '../../controllers/device/type-controllers.ts';
+import { FakeWeather } from '../../platform/weather/fake-weather.ts';
+import { registry } from '../../utils/registry.ts';
+import { AllDeviceView } from './AllDeviceScreen.tsx';
+import { DeviceHomeView } from './DeviceHomeScreen.tsx';
+import { type HomeDevice, HomeModelContext, type HomeScreenModel, type HomeSection } from './home-screen-model.ts';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const dev = (thing: string, hub: number, extra: Partial<HomeDevice> = {}): HomeDevice => ({
+  deviceId: `${thing}_${hub}`, thingName: thing, hubIndex: String(hub), type: 'light', name: `Light ${hub}`, icon: 'bulb', order: String(hub), ...extra,
+});
+
+class FakeHome implements HomeScreenModel {
+  isConnected = true;
+  isInternetAvailable = true;
+  list: HomeSection[] = [];
+  states = new Map<string, string>();
+  reloadResult: Promise<void> = Promise.resolve();
+  calls: string[] = [];
+  constructor() {
+    makeAutoObservable(this, { reloadResult: false, calls: false });
+  }
+  sections() { return this.list; }
+  roomName(roomId: HomeSection['roomId']) { return `Room ${String(roomId)}`; }
+  getState(id: string) { return this.states.get(id) ?? '2'; }
+  publish(thingName: string, hubIndex: string, s: string, v: string) { this.calls.push(`publish ${thingName} ${hubIndex} ${s} ${v}`); }
+  toggleDevice(devices: readonly HomeDevice[], status: string) { this.calls.push(`toggle ${devices.length} ${status}`); }
+  reload() { this.calls.push('reload'); return this.reloadResult; }
+  updateAllDeviceShadows() { this.calls.push('shadows'); }
+  sideMenuItems() { return []; }
+  async writeDeviceOrder(devices: readonly HomeDevice[]) { this.calls.push(`write ${devices.map((d) => d.deviceId).join(',')}`); }
+  async saveDeviceOrder(devices: readonly HomeDevice[]) { this.calls.push(`save ${devices.length}`); }
+  openThing(device: HomeDevice, roomId: string) { this.calls.push(`open ${device.deviceId} ${roomId}`); }
+  openAddDevice() { this.calls.push('add'); }
+  vibrate(ms: number) { this.calls.push(`vibrate ${ms}`); }
+}
+
+let home: FakeHome;
+let link: FakeDeviceLink;
+
+beforeEach(() => {
+  home = new FakeHome();
+  link = new FakeDeviceLink();
+  bindTypeControllers({ link, thermostat: () => ({ weather: new FakeWeather(), readThings: async () => [], currentPosition: async () => ({ latitude: 0, longitude: 0 }) }) });
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  registry.reset();
+  clearDeviceControllers();
+});
+
+async function showHome() {
+  const view = render(
+    <HomeModelContext.Provider value={home}>
+      <AllDeviceView checker={null} />
+    </HomeModelContext.Provider>,
+  );
+  await act(async () => {});
+  return view;
+}
+
+const tileOf = (id: string) => screen.getByTestId(`tile-${id}`);
+
+describe('AllDeviceView', () => {
+  it.each([
+    [true, true, 'Home', false],
+    [false, true, 'Home', true],
+    [true, false, 'Home', true],
+    [false, false, 'You are not connected to server', true],
+  ])('cloud link %s, internet %s: title "%s", shaded %s', async (connected, internet, title, shaded) => {
+    home.isConnected = connected;
+    home.isInternetAvailable = internet;
+    await showHome();
+    expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.queryByTestId('home-shade') !== null).toBe(shaded);
+    expect(home.calls.includes('shadows')).toBe(shaded);
+  });
+
+  it('sorts a room by the numeric order, missing orders last', async () => {
+    const devices = Array.from({ length: 12 }, (_, i) => dev('T', 12 - i));
+    home.list = [{ roomId: 'r1', devices: [dev('T', 13, { order: null }), ...devices] }];
+    await showHome();
+    const ids = screen.getAllByRole('button').map((b) => b.getAttribute('data-testid')).filter((id) => id?.startsWith('tile-'));
+    expect(ids).toEqual([...Array.from({ length: 12 }, (_, i) => `tile-T_${i + 1}`), 'tile-T_13']);
+  });
+
+  it('a switch tap vibrates and sends "on" for a device without state; a long press opens its thing', async () => {
+    home.list = [{ roomId: 'r1', devices: [dev('T', 1)] }];
+    await showHome();
+    expect(within(tileOf('T_1')).getByTestId('tile-state').textContent).toBe('offline');
+    fireEvent.click(tileOf('T_1'));
+    expect(home.calls.slice(-2)).toEqual(['vibrate 40', 'publish T 1 on 254']);
+    vi.useFakeTimers();
+    fireEvent.pointerDown(tileOf('T_1'));
+    vi.advanceTimersByTime(500);
+    fireEvent.pointerUp(tileOf('T_1'));
+    fireEvent.click(tileOf('T_1'));
+    expect(home.calls.slice(-1)).toEqual(['open T_1 r1']);
+  });
+
+  it('a fan tap opens its steps; choosing one sends the speed and the tile follows', async () => {
+    home.list = [{ roomId: 'r1', devices: [dev('F', 2, { type: 'fan', name: 'Fan', icon: 'fan' })] }];
+    await showHome();
+    expect(within(tileOf('F_2')).getByTestId('tile-state').textContent).toBe('off');
+    fireEvent.click(tileOf('F_2'));
+    const dialog = screen.getByRole('dialog');
+    expect(within(dialog).getAllByRole('button').map((b) => b.textContent)).toEqual(['TURBO', 'HIGH', 'MEDIUM', 'LOW', 'OFF']);
+    fireEvent.click(within(dialog).getByText('HIGH'));
+    expect(link.power).toEqual([{ thingName: 'F', hubIndex: '2', s: 'on', v: '75' }]);
+    expect(within(tileOf('F_2')).getByTestId('tile-state').textContent).toBe('HIGH');
+    expect(home.calls).not.toContain('publish F 2 on 254');
+  });
+
+  it('the room button opens the all-on dialog; ON switches the room and closes it', async () => {
+    home.list = [{ roomId: 'r1', devices: [dev('T', 1), dev('T', 2)] }];
+    await showHome();
+    fireEvent.click(screen.getByRole('button', { name: 'All devices on or off' }));
+    fireEvent.click(within(screen.getByRole('dialog', { name: 'All Devices ON/OFF' })).getByText('ON'));
+    expect(home.calls.slice(-2)).toEqual(['toggle 2 on', 'vibrate 40']);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('a deleted device shows the loading indicator; a failed reload shows its error', async () => {
+    home.list = [{ roomId: 'r1', devices: [dev('T', 1, { isValid: false })] }];
+    await showHome();
+    expect(screen.getByText('please wait')).toBeTruthy();
+    home.reloadResult = Promise.reject(new Error('store closed'));
+    home.isConnected = false;
+    await act(async () => {});
+    expect(screen.getByText('Error: store closed')).toBeTruthy();
+  });
+});
+
+describe('DeviceHomeView', () => {
+  it('shows the hint for three seconds while editing, and "Save" stores the order', async () => {
+    vi.useFakeTimers();
+    render(
+      <HomeModelContext.Provider value={home}>
+        <DeviceHomeView devices={[dev('T', 2), dev('T', 1)]} room={{ aliasName: 'Hall', imageurl: null }} onBack={() => {}} />
+      </HomeModelContext.Provider>,
+    );
+    expect(screen.getAllByTestId(/^cell-/).map((c) => c.getAttribute('data-testid'))).toEqual(['cell-T_1', 'cell-T_2']);
+    fireEvent.click(screen.getByRole('button', { name: 'Room settings' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Edit View' }));
+    expect(screen.getByText('Drag and drop to change alignment').className).toContain('shown');
+    fireEvent.click(tileOf('T_1'));
+    expect(home.calls).not.toContain('publish T 1 on 254');
+    act(() => vi.advanceTimersByTime(3000));
+    expect(screen.getByText('Drag and drop to change alignment').className).not.toContain('shown');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Save' })));
+    expect(home.calls).toContain('write T_1,T_2');
+    expect(home.calls).toContain('save 2');
+    expect(screen.getByRole('button', { name: 'Room settings' })).toBeTruthy();
+  });
+
+  it('an empty room asks to try later', () => {
+    render(
+      <HomeModelContext.Provider value={home}>
+        <DeviceHomeView devices={[]} room={null} onBack={() => {}} />
+      </HomeModelContext.Provider>,
+    );
+    expect(screen.getByText('Try after some time!')).toBeTruthy();
+  });
+});
