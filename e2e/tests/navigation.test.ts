@@ -51,6 +51,11 @@ describe('navigator in the browser', () => {
     await page.goBack();
     await settledOn(page, '/loginScreen');
     expect(await stackNames(page)).toEqual(['/loginScreen']);
+    await page.goForward();
+    await settledOn(page, '/signupScreen');
+    expect(await stackNames(page)).toEqual(['/loginScreen', '/signupScreen']);
+    await page.goBack();
+    await settledOn(page, '/loginScreen');
 
     await page.evaluate(() => window.koviDev!.navigator.push('/signupScreen'));
     await settledOn(page, '/signupScreen');

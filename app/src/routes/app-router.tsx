@@ -20,7 +20,7 @@ function closeTopOverlay(): boolean {
   return true;
 }
 
-/** Hands the navigator Ionic's router and tells it when the router went back by itself. */
+/** Hands the navigator Ionic's router and tells it what the router showed by itself. */
 function NavigatorBinder() {
   const ionRouter = useIonRouter();
   const router = useRef(ionRouter);
@@ -37,10 +37,8 @@ function NavigatorBinder() {
     return () => appNavigator.unbind(driver);
   }, []);
 
-  const { pathname, routeAction, id } = ionRouter.routeInfo;
-  useEffect(() => {
-    if (routeAction === 'pop') appNavigator.routerWentBack(pathname);
-  }, [pathname, routeAction, id]);
+  const { pathname, id } = ionRouter.routeInfo;
+  useEffect(() => appNavigator.routerShowed(pathname), [pathname, id]);
   return null;
 }
 

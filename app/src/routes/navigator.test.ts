@@ -144,15 +144,36 @@ describe('navigator and route middleware', () => {
     expect(second.closed).toBe(false);
   });
 
-  it('follows a back the router made by itself, once', () => {
+  it('follows a back or forward the router made by itself, once', () => {
     nav.start('/');
     nav.push('/settingsScreen');
     nav.push('/homeListScreen');
-    nav.routerWentBack('/settingsScreen');
+    nav.routerShowed('/settingsScreen'); // the router reporting the navigator's own pushes
+    nav.routerShowed('/homeListScreen');
+    expect(nav.stack).toHaveLength(3);
+    nav.routerShowed('/settingsScreen'); // system back
     expect(nav.stack.map((e) => e.name)).toEqual(['/', '/settingsScreen']);
+    nav.routerShowed('/homeListScreen');
+    expect(nav.stack.map((e) => e.name)).toEqual(['/', '/settingsScreen', '/homeListScreen']);
     nav.back();
-    nav.routerWentBack('/'); // the router reporting the back the navigator made
-    expect(nav.stack.map((e) => e.name)).toEqual(['/']);
+    nav.routerShowed('/settingsScreen'); // the router reporting the back the navigator made
+    nav.routerShowed('/nowhere');
+    expect(nav.stack.map((e) => e.name)).toEqual(['/', '/settingsScreen']);
+  });
+
+  it('is not misled by late reports of its own quick successive operations', () => {
+    nav.start('/');
+    nav.push('/settingsScreen');
+    nav.push('/homeListScreen');
+    nav.push('/homeSettingsScreen');
+    nav.routerShowed('/settingsScreen');
+    nav.routerShowed('/homeSettingsScreen');
+    expect(nav.stack.map((e) => e.name)).toEqual([
+      '/',
+      '/settingsScreen',
+      '/homeListScreen',
+      '/homeSettingsScreen',
+    ]);
   });
 
   it('closes an open dialog instead of the route, and never goes back past the first route', () => {

@@ -2,7 +2,7 @@ import { action, computed, makeObservable, observableShallow } from 'mobx';
 import { errorText, log } from '../utils/logger.ts';
 import { registry } from '../utils/registry.ts';
 import { MyMiddelware } from './middleware.ts';
-import { transitionOf, type RouteName } from './route-table.ts';
+import { isRouteName, transitionOf, type RouteName } from './route-table.ts';
 
 /** One open route: its unique key (the registry binds controllers to it), name and arguments. */
 export interface RouteEntry {
@@ -38,6 +38,8 @@ export class Navigator {
   private pending: Operation[] = [];
   private overlayCloser: OverlayCloser | null = null;
   private nextKey = 1;
+  /** Addresses the navigator asked the router for that it has not reported yet. */
+  private expected: string[] = [];
   private pendingRelease: { keys: string[]; timer: ReturnType<typeof setTimeout> }[] = [];
 
   constructor(private readonly middleware = new MyMiddelware()) {
@@ -50,7 +52,7 @@ export class Navigator {
       back: action,
       start: action,
       popped: action,
-      routerWentBack: action,
+      routerShowed: action,
       adopt: action,
       enter: action,
     });
@@ -76,7 +78,7 @@ export class Navigator {
   push(name: RouteName, args?: unknown): void {
     const entry = this.enter(name, args);
     this.stack = [...this.stack, entry];
-    this.run((d) => d.push(name));
+    this.run((d) => d.push(name), name);
   }
 
   /** Replaces the route on top; the replaced route's controllers are closed. */
@@ -84,7 +86,7 @@ export class Navigator {
     const gone = this.current;
     const entry = this.enter(name, args);
     this.stack = [...this.stack.slice(0, -1), entry];
-    this.run((d) => d.replace(name));
+    this.run((d) => d.replace(name), name);
     if (gone) this.release([gone], entry.name);
   }
 
@@ -93,7 +95,7 @@ export class Navigator {
     const gone = this.stack;
     const entry = this.enter(name, args);
     this.stack = [entry];
-    this.run((d) => d.reset(name));
+    this.run((d) => d.reset(name), name);
     this.release(gone, entry.name);
   }
 
@@ -101,16 +103,26 @@ export class Navigator {
   back(): void {
     if (this.overlayCloser?.()) return;
     if (this.stack.length <= 1) return;
-    this.run((d) => d.back());
+    this.run((d) => d.back(), this.stack.at(-2)!.name);
     this.popped();
   }
 
   /**
-   * The router showed `pathname` after going back. When that happened by itself (system
-   * back, browser back) and not through `back()`, the top entry is dropped.
+   * The router showed `pathname`. When that happened by itself (system or browser back and
+   * forward) and not through the navigator, the stack follows: back drops the top entry,
+   * anything else opens a new one.
    */
-  routerWentBack(pathname: string): void {
-    if (this.current?.name !== pathname && this.stack.at(-2)?.name === pathname) this.popped();
+  routerShowed(pathname: string): void {
+    const asked = this.expected.indexOf(pathname);
+    if (asked >= 0) {
+      this.expected = this.expected.slice(asked + 1);
+      return;
+    }
+    // Not one of ours: whatever is still awaited will not come in this order any more.
+    this.expected = [];
+    if (this.current === null || this.current.name === pathname) return;
+    if (this.stack.at(-2)?.name === pathname) this.popped();
+    else if (isRouteName(pathname)) this.adopt(pathname);
   }
 
   private popped(): void {
@@ -150,6 +162,7 @@ export class Navigator {
     for (const pending of this.pendingRelease) clearTimeout(pending.timer);
     this.pendingRelease = [];
     this.stack = [];
+    this.expected = [];
     this.pending = [];
     this.driver = null;
     this.overlayCloser = null;
@@ -174,9 +187,13 @@ export class Navigator {
     return entry;
   }
 
-  private run(op: Operation): void {
-    if (this.driver) op(this.driver);
-    else this.pending.push(op);
+  private run(op: Operation, path: string): void {
+    const withExpectation: Operation = (driver) => {
+      this.expected.push(path);
+      op(driver);
+    };
+    if (this.driver) withExpectation(this.driver);
+    else this.pending.push(withExpectation);
   }
 
   /** Closes the gone routes' controllers once the transition that removes them is over. */
