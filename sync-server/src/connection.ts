@@ -17,7 +17,7 @@ import {
 import { sessionUser } from './auth.ts';
 import { allSyncedTypes, applyTransaction } from './commit.ts';
 import type { Database } from './database.ts';
-import { deliveredDocument, visibleRows } from './rules.ts';
+import { deliveredDocument, visibleObjects, visibleRows } from './rules.ts';
 
 export interface ConnectionHost {
   readonly appId: string;
@@ -143,8 +143,7 @@ export class SyncConnection {
         [keys.map((k) => k.type), keys.map((k) => k.id)],
       );
     }
-    const visible = await visibleRows(this.host.db, this.sub!, this.types);
-    return this.load(visible.map((v) => ({ type: v.type, id: v.id })));
+    return visibleObjects(this.host.db, this.sub!, this.types);
   }
 
   private async diff(): Promise<void> {

@@ -68,10 +68,11 @@ with
     union all select 'SceneDevice', id, true from scene_devices
     union all select 'UserModel', u.id, u.doc->>'jwtsub' = $1 from sync_objects u where u.type = 'UserModel'
   )
-select v.type, v.id, v.writable, o.rev::text as rev
+select v.type, v.id, v.writable, o.rev::text as rev /*doc*/
 from visible v join sync_objects o on o.type = v.type and o.id = v.id
 where v.type = any($2::text[])
 `;
+const visibleWithDocsSql = visibleSql.replace('/*doc*/', ', o.doc');
 
 export interface VisibleRow {
   type: string;
@@ -82,6 +83,11 @@ export interface VisibleRow {
 
 export async function visibleRows(sql: SqlRunner, sub: string, types: readonly string[]): Promise<VisibleRow[]> {
   return sql.query<VisibleRow>(visibleSql, [sub, [...types]]);
+}
+
+/** visibleRows with the documents, for snapshots. */
+export async function visibleObjects(sql: SqlRunner, sub: string, types: readonly string[]): Promise<Array<VisibleRow & { doc: StoredDocument }>> {
+  return sql.query(visibleWithDocsSql, [sub, [...types]]);
 }
 
 /** What a user receives of a document they may see. */
