@@ -2,7 +2,8 @@
  * Who may see and change what. A user sees the homes, floors, rooms, devices, things and
  * scenes they created or are listed in, and through the hierarchy: the floors of a visible
  * home, the rooms of a visible floor or home, the devices in such a room, the things that
- * carry a visible device; scene devices of a visible scene; every user record, with only
+ * carry a visible device (made by one of the thing's holders: naming a thing in a device
+ * of one's own does not open someone else's thing); scene devices of a visible scene; every user record, with only
  * the public fields of other users' records. A user changes or deletes only what they see
  * (their own user record only), and creates only objects whose creator is themselves.
  */
@@ -46,9 +47,10 @@ with
     select id from own where type = 'ThingModel'
     union
     select t.id from sync_objects t
+    join sync_objects d on d.type = 'DeviceModel' and d.doc->>'thingName' = t.doc->>'thingName'
     where t.type = 'ThingModel'
-      and t.doc->>'thingName' in (
-        select d.doc->>'thingName' from sync_objects d where d.type = 'DeviceModel' and d.id in (select id from devices))
+      and d.id in (select id from devices)
+      and (t.doc->>'createdBy' = d.doc->>'createdBy' or t.doc->'sharedUsers' @> jsonb_build_array(d.doc->>'createdBy'))
   ),
   scenes as (select id from own where type = 'SceneModel'),
   scene_devices as (

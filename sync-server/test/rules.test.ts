@@ -128,6 +128,18 @@ describe.each(databaseKinds)('read and write rules ($name)', (kind) => {
     expect(bob.objects(RoomModel)).toHaveLength(0);
   });
 
+  it('does not open another user\'s thing to a device of one\'s own that names it', async () => {
+    const eve = await rawClient(h, 'eve');
+    const device = new ObjectId().toHexString();
+    const made = await eve.commit([{ op: 'add', type: 'DeviceModel', doc: { _id: device, thingName: 'K1', createdBy: 'eve', sharedUsers: ['eve'] } }]);
+    expect(made?.t).toBe('ack');
+    eve.send({ t: 'subscribe', version: 1, types: ['DeviceModel', 'ThingModel'] });
+    const snapshot = await eve.next('snapshot');
+    expect(snapshot.objects.map((o) => o.type)).toEqual(['DeviceModel']);
+    expect((await eve.commit([{ op: 'delete', type: 'ThingModel', id: ids.thing.toHexString() }]))?.t).toBe('reject');
+    eve.ws.close();
+  });
+
   it('refuses a client change it may not make and undoes it locally', async () => {
     const mallory = await h.client('mallory');
     const forged = new HomeModel(new ObjectId(), { name: 'Forged', createdBy: 'alice', sharedUsers: ['mallory'] });
