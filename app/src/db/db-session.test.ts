@@ -122,7 +122,7 @@ describe('initDB', () => {
   it.each([
     { name: 'an expired token clears "auth" and shows the refusal', token: () => idToken('user-1', { expiresIn: -60 }), auth: false, banner: /token is expired/ },
     { name: 'a token of an unknown key shows the refusal, "auth" stays', token: () => idToken('user-1', { key: strangerKey }), auth: true, banner: /invalid token/ },
-    { name: 'an empty token (signed out) shows the refusal', token: async () => '', auth: true, banner: /no token/ },
+    { name: 'an empty token (signed out) is silent: there is nothing to log in with', token: async () => '', auth: true, banner: null },
     { name: 'a failure to fetch the token is silent', token: () => Promise.reject(new Error('no session')), auth: true, banner: null },
   ])('$name', async ({ token, auth, banner }) => {
     useToken(token);

@@ -50,6 +50,9 @@ export async function initDB(): Promise<void> {
     const config = settings().store;
     const app = new StoreApp({ ...appOptions, id: config.appId, baseUrl: config.url });
     const token = await collaborators.tokenSource().refreshJwtToken();
+    // Signed out: there is no token to log in with, which is a failed token fetch, not a
+    // refusal of the service, so the sign-in screen opens without an error banner.
+    if (token === '') throw new Error('no identity token: the user is signed out');
     const user = await app.logIn(Credentials.jwt(token));
     const store = await openStore({ user, schema: storeTypes });
     const previous = setStoreHandle(store);
