@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { screenshot, startHarness, type Harness } from '../src/harness.ts';
-import { picture, settle, tile, tileText, unitChannel, waitForHome, waitForTileText, withSignedInPhone } from './home-helpers.ts';
+import { newPhonePage, screenshot, startHarness, type Harness } from '../src/harness.ts';
+import { picture, settle, signIn, tile, tileText, unitChannel, waitForHome, waitForTileText, withSignedInPhone } from './home-helpers.ts';
 
 let harness: Harness;
 
@@ -29,6 +29,27 @@ describe('home screen', () => {
       expect(wide).toBe(6);
       await screenshot(page, 'home-tablet-landscape');
     });
+  });
+
+  it('a newer served version brings up the upgrade prompt, which "LATER" closes', async () => {
+    const { page, context, consoleLines } = await newPhonePage(harness);
+    try {
+      await page.route('**/version.json', (route) =>
+        route.fulfill({ contentType: 'application/json', body: JSON.stringify({ version: '99.0.0', releaseNotes: 'Rooms load faster.\nNew colour scenes.' }) }),
+      );
+      await signIn(harness, page);
+      const prompt = page.getByRole('alertdialog', { name: 'Update App?' });
+      await prompt.waitFor({ timeout: 15000 });
+      expect(await prompt.innerText()).toContain('99.0.0');
+      await picture(page, 'home-upgrade-prompt', 300);
+      await prompt.getByRole('button', { name: 'LATER' }).click();
+      await prompt.waitFor({ state: 'detached' });
+    } catch (e) {
+      console.log(consoleLines.slice(-80).join('\n'));
+      throw e;
+    } finally {
+      await context.close();
+    }
   });
 
   it('a light tile switches the unit, then reads "on" in the on colours', async () => {

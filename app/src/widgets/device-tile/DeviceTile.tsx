@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { CurtainController } from '../../controllers/device/curtain-controller.ts';
 import { FanController } from '../../controllers/device/fan-controller.ts';
 import { GateController } from '../../controllers/device/gate-controller.ts';
@@ -31,14 +31,18 @@ export const DeviceTile = observer(function DeviceTile({ device, roomId, onOpenD
   const home = useHomeModel();
   const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const longPressed = useRef(false);
-  if (!isDeviceValid(device)) return <div className="device-tile device-tile-loading" style={{ height }}><LoadingWidget /></div>;
-
-  const controller = ensureTypeController(device);
+  const valid = isDeviceValid(device);
+  const controller = valid ? ensureTypeController(device) : undefined;
   const deviceId = device.deviceId ?? '';
+  const state = home.getState(deviceId);
+  // The air conditioner's dialog follows the home state too (copied after the render).
+  useEffect(() => {
+    if (controller instanceof ThermostatController) controller.setPowerState(state);
+  }, [controller, state]);
+  if (!valid) return <div className="device-tile device-tile-loading" style={{ height }}><LoadingWidget /></div>;
+
   const name = device.name || 'switch';
   const icon = device.icon || 'bulb';
-  const state = home.getState(deviceId);
-  if (controller instanceof ThermostatController) controller.setPowerState(state);
   const { background, foreground } = tileColours(state);
   const text = tileStateText(device.type, state, {
     fanIndex: controller instanceof FanController ? controller.selectedIndex : undefined,
