@@ -50,9 +50,9 @@ async function applyOne(sql: SqlRunner, sub: string, op: WireOp, writable: Map<s
     const refusal = createRefusal(op.type, doc, sub);
     if (refusal) throw new Refusal(refusal);
     const inserted = await sql.query(
-      `insert into sync_objects (type, id, doc, rev) values ($1, $2, $3::jsonb, nextval('sync_rev'))
+      `insert into sync_objects (type, id, doc, rev, owner) values ($1, $2, $3::jsonb, nextval('sync_rev'), $4)
        on conflict do nothing returning id`,
-      [op.type, id, JSON.stringify(doc)],
+      [op.type, id, JSON.stringify(doc), sub],
     );
     if (!inserted.length) throw new Refusal(`${op.type} ${id} exists already`);
     writable.set(key, true);

@@ -25,6 +25,8 @@ create table if not exists sync_objects (
   rev bigint not null,
   primary key (type, id)
 );
+-- the sub of the user who added the object (null for objects seeded without a creator)
+alter table sync_objects add column if not exists owner text;
 create sequence if not exists sync_rev;
 create table if not exists sync_transactions (
   sub text not null,

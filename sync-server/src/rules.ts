@@ -3,8 +3,10 @@
  * scenes they created or are listed in, and through the hierarchy: the floors of a visible
  * home, the rooms of a visible floor or home, the devices in such a room, the things that
  * carry a visible device (made by one of the thing's holders: naming a thing in a device
- * of one's own does not open someone else's thing); scene devices of a visible scene; every user record, with only
- * the public fields of other users' records. A user changes or deletes only what they see
+ * of one's own does not open someone else's thing); scene devices linked from a visible scene
+ * whose holders include the scene device's creator (recorded by the service, as scene
+ * devices carry no creator of their own); every
+ * user record, with only the public fields of other users' records. A user changes or deletes only what they see
  * (their own user record only), and creates only objects whose creator is themselves.
  */
 import type { StoredDocument, WireOp } from '@kovi/common';
@@ -54,8 +56,11 @@ with
   ),
   scenes as (select id from own where type = 'SceneModel'),
   scene_devices as (
-    select distinct e.id from sync_objects s, jsonb_array_elements_text(s.doc->'devices') e(id)
+    select distinct sd.id from sync_objects s
+    cross join jsonb_array_elements_text(s.doc->'devices') e(id)
+    join sync_objects sd on sd.type = 'SceneDevice' and sd.id = e.id
     where s.type = 'SceneModel' and s.id in (select id from scenes)
+      and (sd.owner = s.doc->>'createdBy' or s.doc->'sharedUsers' @> jsonb_build_array(sd.owner))
   ),
   visible as (
     select 'HomeModel' as type, id, true as writable from homes

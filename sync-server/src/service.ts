@@ -138,9 +138,9 @@ export async function createSyncService(options: SyncServiceOptions): Promise<Sy
         for (const object of objects) {
           const doc = normaliseDocument(typeName, object instanceof StoredObject ? toDocument(schema, object.toMap()) : object);
           await sql.query(
-            `insert into sync_objects (type, id, doc, rev) values ($1, $2, $3::jsonb, nextval('sync_rev'))
+            `insert into sync_objects (type, id, doc, rev, owner) values ($1, $2, $3::jsonb, nextval('sync_rev'), $4)
              on conflict (type, id) do update set doc = excluded.doc, rev = excluded.rev`,
-            [typeName, doc._id, JSON.stringify(doc)],
+            [typeName, doc._id, JSON.stringify(doc), typeof doc.createdBy === 'string' ? doc.createdBy : typeof doc.jwtsub === 'string' ? doc.jwtsub : null],
           );
         }
         await sql.query('select pg_notify($1, $2)', [notifyChannel, '']);

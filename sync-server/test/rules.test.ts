@@ -140,6 +140,27 @@ describe.each(databaseKinds)('read and write rules ($name)', (kind) => {
     eve.ws.close();
   });
 
+  it('does not open another user\'s scene device to a scene of one\'s own that links it', async () => {
+    const sceneDevice = new ObjectId().toHexString();
+    const aliceRaw = await rawClient(h, 'alice');
+    expect(
+      (await aliceRaw.commit([
+        { op: 'add', type: 'SceneDevice', doc: { _id: sceneDevice, deviceId: 'K1_1' } },
+        { op: 'add', type: 'SceneModel', doc: { _id: new ObjectId().toHexString(), createdBy: 'alice', devices: [sceneDevice] } },
+      ]))?.t,
+    ).toBe('ack');
+    const eve = await rawClient(h, 'eve');
+    expect(
+      (await eve.commit([{ op: 'add', type: 'SceneModel', doc: { _id: new ObjectId().toHexString(), createdBy: 'eve', devices: [sceneDevice] } }]))?.t,
+    ).toBe('ack');
+    eve.send({ t: 'subscribe', version: 1, types: ['SceneModel', 'SceneDevice'] });
+    expect((await eve.next('snapshot')).objects.map((o) => o.type)).toEqual(['SceneModel']);
+    aliceRaw.send({ t: 'subscribe', version: 1, types: ['SceneDevice'] });
+    expect((await aliceRaw.next('snapshot')).objects.map((o) => o.doc._id)).toEqual([sceneDevice]);
+    aliceRaw.ws.close();
+    eve.ws.close();
+  });
+
   it('refuses a client change it may not make and undoes it locally', async () => {
     const mallory = await h.client('mallory');
     const forged = new HomeModel(new ObjectId(), { name: 'Forged', createdBy: 'alice', sharedUsers: ['mallory'] });
