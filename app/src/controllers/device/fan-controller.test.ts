@@ -64,6 +64,15 @@ describe('FanController', () => {
     expect(link.power).toEqual([]);
   });
 
+  it('a step outside 0 to 4 gives value 0 and stops the picture', () => {
+    const { c, link } = fan();
+    c.updateSelectedIndex(0);
+    c.updateSelectedIndex(9);
+    expect([c.value, c.animation?.running]).toEqual([0, false]);
+    // The value changed (100 → 0); a step past LOW goes out as off with the last speed.
+    expect(link.power.at(-1)).toEqual({ thingName: 'ABC', hubIndex: '2', s: 'off', v: '100' });
+  });
+
   it('turns once a second before any step only when the stored status is on', () => {
     expect(fan('1').c.animation).toEqual({ periodMs: 1000, running: true });
     expect(fan('0').c.animation).toEqual({ periodMs: 1000, running: false });
