@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer } from 'ws';
+import { WebSocketServer, type WebSocket } from 'ws';
 import {
   loginPath,
   normaliseDocument,
@@ -29,6 +29,8 @@ export interface SyncServiceOptions {
   databaseUrl?: string;
   dataDir?: string;
   sessionLifetimeMs?: number;
+  /** Interval of the WebSocket pings that find dead links. */
+  pingIntervalMs?: number;
   /** Path prefix of the service's addresses when it shares an HTTP server ("" on its own). */
   basePath?: string;
   log?: (line: string) => void;
@@ -89,6 +91,19 @@ export async function createSyncService(options: SyncServiceOptions): Promise<Sy
     if (origin !== nodeId) broadcast();
   });
   const host = { appId: options.appId, db, log, nodeId, changed: (origin: SyncConnection) => broadcast(origin) };
+  // A link that died without a close (a phone that lost its network) is found by pings.
+  const alive = new WeakMap<WebSocket, boolean>();
+  const keepAlive = setInterval(() => {
+    for (const ws of wss.clients) {
+      if (!alive.get(ws)) {
+        ws.terminate();
+        continue;
+      }
+      alive.set(ws, false);
+      ws.ping();
+    }
+  }, options.pingIntervalMs ?? 30000);
+  keepAlive.unref();
   const login = `${(options.basePath ?? '').replace(/\/$/, '')}${loginPath(options.appId)}`;
 
   async function handleLogin(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -129,6 +144,8 @@ export async function createSyncService(options: SyncServiceOptions): Promise<Sy
     },
     handleUpgrade(req, socket, head) {
       wss.handleUpgrade(req, socket, head, (ws) => {
+        alive.set(ws, true);
+        ws.on('pong', () => alive.set(ws, true));
         connections.add(new SyncConnection(ws, host));
       });
     },
@@ -147,6 +164,7 @@ export async function createSyncService(options: SyncServiceOptions): Promise<Sy
       });
     },
     async close() {
+      clearInterval(keepAlive);
       for (const client of wss.clients) client.terminate();
       wss.close();
       await unlisten().catch(() => {});
