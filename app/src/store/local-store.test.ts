@@ -91,6 +91,11 @@ describe('local store', () => {
     expect(device.name).toBe('Lamp');
     expect(device.order).toBeNull();
     expect(carrier.name).toBe('Lamp');
+    const ops = store.pendingTransactions.at(-1)!.ops;
+    expect(ops).toEqual([
+      { op: 'set', type: 'DeviceModel', id: id.toHexString(), field: 'name', value: 'Lamp' },
+      { op: 'set', type: 'DeviceModel', id: id.toHexString(), field: 'order', value: null },
+    ]);
     const other = new DeviceModel(new ObjectId());
     store.write(() => store.add(other));
     store.write(() => store.deleteMany(store.objects(DeviceModel)));

@@ -15,6 +15,7 @@ import {
   StoredObject,
   toDocument,
   UnmanagedBacking,
+  valuesEqual,
   valueToJson,
   type JsonValue,
   type ObjectSchema,
@@ -299,7 +300,11 @@ export class LocalStore implements LiveSource {
     const record: StoredRecord = {};
     for (const p of schema.properties) record[p.stored] = this.recordValue(p, unmanaged.record[p.stored]);
     if (exists) {
-      for (const p of schema.properties) if (!p.primaryKey) this.writeField(schema.name, hex, p, record[p.stored]);
+      // Only what differs is written, so concurrent changes of other fields survive.
+      const stored = this.rows(type).get(hex)!;
+      for (const p of schema.properties) {
+        if (!p.primaryKey && !valuesEqual(stored[p.stored], record[p.stored])) this.writeField(schema.name, hex, p, record[p.stored]);
+      }
     } else {
       this.touch(schema.name, hex, true);
       this.rows(type).set(hex, record);
