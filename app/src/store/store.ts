@@ -210,6 +210,7 @@ export class LocalStore implements LiveSource {
       const after = (next as unknown[]).map((v) => valueToJson(p, v));
       this.tx!.ops.push(...listDiff(type, id, p.stored, before, after));
     } else {
+      if (valuesEqual(record[p.stored], next)) return;
       const schema = this.types.get(type)!.schema;
       const doc = toDocument(schema, { ...record, [p.stored]: next });
       this.tx!.ops.push({ op: 'set', type, id, field: p.stored, value: doc[p.stored] as JsonValue });
