@@ -58,17 +58,20 @@ describe('device controls', () => {
     });
   });
 
-  it('gate buttons move the motor; the tile reads OPENING, then the picture shows it open', async () => {
+  it('gate buttons move the motor; the tile reads OPENING, OPEN, CLOSING, CLOSED and the picture follows', async () => {
     await withSignedInPhone(harness, async ({ page }) => {
+      await waitForTileText(page, GATE, 'CLOSED');
       await tile(page, GATE).click();
       await dialog(page).getByRole('button', { name: 'OPEN' }).click();
       await waitForTileText(page, GATE, 'OPENING');
       await picture(page, 'control-gate-dialog', 200);
       await expect.poll(() => unitChannel(harness, 'KVG1-10004', 1)?.value, { timeout: 20000 }).toBe(253);
       await expect.poll(() => pictureName(page, '[role="dialog"]'), { timeout: 10000 }).toBe('gate_open');
+      await waitForTileText(page, GATE, 'OPEN');
       await dialog(page).getByRole('button', { name: 'CLOSE' }).click();
       await waitForTileText(page, GATE, 'CLOSING');
       await expect.poll(() => pictureName(page, '[role="dialog"]'), { timeout: 20000 }).toBe('gate_close');
+      await waitForTileText(page, GATE, 'CLOSED');
       await closeDialog(page);
     });
   });

@@ -58,6 +58,12 @@ export function homeScreenModelFor(home: HomeController): HomeScreenModel {
       queueMicrotask(() => home.getState(deviceId));
       return '2';
     },
+    getDimValue(deviceId) {
+      const value = home.dimValues.get(deviceId);
+      if (value !== undefined) return value;
+      queueMicrotask(() => home.getDimValue(deviceId));
+      return '254';
+    },
     publish: (thingName, hubIndex, s, v) => home.publish(thingName, hubIndex, s, v),
     toggleDevice: (devices, status) => home.toggleDevice(devices as DeviceModel[], status),
     reload: () => home.onInit(),

@@ -32,6 +32,7 @@ export interface HomeScreenModel {
   sections(): readonly HomeSection[];
   roomName(roomId: HomeSection['roomId']): string;
   getState(deviceId: string): string;
+  getDimValue(deviceId: string): string;
   publish(thingName: string, hubIndex: string, s: string, v: string): void;
   toggleDevice(devices: readonly HomeDevice[], desiredStatus: 'on' | 'off'): void;
   /** The home reload the home content waits for. */

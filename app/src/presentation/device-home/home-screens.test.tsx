@@ -29,6 +29,7 @@ class FakeHome implements HomeScreenModel {
   sections() { return this.list; }
   roomName(roomId: HomeSection['roomId']) { return `Room ${String(roomId)}`; }
   getState(id: string) { return this.states.get(id) ?? '2'; }
+  getDimValue() { return '254'; }
   publish(thingName: string, hubIndex: string, s: string, v: string) { this.calls.push(`publish ${thingName} ${hubIndex} ${s} ${v}`); }
   toggleDevice(devices: readonly HomeDevice[], status: string) { this.calls.push(`toggle ${devices.length} ${status}`); }
   reload() { this.calls.push('reload'); return this.reloadResult; }

@@ -47,6 +47,7 @@ export const DeviceTile = observer(function DeviceTile({ device, roomId, onOpenD
   const text = tileStateText(device.type, state, {
     fanIndex: controller instanceof FanController ? controller.selectedIndex : undefined,
     setTemperature: controller instanceof ThermostatController ? controller.temperature : undefined,
+    value: device.type === 'gate' ? home.getDimValue(deviceId) : undefined,
   });
 
   let picture;

@@ -8,6 +8,8 @@ describe('tile state text', () => {
     ['plug', '0', {}, 'off'],
     ['bell', 'x', {}, 'offline'],
     ['gate', '1', {}, 'OPEN'],
+    ['gate', '1', { value: '253' }, 'OPEN'],
+    ['gate', '1', { value: '252' }, 'CLOSED'],
     ['gate', '4', {}, 'CLOSING'],
     ['gate', '5', {}, 'OPENING'],
     ['gate', '0', {}, 'CLOSED'],

@@ -27,6 +27,8 @@ export interface TileExtras {
   fanIndex?: number;
   /** The air conditioner's set temperature. */
   setTemperature?: number;
+  /** The device's value text (a gate reports "252" with "1" when it is closed). */
+  value?: string;
 }
 
 export function tileStateText(type: string | null | undefined, state: string, extras: TileExtras = {}): string {
@@ -34,7 +36,9 @@ export function tileStateText(type: string | null | undefined, state: string, ex
     case 'fan':
       return fanStateText(extras.fanIndex ?? -1);
     case 'gate':
-      return state === '1' ? 'OPEN' : state === '4' ? 'CLOSING' : state === '5' ? 'OPENING' : 'CLOSED';
+      // "1" is a gate at rest; with "252" it rests closed, as its own controller reads it.
+      if (state === '1') return extras.value === '252' ? 'CLOSED' : 'OPEN';
+      return state === '4' ? 'CLOSING' : state === '5' ? 'OPENING' : 'CLOSED';
     case 'curtain':
       return state === '1' ? 'OPEN' : state === '0' ? 'CLOSED' : 'offline';
     case 'trm':
