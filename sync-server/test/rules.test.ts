@@ -11,14 +11,14 @@ import { appId, eventually, startHarness, type Harness } from './harness.ts';
 stopClusterAfterAll();
 
 /** A raw protocol connection, for what a modified client could send. */
-async function rawClient(h: Harness, sub: string) {
-  const res = await fetch(`${h.server.url}${loginPath(appId)}`, {
+async function rawClient(h: Harness, sub: string, url = h.server.url) {
+  const res = await fetch(`${url}${loginPath(appId)}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ token: await h.token(sub) }),
   });
   const { session } = (await res.json()) as { session: string };
-  const ws = new WebSocket(`${h.server.url.replace('http', 'ws')}/sync`);
+  const ws = new WebSocket(`${url.replace('http', 'ws')}/sync`);
   const inbox: ServerMessage[] = [];
   ws.on('message', (d) => inbox.push(JSON.parse(d.toString()) as ServerMessage));
   await new Promise((r) => ws.once('open', r));
@@ -94,6 +94,21 @@ describe.each(databaseKinds)('read and write rules ($name)', (kind) => {
     expect(home!.doc.name).toBe('Alice home');
     expect(home!.doc.sharedUsers).toEqual(['alice']);
     bob.ws.close();
+  });
+
+  it('keeps every element of concurrent appends from two nodes', async () => {
+    const node2 = await h.addNode();
+    const one = await rawClient(h, 'alice');
+    const two = await rawClient(h, 'alice', node2.url);
+    const home = new ObjectId().toHexString();
+    await one.commit([{ op: 'add', type: 'HomeModel', doc: { _id: home, createdBy: 'alice', sharedUsers: ['alice'] } }]);
+    const append = (c: typeof one, value: string) => c.commit([{ op: 'listInsert', type: 'HomeModel', id: home, field: 'sharedUsers', value }]);
+    const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => [append(one, `a${i}`), append(two, `b${i}`)]).flat());
+    expect(answers.every((a) => a?.t === 'ack')).toBe(true);
+    const [row] = await h.db.query<{ doc: { sharedUsers: string[] } }>('select doc from sync_objects where id = $1', [home]);
+    expect(row!.doc.sharedUsers).toHaveLength(21);
+    one.ws.close();
+    two.ws.close();
   });
 
   it('answers a repeated transaction id once', async () => {

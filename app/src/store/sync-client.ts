@@ -67,8 +67,18 @@ export class SyncClient implements Uploader {
   }
 
   start(): void {
+    // When the device gets its network back, try at once instead of waiting out the back-off.
+    globalThis.addEventListener?.('online', this.onOnline);
     this.connect();
   }
+
+  private readonly onOnline = () => {
+    if (this.stopped || this.paused || this.socket) return;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.retryMs = this.options.minRetryMs ?? 250;
+    this.connect();
+  };
 
   /** Drops the connection and keeps it down until resume (as when the phone is offline). */
   pause(): void {
@@ -85,6 +95,7 @@ export class SyncClient implements Uploader {
 
   stop(): void {
     this.stopped = true;
+    globalThis.removeEventListener?.('online', this.onOnline);
     this.disconnect();
   }
 
