@@ -5,7 +5,9 @@
  *    publish → echo → receive round trip made from the same page on the same broker;
  * 2. the home's first render with 50 rooms / 500 devices, against 1 room / 10 devices.
  */
+import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { newPhonePage, startHarness, type Harness } from '../e2e/src/harness.ts';
@@ -169,10 +171,15 @@ async function homeRender(harness: Harness): Promise<void> {
   console.log(`  ratio 500 / 10           ${(l / s).toFixed(2)}`);
 }
 
-const harness = await startHarness();
-try {
-  await tapLatency(harness);
-  await homeRender(harness);
-} finally {
-  await harness.stop();
+const appBuilt = existsSync(fileURLToPath(new URL('../app/dist/index.html', import.meta.url)));
+if (!appBuilt) {
+  console.log('home screen benchmarks skipped: build the app first (npm run build)');
+} else {
+  const harness = await startHarness();
+  try {
+    await tapLatency(harness);
+    await homeRender(harness);
+  } finally {
+    await harness.stop();
+  }
 }
