@@ -58,6 +58,14 @@ export function TemperatureRing({ value, onChange, onChangeEnd, size = 240 }: Te
         setDragValue(null);
       }}
       onPointerCancel={() => setDragValue(null)}
+      tabIndex={0}
+      onKeyDown={(e) => {
+        // Arrow keys move a whole degree and count as a finished drag.
+        const step = e.key === 'ArrowUp' || e.key === 'ArrowRight' ? 1 : e.key === 'ArrowDown' || e.key === 'ArrowLeft' ? -1 : 0;
+        if (step === 0) return;
+        e.preventDefault();
+        onChangeEnd(Math.min(31, Math.max(16, Math.round(value) + step)));
+      }}
     >
       <defs>
         <linearGradient id="ring-gradient" x1="0" y1="1" x2="1" y2="1">
