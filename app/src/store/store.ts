@@ -6,12 +6,9 @@
  */
 import { ObjectId } from 'bson';
 import {
-  applyOp,
   BACKING,
-  fromDocument,
   listDiff,
   objectKey,
-  opId,
   StoredObject,
   toDocument,
   UnmanagedBacking,
@@ -33,6 +30,7 @@ import { StoreError } from './errors.ts';
 import { liveResults, ManagedBacking, type LiveSource, type Results } from './live.ts';
 import type { PersistenceBatch, StorePersistence } from './persistence.ts';
 import { compileQuery } from './query.ts';
+import { splitKey, SyncLedger } from './ledger.ts';
 
 interface TransactionState {
   ops: WireOp[];
@@ -64,8 +62,7 @@ function newTxId(): string {
 export class LocalStore implements LiveSource {
   private readonly types = new Map<string, StoredType>();
   private readonly view = new Map<string, Map<string, StoredRecord>>();
-  private readonly confirmed = new Map<string, StoredDocument>();
-  private pending: WireTransaction[] = [];
+  private readonly ledger = new SyncLedger((name) => this.topLevelSchema(name));
   private readonly instances = new Map<string, StoredObject>();
   private tx: TransactionState | null = null;
   private writes: Promise<void> = Promise.resolve();
@@ -93,10 +90,10 @@ export class LocalStore implements LiveSource {
     if (!this.persistence) return;
     const state = await this.persistence.load();
     this.storedSubscriptions = state.subscriptions;
-    for (const { key, doc } of state.confirmed) this.confirmed.set(key, doc);
-    this.pending = state.pending;
-    const keys = new Set(this.confirmed.keys());
-    for (const tx of this.pending) for (const op of tx.ops) keys.add(objectKey(op.type, opId(op)));
+    for (const { key, doc } of state.confirmed) this.ledger.confirmed.set(key, doc);
+    this.ledger.pending = state.pending;
+    const keys = new Set(this.ledger.confirmed.keys());
+    for (const key of this.ledger.pendingKeys()) keys.add(key);
     this.recompute(keys);
   }
 
@@ -106,7 +103,7 @@ export class LocalStore implements LiveSource {
 
   /** Transactions committed here and not yet confirmed by the service. */
   get pendingTransactions(): readonly WireTransaction[] {
-    return this.pending;
+    return this.ledger.pending;
   }
 
   // ---- reads ------------------------------------------------------------------------
@@ -381,7 +378,7 @@ export class LocalStore implements LiveSource {
   }
 
   private commit(tx: WireTransaction): void {
-    this.pending.push(tx);
+    this.ledger.pending.push(tx);
     this.changed();
     this.persist({ pendingPut: [tx] }).then(() => this.uploader?.upload(tx));
   }
@@ -413,40 +410,22 @@ export class LocalStore implements LiveSource {
 
   /** The service's full copy of what this user may see; replaces the local copy. */
   applySnapshot(objects: WireObject[]): void {
-    const keys = new Set(this.confirmed.keys());
-    this.confirmed.clear();
-    const put: Array<{ key: string; doc: StoredDocument }> = [];
-    const fresh = new Map<string, StoredRecord>();
-    for (const o of objects) {
-      const accepted = this.acceptObject(o);
-      if (accepted) {
-        keys.add(accepted.key);
-        fresh.set(accepted.key, accepted.record);
-        put.push({ key: accepted.key, doc: accepted.doc });
-      }
-    }
-    for (const tx of this.pending) for (const op of tx.ops) keys.add(objectKey(op.type, opId(op)));
+    const keys = new Set(this.ledger.confirmed.keys());
+    this.ledger.confirmed.clear();
+    const { fresh, put } = this.acceptAll(objects, keys);
+    for (const key of this.ledger.pendingKeys()) keys.add(key);
     this.recompute(keys, fresh);
     void this.persist({ replaceConfirmed: true, put });
   }
 
   applyChanges(upserts: WireObject[], removes: WireKey[]): void {
     const keys = new Set<string>();
-    const put: Array<{ key: string; doc: StoredDocument }> = [];
+    const { fresh, put } = this.acceptAll(upserts, keys);
     const remove: string[] = [];
-    const fresh = new Map<string, StoredRecord>();
-    for (const o of upserts) {
-      const accepted = this.acceptObject(o);
-      if (accepted) {
-        keys.add(accepted.key);
-        fresh.set(accepted.key, accepted.record);
-        put.push({ key: accepted.key, doc: accepted.doc });
-      }
-    }
     for (const k of removes) {
       if (typeof k?.type !== 'string' || typeof k.id !== 'string') continue;
       const key = objectKey(k.type, k.id);
-      this.confirmed.delete(key);
+      this.ledger.confirmed.delete(key);
       keys.add(key);
       remove.push(key);
     }
@@ -466,30 +445,23 @@ export class LocalStore implements LiveSource {
   }
 
   private dropPending(txId: string): void {
-    const tx = this.pending.find((t) => t.txId === txId);
-    if (!tx) return;
-    this.pending = this.pending.filter((t) => t !== tx);
-    this.recompute(new Set(tx.ops.map((op) => objectKey(op.type, opId(op)))));
+    const keys = this.ledger.drop(txId);
+    if (!keys.size) return;
+    this.recompute(keys);
     void this.persist({ pendingRemove: [txId] });
   }
 
-  /** Validates an object from the service and keeps its document as confirmed. */
-  private acceptObject(o: WireObject): { key: string; record: StoredRecord; doc: StoredDocument } | null {
-    const schema = this.topLevelSchema(o?.type);
-    if (!schema) {
-      log(`Store: dropping an object of unknown type "${String(o?.type)}"`);
-      return null;
+  private acceptAll(objects: WireObject[], keys: Set<string>) {
+    const fresh = new Map<string, StoredRecord>();
+    const put: Array<{ key: string; doc: StoredDocument }> = [];
+    for (const o of objects) {
+      const accepted = this.ledger.accept(o);
+      if (!accepted) continue;
+      keys.add(accepted.key);
+      fresh.set(accepted.key, accepted.record);
+      put.push({ key: accepted.key, doc: accepted.doc });
     }
-    try {
-      const record = fromDocument(schema, o.doc);
-      const key = objectKey(schema.name, (record._id as ObjectId).toHexString());
-      const doc = toDocument(schema, record);
-      this.confirmed.set(key, doc);
-      return { key, record, doc };
-    } catch (error) {
-      log(`Store: dropping a malformed ${schema.name}: ${errorText(error)}`);
-      return null;
-    }
+    return { fresh, put };
   }
 
   private topLevelSchema(name: unknown): ObjectSchema | null {
@@ -497,56 +469,16 @@ export class LocalStore implements LiveSource {
     return type && !type.schema.embedded ? type.schema : null;
   }
 
-  /** Current state of each key = what the service confirmed + the unconfirmed transactions. */
+  /** Brings the current state of these keys up to what the ledger says. */
   private recompute(keys: Set<string>, fresh?: Map<string, StoredRecord>): void {
     if (!keys.size) return;
-    const opsByKey = new Map<string, WireOp[]>();
-    for (const tx of this.pending) {
-      for (const op of tx.ops) {
-        const key = objectKey(op.type, opId(op));
-        if (!keys.has(key)) continue;
-        let list = opsByKey.get(key);
-        if (!list) opsByKey.set(key, (list = []));
-        list.push(op);
-      }
-    }
-    for (const key of keys) {
+    for (const [key, record] of this.ledger.current(keys, fresh)) {
       const [type, id] = splitKey(key);
-      const rows = this.view.get(type);
-      if (!rows) continue;
-      const ops = opsByKey.get(key);
-      const record = ops ? undefined : fresh?.get(key);
-      if (record) {
-        rows.set(id, record);
-        continue;
-      }
-      let doc: StoredDocument | null = this.confirmed.get(key) ?? null;
-      for (const op of ops ?? []) {
-        try {
-          doc = applyOp(doc, op);
-        } catch {
-          // An unconfirmed change that no longer applies (e.g. an add over an object that
-          // arrived meanwhile); the service will refuse it too.
-        }
-      }
-      if (!doc) {
-        rows.delete(id);
-        continue;
-      }
-      try {
-        rows.set(id, fromDocument(this.types.get(type)!.schema, doc));
-      } catch (error) {
-        log(`Store: dropping a malformed ${type}: ${errorText(error)}`);
-        rows.delete(id);
-      }
+      if (record) this.view.get(type)!.set(id, record);
+      else this.view.get(type)!.delete(id);
     }
     this.changed();
   }
-}
-
-function splitKey(key: string): [string, string] {
-  const at = key.indexOf('/');
-  return [key.slice(0, at), key.slice(at + 1)];
 }
 
 function structuredCloneRecord(record: StoredRecord): StoredRecord {
