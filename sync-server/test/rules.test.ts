@@ -3,7 +3,8 @@ import { ObjectId } from 'bson';
 import { WebSocket } from 'ws';
 import { loginPath, type ServerMessage, type WireOp } from '@kovi/common';
 import {
-  DeviceModel, FloorModel, HomeModel, RoomModel, ThingModel, UserModel, type LiveList, type SyncedStore,
+  AppError, Credentials, DeviceModel, FloorModel, HomeModel, memoryPersistence, NetworkError, RoomModel, StoreApp, ThingModel, UserModel,
+  type LiveList, type SyncedStore,
 } from '../../app/src/store/index.ts';
 import { databaseKinds, stopClusterAfterAll } from './databases.ts';
 import { appId, eventually, startHarness, type Harness } from './harness.ts';
@@ -217,6 +218,15 @@ describe('log-in', () => {
     const { status, body } = await login(await make());
     expect(status).toBe(401);
     expect(body.error).toMatch(message);
+  });
+
+  it('gives the client an application error with the service\'s message, and a network error when unreachable', async () => {
+    const expired = await h.keys.sign({ sub: 'a' }, { expiresIn: Math.floor(Date.now() / 1000) - 60 });
+    const refused = h.app(memoryPersistence()).logIn(Credentials.jwt(expired));
+    await expect(refused).rejects.toBeInstanceOf(AppError);
+    await expect(refused).rejects.toThrow(/token is expired/);
+    const nowhere = new StoreApp({ id: appId, baseUrl: 'http://127.0.0.1:1', persistence: memoryPersistence() });
+    await expect(nowhere.logIn(Credentials.jwt(await h.token('a')))).rejects.toBeInstanceOf(NetworkError);
   });
 
   it('refuses a sync connection without a valid session', async () => {
