@@ -139,7 +139,8 @@ export class SyncConnection {
       if (!keys.length) return [];
       return this.host.db.query(
         `select o.type, o.id, o.rev::text as rev, o.doc
-         from sync_objects o join unnest($1::text[], $2::text[]) k(type, id) on o.type = k.type and o.id = k.id`,
+         from sync_objects o join unnest($1::text[], $2::text[]) k(type, id) on o.type = k.type and o.id = k.id
+         order by o.type, o.id`,
         [keys.map((k) => k.type), keys.map((k) => k.id)],
       );
     }

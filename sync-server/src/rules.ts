@@ -16,7 +16,8 @@ import type { SqlRunner } from './database.ts';
 export const publicUserFields = ['_id', 'userName', 'jwtsub'] as const;
 
 /**
- * Visible (type, id, rev) rows for user $1 among types $2. Rooms named "default" are readable
+ * Visible (type, id, rev) rows for user $1 among types $2, in id order (object ids start with
+ * their creation time, so this is the order the objects were made in). Rooms named "default" are readable
  * by everyone who receives them, but give no access to their devices or to writes.
  */
 const visibleSql = `
@@ -78,6 +79,7 @@ with
 select v.type, v.id, v.writable, o.rev::text as rev /*doc*/
 from visible v join sync_objects o on o.type = v.type and o.id = v.id
 where v.type = any($2::text[])
+order by v.type, v.id
 `;
 const visibleWithDocsSql = visibleSql.replace('/*doc*/', ', o.doc');
 

@@ -29,6 +29,16 @@ describe.each(databaseKinds)('two clients on one service ($name)', (kind) => {
     expect(a.pendingTransactions).toHaveLength(0);
   });
 
+  it('delivers objects in the order they were made', async () => {
+    const a = await h.client('alice');
+    const names = ['First', 'Second', 'Third', 'Fourth'];
+    for (const name of names) a.write(() => a.add(home('alice', name)));
+    await eventually(() => a.pendingTransactions.length === 0);
+    const b = await h.client('alice');
+    expect(b.objects(HomeModel).map((x) => x.name)).toEqual(names);
+    expect(a.objects(HomeModel).map((x) => x.name)).toEqual(names);
+  });
+
   it('keeps both of two concurrent appends to one list', async () => {
     const a = await h.client('alice');
     const b = await h.client('alice');
