@@ -1,0 +1,23 @@
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BlurDialog } from './BlurDialog.tsx';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+afterEach(cleanup);
+
+describe('BlurDialog', () => {
+  it('closes on a tap outside, Escape and the back button, not on a tap inside', () => {
+    const onClose = vi.fn();
+    render(<BlurDialog open onClose={onClose} label="Test"><button type="button">inside</button></BlurDialog>);
+    fireEvent.click(screen.getByText('inside'));
+    expect(onClose).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByTestId('dialog-backdrop'));
+    fireEvent.keyDown(window, { key: 'Escape' });
+    const handlers: [number, () => void][] = [];
+    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register: (p: number, h: () => void) => handlers.push([p, h]) } }));
+    expect(handlers.map(([p]) => p)).toEqual([100]);
+    handlers[0]![1]();
+    expect(onClose).toHaveBeenCalledTimes(3);
+  });
+});
