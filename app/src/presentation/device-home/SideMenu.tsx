@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { assetUrl } from '../../utils/common-functions.ts';
+import { useBackClose } from '../../widgets/dialog/use-back-close.ts';
 import type { SideMenuEntry } from './home-screen-model.ts';
 import './side-menu.css';
 
@@ -14,6 +15,7 @@ const icons = {
 /** The home's side menu; entries slide and fade in one after another. */
 export function SideMenu({ open, entries, onClose }: { open: boolean; entries: SideMenuEntry[]; onClose: () => void }) {
   const [shown, setShown] = useState(open);
+  useBackClose(open, onClose);
   useEffect(() => {
     if (open) setShown(true);
     else {
