@@ -19,7 +19,6 @@ import { setSettings, type AppSettings } from '../app/src/config/settings.ts';
 import { testSettings } from '../app/src/config/test-settings.ts';
 import { HomeController } from '../app/src/controllers/common/home-controller.ts';
 import { device, FakeHomeStore, homeKit, room, thing } from '../app/src/controllers/common/home-fixture.ts';
-import { FakeDeviceInfo } from '../app/src/platform/device-info/fake-device-info.ts';
 import { FetchHttpClient } from '../app/src/platform/http/fetch-http-client.ts';
 import { AmplifyIdentityClient } from '../app/src/platform/identity/amplify-identity-client.ts';
 import { mqttJsClientFactory } from '../app/src/platform/mqtt/mqttjs-client.ts';
@@ -56,7 +55,7 @@ async function roundTrips(): Promise<void> {
       mqttFactory: mqttJsClientFactory,
       http: new FetchHttpClient(),
       reachability: new FakeReachability(true),
-      deviceInfo: new FakeDeviceInfo(),
+      deviceInfo: { model: async () => ({ manufacturer: 'Acme', model: 'Phone 1' }) },
       store: () => store,
       showErrorAlert: (title) => console.log(`banner: ${title}`),
       signOut: () => {},

@@ -9,7 +9,6 @@ import { startLocalCloud, type LocalCloud } from '../../../../local-cloud/src/in
 import { unitsService, type UnitsApi } from '../../../../local-cloud/src/units/units-service.ts';
 import { setSettings, type AppSettings } from '../../config/settings.ts';
 import { testSettings } from '../../config/test-settings.ts';
-import { FakeDeviceInfo } from '../../platform/device-info/fake-device-info.ts';
 import { FetchHttpClient } from '../../platform/http/fetch-http-client.ts';
 import { AmplifyIdentityClient } from '../../platform/identity/amplify-identity-client.ts';
 import { mqttJsClientFactory } from '../../platform/mqtt/mqttjs-client.ts';
@@ -48,7 +47,7 @@ beforeAll(async () => {
     mqttFactory: mqttJsClientFactory,
     http: new FetchHttpClient(),
     reachability: new FakeReachability(true),
-    deviceInfo: new FakeDeviceInfo({ manufacturer: 'Acme', model: 'One' }),
+    deviceInfo: { model: async () => ({ manufacturer: 'Acme', model: 'One' }) },
     store: () => store,
     showErrorAlert: (title, message) => banners.push(`${title}|${message}`),
     signOut: () => {},

@@ -1,7 +1,7 @@
-import { CapacitorDeviceInfo } from '../../platform/device-info/capacitor-device-info.ts';
 import { FetchHttpClient } from '../../platform/http/fetch-http-client.ts';
 import { identityClient } from '../../platform/identity/index.ts';
 import { mqttJsClientFactory } from '../../platform/mqtt/mqttjs-client.ts';
+import { phone } from '../../platform/phone/phone.ts';
 import { CapacitorReachability } from '../../platform/reachability/capacitor-reachability.ts';
 import { DbService } from '../../db/db-service.ts';
 import { LoginController } from '../authentication/login-controller.ts';
@@ -19,7 +19,7 @@ export function defaultHomeDeps(): HomeDeps {
     mqttFactory: mqttJsClientFactory,
     http: new FetchHttpClient(),
     reachability: new CapacitorReachability(),
-    deviceInfo: new CapacitorDeviceInfo(),
+    deviceInfo: { model: () => phone().device.model() },
     store: () => registry.get(DbService),
     showErrorAlert: (title, message) => Alert.showErrorAlert(title, message),
     signOut: () => {

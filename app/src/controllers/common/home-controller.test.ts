@@ -126,11 +126,11 @@ describe('HomeController loading', () => {
     expect(kit.home.isInternetAvailable).toBe(true);
     kit.reachability.set(false);
     expect(kit.home.isInternetAvailable).toBe(false);
-    expect(kit.home.deviceModelName).toBe('Acme Phone 1');
+    expect(kit.home.deviceModelName).toBe('Fake Phone 1');
   });
 
   it('getDeviceModelName gives "Unknown" when the phone does not say', async () => {
-    const failing = homeKit({ deviceInfo: { getPhoneModel: async () => { throw new Error('no plugin'); } } });
+    const failing = homeKit({ deviceInfo: { model: async () => { throw new Error('no plugin'); } } });
     const captured = captureLog();
     expect(await failing.home.getDeviceModelName()).toBe('Unknown');
     captured.stop();

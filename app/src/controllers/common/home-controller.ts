@@ -267,7 +267,7 @@ export class HomeController extends Controller implements CloudLinkOwner {
 
   async getDeviceModelName(): Promise<string> {
     try {
-      const { manufacturer, model } = await this.deps.deviceInfo.getPhoneModel();
+      const { manufacturer, model } = await this.deps.deviceInfo.model();
       return `${manufacturer} ${model}`;
     } catch (e) {
       log(`Failed to get device info: ${errorText(e)}`);

@@ -1,6 +1,6 @@
 import type { DeviceModel, RoomModel, ThingModel } from '@kovi/common';
 import type { IdentityClient } from '../../platform/identity/identity-client.ts';
-import type { DeviceInfoService } from '../../platform/device-info/device-info.ts';
+import type { DeviceInfo } from '../../platform/phone/phone.ts';
 import type { HttpClient } from '../../platform/http/http-client.ts';
 import type { MqttClientFactory } from '../../platform/mqtt/mqtt-client.ts';
 import type { ReachabilityMonitor } from '../../platform/reachability/reachability.ts';
@@ -19,7 +19,7 @@ export interface HomeDeps {
   mqttFactory: MqttClientFactory;
   http: HttpClient;
   reachability: ReachabilityMonitor;
-  deviceInfo: DeviceInfoService;
+  deviceInfo: DeviceInfo;
   store(): HomeStore;
   showErrorAlert(title: string, message: string): void;
   /** Starts the sign-out of the sign-in controller. */

@@ -4,10 +4,10 @@ import { ObjectId } from 'bson';
 import { runInAction, toJS } from 'mobx';
 import { setSettings } from '../../config/settings.ts';
 import { testSettings } from '../../config/test-settings.ts';
-import { FakeDeviceInfo } from '../../platform/device-info/fake-device-info.ts';
 import { FakeHttpClient } from '../../platform/http/fake-http-client.ts';
 import { FakeIdentityClient } from '../../platform/identity/fake-identity-client.ts';
 import { FakeMqttFactory } from '../../platform/mqtt/fake-mqtt-client.ts';
+import { FakePhone } from '../../platform/phone/fake-phone.ts';
 import { FakeReachability } from '../../platform/reachability/fake-reachability.ts';
 import { appState } from '../../state/app-state.ts';
 import { clearDeviceControllers } from './device-controller-maps.ts';
@@ -109,7 +109,7 @@ export function homeKit(overrides: Partial<HomeDeps> = {}): HomeKit {
     mqttFactory: mqtt.create,
     http,
     reachability,
-    deviceInfo: new FakeDeviceInfo(),
+    deviceInfo: new FakePhone().device,
     store: () => store,
     showErrorAlert: (title, message) => kit.banners.push({ title, message }),
     signOut: () => void kit.signOuts++,
