@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AccountsApi } from '../../local-cloud/src/accounts/index.ts';
-import { newPhonePage, openApp, screenshot, startHarness, waitForPath, type Harness } from '../src/harness.ts';
+import { newPhonePage as openPhonePage, openApp, screenshot, startHarness, waitForPath, type Harness, type PhonePage } from '../src/harness.ts';
 
 let harness: Harness;
 let accounts: AccountsApi;
@@ -15,6 +15,27 @@ afterAll(async () => {
   await harness?.stop();
 });
 
+let phone: PhonePage | null = null;
+
+async function newPhonePage(h: Harness): Promise<PhonePage> {
+  phone = await openPhonePage(h);
+  return phone;
+}
+
+// A failed test leaves its picture, the app's route and its log behind for diagnosis.
+afterEach(async (ctx) => {
+  if (ctx.task.result?.state === 'fail' && phone) {
+    const { page, consoleLines } = phone;
+    await screenshot(page, `auth-failure-${ctx.task.name.slice(0, 24).replace(/\W+/g, '-')}`).catch(() => {});
+    const pages = await page
+      .evaluate(() => [...document.querySelectorAll('.ion-page')].map((e) => `${e.getAttribute('data-route')} ${e.className}`))
+      .catch(() => []);
+    console.log(`route pages: ${JSON.stringify(pages)}\n${consoleLines.join('\n')}`);
+  }
+  await phone?.context.close().catch(() => {});
+  phone = null;
+});
+
 const route = (page: Page, name: string) => page.locator(`.ion-page[data-route="${name}"]:not(.ion-page-hidden)`);
 const field = (page: Page, routeName: string, hint: string) => route(page, routeName).locator(`input[placeholder="${hint}"]`);
 
@@ -26,7 +47,8 @@ async function devCode(username: string): Promise<string> {
 
 /** Closes the banner on show and waits until it is gone (the next one may take its place). */
 async function dismissShown(page: Page, shown: string): Promise<void> {
-  await page.getByRole('alert').getByRole('button', { name: 'OK' }).click();
+  // The banner may close by itself or give way to the next one meanwhile.
+  await page.getByRole('alert').getByRole('button', { name: 'OK' }).click({ timeout: 2000 }).catch(() => {});
   await page.waitForFunction((old) => ![...document.querySelectorAll<HTMLElement>('[role=alert]')].some((e) => e.innerText === old), shown);
 }
 
@@ -43,7 +65,8 @@ async function banner(page: Page, text: string): Promise<string> {
 }
 
 async function closeBanner(page: Page): Promise<void> {
-  await dismissShown(page, await page.getByRole('alert').innerText());
+  const shown = await page.getByRole('alert').innerText({ timeout: 2000 }).catch(() => null);
+  if (shown !== null) await dismissShown(page, shown);
 }
 
 async function openLogin(page: Page): Promise<void> {
