@@ -5,6 +5,7 @@ import { readBody, sendJson } from '../http.ts';
 import type { CloudLog } from '../log.ts';
 import type { CloudContext, CloudService } from '../service.ts';
 import { ServiceError } from './errors.ts';
+import { assertPasswordPolicy } from './password-policy.ts';
 import { IdentityPool } from './identity-pool.ts';
 import { AccountStore, userKey } from './store.ts';
 import { TokenIssuer, type IdTokenClaims } from './tokens.ts';
@@ -148,6 +149,7 @@ export function accountsService(options: AccountsOptions = {}): CloudService {
           const attrs = Object.fromEntries(Object.entries({ email: username, ...attributes }).filter(([, v]) => v !== undefined)) as Record<string, string>;
           const existing = store.user(username);
           if (!existing) return (await userPool.createUser(username, password, attrs, true)).sub;
+          assertPasswordPolicy(password);
           await store.putUser({
             ...existing,
             status: 'CONFIRMED',

@@ -60,7 +60,13 @@ export class AccountStore {
     const store = new AccountStore(join(dir, 'accounts.json'));
     const text = await readFile(store.file, 'utf8').catch(() => null);
     if (text) {
-      const parsed = JSON.parse(text) as Partial<Snapshot>;
+      let parsed: Partial<Snapshot>;
+      try {
+        parsed = JSON.parse(text) as Partial<Snapshot>;
+      } catch (e) {
+        // Starting empty would lose every account; refuse and say which file to look at.
+        throw new Error(`account store ${store.file} is not readable JSON: ${e instanceof Error ? e.message : String(e)}`);
+      }
       store.data = {
         users: parsed.users ?? {},
         sessions: parsed.sessions ?? {},
