@@ -65,7 +65,7 @@ export class AccountStore {
         parsed = JSON.parse(text) as Partial<Snapshot>;
       } catch (e) {
         // Starting empty would lose every account; refuse and say which file to look at.
-        throw new Error(`account store ${store.file} is not readable JSON: ${e instanceof Error ? e.message : String(e)}`);
+        throw new Error(`account store ${store.file} is not readable JSON: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
       }
       store.data = {
         users: parsed.users ?? {},
