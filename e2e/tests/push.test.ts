@@ -1,7 +1,14 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PushApi } from '../../local-cloud/src/push/push-service.ts';
-import { newPhonePage, openApp, screenshot, startHarness, type Harness, type PhonePage } from '../src/harness.ts';
+import {
+  newPhonePage,
+  openApp,
+  screenshot,
+  startHarness,
+  type Harness,
+  type PhonePage,
+} from '../src/harness.ts';
 
 let harness: Harness;
 
@@ -15,16 +22,22 @@ afterAll(async () => {
 
 declare global {
   interface Window {
-    shownNotifications?: { title: string; options: NotificationOptions & { actions?: unknown[]; image?: string } }[];
+    shownNotifications?: {
+      title: string;
+      options: NotificationOptions & { actions?: unknown[]; image?: string };
+    }[];
   }
 }
 
 /** Records every notification the page asks the browser to show, however it asks. */
-function recordNotifications(context: BrowserContext): Promise<void> {
-  return context.addInitScript(() => {
+async function recordNotifications(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
     window.shownNotifications = [];
     const show = ServiceWorkerRegistration.prototype.showNotification;
-    ServiceWorkerRegistration.prototype.showNotification = function (title: string, options?: NotificationOptions) {
+    ServiceWorkerRegistration.prototype.showNotification = function (
+      title: string,
+      options?: NotificationOptions,
+    ) {
       window.shownNotifications!.push({ title, options: options ?? {} });
       return show.call(this, title, options);
     };
@@ -44,7 +57,16 @@ function heldNotifications(page: Page) {
     const held = [];
     for (const registration of await navigator.serviceWorker.getRegistrations()) {
       for (const n of await registration.getNotifications()) {
-        held.push({ title: n.title, body: n.body, icon: n.icon, image: n.image, data: n.data, actions: n.actions.map((a) => ({ action: a.action, title: a.title })) });
+        // image and actions are not in TypeScript's DOM types yet.
+        const extra = n as Notification & { image?: string; actions?: { action: string; title: string }[] };
+        held.push({
+          title: n.title,
+          body: n.body,
+          icon: n.icon,
+          image: extra.image,
+          data: n.data,
+          actions: (extra.actions ?? []).map((a) => ({ action: a.action, title: a.title })),
+        });
       }
     }
     return held;
@@ -54,7 +76,10 @@ function heldNotifications(page: Page) {
 const push = () => harness.cloud.ctx.directory.need<PushApi>('push');
 
 async function sendSilentPush(data: Record<string, string>) {
-  const answer = await fetch(`${harness.origin}/dev/push`, { method: 'POST', body: JSON.stringify({ data }) });
+  const answer = await fetch(`${harness.origin}/dev/push`, {
+    method: 'POST',
+    body: JSON.stringify({ data }),
+  });
   return (await answer.json()) as { delivered: number };
 }
 
@@ -83,7 +108,11 @@ describe('silent push with notifications allowed', () => {
 
     const start = consoleLines.indexOf('"SilentData": {"kind":"wake"}');
     expect(start).toBeGreaterThanOrEqual(0);
-    expect(consoleLines.slice(start, start + 3)).toEqual(['"SilentData": {"kind":"wake"}', 'FOREGROUND', 'starting long task']);
+    expect(consoleLines.slice(start, start + 3)).toEqual([
+      '"SilentData": {"kind":"wake"}',
+      'FOREGROUND',
+      'starting long task',
+    ]);
     expect(consoleLines[start + 3]).toContain('Kovi push probe: reachable.');
     expect(consoleLines[start + 4]).toBe('long task done');
     expect(shownAfterMs).toBeGreaterThanOrEqual(3900);
@@ -106,7 +135,11 @@ describe('silent push with notifications allowed', () => {
     push().setProbeFailing(true);
     try {
       await sendSilentPush({ kind: 'probe-fails' });
-      await expect.poll(() => consoleLines.some((l) => l.startsWith('Error fetching the probe page:')), { timeout: 15_000 }).toBe(true);
+      await expect
+        .poll(() => consoleLines.some((l) => l.startsWith('Error fetching the probe page:')), {
+          timeout: 15_000,
+        })
+        .toBe(true);
       // Give a notification that would follow the failure time to appear.
       await page.waitForTimeout(500);
       expect(consoleLines).not.toContain('long task done');
@@ -135,7 +168,9 @@ describe('silent push with notifications not allowed', () => {
 
     const secondAt = consoleLines.length;
     await sendSilentPush({ kind: 'second' });
-    await expect.poll(() => consoleLines.slice(secondAt).includes('long task done'), { timeout: 15_000 }).toBe(true);
+    await expect
+      .poll(() => consoleLines.slice(secondAt).includes('long task done'), { timeout: 15_000 })
+      .toBe(true);
     await rationale(page).waitFor({ timeout: 5_000 });
     await screenshot(page, 'push-rationale-again');
     await rationale(page).getByRole('button', { name: 'Deny' }).click();
@@ -153,7 +188,9 @@ describe('silent push with notifications not allowed', () => {
     await context.grantPermissions(['notifications'], { origin: harness.origin });
     await rationale(page).getByRole('button', { name: 'Allow' }).click();
     await rationale(page).waitFor({ state: 'hidden' });
-    await expect.poll(() => heldNotifications(page), { timeout: 10_000 }).toMatchObject([{ title: 'Notification Title', body: 'Notification Body' }]);
+    await expect
+      .poll(() => heldNotifications(page), { timeout: 10_000 })
+      .toMatchObject([{ title: 'Notification Title', body: 'Notification Body' }]);
     await context.close();
   });
 });
