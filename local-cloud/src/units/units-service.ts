@@ -31,7 +31,7 @@ export interface UnitInfo {
 export interface UnitsApi {
   list(): UnitInfo[];
   get(serialNo: string): UnitInfo | undefined;
-  /** Adds a unit; throws when the spec is invalid or the serial number is taken. */
+  /** Adds a unit; throws when the description is invalid or the serial number is taken. */
   add(spec: UnitSpec, options?: { provisioned?: boolean; online?: boolean }): UnitInfo;
   /** Adds the unit unless one with its serial number exists; gives the unit either way. */
   ensure(spec: UnitSpec, options?: { provisioned?: boolean; online?: boolean }): UnitInfo;
