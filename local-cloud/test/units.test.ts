@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TIMING } from '../src/units/channels.ts';
 import { FIRMWARE_REBOOT_MS, SimulatedUnit, type UnitEnv } from '../src/units/unit.ts';
-import type { UnitSpec } from '../src/units/spec.ts';
+import type { UnitSpec } from '../src/units/unit-spec.ts';
 
 type Doc = { state: { desired: Record<string, unknown> } };
 

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { fromDocument, schemaOf, utcTimeText, type StoredDocument } from '@kovi/common';
-import { channelGroups, type ChannelGroup, type UnitSpec } from '../units/spec.ts';
+import { channelGroups, type ChannelGroup, type UnitSpec } from '../units/unit-spec.ts';
 
 /** Icon, type and name prefix of each channel kind, as the app registers them. */
 const CHANNEL_KIND: Record<ChannelGroup, { prefix: string; icon: string; type: string }> = {

@@ -1,4 +1,4 @@
-import type { UnitSpec } from '../units/spec.ts';
+import type { UnitSpec } from '../units/unit-spec.ts';
 
 /** Registered demo units and the room each one's channels go to. */
 export const REGISTERED_DEMO_UNITS: { spec: UnitSpec; room: 'living' | 'bedroom' }[] = [

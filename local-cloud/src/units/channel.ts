@@ -1,4 +1,4 @@
-import type { ChannelGroup } from './spec.ts';
+import type { ChannelGroup } from './unit-spec.ts';
 
 /** A report body (the members inside "state"/"desired"); every value is text. */
 export type Body = Record<string, string>;

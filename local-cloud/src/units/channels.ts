@@ -1,7 +1,7 @@
 import type { Channel, ChannelHost } from './channel.ts';
 import { CurtainChannel, GateChannel } from './motor-channels.ts';
 import { RgbChannel } from './rgb-channel.ts';
-import type { ChannelGroup } from './spec.ts';
+import type { ChannelGroup } from './unit-spec.ts';
 import { BellChannel, FanChannel, SwitchChannel } from './switch-channels.ts';
 import { ThermostatChannel } from './thermostat-channel.ts';
 

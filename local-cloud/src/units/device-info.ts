@@ -1,4 +1,4 @@
-import type { UnitSpec } from './spec.ts';
+import type { UnitSpec } from './unit-spec.ts';
 import type { UnitSettings } from './unit.ts';
 
 export interface InfoSource {

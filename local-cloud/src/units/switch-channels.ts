@@ -1,4 +1,4 @@
-import type { ChannelGroup } from './spec.ts';
+import type { ChannelGroup } from './unit-spec.ts';
 import { Channel, OFF, ON, TIMING, wholeInRange, type Body, type ChannelHost, type Saved } from './channel.ts';
 
 /** Lights, relays and plugs: on/off with a value 0 to 254. */

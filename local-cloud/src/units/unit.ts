@@ -3,7 +3,7 @@ import type { CloudLog } from '../log.ts';
 import { createChannel, ThermostatChannel, RgbChannel, type Body, type Channel, type ChannelHost, type Saved } from './channels.ts';
 import { causeOf, parseCommand } from './command.ts';
 import { deviceInfoOf } from './device-info.ts';
-import { channelGroups, type UnitSpec } from './spec.ts';
+import { channelGroups, type UnitSpec } from './unit-spec.ts';
 
 /** What a unit needs from the local cloud. */
 export interface UnitEnv {

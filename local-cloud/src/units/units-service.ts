@@ -4,7 +4,7 @@ import type { IotApi } from '../iot/iot-service.ts';
 import { JsonFile } from '../iot/json-file.ts';
 import type { CloudContext, CloudService } from '../service.ts';
 import { SimulatedUnit, type StoredUnit } from './unit.ts';
-import { channelGroups, specProblem, txtRecord, type ChannelCounts, type ChannelGroup, type UnitSpec } from './spec.ts';
+import { channelGroups, specProblem, txtRecord, type ChannelCounts, type ChannelGroup, type UnitSpec } from './unit-spec.ts';
 
 /** The firmware version a unit has after an update. */
 export const LATEST_FIRMWARE = '2.5.71';
