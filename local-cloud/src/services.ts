@@ -3,6 +3,7 @@ import { accountsService } from './accounts/index.ts';
 import { appHost } from './app-host/app-host.ts';
 import { demoService } from './demo/demo-service.ts';
 import { iotService } from './iot/iot-service.ts';
+import { phoneBridgeService } from './phone-bridge/phone-bridge-service.ts';
 import { pushService } from './push/push-service.ts';
 import type { CloudService } from './service.ts';
 import { siteService } from './site/site-service.ts';
@@ -26,6 +27,7 @@ export function defaultServices(options: { appDist?: string } = {}): CloudServic
     siteService(),
     demoService(),
     pushService(),
+    phoneBridgeService(),
     appHost(options.appDist ?? appDist),
   ];
 }

@@ -34,8 +34,15 @@ describe('the runtime configuration of the local cloud', () => {
   });
 
   it('serves the pages and pictures its settings name', async () => {
-    const served = (await (await fetch(`${cloud.origin}/config.json`)).json()) as ReturnType<typeof testSettings>;
-    for (const url of [served.companyPages.privacy, served.defaultRoomPictures.bedroom, served.versionUrl]) {
+    const served = (await (await fetch(`${cloud.origin}/config.json`)).json()) as ReturnType<
+      typeof testSettings
+    >;
+    for (const url of [
+      served.companyPages.privacy,
+      served.defaultRoomPictures.bedroom,
+      served.versionUrl,
+      served.phone!.wifiNameUrl!,
+    ]) {
       expect((await fetch(url)).status, url).toBe(200);
     }
   });
