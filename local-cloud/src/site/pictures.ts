@@ -1,25 +1,32 @@
-/** The two default room pictures, drawn here as vector art. */
-const frame = (
-  sky: [string, string],
-  body: string,
-) => `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 400 240" width="800" height="480">
-<defs><linearGradient id="bg" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${sky[0]}"/><stop offset="1" stop-color="${sky[1]}"/></linearGradient></defs>
-<rect width="400" height="240" fill="url(#bg)"/><rect y="180" width="400" height="60" fill="#1b2a30"/>${body}</svg>`;
+/**
+ * The two default room pictures, drawn here as vector art. Rooms show them behind their
+ * tiles, so they stay dark and low in contrast: a soft glow of lamp light over a wall.
+ */
+const picture = (
+  wall: [string, string],
+  glow: string,
+  detail: string,
+) => `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 400 600" width="800" height="1200" preserveAspectRatio="xMidYMid slice">
+<defs>
+<linearGradient id="wall" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${wall[0]}"/><stop offset="1" stop-color="${wall[1]}"/></linearGradient>
+<radialGradient id="glow" cx="0.75" cy="0.3" r="0.6"><stop offset="0" stop-color="${glow}" stop-opacity="0.35"/><stop offset="1" stop-color="${glow}" stop-opacity="0"/></radialGradient>
+</defs>
+<rect width="400" height="600" fill="url(#wall)"/><rect width="400" height="600" fill="url(#glow)"/>
+<rect y="470" width="400" height="130" fill="#000" opacity="0.25"/>
+<g opacity="0.18" fill="#fff">${detail}</g></svg>`;
 
-export const livingRoomPicture = frame(
-  ['#2f4f5a', '#102228'],
-  `<rect x="250" y="40" width="90" height="70" rx="4" fill="#4d7480" stroke="#8fb3bd" stroke-width="3"/>
-<line x1="295" y1="40" x2="295" y2="110" stroke="#8fb3bd" stroke-width="3"/>
-<rect x="70" y="120" width="160" height="50" rx="12" fill="#c98b5a"/><rect x="60" y="110" width="30" height="70" rx="10" fill="#b37548"/>
-<rect x="210" y="110" width="30" height="70" rx="10" fill="#b37548"/><rect x="80" y="95" width="140" height="40" rx="12" fill="#d99b68"/>
-<rect x="75" y="178" width="8" height="10" fill="#5a3c28"/><rect x="218" y="178" width="8" height="10" fill="#5a3c28"/>
-<line x1="330" y1="120" x2="330" y2="185" stroke="#e0c070" stroke-width="4"/><path d="M310 120 h40 l-10 -25 h-20 z" fill="#f0d890"/>`,
+export const livingRoomPicture = picture(
+  ['#1d3640', '#0b1519'],
+  '#f3c27a',
+  `<rect x="40" y="380" width="240" height="70" rx="18"/><rect x="60" y="345" width="200" height="50" rx="16"/>
+<rect x="290" y="120" width="80" height="110" rx="4" opacity="0.6"/><rect x="320" y="330" width="6" height="140"/>
+<path d="M300 330 h46 l-10 -34 h-26 z"/>`,
 );
 
-export const bedroomPicture = frame(
-  ['#3a3556', '#151328'],
-  `<circle cx="320" cy="60" r="22" fill="#f3e7b5"/><circle cx="330" cy="52" r="20" fill="#2d2948"/>
-<rect x="60" y="100" width="20" height="85" rx="4" fill="#6b4a3a"/><rect x="60" y="130" width="260" height="40" rx="8" fill="#8aa6c8"/>
-<rect x="80" y="118" width="70" height="22" rx="10" fill="#f2f2f2"/><rect x="150" y="120" width="170" height="28" rx="8" fill="#5f7fa8"/>
-<rect x="300" y="150" width="20" height="35" rx="4" fill="#6b4a3a"/>`,
+export const bedroomPicture = picture(
+  ['#262342', '#0e0c1c'],
+  '#c9c3ff',
+  `<circle cx="300" cy="120" r="30"/><rect x="30" y="360" width="18" height="110" rx="4"/>
+<rect x="30" y="400" width="320" height="60" rx="12"/><rect x="56" y="380" width="90" height="30" rx="12"/>
+<rect x="332" y="420" width="18" height="50" rx="4"/>`,
 );
