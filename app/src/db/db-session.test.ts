@@ -137,6 +137,15 @@ describe('initDB', () => {
     expect(log.lines.join('\n')).not.toContain('eyJ'); // no token text in the log
   });
 
+  it('still shows the refusal and completes when the secure store cannot clear "auth"', async () => {
+    useToken(() => idToken('user-1', { expiresIn: -60 }));
+    setDbCollaborators({ putString: () => Promise.reject(new Error('keystore locked')) });
+    await expect(db.initDB()).resolves.toBeUndefined();
+    expect(banners).toHaveLength(1);
+    expect(banners[0]![1]).toMatch(/token is expired/);
+    expect(log.lines).toContain('Error clearing the sign-in flag: keystore locked');
+  });
+
   it('is silent when the sync service cannot be reached, and every read stays empty', async () => {
     setSettings({ ...testSettings(), store: { appId: 'kovi-local-sync', url: 'http://127.0.0.1:9/store' } });
     useToken(() => idToken('user-1'));

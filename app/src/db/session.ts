@@ -38,6 +38,15 @@ async function waitForFirstSync(store: SyncedStore): Promise<void> {
   }
 }
 
+/** Marks the session as signed out after an expired token; a failing secure store is only logged. */
+async function clearSignedInFlag(): Promise<void> {
+  try {
+    await dbCollaborators().putString('auth', false);
+  } catch (e) {
+    log(`Error clearing the sign-in flag: ${errorText(e)}`);
+  }
+}
+
 /**
  * Logs in to the sync application with the identity token, opens the store, subscribes to
  * every type and waits up to 10 s for the first synchronisation. Never fails: a refusal of
@@ -64,7 +73,7 @@ export async function initDB(): Promise<void> {
     await waitForFirstSync(store);
   } catch (e) {
     if (e instanceof AppError) {
-      if (e.message.includes('token is expired')) await collaborators.putString('auth', false);
+      if (e.message.includes('token is expired')) await clearSignedInFlag();
       collaborators.showErrorAlert('Error', e.message);
     } else {
       log(`Error initialising the store: ${errorText(e)}`);
