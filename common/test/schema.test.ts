@@ -24,6 +24,38 @@ describe('stored schema', () => {
     expect(storedSchemas.FloorModel!.properties.find((p) => p.stored === 'homeid')).toMatchObject({ kind: 'objectId', list: false });
   });
 
+  // Every property of every type: stored name, then its type (id, text, [id], [text], an
+  // embedded or linked type); "?" marks the optional scalars. Class names equal stored names.
+  const table: Record<string, string> = {
+    HomeModel: '_id:id? name:text? createdBy:text? devices:[id] floors:[id] lastmodified:text? sharedUsers:[text]',
+    FloorModel: '_id:id? roomList:[id] name:text? sharedUsers:[text] createdBy:text? lastModified:text? deviceids:[id] homeid:id?',
+    RoomModel:
+      '_id:id? name:text? aliasName:text? floorids:[text] sharedUsers:[text] createdBy:text? lastModified:text? deviceids:[id] imageurl:text? homeId:id?',
+    DeviceModel:
+      '_id:id? thingName:text? deviceId:text? hubIndex:text? roomId:id? createdBy:text? batchId:text? favorite:text? enable:text? ' +
+      'status:text? icon:text? name:text? type:text? sharedUsers:[text] lastmodified:text? order:text?',
+    ThingModel:
+      '_id:id? thingName:text? createdBy:text? batchId:text? latitude:text? longitude:text? fan:text? light:text? rgb:text? bell:text? ' +
+      'gate:text? model:text? h_relay:text? curtain:text? serialno:text? socket:text? trm:text? lastModified:text? sharedUsers:[text]',
+    UserModel: '_id:id? userName:text? jwtsub:text? lastModified:text? fcm_tokens:[text] devices:[id]',
+    SceneModel:
+      '_id:id? name:text? aliasName:text? createdBy:text? icon:text? type:text? lastModified:text? events:[SceneEvent] ' +
+      'sharedUsers:[text] devices:[SceneDevice] favorite:text? enable:text?',
+    SceneDevice: '_id:id? deviceId:text? name:text? type:text? status:text? properties:DeviceProperties?',
+    SceneEvent: 'deviceId:text? action:text? time:text?',
+    DeviceProperties: 'dimvalue:text?',
+  };
+  it.each(Object.entries(table))('%s has exactly its stored properties, in order, with their types', (type, expected) => {
+    const schema = storedSchemas[type]!;
+    const kind = (p: (typeof schema.properties)[number]) =>
+      p.kind === 'objectId' ? 'id' : p.kind === 'string' ? 'text' : p.objectType!;
+    const actual = schema.properties.map((p) => `${p.stored}:${p.list ? `[${kind(p)}]` : kind(p)}${p.optional ? '?' : ''}`);
+    expect(actual.join(' ')).toBe(expected);
+    expect(schema.properties.map((p) => p.name)).toEqual(schema.properties.map((p) => (p.stored === '_id' ? 'id' : p.stored)));
+    expect(schema.embedded).toBe(type === 'SceneEvent' || type === 'DeviceProperties');
+    expect(schema.properties.filter((p) => p.primaryKey).map((p) => p.stored)).toEqual(schema.embedded ? [] : ['_id']);
+  });
+
   it('constructs with absent scalars and empty lists except what is passed', () => {
     const id = new ObjectId();
     const home = new HomeModel(id, { name: 'My Home', sharedUsers: ['s1'] });
