@@ -32,6 +32,8 @@ describe('first route', () => {
     expect(consoleLines.some((l) => l.startsWith('homeScreen') || l.startsWith('isfirsttimehome'))).toBe(
       false,
     );
+    // The screen's own content, not only its page, before the picture is taken.
+    await page.locator('.ion-page[data-route="/loginScreen"] img[alt="Kovi"]').waitFor();
     await screenshot(page, 'shell-first-launch');
     await context.close();
   });
@@ -67,6 +69,25 @@ describe('error banner', () => {
     await screenshot(page, 'shell-error-banner');
     await banner.getByRole('button', { name: 'OK' }).click();
     await banner.waitFor({ state: 'detached' });
+    await context.close();
+  });
+
+  it('follows a drag and is swiped away', async () => {
+    const { context, page } = await newPhonePage(harness);
+    await openApp(harness, page, '/');
+    await page.waitForSelector('.ion-page[data-route="/loginScreen"]');
+    await page.evaluate(() => window.koviDev!.showErrorAlert('Swipe Check', 'Drag me aside.'));
+    const banner = page.getByRole('alert').filter({ hasText: 'Swipe Check' });
+    await banner.waitFor({ timeout: 20000 });
+    await page.waitForTimeout(500);
+    const start = (await banner.boundingBox())!;
+    await page.mouse.move(start.x + 40, start.y + 30);
+    await page.mouse.down();
+    await page.mouse.move(start.x + 80, start.y + 30, { steps: 4 });
+    await expect.poll(async () => Math.round((await banner.boundingBox())!.x - start.x)).toBe(40);
+    await page.mouse.move(start.x + 200, start.y + 30, { steps: 4 });
+    await page.mouse.up();
+    await banner.waitFor({ state: 'detached', timeout: 2000 });
     await context.close();
   });
 });
