@@ -2,23 +2,12 @@ import { IonContent } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { lazy, Suspense, useEffect, useMemo } from 'react';
 import { BottombarController } from '../controllers/common/bottombar-controller.ts';
+import { showStatusBar, type StatusBarLook } from '../platform/phone/status-bar.ts';
 import { registry } from '../utils/registry.ts';
 import { screens } from './screens.ts';
 
-const STATUS_BAR_COLOUR = '#FFDABE';
-
-/** Colours the browser's or web view's status area while the shell is shown. */
-function useStatusBarColour(colour: string): void {
-  useEffect(() => {
-    const meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
-    if (!meta) return;
-    const before = meta.content;
-    meta.content = colour;
-    return () => {
-      meta.content = before;
-    };
-  }, [colour]);
-}
+/** The shell's status bar: light peach with dark icons. */
+const SHELL_STATUS_BAR: StatusBarLook = { colour: '#FFDABE', darkIcons: true };
 
 /**
  * The home shell: the home screen as its body, inside the safe area. It hosts no guided tour;
@@ -29,7 +18,7 @@ export const BottomNavBar = observer(function BottomNavBar({
 }: {
   controller: BottombarController;
 }) {
-  useStatusBarColour(STATUS_BAR_COLOUR);
+  useEffect(() => showStatusBar(SHELL_STATUS_BAR), []);
   const firstRun = controller.isFirstTime;
   useEffect(() => {
     if (firstRun) void controller.firstRunSeen();
