@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { HsvColorPicker, type HsvColor } from 'react-colorful';
 import type { RGBController } from '../../controllers/device/rgb-controller.ts';
 import { hsvToRgb, rgbToHsv } from '../../controllers/device/colour.ts';
@@ -15,20 +15,11 @@ export const ColorPickerWidget = observer(function ColorPickerWidget({ controlle
     const { h, s, v } = rgbToHsv(controller.selectedColor);
     return { h, s: s * 100, v: v * 100 };
   });
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
-  useEffect(() => {
-    const pending = timers.current;
-    return () => pending.forEach(clearTimeout);
-  }, []);
-
-  // Every reported change is applied, none merged or dropped.
+  // Every reported change is applied, none merged or dropped, also when the dialog closes
+  // within the delay: the controller outlives the picker.
   const onChange = (next: HsvColor) => {
     setHsv(next);
-    const timer = setTimeout(() => {
-      timers.current.delete(timer);
-      controller.updateSelectedColor(hsvToRgb({ h: next.h, s: next.s / 100, v: next.v / 100 }));
-    }, COLOUR_APPLY_DELAY_MS);
-    timers.current.add(timer);
+    setTimeout(() => controller.updateSelectedColor(hsvToRgb({ h: next.h, s: next.s / 100, v: next.v / 100 })), COLOUR_APPLY_DELAY_MS);
   };
 
   return (

@@ -36,6 +36,11 @@ describe('RgbActionWidget', () => {
     act(() => vi.advanceTimersByTime(1));
     expect(picked).toHaveLength(2);
     expect(picked[0]).not.toBe(picked[1]);
+    // A change reported just before the dialog closes still reaches the lamp.
+    fireEvent.keyDown(hue, { key: 'ArrowRight', keyCode: 39 });
+    cleanup();
+    act(() => vi.advanceTimersByTime(30));
+    expect(picked).toHaveLength(3);
   });
 
   it('the scene tab shows eight scenes and sends nothing; music is empty', () => {
