@@ -127,7 +127,7 @@ describe('accounts in the browser', () => {
     await context.close();
   });
 
-  it('shows the service message for a wrong password', async () => {
+  it('refuses a wrong and a too short password with their banners', async () => {
     await accounts.ensureUser({ username: 'omar@example.com', password: 'Omar#Pass123', name: 'Omar' });
     const { context, page, consoleLines } = await newPhonePage(harness);
     await openLogin(page);
@@ -137,10 +137,13 @@ describe('accounts in the browser', () => {
     expect(await route(page, '/loginScreen').locator('.auth-loading').count()).toBe(0);
     await signInWith(page, 'omar@example.com', 'Omar#Wrong99');
     const text = await banner(page, 'Sign In Error');
-    expect(text).toContain('Incorrect username or password.');
+    expect(text).toContain('Password not valid');
     await route(page, '/loginScreen').locator('.auth-loading').waitFor({ state: 'detached' });
     await screenshot(page, 'auth-login-error');
-    expect(consoleLines).toContain('Error signing in line 141: Incorrect username or password.');
+    await closeBanner(page);
+    await signInWith(page, 'omar@example.com', 'Omar#1');
+    expect(await banner(page, 'Sign In Error')).toContain('Password too short');
+    expect(consoleLines.some((l) => l.startsWith('Error signing in line 141'))).toBe(false);
     expect(consoleLines.join('\n')).not.toContain('Omar#Wrong99');
     await context.close();
   });

@@ -82,6 +82,19 @@ describe('signIn', () => {
     expect(controller.isLoading).toBe(false);
   });
 
+  it.each([
+    ['a wrong password', 'Wrong#Pass999', 'Password not valid'],
+    ['a password shorter than the pool allows', 'Amy#1', 'Password too short'],
+  ])('shows %s as "Sign In Error" / "%s" and nothing else', async (_case, password, shown) => {
+    const log = captureLog();
+    await controller.signIn('amy@example.com', password);
+    log.stop();
+    expect(bed.banners).toEqual([['Sign In Error', shown]]);
+    expect(log.lines.some((l) => l.startsWith('Error signing in line 141'))).toBe(false);
+    expect(bed.store.values.size).toBe(0);
+    expect(bed.navigation.ops).toEqual([]);
+  });
+
   it('never logs the password or a token', async () => {
     const log = captureLog();
     await controller.configure_cognito();

@@ -63,10 +63,17 @@ describe('the Amplify identity client against the local account service', () => 
     expect(events).toContain('signedOut');
   });
 
-  it('turns service refusals into identity errors with the service message', async () => {
-    const error = await client.signIn('amy@example.com', 'Wrong#Pass1').catch((e: unknown) => e);
+  it.each([
+    ['a wrong password', 'amy@example.com', 'Wrong#Pass1', 'NotAuthorizedException', 'Password not valid'],
+    ['an unknown user', 'nobody@example.com', 'Amy#Pass123', 'NotAuthorizedException', 'Password not valid'],
+    ['a password shorter than the pool allows', 'amy@example.com', 'Amy#12', 'InvalidPasswordException', 'Password too short'],
+  ])('reports %s at sign-in with the text callers test for', async (_case, username, password, name, message) => {
+    const error = await client.signIn(username, password).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(IdentityError);
-    expect(error).toMatchObject({ name: 'NotAuthorizedException', message: 'Incorrect username or password.' });
+    expect(error).toMatchObject({ name, message });
+  });
+
+  it('turns service refusals into identity errors with the service message', async () => {
     await expect(client.signUp({ username: 'amy@example.com', password: 'Amy#Pass123', attributes: {} })).rejects.toMatchObject({
       message: 'User already exists',
     });

@@ -16,6 +16,9 @@ import { Hub } from 'aws-amplify/utils';
 import { AmplifyError } from '@aws-amplify/core/internals/utils';
 import {
   IdentityError,
+  MIN_PASSWORD_LENGTH,
+  PASSWORD_NOT_VALID,
+  PASSWORD_TOO_SHORT,
   SIGNED_OUT,
   type AuthSession,
   type AwsCredentials,
@@ -32,6 +35,9 @@ import { onPhone, phoneTokenStorage } from './phone-token-storage.ts';
 
 /** Amplify's own text for a second sign-in differs from the one callers test for. */
 const ALREADY_SIGNED_IN = 'A user is already signed in.';
+
+/** The pool's refusal of a sign-in whose user name or password is wrong. */
+const INCORRECT_CREDENTIALS = 'Incorrect username or password.';
 
 /** Turns the library's failures into `IdentityError`s; programming errors pass unchanged. */
 function translate(e: unknown): unknown {
@@ -71,7 +77,7 @@ export class AmplifyIdentityClient implements IdentityClient {
           loginWith: { username: true },
           signUpVerificationMethod: 'code',
           userAttributes: { email: { required: true }, phone_number: { required: true } },
-          passwordFormat: { minLength: 8, requireLowercase: true, requireUppercase: true, requireNumbers: true, requireSpecialCharacters: true },
+          passwordFormat: { minLength: MIN_PASSWORD_LENGTH, requireLowercase: true, requireUppercase: true, requireNumbers: true, requireSpecialCharacters: true },
           mfa: { status: 'optional', smsEnabled: true },
         },
       },
@@ -86,11 +92,20 @@ export class AmplifyIdentityClient implements IdentityClient {
     return this.configured && !!Amplify.getConfig().Auth?.Cognito;
   }
 
-  signIn(username: string, password: string): Promise<SignInResult> {
-    return call(async () => {
-      const result = await signIn({ username, password, options: { authFlowType: 'USER_SRP_AUTH' } });
-      return result.isSignedIn ? { isSignedIn: true } : { isSignedIn: false, nextStep: result.nextStep.signInStep };
-    });
+  async signIn(username: string, password: string): Promise<SignInResult> {
+    // SRP never shows the service the password, so its length is judged here by the pool's rule.
+    if (password.length < MIN_PASSWORD_LENGTH) throw new IdentityError('InvalidPasswordException', PASSWORD_TOO_SHORT);
+    try {
+      return await call(async () => {
+        const result = await signIn({ username, password, options: { authFlowType: 'USER_SRP_AUTH' } });
+        return result.isSignedIn ? { isSignedIn: true } : { isSignedIn: false, nextStep: result.nextStep.signInStep };
+      });
+    } catch (e) {
+      // The service does not tell a wrong password from an unknown user; both read as a wrong password.
+      if (e instanceof IdentityError && e.name === 'NotAuthorizedException' && e.message === INCORRECT_CREDENTIALS)
+        throw new IdentityError(e.name, PASSWORD_NOT_VALID);
+      throw e;
+    }
   }
 
   async signOut(): Promise<SignOutResult> {

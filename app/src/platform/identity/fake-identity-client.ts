@@ -1,5 +1,8 @@
 import {
   IdentityError,
+  MIN_PASSWORD_LENGTH,
+  PASSWORD_NOT_VALID,
+  PASSWORD_TOO_SHORT,
   SIGNED_OUT,
   type AuthSession,
   type IdentityClient,
@@ -76,9 +79,10 @@ export class FakeIdentityClient implements IdentityClient {
 
   async signIn(username: string, password: string): Promise<SignInResult> {
     this.enter('signIn', username);
+    if (password.length < MIN_PASSWORD_LENGTH) throw new IdentityError('InvalidPasswordException', PASSWORD_TOO_SHORT);
     if (this.signedIn) throw new IdentityError('UserAlreadyAuthenticatedException', 'A user is already signed in.');
     const user = this.users.get(username);
-    if (!user || user.password !== password) throw new IdentityError('NotAuthorizedException', 'Incorrect username or password.');
+    if (!user || user.password !== password) throw new IdentityError('NotAuthorizedException', PASSWORD_NOT_VALID);
     if (!user.confirmed) return { isSignedIn: false, nextStep: 'CONFIRM_SIGN_UP' };
     this.signedIn = user;
     this.emit('signedIn');
@@ -120,7 +124,7 @@ export class FakeIdentityClient implements IdentityClient {
   async signUp(request: SignUpRequest): Promise<SignUpResult> {
     this.enter('signUp', request);
     if (this.users.has(request.username)) throw new IdentityError('UsernameExistsException', 'User already exists');
-    if (request.password.length < 8)
+    if (request.password.length < MIN_PASSWORD_LENGTH)
       throw new IdentityError('InvalidPasswordException', 'Password did not conform with policy: Password not long enough');
     const user = this.addUser(request.username, request.password, request.attributes, false);
     this.codes.set(user.username, '123456');

@@ -24,6 +24,13 @@ export const isIdentityError = (e: unknown): e is IdentityError => e instanceof 
 /** The type name of the error thrown when nobody is signed in. */
 export const SIGNED_OUT = 'UserUnAuthenticatedException';
 
+/** The pool's shortest password (its policy: 8 characters with lower and upper case, digit, symbol). */
+export const MIN_PASSWORD_LENGTH = 8;
+
+/** Sign-in failure texts that callers test for. */
+export const PASSWORD_NOT_VALID = 'Password not valid';
+export const PASSWORD_TOO_SHORT = 'Password too short';
+
 export type SignInResult = { isSignedIn: true } | { isSignedIn: false; nextStep: string };
 
 export type SignOutResult = { kind: 'complete' } | { kind: 'failed'; message: string } | { kind: 'partial' };
@@ -77,6 +84,11 @@ export interface SignUpResult {
 export interface IdentityClient {
   configure(config: IdentityConfig): void;
   isConfigured(): boolean;
+  /**
+   * Fails with an `IdentityError` whose message callers inspect: "A user is already signed in."
+   * while someone is, "Password not valid" for a wrong user name or password, "Password too
+   * short" for a password shorter than the pool allows (judged before anything is sent).
+   */
   signIn(username: string, password: string): Promise<SignInResult>;
   /** Never throws: a failure comes back as the "failed" result. */
   signOut(): Promise<SignOutResult>;
