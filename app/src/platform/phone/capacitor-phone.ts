@@ -3,6 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Geolocation } from '@capacitor/geolocation';
 import { Haptics } from '@capacitor/haptics';
+import { CapacitorWifi } from '@capgo/capacitor-wifi';
 import { errorText, log } from '../../utils/logger.ts';
 import type { PermissionKind, PermissionResult, PhoneServices, Position, SettingsPage } from './phone.ts';
 
@@ -14,7 +15,7 @@ import type { PermissionKind, PermissionResult, PhoneServices, Position, Setting
 export function capacitorPhone(options: { wifiNameUrl?: () => string | undefined } = {}): PhoneServices {
   const native = Capacitor.isNativePlatform();
   return {
-    wifi: { getWifiName: () => (native ? Promise.resolve(null) : bridgeWifiName(options.wifiNameUrl?.())) },
+    wifi: { getWifiName: () => (native ? nativeWifiName() : bridgeWifiName(options.wifiNameUrl?.())) },
     permissions: {
       request: (kind) => (native ? nativePermission(kind, true) : browserPermission(kind)),
       status: (kind) => (native ? nativePermission(kind, false) : browserPermission(kind)),
@@ -45,6 +46,25 @@ export function capacitorPhone(options: { wifiNameUrl?: () => string | undefined
       },
     },
   };
+}
+
+/**
+ * The network name as the phone reports it. Android quotes names it could decode and answers
+ * "<unknown ssid>" when it will not tell (no location permission, location off, no Wi-Fi).
+ */
+export function ssidText(raw: unknown): string | null {
+  if (typeof raw !== 'string') return null;
+  const name = raw.length >= 2 && raw.startsWith('"') && raw.endsWith('"') ? raw.slice(1, -1) : raw;
+  return name === '' || name === '<unknown ssid>' ? null : name;
+}
+
+async function nativeWifiName(): Promise<string | null> {
+  try {
+    return ssidText((await CapacitorWifi.getSsid()).ssid);
+  } catch (e) {
+    log(`Error reading the Wi-Fi name: ${errorText(e)}`);
+    return null;
+  }
 }
 
 async function bridgeWifiName(url: string | undefined): Promise<string | null> {
