@@ -5,7 +5,7 @@ import { captureLog } from '../utils/logger.ts';
 import { DbService } from './db-service.ts';
 import { HomeFixture, openTestStore } from './db-fixture.ts';
 import { setStoreHandle } from './store-handle.ts';
-import type { SyncedStore } from '../store/index.ts';
+import { openLocalStore, UserModel, type SyncedStore } from '../store/index.ts';
 
 const db = new DbService();
 let store: SyncedStore;
@@ -23,6 +23,28 @@ describe('reads with no store open', () => {
     for (const list of [db.readHomes(), db.readRooms(), db.readDevices(), db.readThings(), db.readFloorsForHome(new ObjectId()), db.readFloorRooms(new ObjectId())]) {
       expect(await list).toEqual([]);
     }
+  });
+});
+
+describe('reads that fail inside the store', () => {
+  // A store that lacks the home types fails every query of them.
+  beforeEach(async () => setStoreHandle(await openLocalStore({ schema: [UserModel] })));
+
+  it.each([
+    ['readHomes', () => db.readHomes()],
+    ['readRooms', () => db.readRooms()],
+    ['readDevices', () => db.readDevices()],
+    ['readThings', () => db.readThings()],
+    ['readFloorsForHome', () => db.readFloorsForHome(new ObjectId())],
+  ] as const)('%s fails its caller instead of answering "nothing there"', async (_name, readNow) => {
+    await expect(readNow()).rejects.toThrow(/not in this store's schema/);
+  });
+
+  it('readFloorRooms logs the failure and answers an empty list', async () => {
+    const log = captureLog();
+    expect(await db.readFloorRooms(new ObjectId())).toEqual([]);
+    log.stop();
+    expect(log.lines).toEqual([expect.stringMatching(/^Error reading rooms: RoomModel is not in this store's schema/)]);
   });
 });
 

@@ -10,9 +10,11 @@ import type { IdLike } from './store-handle.ts';
 /**
  * The app's only gateway to the object store. It holds no state of its own: every
  * operation works on the process-wide store handle and `appState.currentUserSub`, catches
- * its own failures, logs one line and answers its neutral result (false, [], undefined);
- * none throws. With no store open each answers that result at once. Ids may be given as
- * object ids or as their 24-digit text.
+ * its own failures, logs one line and answers its neutral result (false, [], undefined).
+ * The one exception: a read other than `readFloorRooms` that fails inside the store fails
+ * its caller's future, so that a broken read is never taken for "no homes". With no store
+ * open each operation answers its neutral result at once. Ids may be given as object ids or
+ * as their 24-digit text.
  */
 export class DbService extends Controller {
   // ---- session

@@ -17,31 +17,30 @@ function lists(list: readonly string[], sub: string): boolean {
   return list.includes(sub);
 }
 
-/** Runs a read on the open store; logs and answers [] on failure or with no store open. */
-async function read<T>(what: string, body: (store: SyncedStore, sub: string) => T[], refresh = true): Promise<T[]> {
+/**
+ * Runs a read on the refreshed store; [] with no store open. A failure inside the store fails
+ * the read: an empty answer would tell the caller the user has no homes (and the default set-up
+ * would make another one), so the callers handle it themselves.
+ */
+async function read<T>(body: (store: SyncedStore, sub: string) => T[]): Promise<T[]> {
   const store = storeHandle();
   if (!store) return [];
-  try {
-    if (refresh) store.refresh();
-    return body(store, currentUserSub());
-  } catch (e) {
-    log(`Error reading ${what}: ${errorText(e)}`);
-    return [];
-  }
+  store.refresh();
+  return body(store, currentUserSub());
 }
 
 export function readHomes(): Promise<HomeModel[]> {
-  return read('homes', (store, sub) => all(store, HomeModel).filter((h) => h.createdBy === sub || lists(h.sharedUsers, sub)));
+  return read((store, sub) => all(store, HomeModel).filter((h) => h.createdBy === sub || lists(h.sharedUsers, sub)));
 }
 
 export function readRooms(): Promise<RoomModel[]> {
-  return read('rooms', (store, sub) =>
+  return read((store, sub) =>
     all(store, RoomModel).filter((r) => r.createdBy === sub || r.name === 'default' || lists(r.sharedUsers, sub)),
   );
 }
 
 export function readFloorsForHome(homeId: IdLike): Promise<FloorModel[]> {
-  return read('floors', (store, sub) => {
+  return read((store, sub) => {
     const id = toObjectId(homeId);
     return all(store, FloorModel).filter((floor) => {
       if (!sameId(floor.homeid, id)) return false;
@@ -52,12 +51,17 @@ export function readFloorsForHome(homeId: IdLike): Promise<FloorModel[]> {
   });
 }
 
-/** All rooms of a floor, whoever may see them; the store is not refreshed first. */
-export function readFloorRooms(floorId: IdLike): Promise<RoomModel[]> {
-  return read('rooms', (store) => {
+/** All rooms of a floor, whoever may see them; the store is not refreshed first. Never fails. */
+export async function readFloorRooms(floorId: IdLike): Promise<RoomModel[]> {
+  const store = storeHandle();
+  if (!store) return [];
+  try {
     const text = idText(floorId);
     return all(store, RoomModel).filter((r) => r.floorids.includes(text));
-  }, false);
+  } catch (e) {
+    log(`Error reading rooms: ${errorText(e)}`);
+    return [];
+  }
 }
 
 /** Whether the user reaches a room's devices: through the room, its floor or the floor's home. */
@@ -88,7 +92,7 @@ export function visibleDevices(store: SyncedStore, sub: string): DeviceModel[] {
 }
 
 export function readDevices(): Promise<DeviceModel[]> {
-  return read('devices', visibleDevices);
+  return read(visibleDevices);
 }
 
 /**
@@ -97,7 +101,7 @@ export function readDevices(): Promise<DeviceModel[]> {
  * gives what one equality query per name gives without scanning the things once per name.
  */
 export function readThings(): Promise<ThingModel[]> {
-  return read('things', (store, sub) => {
+  return read((store, sub) => {
     const names: Array<string | null> = [];
     const seenNames = new Set<string | null>();
     for (const device of visibleDevices(store, sub)) {
