@@ -7,6 +7,7 @@ import { isTopicSafeThingName, reportTopic } from '../../services/mqtt/shadow-do
 import { appState } from '../../state/app-state.ts';
 import { errorText, log } from '../../utils/logger.ts';
 import type { HomeController } from './home-controller.ts';
+import { isStillStored } from './still-stored.ts';
 
 /** The largest keep-alive MQTT allows, in seconds. */
 export const KEEP_ALIVE_SECONDS = 65535;
@@ -109,7 +110,7 @@ export async function initMqtt(home: HomeController): Promise<boolean | void> {
       home.setConnected(true);
       home.isMqttInitRunning = false;
       runInAction(() => (appState.subscibedThingList = []));
-      for (const thing of appState.thingList) home.subscribe(thing.serialno ?? '');
+      for (const thing of appState.thingList) if (isStillStored(thing)) home.subscribe(thing.serialno ?? '');
       home.listenToMessages();
     } else {
       home.setConnected(false);

@@ -4,6 +4,7 @@ import { parseMqttPresignedUrl, verifyMqttSignature } from '@kovi/common';
 import { appState } from '../../state/app-state.ts';
 import { captureLog } from '../../utils/logger.ts';
 import { IdentityError } from '../../platform/identity/identity-client.ts';
+import { openLocalStore, storeTypes } from '../../store/index.ts';
 import { device, homeKit, room, settle, thing, type HomeKit } from './home-fixture.ts';
 
 const STATUS_REQUEST =
@@ -162,6 +163,45 @@ describe('HomeController loading', () => {
     const livingEntry = items.find((i) => i.kind === 'entry' && i.title === 'Living');
     if (livingEntry?.kind === 'entry') livingEntry.onTap();
     expect(appState.homeDeviceList.map((e) => e.roomId)).toEqual([living.id]);
+  });
+});
+
+describe('HomeController after objects of the last load were deleted', () => {
+  it('passes over deleted rooms, devices and things until the next reload', async () => {
+    const kit = homeKit();
+    const { living, kitchen } = furnish(kit);
+    // Live objects of a real store: reading a deleted one throws.
+    const store = await openLocalStore({ schema: storeTypes });
+    store.write(() => {
+      for (const o of [...kit.store.rooms, ...kit.store.devices, ...kit.store.things]) store.add(o);
+    });
+    await kit.home.callFunctions();
+    const [abc1, abc2, fan1] = kit.home.devices;
+    const kitchenId = kitchen.id;
+    store.write(() => store.delete(kitchen));
+    store.write(() => store.delete(abc1!));
+    store.write(() => store.delete(kit.store.things[1]!));
+    kit.mqtt.last!.published.length = 0;
+    kit.http.requests.length = 0;
+
+    const titles = kit.home.getSideMenuItems().flatMap((i) => (i.kind === 'entry' ? [i.title] : []));
+    expect(titles).toEqual(['ALL ROOMS', 'Living', 'Empty', 'Settings']);
+    kit.home.generateHomeModel();
+    expect(appState.homeDeviceList.map((e) => [e.roomId, e.devices.map((d) => d.deviceId)])).toEqual([[living.id, ['FAN_1']]]);
+    kit.home.filterRoom(kitchenId);
+    expect(appState.homeDeviceList).toEqual([]);
+    expect(kit.home.getThingDevices('ABC')).toEqual([abc2]);
+    kit.home.toggleDevice([abc1!, abc2!, fan1!], 'on');
+    expect(kit.mqtt.last!.published.map((p) => p.topic)).toEqual(['$aws/things/ABC', '$aws/things/FAN']);
+    kit.home.updateAllDeviceShadows();
+    await settle();
+    expect(kit.http.requests.map((r) => new URL(r.url).search)).toEqual(['?command=query&device_id=ABC']);
+
+    // A reconnection started by a sender subscribes the things that are left.
+    kit.mqtt.last!.setState('disconnected');
+    await kit.home.init_mqtt();
+    expect(kit.mqtt.last!.subscriptions).toEqual(['$aws/things/ABC/shadow/update']);
+    expect(appState.subscibedThingList).toEqual(['ABC']);
   });
 });
 

@@ -16,6 +16,7 @@ import type { AuthSession } from '../../platform/identity/identity-client.ts';
 import { runDeviceTest } from './device-test.ts';
 import { sideMenuItems, type SideMenuItem } from './side-menu.ts';
 import { applyReport } from './shadow-reports.ts';
+import { isStillStored } from './still-stored.ts';
 import { CHANNELS_PER_THING, updateFromShadow } from './shadow-query.ts';
 
 /** Text form of an object id (or of whatever id-like value a plain object holds). */
@@ -156,6 +157,7 @@ export class HomeController extends Controller implements CloudLinkOwner {
   private devicesByRoom(): Map<string, DeviceModel[]> {
     const byRoom = new Map<string, DeviceModel[]>();
     for (const d of this.devices) {
+      if (!isStillStored(d)) continue;
       const id = idText(d.roomId);
       if (!id) continue;
       const list = byRoom.get(id);
@@ -174,6 +176,7 @@ export class HomeController extends Controller implements CloudLinkOwner {
     const byRoom = this.devicesByRoom();
     const list: RoomDeviceModel[] = [];
     for (const room of appState.roomList) {
+      if (!isStillStored(room)) continue;
       const entry = this.roomEntry(room, byRoom);
       if (entry) list.push(entry);
     }
@@ -183,7 +186,7 @@ export class HomeController extends Controller implements CloudLinkOwner {
 
   filterRoom(roomId: unknown): void {
     const id = idText(roomId);
-    const room = appState.roomList.find((r) => idText(r.id) === id);
+    const room = appState.roomList.find((r) => isStillStored(r) && idText(r.id) === id);
     const entry = room ? this.roomEntry(room, this.devicesByRoom()) : null;
     appState.homeDeviceList = entry ? [entry] : [];
     this.update();
@@ -239,6 +242,7 @@ export class HomeController extends Controller implements CloudLinkOwner {
 
   toggleDevice(devices: readonly DeviceModel[], desiredStatus: string): void {
     for (const device of devices) {
+      if (!isStillStored(device)) continue;
       log(`desiredStatus ${desiredStatus}`);
       log(`device ${device.thingName}`);
       this.publish(device.thingName ?? '', device.hubIndex ?? '', desiredStatus, '');
@@ -250,7 +254,7 @@ export class HomeController extends Controller implements CloudLinkOwner {
   }
 
   getThingDevices(thingName: string): DeviceModel[] {
-    const list = this.devices.filter((d) => d.thingName === thingName);
+    const list = this.devices.filter((d) => isStillStored(d) && d.thingName === thingName);
     log(` device list ${list.length}`);
     return list;
   }
@@ -365,6 +369,6 @@ export class HomeController extends Controller implements CloudLinkOwner {
   }
 
   updateAllDeviceShadows(): void {
-    for (const thing of appState.thingList) void this.updateFromShadow(thing.thingName ?? '');
+    for (const thing of appState.thingList) if (isStillStored(thing)) void this.updateFromShadow(thing.thingName ?? '');
   }
 }

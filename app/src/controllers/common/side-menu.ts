@@ -1,6 +1,7 @@
 import { getRoomName } from '../../utils/common-functions.ts';
 import { appState } from '../../state/app-state.ts';
 import type { HomeController } from './home-controller.ts';
+import { isStillStored } from './still-stored.ts';
 
 /** One entry of the home screen's side menu, as data: the screen draws and animates them. */
 export type SideMenuItem =
@@ -18,7 +19,7 @@ export type SideMenuItem =
 
 export function sideMenuItems(home: HomeController): SideMenuItem[] {
   const sub = appState.currentUserSub;
-  const rooms = appState.roomList.filter((room) => room.sharedUsers.includes(sub));
+  const rooms = appState.roomList.filter((room) => isStillStored(room) && room.sharedUsers.includes(sub));
   return [
     { kind: 'gap', height: 30 },
     { kind: 'entry', title: 'ALL ROOMS', icon: 'home', iconColor: 'lightYellow', closesMenu: true, onTap: () => home.generateHomeModel() },
