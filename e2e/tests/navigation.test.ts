@@ -68,4 +68,41 @@ describe('navigator in the browser', () => {
     expect(await stackNames(page)).toEqual(['/signupScreen']);
     await context.close();
   });
+
+  it("plays each route's own transition: the entering route forward, the leaving one going back", async () => {
+    const { context, page } = await newPhonePage(harness);
+    await openApp(harness, page, '/');
+    await settledOn(page, '/loginScreen');
+    // Records the animations the router starts: the page's route, duration and what moves.
+    await page.evaluate(() => {
+      const played: string[] = [];
+      (window as unknown as { played: string[] }).played = played;
+      const animate = Element.prototype.animate;
+      Element.prototype.animate = function (keyframes, options) {
+        const frames = keyframes as Keyframe[];
+        const moves = Object.keys(frames[0] ?? {}).filter((k) => k !== 'offset').sort().join('+');
+        const first = frames.map((f) => f.opacity).join('>');
+        const route = (this as HTMLElement).dataset.route;
+        if (route) played.push(`${route} ${(options as KeyframeAnimationOptions).duration} ${moves} ${first}`);
+        return animate.call(this, keyframes, options);
+      };
+    });
+    const step = async (op: 'push' | 'back', path: string) => {
+      await page.evaluate(
+        ([o, p]) => {
+          (window as unknown as { played: string[] }).played.length = 0;
+          if (o === 'back') window.koviDev!.navigator.back();
+          else window.koviDev!.navigator.push(p);
+        },
+        [op, path] as const,
+      );
+      await settledOn(page, path);
+      return page.evaluate(() => [...(window as unknown as { played: string[] }).played]);
+    };
+    expect(await step('push', '/signupScreen')).toContain('/signupScreen 100 opacity+transform 0>1');
+    expect(await step('push', '/homeListScreen')).toContain('/homeListScreen 2 opacity 0>1');
+    expect(await step('push', '/settingsScreen')).toContain('/settingsScreen 300 opacity 0>1');
+    expect(await step('back', '/homeListScreen')).toContain('/settingsScreen 300 opacity 1>0');
+    await context.close();
+  });
 });
