@@ -174,11 +174,13 @@ describe('accounts in the browser', () => {
     await accounts.ensureUser({ username: 'raj@example.com', password: 'Raj#Pass123', name: 'Raj' });
     const { context, page } = await newPhonePage(harness);
     await openLogin(page);
-    await field(page, '/loginScreen', 'Email').fill('raj@example.com');
+    // The user name goes to the reset screen exactly as typed, blanks included.
+    await field(page, '/loginScreen', 'Email').fill('raj@example.com ');
     await route(page, '/loginScreen').getByRole('button', { name: 'Forget Password' }).click();
     const reset = route(page, '/forgetPasswordScreen');
     await reset.waitFor();
-    expect(await field(page, '/forgetPasswordScreen', 'username').inputValue()).toBe('raj@example.com');
+    expect(await field(page, '/forgetPasswordScreen', 'username').inputValue()).toBe('raj@example.com ');
+    await field(page, '/forgetPasswordScreen', 'username').fill('raj@example.com');
     await reset.getByRole('button', { name: 'sent OTP' }).click();
     await banner(page, 'check spam folder too');
     await closeBanner(page);

@@ -43,7 +43,7 @@ export const ForgotPasswordScreen = observer(function ForgotPasswordScreen() {
         }}
       >
         <h1 className="auth-title">Reset password</h1>
-        <AuthField hint="username" icon={personOutline} buffer={username} type="email" inputMode="email" autocomplete="username" />
+        <AuthField hint="username" icon={personOutline} buffer={username} inputMode="email" autocomplete="username" />
         <AuthField hint="Enter OTP" icon={lockClosedOutline} buffer={fields.otp} inputMode="numeric" autocomplete="one-time-code" />
         <AuthField
           hint="New Password"

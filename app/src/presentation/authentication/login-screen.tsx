@@ -46,7 +46,8 @@ export const LoginScreen = observer(function LoginScreen() {
         }}
       >
         <img className="auth-logo" src={assetUrl('assets/icons/logo.png')} alt="Kovi" />
-        <AuthField hint="Email" icon={mailOutline} buffer={controller.emailController} type="email" inputMode="email" autocomplete="username" size="compact" />
+        {/* A text field with the e-mail keyboard: an e-mail field would drop blanks, and the user name goes as typed. */}
+        <AuthField hint="Email" icon={mailOutline} buffer={controller.emailController} inputMode="email" autocomplete="username" size="compact" />
         <AuthField
           hint="Password"
           icon={lockClosedOutline}
