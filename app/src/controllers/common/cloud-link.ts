@@ -43,6 +43,8 @@ export async function initMqtt(home: HomeController): Promise<boolean | void> {
 
     try {
       if (!identity.isConfigured()) identity.configure({ ...settings().cognito, region: settings().region });
+      // A failed fetch must leave no session: an earlier set-up's (perhaps another user's) is not used.
+      home.cognitoAuthSession = undefined;
       home.cognitoAuthSession = await identity.fetchAuthSession();
       const signedIn = home.cognitoAuthSession.isSignedIn;
       log(`User is signed in:================> ${signedIn}`);

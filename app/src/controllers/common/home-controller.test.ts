@@ -384,6 +384,18 @@ describe('HomeController.init_mqtt', () => {
     expect(kit.home.isMqttInitRunning).toBe(false);
   });
 
+  it('an identity failure on a later set-up does not connect with the session of an earlier one', async () => {
+    await run();
+    kit.mqtt.last!.setState('disconnected');
+    kit.banners.length = 0;
+    kit.identity.failNext('fetchAuthSession', new IdentityError('NetworkError', 'A network error has occurred.'));
+    const { lines } = await run();
+    expect(lines).toContain('Congnitto session not initiated');
+    expect(kit.mqtt.clients).toHaveLength(1);
+    expect(kit.banners.at(-1)).toEqual({ title: 'unable to connect to server ', message: 'network failure or other connection issue exist' });
+    expect(kit.home.isConnected).toBe(false);
+  });
+
   it('an access token without "username" gives client ids starting with "default_"', async () => {
     const fetch = kit.identity.fetchAuthSession.bind(kit.identity);
     vi.spyOn(kit.identity, 'fetchAuthSession').mockImplementation(async () => {
