@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BannerQueue, bannerQueue } from './banner-queue.ts';
@@ -38,7 +38,10 @@ describe('banner queue', () => {
 });
 
 describe('error banner', () => {
-  afterEach(() => bannerQueue.clear());
+  afterEach(() => {
+    cleanup();
+    bannerQueue.clear();
+  });
 
   it('shows what Alert.showErrorAlert was given and closes with "OK"', () => {
     render(<ErrorBanner />);
@@ -47,5 +50,23 @@ describe('error banner', () => {
     expect(screen.getByRole('alert').textContent).toContain('Home renamed');
     fireEvent.click(screen.getByRole('button', { name: 'OK' }));
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it("the phone's back button closes the banner before any dialog under it", () => {
+    render(<ErrorBanner />);
+    act(() => Alert.showErrorAlert('Error', 'Floor name cannot be empty'));
+    const handlers: [number, () => void][] = [];
+    const back = () =>
+      document.dispatchEvent(
+        new CustomEvent('ionBackButton', { detail: { register: (p: number, h: () => void) => handlers.push([p, h]) } }),
+      );
+    back();
+    expect(handlers).toHaveLength(1);
+    expect(handlers[0]![0]).toBeGreaterThan(100);
+    act(() => handlers[0]![1]());
+    expect(screen.queryByRole('alert')).toBeNull();
+    handlers.length = 0;
+    back();
+    expect(handlers).toHaveLength(0);
   });
 });

@@ -4,6 +4,11 @@ import { AppColors } from '../../constants/app-colors.ts';
 import { bannerQueue as defaultQueue, type Banner, type BannerQueue } from './banner-queue.ts';
 import './error-banner.css';
 
+/** The banner lies above every dialog (whose back handlers take 100), so back closes it first. */
+const BACK_PRIORITY = 110;
+
+type BackButtonEvent = CustomEvent<{ register(priority: number, handler: () => void): void }>;
+
 /** Horizontal drag beyond which a banner is swiped away. */
 const SWIPE_DISTANCE = 80;
 const LEAVE_MS = 180;
@@ -12,6 +17,13 @@ function BannerCard({ banner, queue }: { banner: Banner; queue: BannerQueue }) {
   const [dx, setDx] = useState(0);
   const [leaving, setLeaving] = useState<number | null>(null);
   const start = useRef<number | null>(null);
+
+  useEffect(() => {
+    const onBack = (e: Event) =>
+      (e as BackButtonEvent).detail?.register(BACK_PRIORITY, () => queue.dismiss(banner.id));
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, [queue, banner.id]);
 
   useEffect(() => {
     if (leaving === null) return;
