@@ -33,6 +33,15 @@ describe('signIn', () => {
     expect(bed.banners).toEqual([]);
   });
 
+  it('runs one sign-in when "Login" is tapped again while one is running', async () => {
+    await Promise.all([controller.signIn('amy@example.com', 'Amy#Pass123'), controller.signIn('amy@example.com', 'Amy#Pass123')]);
+    expect(bed.identity.calls.filter((c) => c.operation === 'signIn' || c.operation === 'signOut')).toHaveLength(1);
+    expect(bed.db.calls.filter((c) => c === 'createDefaultHomeSetup')).toHaveLength(1);
+    await controller.signout();
+    await controller.signIn('amy@example.com', 'Amy#Pass123'); // a later sign-in runs again
+    expect(bed.identity.signedIn?.username).toBe('amy@example.com');
+  });
+
   it('does not create a home when the user has one', async () => {
     bed.db.homes = [{}];
     await controller.signIn('amy@example.com', 'Amy#Pass123');

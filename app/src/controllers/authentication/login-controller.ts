@@ -28,6 +28,8 @@ export class LoginController extends Controller {
   /** The sign-in screen's first field (the user name); the reset screen shows the same buffer. */
   readonly emailController = new TextBuffer();
   readonly passwordController = new TextBuffer();
+  /** The sign-in under way, if any. */
+  private running: Promise<void> | null = null;
   /** Clients whose events are logged already (start-up configures with a second instance). */
   private static readonly listening = new WeakSet<object>();
 
@@ -62,7 +64,11 @@ export class LoginController extends Controller {
   }
 
   async signIn(userName: string, password: string): Promise<void> {
-    return this.attemptSignIn(userName, password, true);
+    // A second tap while a sign-in runs would run it all twice (two user records, two first homes).
+    this.running ??= this.attemptSignIn(userName, password, true).finally(() => {
+      this.running = null;
+    });
+    return this.running;
   }
 
   private async attemptSignIn(userName: string, password: string, mayRetry: boolean): Promise<void> {
