@@ -8,13 +8,16 @@ import { Controller } from '../controller.ts';
  */
 export class NotificationController extends Controller {
   rationaleVisible = false;
+  /** Number of the latest question; an answer names the question it was given to. */
+  question = 0;
   private views = 0;
-  private pending: { promise: Promise<boolean>; resolve: (allow: boolean) => void } | null = null;
+  private pending: { id: number; promise: Promise<boolean>; resolve: (allow: boolean) => void } | null = null;
 
   constructor() {
     super();
     makeObservable<NotificationController, 'settle'>(this, {
       rationaleVisible: observable,
+      question: observable,
       askRationale: action,
       answerRationale: action,
       settle: action,
@@ -43,13 +46,18 @@ export class NotificationController extends Controller {
     if (this.pending) return this.pending.promise;
     let resolve!: (allow: boolean) => void;
     const promise = new Promise<boolean>((r) => (resolve = r));
-    this.pending = { promise, resolve };
+    this.pending = { id: ++this.question, promise, resolve };
     this.rationaleVisible = true;
     return promise;
   }
 
-  /** "Allow" (true) or "Deny" (false); closing the dialog otherwise counts as "Deny". */
-  answerRationale(allow: boolean): void {
+  /**
+   * "Allow" (true) or "Deny" (false); closing the dialog otherwise counts as "Deny". A dialog
+   * still closing after its answer must not answer a newer question, so the answer is
+   * taken only for the question it names (the latest when none is named).
+   */
+  answerRationale(allow: boolean, question = this.question): void {
+    if (this.pending?.id !== question) return;
     this.settle(allow);
   }
 

@@ -63,4 +63,23 @@ describe('NotificationRationaleDialog', () => {
     expect(await pending).toBe(answer);
     expect(controller.rationaleVisible).toBe(false);
   });
+
+  it('keeps a question asked while the answered dialog is still closing open for its own answer', async () => {
+    const { controller, answer: first, alert } = await openDialog();
+    let second!: Promise<boolean>;
+    // The next question comes once the answer is in but before the closing dialog is gone.
+    alert.addEventListener('ionAlertWillDismiss', () => (second = controller.askRationale()!), { once: true });
+    await act(async () => button(alert, 'Deny').click());
+    expect(await first).toBe(false);
+    let secondAnswer: boolean | undefined;
+    void second.then((a) => (secondAnswer = a));
+    // Long enough for the answered dialog to finish closing.
+    await act(() => new Promise((r) => setTimeout(r, 100)));
+    expect(secondAnswer).toBeUndefined();
+    expect(controller.rationaleVisible).toBe(true);
+    const open = [...document.querySelectorAll('ion-alert')].filter((a) => !a.classList.contains('overlay-hidden'));
+    expect(open).toHaveLength(1);
+    await act(async () => button(open[0] as HTMLElement, 'Allow').click());
+    expect(await second).toBe(true);
+  });
 });

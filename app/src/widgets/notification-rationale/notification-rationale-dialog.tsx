@@ -13,17 +13,20 @@ export const NotificationRationaleDialog = observer(function NotificationRationa
   const controller = registry.find(NotificationController);
   useEffect(() => controller?.attachView(), [controller]);
   if (!controller) return null;
+  // Each question gets a dialog of its own, so one still closing cannot swallow the next.
+  const question = controller.question;
   return (
     <IonAlert
+      key={question}
       isOpen={controller.rationaleVisible}
       header="Get Notified!"
       message="Allow app to send you notifications!"
       backdropDismiss={false}
       buttons={[
-        { text: 'Deny', role: 'cancel', handler: () => controller.answerRationale(false) },
-        { text: 'Allow', handler: () => controller.answerRationale(true) },
+        { text: 'Deny', role: 'cancel', handler: () => controller.answerRationale(false, question) },
+        { text: 'Allow', handler: () => controller.answerRationale(true, question) },
       ]}
-      onDidDismiss={() => controller.answerRationale(false)}
+      onDidDismiss={() => controller.answerRationale(false, question)}
     />
   );
 });
