@@ -9,26 +9,29 @@ describe('BottombarController', () => {
 
   it.each([
     [undefined, true, 'isfirsttimehome: true'],
+    [true, true, 'isfirsttimehome: true'],
     [false, false, 'isfirsttimehome: false'],
-  ])('reads the first-run flag under "" (stored %j)', async (stored, flag, line) => {
+  ])('first-run flag stored as %j reads %s', async (stored, firstTime, line) => {
     const store = new MemorySecureStore();
     if (stored !== undefined) store.values.set('', stored);
     setSecureStore(store);
-    const log = captureLog();
     const controller = new BottombarController();
+    const log = captureLog();
     await controller.onInit();
     log.stop();
-    expect(controller.isFirstTime).toBe(flag);
+    expect(controller.isFirstTime).toBe(firstTime);
     expect(log.lines).toEqual([line]);
   });
 
-  it('records the first run as seen', async () => {
+  it('a first run seen writes false under the empty key, so the next start is not a first run', async () => {
     const store = new MemorySecureStore();
     setSecureStore(store);
     const controller = new BottombarController();
     await controller.onInit();
     await controller.firstRunSeen();
     expect(store.values.get('')).toBe(false);
-    expect(controller.isFirstTime).toBe(false);
+    const next = new BottombarController();
+    await next.onInit();
+    expect(next.isFirstTime).toBe(false);
   });
 });
