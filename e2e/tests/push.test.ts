@@ -172,6 +172,7 @@ describe('silent push with notifications not allowed', () => {
       .poll(() => consoleLines.slice(secondAt).includes('long task done'), { timeout: 15_000 })
       .toBe(true);
     await rationale(page).waitFor({ timeout: 5_000 });
+    await page.waitForTimeout(400); // let the dialog finish opening for the picture
     await screenshot(page, 'push-rationale-again');
     await rationale(page).getByRole('button', { name: 'Deny' }).click();
     await rationale(page).waitFor({ state: 'hidden' });
