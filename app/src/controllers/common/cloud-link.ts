@@ -13,6 +13,12 @@ import { isStillStored } from './still-stored.ts';
 export const KEEP_ALIVE_SECONDS = 65535;
 export const PING_RESPONSE_TIMEOUT_MS = 30_000;
 
+/** An open link set up for a user other than the one signed in now (sign-out leaves the link open). */
+function isLinkOfAnotherUser(home: HomeController): boolean {
+  const current = appState.currentUserSub;
+  return home.linkUserSub !== null && current !== '' && current !== home.linkUserSub;
+}
+
 function userNameOf(accessToken: Jwt): string {
   const name = accessToken.claims.username;
   if (name === undefined || name === null) return 'default';
@@ -35,11 +41,16 @@ export async function initMqtt(home: HomeController): Promise<boolean | void> {
   const { identity, showErrorAlert } = home.deps;
   try {
     if (home.isConnected && home.clientState() === 'connected') {
-      home.isMqttInitRunning = false;
-      return;
+      if (!isLinkOfAnotherUser(home)) {
+        home.isMqttInitRunning = false;
+        return;
+      }
+      log('MQTT link was set up for another user; setting it up again');
+      home.client?.disconnect();
     }
     home.setConnected(false);
     log('init_mqtt==================================');
+    let setupUserSub: string | null = null;
 
     try {
       if (!identity.isConfigured()) identity.configure({ ...settings().cognito, region: settings().region });
@@ -56,6 +67,8 @@ export async function initMqtt(home: HomeController): Promise<boolean | void> {
       }
       home.cognitoAuthSession = await identity.fetchAuthSession();
       const tokens = valueOf(home.cognitoAuthSession.userPoolTokens);
+      const sub = tokens.accessToken.claims.sub;
+      setupUserSub = typeof sub === 'string' ? sub : null;
       try {
         const name = userNameOf(tokens.accessToken);
         runInAction(() => (appState.cognitoUserName = name));
@@ -109,6 +122,7 @@ export async function initMqtt(home: HomeController): Promise<boolean | void> {
 
     if (client.state === 'connected') {
       log('MQTT client connected to AWS IoT');
+      home.linkUserSub = setupUserSub;
       home.setConnected(true);
       home.isMqttInitRunning = false;
       runInAction(() => (appState.subscibedThingList = []));

@@ -361,6 +361,24 @@ describe('HomeController.init_mqtt', () => {
     expect(kit.mqtt.last!.subscriptions).toHaveLength(1);
   });
 
+  it('a link left open by a user who signed out is set up again for the next user', async () => {
+    await run();
+    const first = kit.mqtt.last!;
+    await kit.identity.signOut();
+    kit.identity.addUser('bob', 'Secret#456');
+    await kit.identity.signIn('bob', 'Secret#456');
+    appState.currentUserSub = 'sub-2';
+    kit.store.things = [thing('BOB1')];
+    await kit.home.fetchThings();
+    await run();
+    expect(first.disconnectCalls).toBeGreaterThan(0);
+    expect(kit.mqtt.clients).toHaveLength(2);
+    expect(kit.mqtt.last!.settings.clientId).toBe('bob_4242');
+    expect(kit.mqtt.last!.subscriptions).toEqual(['$aws/things/BOB1/shadow/update']);
+    expect(appState.subscibedThingList).toEqual(['BOB1']);
+    expect(kit.home.isConnected).toBe(true);
+  });
+
   it('signed out: banner, sign-out, false', async () => {
     await kit.identity.signOut();
     const { result, lines } = await run();

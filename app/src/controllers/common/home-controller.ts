@@ -37,6 +37,8 @@ export class HomeController extends Controller implements CloudLinkOwner {
   client: MqttClientPort | null = null;
   isConnected = false;
   isMqttInitRunning = false;
+  /** The "sub" of the user the open link was set up for; null when unknown. */
+  linkUserSub: string | null = null;
   readonly deviceStates = observable.map<string, string>({ test: 'test' });
   readonly dimValues = observable.map<string, string>({ test: 'test' });
   cognitoAuthSession: AuthSession | undefined = undefined;

@@ -14,7 +14,8 @@ import { clearDeviceControllers } from './device-controller-maps.ts';
 import { HomeController } from './home-controller.ts';
 import type { HomeDeps, HomeStore } from './home-deps.ts';
 
-export const ALICE_SUB = 'sub-alice';
+/** The sub the fake identity client gives its first user, alice. */
+export const ALICE_SUB = 'sub-1';
 
 export function room(name: string, sharedUsers: string[] = [ALICE_SUB]): RoomModel {
   return new RoomModel(new ObjectId(), { name, aliasName: name, sharedUsers });
