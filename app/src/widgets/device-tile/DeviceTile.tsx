@@ -55,6 +55,8 @@ export const DeviceTile = observer(function DeviceTile({ device, roomId, onOpenD
   else if (controller instanceof GateController) picture = <TintedIcon name={controller.getGateImage()} colour="#ffffff" size={40} />;
   else if (controller instanceof CurtainController) picture = <TintedIcon name={controller.getCurtainImage()} colour="#ffffff" size={40} />;
   else picture = <TintedIcon name={icon} colour={foreground} size={30} />;
+  // Fan, gate and curtain pictures are white whatever the state: outlined on a light tile.
+  const whitePicture = controller instanceof FanController || controller instanceof GateController || controller instanceof CurtainController;
 
   const tap = () => {
     if (editing || longPressed.current) return;
@@ -92,7 +94,7 @@ export const DeviceTile = observer(function DeviceTile({ device, roomId, onOpenD
       onPointerLeave={cancelPress}
       onContextMenu={(e) => e.preventDefault()}
     >
-      <span className="device-tile-picture">{picture}</span>
+      <span className={`device-tile-picture${whitePicture ? ' white-picture' : ''}`}>{picture}</span>
       <span className="device-tile-name">{name}</span>
       <span className="device-tile-state" data-testid="tile-state">{text}</span>
     </button>
