@@ -131,6 +131,8 @@ describe('home screen', () => {
       await expect.poll(() => cellOrder(page)).toEqual(expected);
       await page.getByRole('button', { name: 'Save' }).click();
       await page.getByRole('alert').filter({ hasText: 'Device order updated successfully' }).waitFor({ timeout: 15000 });
+      // The grid cross-fades back to the normal look; the banner stays for its 5 seconds.
+      await settle(page, 700);
       await screenshot(page, 'room-saved');
       await page.waitForTimeout(1500); // let the store upload the change
       await page.reload();
