@@ -25,6 +25,7 @@ let home: HomeController;
 const identity = new AmplifyIdentityClient();
 const store = new FakeHomeStore();
 const banners: string[] = [];
+const shadowErrors: string[] = [];
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'kovi-cloud-link-'));
@@ -53,7 +54,7 @@ beforeAll(async () => {
     signOut: () => {},
     openRoute: () => {},
     random: Math.random,
-    errorLog: () => {},
+    errorLog: (line) => shadowErrors.push(line),
   });
 });
 
@@ -105,6 +106,33 @@ describe('the cloud link against the local cloud', () => {
       },
       { timeout: 5000, interval: 200 },
     );
+  });
+
+  it('the shadows and reports of every kind of unit are read without error', async () => {
+    units.add({ serialNo: 'LINKM1', model: 'KV-M', firmware: '2.5.71', hardwareId: '0', counts: { gate: 1, rgb: 1, curtain: 1, bell: 1 } });
+    units.add({ serialNo: 'LINKAC', model: 'KV-AC', firmware: '2.5.71', hardwareId: '0', counts: { trm: 1 } });
+    const captured = captureLog();
+    try {
+      for (const name of ['LINKM1', 'LINKAC']) {
+        home.subscribe(name);
+        await home.updateFromShadow(name);
+      }
+      // Stored shadows: gate closed, lamp off, curtain open, bell quiet, air conditioner off.
+      const fromShadow = ['LINKM1_1', 'LINKM1_2', 'LINKM1_3', 'LINKM1_4', 'LINKAC_1'].map((k) => [home.getState(k), home.getDimValue(k)]);
+      expect(fromShadow).toEqual([['1', '252'], ['0', '254'], ['0', '0'], ['0', '254'], ['0', '24']]);
+      for (const k of ['LINKM1_1', 'LINKM1_2', 'LINKM1_3', 'LINKM1_4', 'LINKAC_1']) home.setState(k, '2');
+      home.publishStatusRequest('LINKM1');
+      home.publishStatusRequest('LINKAC');
+      await vi.waitFor(() => expect(['LINKM1_1', 'LINKM1_2', 'LINKM1_3', 'LINKM1_4', 'LINKAC_1'].map((k) => home.getState(k))).toEqual(['1', '0', '0', '0', '0']));
+      home.publish('LINKM1', '2', 'on', '254');
+      await vi.waitFor(() => expect(home.getState('LINKM1_2')).toBe('1'));
+      home.publish('LINKAC', '1', 'on', '254');
+      await vi.waitFor(() => expect(home.getState('LINKAC_1')).toBe('1'));
+    } finally {
+      captured.stop();
+    }
+    expect(shadowErrors).toEqual([]);
+    expect(captured.lines.filter((l) => /^Invalid|^Error|is not a string|not a list/.test(l))).toEqual([]);
   });
 
   it('a command while disconnected is dropped and a reconnection starts', async () => {
