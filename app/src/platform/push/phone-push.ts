@@ -35,10 +35,20 @@ function deliverSilent(event: NotificationReceivedEvent, handlers: PushHandlers)
   const message = event.notification;
   // Messages with a title or body are shown by the system; only data-only ones are ours.
   if (message.title || message.body) return;
-  const data = toPushData(message.data ?? {});
+  const data = toPushData(withoutApnsEnvelope(message.data ?? {}));
   if (!data) {
     log('Push message with data that is not text was dropped');
     return;
   }
   void handlers.onSilentData({ data, foreground: document.visibilityState === 'visible' });
+}
+
+/**
+ * On iOS a message's data is the whole APNs payload, whose "aps" member (an object) is the
+ * platform's envelope ("content-available" and the like), not data of the sender.
+ */
+function withoutApnsEnvelope(value: unknown): unknown {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return value;
+  const { aps: _aps, ...members } = value as Record<string, unknown>;
+  return members;
 }
