@@ -105,6 +105,11 @@ describe('AllDeviceView', () => {
     fireEvent.pointerUp(tileOf('T_1'));
     fireEvent.click(tileOf('T_1'));
     expect(home.calls.slice(-1)).toEqual(['open T_1 r1']);
+    // A press still held when the tile goes opens nothing.
+    fireEvent.pointerDown(tileOf('T_1'));
+    cleanup();
+    vi.advanceTimersByTime(500);
+    expect(home.calls.filter((c) => c.startsWith('open'))).toHaveLength(1);
   });
 
   it('a fan tap opens its steps; choosing one sends the speed and the tile follows', async () => {

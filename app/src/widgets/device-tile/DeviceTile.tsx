@@ -39,6 +39,10 @@ export const DeviceTile = observer(function DeviceTile({ device, roomId, onOpenD
   useEffect(() => {
     if (controller instanceof ThermostatController) controller.setPowerState(state);
   }, [controller, state]);
+  // A press still held when the tile goes (a reload, a deleted device) opens nothing.
+  useEffect(() => () => {
+    if (pressTimer.current) clearTimeout(pressTimer.current);
+  }, []);
   if (!valid) return <div className="device-tile device-tile-loading" style={{ height }}><LoadingWidget /></div>;
 
   const name = device.name || 'switch';
