@@ -1,6 +1,7 @@
 import { autorun } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseMqttPresignedUrl, verifyMqttSignature } from '@kovi/common';
+import type { ThingModel } from '@kovi/common';
 import { appState } from '../../state/app-state.ts';
 import { captureLog } from '../../utils/logger.ts';
 import { IdentityError } from '../../platform/identity/identity-client.ts';
@@ -467,6 +468,17 @@ describe('HomeController.init_mqtt', () => {
     expect(kit.home.isConnected).toBe(true);
     expect(kit.mqtt.last!.subscriptions).toEqual([]);
     expect(appState.subscibedThingList).toEqual([]);
+  });
+
+  it('a set-up that connects while another reload reads the things still subscribes them', async () => {
+    await kit.home.fetchThings();
+    let answer: (things: ThingModel[]) => void = () => {};
+    vi.spyOn(kit.store, 'readThings').mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    const reading = kit.home.fetchThings();
+    await kit.home.init_mqtt();
+    answer([thing('ABC')]);
+    await reading;
+    expect(kit.mqtt.last!.subscriptions).toEqual(['$aws/things/ABC/shadow/update']);
   });
 
   it('subscribing while not connected logs and marks the link down', () => {

@@ -147,7 +147,8 @@ export class HomeController extends Controller implements CloudLinkOwner {
   }
 
   async fetchThings(): Promise<void> {
-    runInAction(() => (appState.thingList = []));
+    // The list is replaced only once the store answered: emptied while the read is awaited, a
+    // connection set-up finishing meanwhile (another reload's) would subscribe no thing at all.
     const things = await this.dbService.readThings();
     runInAction(() => (appState.thingList = things));
     things.forEach((thing, index) => log(`thingList=====${index}===========${thing.serialno}`));
