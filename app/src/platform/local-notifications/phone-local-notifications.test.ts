@@ -71,6 +71,7 @@ describe('PhoneLocalNotifications', () => {
       iconColor: '#FFFFFF',
       extra: { notificationId: '1234567890' },
       ongoing: false,
+      foreground: true,
       actionTypeId: 'DISMISS',
     });
     expect(scheduled.id).toEqual(expect.any(Number));

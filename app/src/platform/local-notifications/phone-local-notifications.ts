@@ -84,6 +84,8 @@ export class PhoneLocalNotifications implements LocalNotificationsPort {
           extra: { ...content.payload },
           ongoing: content.locked,
           autoCancel: true,
+          // Shown while the app is open too (a heads-up on Android); in the background it always is.
+          foreground: content.displayOnForeground,
           actionTypeId,
         },
       ],
