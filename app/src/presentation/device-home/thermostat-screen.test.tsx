@@ -51,4 +51,19 @@ describe('ThermostatScreen', () => {
     act(() => c.setTemperature(23.6));
     expect(screen.getByRole('slider', { name: 'Temperature' }).textContent).toContain('24°c');
   });
+
+  it('a release in the same frame as the last move ends the drag on that move', () => {
+    const { c } = open();
+    c.isOn = true;
+    const ended: number[] = [];
+    c.updateTemperature = (v) => void ended.push(v);
+    const ring = screen.getByRole('slider', { name: 'Temperature' });
+    const pointer = (type: string, x: number, y: number) => ring.dispatchEvent(new PointerEvent(type, { bubbles: true, clientX: x, clientY: y, pointerId: 1 }));
+    // Straight up is the middle of the scale, straight left the lower quarter.
+    act(() => void pointer('pointerdown', 0, -10));
+    pointer('pointermove', -10, 0);
+    pointer('pointerup', -10, 0);
+    expect(ended).toHaveLength(1);
+    expect(ended[0]).toBeCloseTo(16 + (30 / 240) * 15, 6);
+  });
 });

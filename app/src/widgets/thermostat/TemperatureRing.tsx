@@ -16,6 +16,9 @@ const TRACK = 14;
 /** A circular slider over 240° for 16 to 31 °C, the value in its centre. */
 export function TemperatureRing({ value, onChange, onChangeEnd, size = 240 }: TemperatureRingProps) {
   const [dragValue, setDragValue] = useState<number | null>(null);
+  // The drag's latest value, also before the render that shows it: a release that arrives in
+  // the same frame as the last move ends on that move's value.
+  const latest = useRef<number | null>(null);
   const svg = useRef<SVGSVGElement>(null);
   const shown = dragValue ?? value;
   const c = size / 2;
@@ -43,21 +46,28 @@ export function TemperatureRing({ value, onChange, onChangeEnd, size = 240 }: Te
       onPointerDown={(e) => {
         e.currentTarget.setPointerCapture?.(e.pointerId);
         const v = valueAt(e.clientX, e.clientY);
+        latest.current = v;
         setDragValue(v);
         onChange(v);
       }}
       onPointerMove={(e) => {
-        if (dragValue === null) return;
+        if (latest.current === null) return;
         const v = valueAt(e.clientX, e.clientY);
+        latest.current = v;
         setDragValue(v);
         onChange(v);
       }}
       onPointerUp={() => {
-        if (dragValue === null) return;
-        onChangeEnd(dragValue);
+        const v = latest.current;
+        if (v === null) return;
+        latest.current = null;
+        onChangeEnd(v);
         setDragValue(null);
       }}
-      onPointerCancel={() => setDragValue(null)}
+      onPointerCancel={() => {
+        latest.current = null;
+        setDragValue(null);
+      }}
       tabIndex={0}
       onKeyDown={(e) => {
         // Arrow keys move a whole degree and count as a finished drag.
