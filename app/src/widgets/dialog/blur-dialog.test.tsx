@@ -20,4 +20,21 @@ describe('BlurDialog', () => {
     handlers[0]![1]();
     expect(onClose).toHaveBeenCalledTimes(3);
   });
+
+  it('Escape closes only the dialog opened last', () => {
+    const outer = vi.fn();
+    const inner = vi.fn();
+    const page = (innerOpen: boolean) => (
+      <BlurDialog open onClose={outer} label="Outer">
+        <BlurDialog open={innerOpen} onClose={inner} label="Inner">x</BlurDialog>
+      </BlurDialog>
+    );
+    const { rerender } = render(page(false));
+    rerender(page(true)); // e.g. the weather dialog over the air conditioner's
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect([inner.mock.calls.length, outer.mock.calls.length]).toEqual([1, 0]);
+    rerender(page(false));
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(outer).toHaveBeenCalledTimes(1);
+  });
 });
