@@ -4,7 +4,7 @@ import { CSS } from '@dnd-kit/utilities';
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import type { RoomModel } from '@kovi/common';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { HomeController } from '../../controllers/common/home-controller.ts';
 import { navigator } from '../../routes/navigator.ts';
 import { useRouteArgs } from '../../routes/route-view.tsx';
@@ -48,6 +48,17 @@ export const DeviceHomeView = observer(function DeviceHomeView({ devices, room, 
   const [dialogDevice, setDialogDevice] = useState<HomeDevice | null>(null);
   const { landscape, over600 } = useScreenShape();
   const sensors = useSensors(useSensor(PointerSensor, { activationConstraint: { distance: 4 } }), useSensor(TouchSensor, { activationConstraint: { delay: 120, tolerance: 6 } }));
+
+  // A tap anywhere beside the open settings menu closes it.
+  const menuWrap = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!menuOpen) return;
+    const onDown = (e: PointerEvent) => {
+      if (!menuWrap.current?.contains(e.target as Node)) setMenuOpen(false);
+    };
+    document.addEventListener('pointerdown', onDown);
+    return () => document.removeEventListener('pointerdown', onDown);
+  }, [menuOpen]);
 
   useEffect(() => {
     if (!showHint) return;
@@ -102,7 +113,7 @@ export const DeviceHomeView = observer(function DeviceHomeView({ devices, room, 
                 Save
               </button>
             ) : (
-              <div className="device-home-menu-wrap">
+              <div className="device-home-menu-wrap" ref={menuWrap}>
                 <button type="button" className="home-icon-button" aria-label="Room settings" onClick={() => setMenuOpen((o) => !o)}>
                   <svg viewBox="0 0 24 24" width="24" height="24"><path d="M12 8.5a3.5 3.5 0 1 0 0 7 3.5 3.5 0 0 0 0-7zM19.4 13a7.6 7.6 0 0 0 0-2l2-1.6-2-3.4-2.4 1a7.4 7.4 0 0 0-1.7-1L15 3.5h-4l-.4 2.5a7.4 7.4 0 0 0-1.7 1l-2.4-1-2 3.4 2 1.6a7.6 7.6 0 0 0 0 2l-2 1.6 2 3.4 2.4-1a7.4 7.4 0 0 0 1.7 1l.4 2.5h4l.4-2.5a7.4 7.4 0 0 0 1.7-1l2.4 1 2-3.4z" fill="none" stroke="currentColor" strokeWidth="1.7" /></svg>
                 </button>

@@ -155,6 +155,9 @@ describe('DeviceHomeView', () => {
     );
     expect(screen.getAllByTestId(/^cell-/).map((c) => c.getAttribute('data-testid'))).toEqual(['cell-T_1', 'cell-T_2']);
     fireEvent.click(screen.getByRole('button', { name: 'Room settings' }));
+    fireEvent.pointerDown(screen.getByText('Hall')); // a tap beside the menu closes it
+    expect(screen.queryByRole('menu')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Room settings' }));
     fireEvent.click(screen.getByRole('menuitem', { name: 'Edit View' }));
     expect(screen.getByText('Drag and drop to change alignment').className).toContain('shown');
     fireEvent.click(tileOf('T_1'));
