@@ -67,11 +67,11 @@ export async function initMqtt(home: HomeController): Promise<boolean | void> {
       }
       home.cognitoAuthSession = await identity.fetchAuthSession();
       const tokens = valueOf(home.cognitoAuthSession.userPoolTokens);
-      const sub = tokens.accessToken.claims.sub;
-      setupUserSub = typeof sub === 'string' ? sub : null;
       try {
         const name = userNameOf(tokens.accessToken);
         runInAction(() => (appState.cognitoUserName = name));
+        const sub = tokens.accessToken.claims.sub;
+        setupUserSub = typeof sub === 'string' ? sub : null;
       } catch (e) {
         log(`userName fetching failed ${errorText(e)}`);
       }
