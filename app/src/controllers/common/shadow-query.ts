@@ -30,6 +30,26 @@ function text(d: Record<string, unknown>, name: string): string {
 
 const powerText = (t: string) => (t === 'on' ? '1' : t === 'off' ? '0' : t);
 
+/** A member that must hold an object where it is present. */
+function objectMember(holder: Record<string, unknown>, name: string): Record<string, unknown> | undefined {
+  if (!(name in holder)) return undefined;
+  const value = holder[name];
+  if (!isRecord(value)) throw new Error(`shadow member "${name}" is not an object`);
+  return value;
+}
+
+/**
+ * The "desired" object of a device-query answer {"body":{"state":{"desired":{...}}}}; undefined
+ * when a member of that path is missing. An answer that is not an object, or a member on the
+ * path that holds something else, is malformed.
+ */
+function shadowDesired(doc: unknown): Record<string, unknown> | undefined {
+  if (!isRecord(doc)) throw new Error('the answer is not a JSON object');
+  const body = objectMember(doc, 'body');
+  const state = body && objectMember(body, 'state');
+  return state && objectMember(state, 'desired');
+}
+
 type Change = { key: string; state?: string; value?: string };
 
 /** The changes a stored shadow asks for, or 'offline'; throws on a malformed document. */
@@ -66,11 +86,8 @@ export async function updateFromShadow(target: ShadowTarget, http: HttpClient, b
       target.goOffline(thingName);
       return;
     }
-    const doc: unknown = JSON.parse(response.body);
-    const body = isRecord(doc) ? doc.body : undefined;
-    const state = isRecord(body) ? body.state : undefined;
-    const desired = isRecord(state) ? state.desired : undefined;
-    if (!isRecord(desired)) {
+    const desired = shadowDesired(JSON.parse(response.body));
+    if (!desired) {
       log('Invalid shadow data received.');
       target.goOffline(thingName);
       return;
