@@ -165,7 +165,7 @@ describe('accounts in the browser', () => {
     });
     await page.waitForTimeout(500);
     const shown = await page.getByRole('alert').allInnerTexts();
-    expect(shown.filter((t) => !t.includes('invalid token'))).toEqual([]);
+    expect(shown).toEqual([]);
     expect(await page.evaluate(() => location.pathname)).toBe('/loginScreen');
     await context.close();
   });
