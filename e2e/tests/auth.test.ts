@@ -99,6 +99,7 @@ describe('accounts in the browser', () => {
     await field(page, '/signupScreen', 'Re-enter Password').fill('Nia#Pass124');
     await signup.getByRole('button', { name: 'Signup' }).click();
     await signup.getByText('Passwords do not match').waitFor();
+    await page.waitForTimeout(700); // the button's ripple fades first
     await screenshot(page, 'auth-signup-checks');
     await field(page, '/signupScreen', 'Re-enter Password').fill('Nia#Pass123');
     await signup.getByRole('button', { name: 'Signup' }).click();
