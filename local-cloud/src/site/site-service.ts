@@ -12,11 +12,11 @@ const appVersion = (
 
 const PAGES: Record<string, { title: string; text: string }> = {
   '/web': { title: 'Kovi', text: 'Smart switches, lights, fans, curtains and gates for every room.' },
-  '/web/privacy': {
+  '/privacy_policy': {
     title: 'Privacy Policy',
     text: 'We keep your account, homes and devices only to run the service for you.',
   },
-  '/web/terms': {
+  '/terms': {
     title: 'Terms and Conditions',
     text: 'Use the app and the units as their manuals describe.',
   },
@@ -59,8 +59,8 @@ export function siteService(): CloudService {
       Object.assign(ctx.appConfig, {
         companyPages: {
           website: `${ctx.origin}/web`,
-          privacy: `${ctx.origin}/web/privacy`,
-          terms: `${ctx.origin}/web/terms`,
+          privacy: `${ctx.origin}/privacy_policy`,
+          terms: `${ctx.origin}/terms`,
           support: `${ctx.origin}/web/support`,
         },
         defaultRoomPictures: {
