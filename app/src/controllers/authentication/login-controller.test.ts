@@ -48,6 +48,16 @@ describe('signIn', () => {
     expect(bed.db.calls).not.toContain('createDefaultHomeSetup');
   });
 
+  it('makes no default home when the homes cannot be read, and still opens the home', async () => {
+    bed.db.readHomes = async function () {
+      this.calls.push('readHomes');
+      throw new Error('store closed');
+    };
+    await controller.signIn('amy@example.com', 'Amy#Pass123');
+    expect(bed.db.calls).not.toContain('createDefaultHomeSetup');
+    expect(bed.navigation.ops.at(-1)).toBe('reset /');
+  });
+
   it('ends quietly when the account is not confirmed', async () => {
     bed.identity.addUser('new@example.com', 'New#Pass123', {}, false);
     await controller.signIn('new@example.com', 'New#Pass123');

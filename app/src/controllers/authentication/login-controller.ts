@@ -91,8 +91,10 @@ export class LoginController extends Controller {
       await this.addUser(userName, sub);
       await putString('name', claimText(idToken.claims.name));
       await putString('phoneNumber', claimText(idToken.claims.phone_number));
-      const homes = await this.soft('reading homes', () => db().readHomes(), []);
-      if (homes.length === 0) {
+      // A failed read says nothing about the user's homes: only a read that found none makes
+      // the default home, or a passing store failure would give the user a second one.
+      const homes = await this.soft('reading homes', () => db().readHomes(), null);
+      if (homes !== null && homes.length === 0) {
         await this.soft('creating the default home', () => db().createDefaultHomeSetup(), undefined);
         await this.soft('reading homes', () => db().readHomes(), []);
       }
