@@ -21,6 +21,15 @@ const input = {
 };
 
 describe('demo data', () => {
+  it.each(['sub-1', 'sub-2', 'another user'])('gives %s ids that rise in the order the demo makes things', (sub) => {
+    const o = demoObjects({ ...input, sub });
+    for (const list of [o.RoomModel, o.ThingModel, o.DeviceModel]) {
+      const ids = list.map((d) => String(d._id));
+      expect(ids).toEqual([...ids].sort());
+    }
+    expect(demoObjects({ ...input, sub }).RoomModel.map((r) => r._id)).toEqual(o.RoomModel.map((r) => r._id));
+  });
+
   it('builds the default home, floor and rooms with one device per channel', () => {
     const o = demoObjects(input);
     const [home] = o.HomeModel;

@@ -15,10 +15,18 @@ const CHANNEL_KIND: Record<ChannelGroup, { prefix: string; icon: string; type: s
   socket: { prefix: 'Plug', icon: 'socket', type: 'plug' },
 };
 
-/** The same object id for the same user and label on every run, so seeding twice adds nothing. */
-export function demoId(sub: string, label: string): string {
-  const stamp = (1767225600).toString(16).padStart(8, '0'); // 2026-01-01, the demo's epoch
-  return stamp + createHash('sha256').update(`${sub}\n${label}`).digest('hex').slice(0, 16);
+/**
+ * Object ids for one user's demo: the same ids on every run, so seeding twice adds nothing,
+ * and rising in the order they are asked for, so the store (which delivers by id) lists the
+ * rooms and units in the order the demo makes them.
+ */
+export function demoIds(sub: string): (label: string) => string {
+  const epoch = 1767225600; // 2026-01-01, the demo's epoch
+  let made = 0;
+  return (label) => {
+    const stamp = (epoch + made++).toString(16).padStart(8, '0');
+    return stamp + createHash('sha256').update(`${sub}\n${label}`).digest('hex').slice(0, 16);
+  };
 }
 
 export interface DemoSetupInput {
@@ -37,10 +45,11 @@ export type DemoObjects = Record<'HomeModel' | 'FloorModel' | 'RoomModel' | 'Thi
  */
 export function demoObjects(input: DemoSetupInput): DemoObjects {
   const { sub } = input;
+  const demoId = demoIds(sub);
   const now = utcTimeText(input.now ?? new Date());
-  const home = demoId(sub, 'home');
-  const floor = demoId(sub, 'floor');
-  const rooms = { living: demoId(sub, 'room:living'), bedroom: demoId(sub, 'room:bedroom') };
+  const home = demoId('home');
+  const floor = demoId('floor');
+  const rooms = { living: demoId('room:living'), bedroom: demoId('room:bedroom') };
   const owned = { createdBy: sub, sharedUsers: [sub] };
   const room = (id: string, name: string, imageurl: string): StoredDocument => ({
     _id: id, name, aliasName: name, floorids: [floor], ...owned, lastModified: now, deviceids: [], imageurl, homeId: home,
@@ -51,7 +60,7 @@ export function demoObjects(input: DemoSetupInput): DemoObjects {
   for (const { spec, room: roomKey } of input.units) {
     const count = (group: ChannelGroup) => String(spec.counts[group] ?? 0);
     things.push({
-      _id: demoId(sub, `thing:${spec.serialNo}`),
+      _id: demoId(`thing:${spec.serialNo}`),
       thingName: spec.serialNo,
       ...owned,
       batchId: '0',
@@ -71,7 +80,7 @@ export function demoObjects(input: DemoSetupInput): DemoObjects {
       ordinals.set(group, n);
       const kind = CHANNEL_KIND[group];
       devices.push({
-        _id: demoId(sub, `device:${spec.serialNo}_${hubIndex}`),
+        _id: demoId(`device:${spec.serialNo}_${hubIndex}`),
         thingName: spec.serialNo,
         deviceId: `${spec.serialNo}_${hubIndex}`,
         hubIndex,
