@@ -1,7 +1,5 @@
-import { action, makeObservable, observable } from 'mobx';
-import { Controller } from '../controller.ts';
-import { log } from '../../utils/logger.ts';
-import { type DeviceLink, type DeviceRef, deviceAddress, desiredOf } from './device-link.ts';
+import type { DeviceLink, DeviceRef } from './device-link.ts';
+import { MotorController } from './motor-controller.ts';
 
 export const CURTAIN_LABELS = ['OPEN', 'STOP', 'CLOSE'] as const;
 
@@ -26,45 +24,23 @@ export function curtainPicture(state: number): string {
   return 'curtain_half';
 }
 
-/** A curtain motor: the dialog's buttons send commands, reports move the picture. */
-export class CurtainController extends Controller {
-  state = -1;
-  selectedIndex: number;
-
-  constructor(
-    readonly deviceModel: DeviceRef,
-    private readonly link: DeviceLink,
-  ) {
-    super();
-    this.selectedIndex = this.state;
-    makeObservable(this, {
-      state: observable,
-      selectedIndex: observable,
-      updateSelectedIndex: action,
-      handleMessage: action,
-    });
-  }
-
-  updateSelectedIndex(index: number): void {
-    this.selectedIndex = index;
-    this.updateCurtainState();
+/** A curtain motor: the dialog's three buttons send commands, reports move the picture. */
+export class CurtainController extends MotorController {
+  constructor(deviceModel: DeviceRef, link: DeviceLink) {
+    super(deviceModel, link, 'curtain');
   }
 
   /** Sends the command for the highlighted button; the picture waits for the report. */
   updateCurtainState(): void {
-    const address = deviceAddress(this.deviceModel);
-    if (!address) return;
-    this.link.publish(address.thingName, address.hubIndex, curtainCommandState(this.selectedIndex), '254');
+    this.sendSelected();
   }
 
-  handleMessage(message: string): void {
-    const desired = desiredOf(message);
-    log(`from curtain handle message => ${message}`);
-    if (!desired || desired.command !== 'power') return;
-    const next = curtainStateFromReport(desired.s, desired.s1);
-    if (next === null) return;
-    this.state = next;
-    this.selectedIndex = next;
+  protected commandFor(selectedIndex: number) {
+    return { s: curtainCommandState(selectedIndex), v: '254' };
+  }
+
+  protected stateFromReport(desired: Record<string, unknown>): number | null {
+    return curtainStateFromReport(desired.s, desired.s1);
   }
 
   /** Name of the picture that shows the reported position. */

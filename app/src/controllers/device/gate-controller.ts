@@ -1,7 +1,5 @@
-import { action, makeObservable, observable } from 'mobx';
-import { Controller } from '../controller.ts';
-import { log } from '../../utils/logger.ts';
-import { type DeviceLink, type DeviceRef, deviceAddress, desiredOf } from './device-link.ts';
+import type { DeviceLink, DeviceRef } from './device-link.ts';
+import { MotorController } from './motor-controller.ts';
 
 export const GATE_LABELS = ['OPEN', 'CLOSE'] as const;
 
@@ -17,45 +15,24 @@ export function gatePicture(state: number): string {
 }
 
 /** A gate motor with two buttons. */
-export class GateController extends Controller {
-  state = -1;
-  selectedIndex: number;
+export class GateController extends MotorController {
   readonly gateValues: readonly string[] = ['253', '252'];
 
-  constructor(
-    readonly deviceModel: DeviceRef,
-    private readonly link: DeviceLink,
-  ) {
-    super();
-    this.selectedIndex = this.state;
-    makeObservable(this, {
-      state: observable,
-      selectedIndex: observable,
-      updateSelectedIndex: action,
-      handleMessage: action,
-    });
-  }
-
-  updateSelectedIndex(index: number): void {
-    this.selectedIndex = index;
-    this.updateGateState();
+  constructor(deviceModel: DeviceRef, link: DeviceLink) {
+    super(deviceModel, link, 'gate');
   }
 
   updateGateState(): void {
-    const address = deviceAddress(this.deviceModel);
-    const v = this.gateValues[this.selectedIndex];
-    if (!address || v === undefined) return;
-    this.link.publish(address.thingName, address.hubIndex, this.selectedIndex === 0 ? 'off' : 'on', v);
+    this.sendSelected();
   }
 
-  handleMessage(message: string): void {
-    const desired = desiredOf(message);
-    log(`from gate handle message => ${message}`);
-    if (!desired || desired.command !== 'power') return;
-    const next = gateStateFromReport(desired.s, desired.v);
-    if (next === null) return;
-    this.state = next;
-    this.selectedIndex = next;
+  protected commandFor(selectedIndex: number) {
+    const v = this.gateValues[selectedIndex];
+    return v === undefined ? null : { s: selectedIndex === 0 ? 'off' : 'on', v };
+  }
+
+  protected stateFromReport(desired: Record<string, unknown>): number | null {
+    return gateStateFromReport(desired.s, desired.v);
   }
 
   getGateImage(): string {
