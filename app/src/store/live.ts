@@ -7,27 +7,43 @@ import { StoreError } from './errors.ts';
 
 /** What the live views need from the store. */
 export interface LiveSource {
-  readRecord(type: string, id: string): Record<string, unknown> | undefined;
-  readField(type: string, id: string, p: PropertySchema): unknown;
+  /** The current records of a top-level type by id text; the same map for the store's life. */
+  rowsOf(type: string): ReadonlyMap<string, Record<string, unknown>>;
+  /** Grows after every change of the stored state, so an unchanged count means nothing moved. */
+  readonly changeCount: number;
+  readField(record: Record<string, unknown>, p: PropertySchema): unknown;
   writeField(type: string, id: string, p: PropertySchema, value: unknown): void;
   requireWrite(): void;
 }
 
 export class ManagedBacking implements ObjectBacking {
   readonly managed = true;
-  private readonly lists = new Map<string, unknown[]>();
+  /** The live lists handed out, made on first use: most objects never have one read. */
+  private lists: Map<string, unknown[]> | null = null;
+  private readonly rows: ReadonlyMap<string, Record<string, unknown>>;
+  /** The record found at `seenAt`; found again only once the store has changed. */
+  private seen: Record<string, unknown> | undefined;
+  private seenAt = -1;
   constructor(
     readonly source: LiveSource,
     readonly type: string,
     readonly id: string,
-  ) {}
+  ) {
+    this.rows = source.rowsOf(type);
+  }
 
   get(p: PropertySchema): unknown {
     if (p.list && p.kind !== 'embedded' && p.kind !== 'link') {
       this.require();
+      this.lists ??= new Map();
       let list = this.lists.get(p.stored);
       if (!list) {
-        list = liveList(() => this.current(p), (next) => this.source.writeField(this.type, this.id, p, next), () => this.source.requireWrite());
+        list = liveList(
+          () => this.current(p),
+          () => this.source.changeCount,
+          (next) => this.source.writeField(this.type, this.id, p, next),
+          () => this.source.requireWrite(),
+        );
         this.lists.set(p.stored, list);
       }
       return list;
@@ -41,16 +57,26 @@ export class ManagedBacking implements ObjectBacking {
   }
 
   isValid(): boolean {
-    return this.source.readRecord(this.type, this.id) !== undefined;
+    return this.record() !== undefined;
+  }
+
+  private record(): Record<string, unknown> | undefined {
+    const at = this.source.changeCount;
+    if (at !== this.seenAt) {
+      this.seen = this.rows.get(this.id);
+      this.seenAt = at;
+    }
+    return this.seen;
   }
 
   private current(p: PropertySchema): unknown {
-    this.require();
-    return this.source.readField(this.type, this.id, p);
+    return this.source.readField(this.require(), p);
   }
 
-  private require(): void {
-    if (!this.isValid()) throw new StoreError(`Accessing ${this.type} ${this.id}, which has been deleted`);
+  private require(): Record<string, unknown> {
+    const record = this.record();
+    if (!record) throw new StoreError(`Accessing ${this.type} ${this.id}, which has been deleted`);
+    return record;
   }
 }
 
@@ -61,18 +87,31 @@ const mutators = new Set(['push', 'pop', 'shift', 'unshift', 'splice', 'sort', '
  * index assignment, `remove`) run only inside a write transaction and go to the store as
  * element changes.
  */
-function liveList(read: () => unknown, write: (next: unknown[]) => void, requireWrite: () => void): unknown[] {
+function liveList(read: () => unknown, changeCount: () => number, write: (next: unknown[]) => void, requireWrite: () => void): unknown[] {
   const target: unknown[] = [];
   let seen: unknown = null;
-  // The store replaces a list's array on every change, so the reference tells when to copy.
+  let syncedAt = -1;
+  // Nothing can have moved while the store's change count stands still; after a change, the
+  // store replaces a list's array whenever the list changed, so the reference tells when to copy.
   const sync = () => {
+    const at = changeCount();
+    if (at === syncedAt) return target;
     const current = read() as unknown[];
+    syncedAt = at;
     if (current !== seen) {
       target.length = 0;
-      target.push(...current);
+      for (const element of current) target.push(element);
       seen = current;
     }
     return target;
+  };
+  // Searches that call no code of the caller's run on the current elements at once instead of
+  // reading each element through the proxy; their results are the same.
+  const searches: Record<string, unknown> = {
+    includes: (value: unknown, from?: number) => sync().includes(value, from),
+    indexOf: (value: unknown, from?: number) => sync().indexOf(value, from),
+    lastIndexOf: (value: unknown, ...from: number[]) => sync().lastIndexOf(value, ...from),
+    at: (index: number) => sync().at(index),
   };
   const change = (fn: (copy: unknown[]) => unknown) => {
     requireWrite();
@@ -110,6 +149,7 @@ function liveList(read: () => unknown, write: (next: unknown[]) => void, require
           });
       }
       if (typeof prop === 'string' && prop in extras) return extras[prop];
+      if (typeof prop === 'string' && Object.hasOwn(searches, prop)) return searches[prop];
       sync();
       return Reflect.get(t, prop, receiver);
     },
@@ -177,7 +217,7 @@ export function liveResults<T extends StoredObject>(
   return new Proxy(target, {
     get(t, prop, receiver) {
       if (prop === 'filtered') return (query: string, ...args: unknown[]) => filtered(query, args);
-      if (prop === 'snapshot') return () => [...sync()];
+      if (prop === 'snapshot') return () => evaluate().slice();
       if (prop === 'type') return type;
       if (typeof prop === 'string' && mutators.has(prop)) {
         return () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ObjectId } from 'bson';
+import { toDocument } from '@kovi/common';
 import {
   DeviceModel, FloorModel, HomeModel, RoomModel, ThingModel, memoryPersistence, openLocalStore, storeTypes, StoreError,
   type LiveList,
@@ -54,6 +55,36 @@ describe('local store', () => {
     expect(home.sharedUsers).toEqual(['b', 'c']);
     const ops = store.pendingTransactions.at(-2)!.ops;
     expect(ops.map((o) => o.op)).toEqual(['listInsert', 'listRemove', 'listInsert']);
+  });
+
+  it('keeps a list and an object read once up to date through every kind of change', async () => {
+    const store = await open();
+    const home = store.write(() => store.add(new HomeModel(new ObjectId(), { name: 'A', sharedUsers: ['a', 'b'] })));
+    const users = home.sharedUsers;
+    const seen = () => [users.includes('c'), users.indexOf('b'), users.lastIndexOf('a'), users.at(-1), home.name];
+    expect(seen()).toEqual([false, 1, 0, 'b', 'A']);
+    store.write(() => {
+      home.sharedUsers = ['b', 'c'];
+      expect(seen()).toEqual([true, 0, -1, 'c', 'A']);
+      home.name = 'B';
+      expect(seen()).toEqual([true, 0, -1, 'c', 'B']);
+    });
+    expect(() =>
+      store.write(() => {
+        users.push('a');
+        throw new Error('undone');
+      }),
+    ).toThrow('undone');
+    expect(seen()).toEqual([true, 0, -1, 'c', 'B']);
+    const doc = { ...toDocument(HomeModel.schema, home.toMap()), name: 'From the service', sharedUsers: ['z'] };
+    store.applyChanges([{ type: 'HomeModel', doc }], []);
+    for (const tx of [...store.pendingTransactions]) store.confirm(tx.txId);
+    expect(seen()).toEqual([false, -1, -1, 'z', 'From the service']);
+    expect(store.find(HomeModel, home.id.toHexString())).toBe(home);
+    store.applyChanges([], [{ type: 'HomeModel', id: home.id.toHexString() }]);
+    expect(home.isValid).toBe(false);
+    expect(() => users.includes('z')).toThrow(StoreError);
+    expect(() => home.name).toThrow(StoreError);
   });
 
   it('rolls back every change of a transaction that throws', async () => {

@@ -63,7 +63,8 @@ export class LocalStore implements LiveSource {
   private readonly types = new Map<string, StoredType>();
   private readonly view = new Map<string, Map<string, StoredRecord>>();
   private readonly ledger = new SyncLedger((name) => this.topLevelSchema(name));
-  private readonly instances = new Map<string, StoredObject>();
+  /** The one live instance of each stored object, by type and id text. */
+  private readonly instances = new Map<string, Map<string, StoredObject>>();
   private tx: TransactionState | null = null;
   private writes: Promise<void> = Promise.resolve();
   private writeError: unknown = null;
@@ -78,7 +79,10 @@ export class LocalStore implements LiveSource {
   ) {
     for (const type of schema) {
       this.types.set(type.schema.name, type);
-      if (!type.schema.embedded) this.view.set(type.schema.name, new Map());
+      if (!type.schema.embedded) {
+        this.view.set(type.schema.name, new Map());
+        this.instances.set(type.schema.name, new Map());
+      }
     }
   }
 
@@ -140,9 +144,12 @@ export class LocalStore implements LiveSource {
       if (cachedAt === this.version) return cached;
       const predicates = (filters ?? []).map((f) => compileQuery(type.schema, f.query, f.args));
       const out: T[] = [];
-      for (const [hex, record] of this.rows(type)) {
-        if (predicates.every((p) => p(record))) out.push(this.instance(type, hex));
-      }
+      const instances = this.instancesOf(type);
+      // forEach hands over key and value without an entry array per object.
+      this.rows(type).forEach((record, hex) => {
+        if (predicates.length && !predicates.every((p) => p(record))) return;
+        out.push((instances.get(hex) as T | undefined) ?? this.instance(type, hex));
+      });
       cached = out;
       cachedAt = this.version;
       return out;
@@ -153,9 +160,10 @@ export class LocalStore implements LiveSource {
     });
   }
 
-  private rows(type: StoredType): Map<string, StoredRecord> {
-    const rows = this.view.get(type.schema.name);
-    if (!rows) throw new StoreError(`${type.schema.name} is not a top-level type of this store`);
+  private rows(type: StoredType | string): Map<string, StoredRecord> {
+    const name = typeof type === 'string' ? type : type.schema.name;
+    const rows = this.view.get(name);
+    if (!rows) throw new StoreError(`${name} is not a top-level type of this store`);
     return rows;
   }
 
@@ -163,25 +171,33 @@ export class LocalStore implements LiveSource {
     if (this.types.get(type.schema.name) !== type) throw new StoreError(`${type.schema.name} is not in this store's schema`);
   }
 
+  private instancesOf(type: StoredType | string): Map<string, StoredObject> {
+    return this.instances.get(typeof type === 'string' ? type : type.schema.name)!;
+  }
+
   private instance<T extends StoredObject>(type: StoredType<T>, hex: string): T {
-    const key = objectKey(type.schema.name, hex);
-    let object = this.instances.get(key) as T | undefined;
+    const instances = this.instancesOf(type);
+    let object = instances.get(hex) as T | undefined;
     if (!object) {
       object = Object.create(type.prototype) as T;
       object[BACKING] = new ManagedBacking(this, type.schema.name, hex);
-      this.instances.set(key, object);
+      instances.set(hex, object);
     }
     return object;
   }
 
   // ---- LiveSource ------------------------------------------------------------------
 
-  readRecord(type: string, id: string): StoredRecord | undefined {
-    return this.view.get(type)?.get(id);
+  rowsOf(type: string): ReadonlyMap<string, StoredRecord> {
+    return this.rows(type);
   }
 
-  readField(type: string, id: string, p: PropertySchema): unknown {
-    const value = this.readRecord(type, id)![p.stored];
+  get changeCount(): number {
+    return this.version;
+  }
+
+  readField(record: StoredRecord, p: PropertySchema): unknown {
+    const value = record[p.stored];
     if (p.kind === 'embedded') {
       const embeddedType = this.embeddedType(p);
       return p.list ? (value as StoredRecord[]).map((r) => this.embeddedObject(embeddedType, r)) : value ? this.embeddedObject(embeddedType, value as StoredRecord) : null;
@@ -213,6 +229,7 @@ export class LocalStore implements LiveSource {
       this.tx!.ops.push({ op: 'set', type, id, field: p.stored, value: doc[p.stored] as JsonValue });
     }
     record[p.stored] = next;
+    this.version++;
   }
 
   private embeddedType(p: PropertySchema): StoredType {
@@ -306,9 +323,11 @@ export class LocalStore implements LiveSource {
     } else {
       this.touch(schema.name, hex, true);
       this.rows(type).set(hex, record);
+      this.version++;
       this.tx!.ops.push({ op: 'add', type: schema.name, doc: toDocument(schema, record) });
     }
-    const canonical = this.instances.get(key);
+    const instances = this.instancesOf(type);
+    const canonical = instances.get(hex);
     if (canonical) {
       object[BACKING] = canonical[BACKING];
       this.tx!.bound.push({ object, previous: unmanaged });
@@ -316,7 +335,7 @@ export class LocalStore implements LiveSource {
     }
     if (!this.tx!.identity.has(key)) this.tx!.identity.set(key, undefined);
     object[BACKING] = new ManagedBacking(this, schema.name, hex);
-    this.instances.set(key, object);
+    instances.set(hex, object);
     this.tx!.bound.push({ object, previous: unmanaged });
     return object;
   }
@@ -330,6 +349,7 @@ export class LocalStore implements LiveSource {
     if (!backing.isValid()) return;
     this.touch(backing.type, backing.id);
     this.view.get(backing.type)!.delete(backing.id);
+    this.version++;
     this.tx!.ops.push({ op: 'delete', type: backing.type, id: backing.id });
   }
 
@@ -370,8 +390,9 @@ export class LocalStore implements LiveSource {
       else this.view.get(type)!.delete(id);
     }
     for (const [key, object] of tx.identity) {
-      if (object) this.instances.set(key, object);
-      else this.instances.delete(key);
+      const [type, id] = splitKey(key);
+      if (object) this.instancesOf(type).set(id, object);
+      else this.instancesOf(type).delete(id);
     }
     for (const { object, previous } of tx.bound) object[BACKING] = previous;
     this.version++;
