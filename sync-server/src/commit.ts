@@ -5,12 +5,21 @@
  */
 import { applyOp, checkOp, InvalidDataError, normaliseDocument, objectKey, opId, type StoredDocument, type WireOp } from '@kovi/common';
 import type { Database, SqlRunner } from './database.ts';
-import { changeRefusal, createRefusal, visibleRows } from './rules.ts';
+import { changeRefusal, createRefusal, mayChangeVisibility, visibleRows, type VisibleRow } from './rules.ts';
 
 export const notifyChannel = 'kovi_sync_changes';
 export const allSyncedTypes = ['HomeModel', 'FloorModel', 'RoomModel', 'DeviceModel', 'ThingModel', 'UserModel', 'SceneModel', 'SceneDevice'];
 
-export type CommitResult = { accepted: true } | { accepted: false; message: string };
+export type CommitResult =
+  | {
+      accepted: true;
+      /**
+       * When the transaction changed no field the visibility rules read: what the user sees
+       * of the asked-for types, as found in the transaction (revisions from before its changes).
+       */
+      visible?: VisibleRow[];
+    }
+  | { accepted: false; message: string };
 
 class Refusal extends Error {}
 
@@ -80,8 +89,19 @@ async function applyOne(sql: SqlRunner, sub: string, op: WireOp, writable: Map<s
   await sql.query(`update sync_objects set doc = $3::jsonb, rev = nextval('sync_rev') where type = $1 and id = $2`, [op.type, id, JSON.stringify(next)]);
 }
 
-/** `origin` names the node in the change notification, so the node skips its own. */
-export async function applyTransaction(db: Database, sub: string, txId: unknown, ops: unknown, origin = ''): Promise<CommitResult> {
+/**
+ * `origin` names the node in the change notification, so the node skips its own.
+ * `visibleTypes`: the types whose visible rows the answer carries when the transaction cannot
+ * have changed them, so the caller need not ask again.
+ */
+export async function applyTransaction(
+  db: Database,
+  sub: string,
+  txId: unknown,
+  ops: unknown,
+  origin = '',
+  visibleTypes: readonly string[] = [],
+): Promise<CommitResult> {
   const malformed = malformedTransaction(txId, ops);
   if (malformed) return { accepted: false, message: malformed };
   const id = txId as string;
@@ -90,12 +110,15 @@ export async function applyTransaction(db: Database, sub: string, txId: unknown,
     return await db.transaction(async (sql) => {
       const previous = await previousResult(sql, sub, id);
       if (previous) return previous;
-      const types = [...new Set(list.map((op) => op.type))];
-      const writable = new Map((await visibleRows(sql, sub, types)).map((r) => [objectKey(r.type, r.id), r.writable]));
+      const keepsVisibility = !list.some(mayChangeVisibility);
+      const types = [...new Set([...list.map((op) => op.type), ...(keepsVisibility ? visibleTypes : [])])];
+      const rows = await visibleRows(sql, sub, types);
+      const writable = new Map(rows.map((r) => [objectKey(r.type, r.id), r.writable]));
       for (const op of list) await applyOne(sql, sub, op, writable);
       await sql.query('insert into sync_transactions (sub, tx_id, accepted) values ($1, $2, true)', [sub, id]);
       await sql.query('select pg_notify($1, $2)', [notifyChannel, origin]);
-      return { accepted: true } as const;
+      if (!keepsVisibility) return { accepted: true } as const;
+      return { accepted: true, visible: rows.filter((r) => visibleTypes.includes(r.type)) } as const;
     });
   } catch (error) {
     const message = error instanceof Refusal ? error.message : null;

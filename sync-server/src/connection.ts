@@ -7,17 +7,19 @@ import type { WebSocket } from 'ws';
 import {
   clientMessageTypes,
   objectKey,
+  opId,
   parseMessage,
   type ClientMessage,
   type ServerMessage,
   type StoredDocument,
   type WireKey,
   type WireObject,
+  type WireOp,
 } from '@kovi/common';
 import { sessionUser } from './auth.ts';
 import { allSyncedTypes, applyTransaction } from './commit.ts';
 import type { Database } from './database.ts';
-import { deliveredDocument, visibleObjects, visibleRows } from './rules.ts';
+import { deliveredDocument, visibleObjects, visibleRows, type VisibleRow } from './rules.ts';
 
 export interface ConnectionHost {
   readonly appId: string;
@@ -118,9 +120,13 @@ export class SyncConnection {
       return;
     }
     if (message.t === 'commit') {
-      const result = await applyTransaction(this.host.db, this.sub, message.txId, message.ops, this.host.nodeId);
+      const result = await applyTransaction(this.host.db, this.sub, message.txId, message.ops, this.host.nodeId, this.subscribed ? this.types : []);
       if (result.accepted) {
-        await this.diff();
+        if (result.visible) {
+          // The rows were found before the changes, so the changed objects' new revisions are not in them.
+          const touched = new Set((message.ops as WireOp[]).map((op) => objectKey(op.type, opId(op))));
+          await this.diff({ rows: result.visible, touched });
+        } else await this.diff();
         this.host.changed(this);
         this.send({ t: 'ack', txId: message.txId });
       } else {
@@ -147,15 +153,16 @@ export class SyncConnection {
     return visibleObjects(this.host.db, this.sub!, this.types);
   }
 
-  private async diff(): Promise<void> {
+  /** `found`: what the user sees, already known (with the keys whose revisions moved since). */
+  private async diff(found?: { rows: VisibleRow[]; touched: Set<string> }): Promise<void> {
     if (!this.subscribed || this.closed) return;
-    const visible = await visibleRows(this.host.db, this.sub!, this.types);
+    const visible = found?.rows ?? (await visibleRows(this.host.db, this.sub!, this.types));
     const seen = new Set<string>();
     const changed: WireKey[] = [];
     for (const v of visible) {
       const key = objectKey(v.type, v.id);
       seen.add(key);
-      if (this.known.get(key) !== v.rev) changed.push({ type: v.type, id: v.id });
+      if (this.known.get(key) !== v.rev || found?.touched.has(key)) changed.push({ type: v.type, id: v.id });
     }
     const removes: WireKey[] = [];
     for (const key of this.known.keys()) {

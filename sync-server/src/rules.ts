@@ -20,7 +20,7 @@ export const publicUserFields = ['_id', 'userName', 'jwtsub'] as const;
  * their creation time, so this is the order the objects were made in). Rooms named "default" are readable
  * by everyone who receives them, but give no access to their devices or to writes.
  */
-const visibleSql = `
+export const visibleSql = `
 with
   own as (
     select type, id from sync_objects
@@ -82,6 +82,29 @@ where v.type = any($2::text[])
 order by v.type, v.id
 `;
 const visibleWithDocsSql = visibleSql.replace('/*doc*/', ', o.doc');
+
+/**
+ * The document fields the visibility rules read, by type (the rules also read ids and the
+ * recorded creator of scene devices, which never change). A transaction that only changes
+ * other fields of existing objects leaves what every user sees as it was.
+ */
+export const visibilityFields: Readonly<Record<string, readonly string[]>> = {
+  HomeModel: ['createdBy', 'sharedUsers'],
+  FloorModel: ['createdBy', 'sharedUsers', 'homeid'],
+  RoomModel: ['createdBy', 'sharedUsers', 'homeId', 'floorids', 'name'],
+  DeviceModel: ['createdBy', 'sharedUsers', 'roomId', 'thingName'],
+  ThingModel: ['createdBy', 'sharedUsers', 'thingName'],
+  SceneModel: ['createdBy', 'sharedUsers', 'devices'],
+  SceneDevice: [],
+  UserModel: ['jwtsub'],
+};
+
+/** Whether applying the operation may change who sees what. */
+export function mayChangeVisibility(op: WireOp): boolean {
+  if (op.op === 'add' || op.op === 'delete') return true;
+  const fields = visibilityFields[op.type];
+  return !fields || fields.includes(op.field);
+}
 
 export interface VisibleRow {
   type: string;

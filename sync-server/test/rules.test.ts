@@ -6,6 +6,7 @@ import {
   AppError, Credentials, DeviceModel, FloorModel, HomeModel, memoryPersistence, NetworkError, RoomModel, StoreApp, ThingModel, UserModel,
   type LiveList, type SyncedStore,
 } from '../../app/src/store/index.ts';
+import { mayChangeVisibility, visibilityFields, visibleSql } from '../src/rules.ts';
 import { databaseKinds, stopClusterAfterAll } from './databases.ts';
 import { appId, eventually, startHarness, type Harness } from './harness.ts';
 
@@ -97,6 +98,34 @@ describe.each(databaseKinds)('read and write rules ($name)', (kind) => {
     bob.ws.close();
   });
 
+  it('sends the committer the new state of what it changed, with a change of a field the rules read or not', async () => {
+    const carol = await rawClient(h, 'carol');
+    carol.send({ t: 'subscribe', version: 1, types: ['HomeModel', 'UserModel'] });
+    await carol.next('snapshot');
+    const home = new ObjectId().toHexString();
+    const floor = new ObjectId().toHexString();
+    const steps: Array<[WireOp[], Record<string, unknown>]> = [
+      [[{ op: 'add', type: 'HomeModel', doc: { _id: home, name: 'C', createdBy: 'carol', sharedUsers: ['carol'] } }], { name: 'C' }],
+      [[{ op: 'set', type: 'HomeModel', id: home, field: 'name', value: 'C2' }], { name: 'C2' }],
+      [
+        [{ op: 'set', type: 'HomeModel', id: home, field: 'name', value: 'C3' }, { op: 'listInsert', type: 'HomeModel', id: home, field: 'floors', value: floor }],
+        { name: 'C3', floors: [floor] },
+      ],
+      [[{ op: 'listInsert', type: 'HomeModel', id: home, field: 'sharedUsers', value: 'alice' }], { sharedUsers: ['carol', 'alice'] }],
+    ];
+    for (const [ops, expected] of steps) {
+      expect((await carol.commit(ops))?.t).toBe('ack');
+      const changes = await carol.next('changes');
+      expect(changes.upserts.map((o) => o.doc)).toEqual([expect.objectContaining({ _id: home, ...expected })]);
+      expect(changes.removes).toEqual([]);
+    }
+    // Alice now sees the home; a change of hers that the rules do not read reaches carol too.
+    await eventually(() => alice.find(HomeModel, home));
+    alice.write(() => (alice.find(HomeModel, home)!.name = 'from alice'));
+    expect((await carol.next('changes')).upserts[0]!.doc).toMatchObject({ _id: home, name: 'from alice' });
+    carol.ws.close();
+  });
+
   it('keeps every element of concurrent appends from two nodes', async () => {
     const node2 = await h.addNode();
     const one = await rawClient(h, 'alice');
@@ -186,6 +215,16 @@ describe.each(databaseKinds)('read and write rules ($name)', (kind) => {
     await eventually(() => mallory.find(HomeModel, id) === null);
     expect(forged.isValid).toBe(false);
     expect(h.logs.some((l) => l.includes('rejected') && l.includes('createdBy'))).toBe(true);
+  });
+});
+
+describe('fields the visibility rules read', () => {
+  it('are all listed, so a commit that changes none of them skips recomputing visibility', () => {
+    const read = new Set([...visibleSql.matchAll(/doc->>?'(\w+)'/g)].map((m) => m[1]));
+    expect(new Set(Object.values(visibilityFields).flat())).toEqual(read);
+    expect(mayChangeVisibility({ op: 'set', type: 'HomeModel', id: 'x', field: 'name', value: 'n' })).toBe(false);
+    expect(mayChangeVisibility({ op: 'set', type: 'RoomModel', id: 'x', field: 'name', value: 'default' })).toBe(true);
+    expect(mayChangeVisibility({ op: 'delete', type: 'HomeModel', id: 'x' })).toBe(true);
   });
 });
 
