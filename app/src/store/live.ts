@@ -148,7 +148,8 @@ function liveList(read: () => unknown, changeCount: () => number, write: (next: 
             return result === copy ? proxy : result;
           });
       }
-      if (typeof prop === 'string' && prop in extras) return extras[prop];
+      // Own keys only: `in` would also find Object.prototype's toString and constructor.
+      if (typeof prop === 'string' && Object.hasOwn(extras, prop)) return extras[prop];
       if (typeof prop === 'string' && Object.hasOwn(searches, prop)) return searches[prop];
       sync();
       return Reflect.get(t, prop, receiver);

@@ -49,6 +49,7 @@ describe('local store', () => {
     });
     expect([...home.sharedUsers]).toEqual(['b', 'a', 'c']);
     expect(home.sharedUsers.includes('c')).toBe(true);
+    expect([String(home.sharedUsers), home.sharedUsers.constructor]).toEqual(['b,a,c', Array]);
     expect(home.sharedUsers.length).toBe(3);
     expect(home.floors).toHaveLength(1);
     store.write(() => home.sharedUsers.splice(home.sharedUsers.indexOf('a'), 1));
