@@ -14,7 +14,7 @@ import { newPhonePage, startHarness, type Harness } from '../e2e/src/harness.ts'
 import { signIn, waitForHome } from '../e2e/tests/home-helpers.ts';
 import type { IotApi } from '../local-cloud/src/iot/iot-service.ts';
 import type { UnitsApi } from '../local-cloud/src/units/units-service.ts';
-import { demoId } from '../local-cloud/src/demo/demo-objects.ts';
+import { demoIds } from '../local-cloud/src/demo/demo-objects.ts';
 
 const require = createRequire(import.meta.url);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -35,21 +35,22 @@ async function seedHome(harness: Harness, username: string, rooms: number, perRo
   const units = directory.need<UnitsApi>('units');
   const now = '2026-01-01 00:00:00.000Z';
   const owned = { createdBy: sub, sharedUsers: [sub] };
-  const home = demoId(sub, 'home');
-  const floor = demoId(sub, 'floor');
-  const roomIds = Array.from({ length: rooms }, (_, r) => demoId(sub, `room:${r}`));
+  const demoId = demoIds(sub);
+  const home = demoId('home');
+  const floor = demoId('floor');
+  const roomIds = Array.from({ length: rooms }, (_, r) => demoId(`room:${r}`));
   const things: Record<string, unknown>[] = [];
   const devices: Record<string, unknown>[] = [];
   roomIds.forEach((roomId, r) => {
     const serialNo = `BN${username.length}${String(r).padStart(3, '0')}-${sub.slice(0, 4)}`;
     units.ensure({ serialNo, model: 'KV-S16', firmware: '2.5.71', hardwareId: '0', counts: { light: perRoom } });
     things.push({
-      _id: demoId(sub, `thing:${serialNo}`), thingName: serialNo, ...owned, batchId: '0', latitude: '0.00', longitude: '0.00',
+      _id: demoId(`thing:${serialNo}`), thingName: serialNo, ...owned, batchId: '0', latitude: '0.00', longitude: '0.00',
       fan: '0', light: String(perRoom), rgb: '0', bell: '0', gate: '0', model: 'KV-S16', h_relay: '0', curtain: '0', serialno: serialNo, socket: '0', trm: '0', lastModified: now,
     });
     for (let c = 1; c <= perRoom; c++) {
       devices.push({
-        _id: demoId(sub, `device:${serialNo}_${c}`), thingName: serialNo, deviceId: `${serialNo}_${c}`, hubIndex: String(c), roomId, ...owned,
+        _id: demoId(`device:${serialNo}_${c}`), thingName: serialNo, deviceId: `${serialNo}_${c}`, hubIndex: String(c), roomId, ...owned,
         batchId: '0', favorite: '0', enable: '1', status: '2', icon: 'bulb', name: `Light ${c}`, type: 'light', lastmodified: now, order: String(perRoom - c),
       });
     }
