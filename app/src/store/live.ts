@@ -163,18 +163,7 @@ function liveList(read: () => unknown, changeCount: () => number, write: (next: 
       }
       throw new StoreError(`Cannot set "${String(prop)}" on a stored list`);
     },
-    has(t, prop) {
-      sync();
-      return Reflect.has(t, prop);
-    },
-    ownKeys(t) {
-      sync();
-      return Reflect.ownKeys(t);
-    },
-    getOwnPropertyDescriptor(t, prop) {
-      sync();
-      return Reflect.getOwnPropertyDescriptor(t, prop);
-    },
+    ...readTraps(sync),
     deleteProperty() {
       throw new StoreError('Cannot delete elements of a stored list; use splice');
     },
@@ -231,6 +220,17 @@ export function liveResults<T extends StoredObject>(
     set() {
       throw new StoreError('Query results are read-only');
     },
+    ...readTraps(sync),
+  }) as unknown as Results<T>;
+}
+
+export function backingOf(object: StoredObject): ObjectBacking {
+  return object[BACKING];
+}
+
+/** The read-only proxy traps of a live array: each first brings the array up to date. */
+function readTraps<A extends object>(sync: () => void): Pick<ProxyHandler<A>, 'has' | 'ownKeys' | 'getOwnPropertyDescriptor'> {
+  return {
     has(t, prop) {
       sync();
       return Reflect.has(t, prop);
@@ -243,9 +243,5 @@ export function liveResults<T extends StoredObject>(
       sync();
       return Reflect.getOwnPropertyDescriptor(t, prop);
     },
-  }) as unknown as Results<T>;
-}
-
-export function backingOf(object: StoredObject): ObjectBacking {
-  return object[BACKING];
+  };
 }
