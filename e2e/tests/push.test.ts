@@ -103,7 +103,13 @@ describe('silent push with notifications allowed', () => {
     const { context, page, consoleLines } = await openListeningApp(true);
     const sentAt = Date.now();
     expect(await sendSilentPush({ kind: 'wake' })).toEqual({ delivered: 1 });
-    await expect.poll(() => heldNotifications(page), { timeout: 15_000 }).toHaveLength(1);
+    try {
+      await expect.poll(() => heldNotifications(page), { timeout: 15_000 }).toHaveLength(1);
+    } catch (e) {
+      // What the page said tells a worker that never started from a push that never came.
+      console.log(`page console while waiting for the notification:\n${consoleLines.join('\n')}`);
+      throw e;
+    }
     const shownAfterMs = Date.now() - sentAt;
 
     const start = consoleLines.indexOf('"SilentData": {"kind":"wake"}');
