@@ -1,11 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ObjectId } from 'bson';
 import { DeviceModel, FloorModel, HomeModel, RoomModel, ThingModel, type SyncedStore } from '../store/index.ts';
-import { captureLog } from '../utils/logger.ts';
-import { resetDbCollaborators, setDbCollaborators } from './collaborators.ts';
+import type { captureLog } from '../utils/logger.ts';
 import { DbService } from './db-service.ts';
-import { HomeFixture, openTestStore } from './db-fixture.ts';
-import { setStoreHandle } from './store-handle.ts';
+import { endDbTest, type HomeFixture, startDbTest } from './db-fixture.ts';
 
 const db = new DbService();
 let store: SyncedStore;
@@ -16,17 +14,10 @@ const callFunctions = vi.fn(async () => {});
 const update = vi.fn();
 
 beforeEach(async () => {
-  store = await openTestStore('alice');
-  f = new HomeFixture(store);
-  log = captureLog();
   for (const m of [fetchRooms, callFunctions, update]) m.mockClear();
-  setDbCollaborators({ roomsListController: () => ({ fetchRooms }), homeController: () => ({ callFunctions, update }) });
+  ({ store, f, log } = await startDbTest({ roomsListController: () => ({ fetchRooms }), homeController: () => ({ callFunctions, update }) }));
 });
-afterEach(() => {
-  log.stop();
-  resetDbCollaborators();
-  setStoreHandle(null);
-});
+afterEach(() => endDbTest(log));
 
 const names = (type: typeof DeviceModel | typeof RoomModel | typeof ThingModel | typeof FloorModel | typeof HomeModel) =>
   store.objects(type as typeof RoomModel).map((o) => o.name ?? (o as unknown as ThingModel).thingName);

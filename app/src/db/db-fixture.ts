@@ -4,6 +4,8 @@ import {
   DeviceModel, FloorModel, HomeModel, openLocalStore, RoomModel, storeTypes, ThingModel, UserModel, type SyncedStore,
 } from '../store/index.ts';
 import { appState } from '../state/app-state.ts';
+import { captureLog } from '../utils/logger.ts';
+import { type DbCollaborators, resetDbCollaborators, setDbCollaborators } from './collaborators.ts';
 import { setStoreHandle } from './store-handle.ts';
 
 export async function openTestStore(sub = 'alice'): Promise<SyncedStore> {
@@ -11,6 +13,22 @@ export async function openTestStore(sub = 'alice'): Promise<SyncedStore> {
   setStoreHandle(store);
   appState.currentUserSub = sub;
   return store;
+}
+
+/** What a store-gateway test starts from: alice's fresh store, its fixture and the captured log. */
+export async function startDbTest(collaborators: Partial<DbCollaborators>) {
+  const store = await openTestStore('alice');
+  const fixture = new HomeFixture(store);
+  const log = captureLog();
+  setDbCollaborators(collaborators);
+  return { store, f: fixture, log };
+}
+
+/** Undoes `startDbTest`. */
+export function endDbTest(log: ReturnType<typeof captureLog>): void {
+  log.stop();
+  resetDbCollaborators();
+  setStoreHandle(null);
 }
 
 type Users = { createdBy?: string; sharedUsers?: string[] };

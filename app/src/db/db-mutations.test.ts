@@ -3,10 +3,9 @@ import { ObjectId } from 'bson';
 import { setSettings } from '../config/settings.ts';
 import { testSettings } from '../config/test-settings.ts';
 import { DeviceModel, FloorModel, HomeModel, RoomModel, ThingModel, UserModel, type SyncedStore } from '../store/index.ts';
-import { captureLog } from '../utils/logger.ts';
-import { resetDbCollaborators, setDbCollaborators } from './collaborators.ts';
+import type { captureLog } from '../utils/logger.ts';
 import { DbService } from './db-service.ts';
-import { HomeFixture, openTestStore } from './db-fixture.ts';
+import { endDbTest, type HomeFixture, startDbTest } from './db-fixture.ts';
 import { setStoreHandle } from './store-handle.ts';
 
 const db = new DbService();
@@ -19,19 +18,12 @@ const update = vi.fn();
 
 beforeEach(async () => {
   setSettings(testSettings());
-  store = await openTestStore('alice');
-  f = new HomeFixture(store);
-  log = captureLog();
   fetchRooms.mockReset();
   callFunctions.mockReset();
   update.mockReset();
-  setDbCollaborators({ roomsListController: () => ({ fetchRooms }), homeController: () => ({ callFunctions, update }) });
+  ({ store, f, log } = await startDbTest({ roomsListController: () => ({ fetchRooms }), homeController: () => ({ callFunctions, update }) }));
 });
-afterEach(() => {
-  log.stop();
-  resetDbCollaborators();
-  setStoreHandle(null);
-});
+afterEach(() => endDbTest(log));
 
 const count = (type: Parameters<SyncedStore['objects']>[0]) => store.objects(type).length;
 const picture = () => testSettings().defaultRoomPictures;

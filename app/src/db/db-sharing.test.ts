@@ -4,11 +4,9 @@ import { setSettings } from '../config/settings.ts';
 import { testSettings } from '../config/test-settings.ts';
 import { appState } from '../state/app-state.ts';
 import { RoomModel, type SyncedStore } from '../store/index.ts';
-import { captureLog } from '../utils/logger.ts';
-import { resetDbCollaborators, setDbCollaborators } from './collaborators.ts';
+import type { captureLog } from '../utils/logger.ts';
 import { DbService } from './db-service.ts';
-import { HomeFixture, openTestStore } from './db-fixture.ts';
-import { setStoreHandle } from './store-handle.ts';
+import { endDbTest, type HomeFixture, startDbTest } from './db-fixture.ts';
 
 const db = new DbService();
 let store: SyncedStore;
@@ -18,17 +16,10 @@ const callFunctions = vi.fn(async () => {});
 
 beforeEach(async () => {
   setSettings(testSettings());
-  store = await openTestStore('alice');
-  f = new HomeFixture(store);
-  log = captureLog();
   callFunctions.mockClear();
-  setDbCollaborators({ homeController: () => ({ callFunctions, update: () => {} }) });
+  ({ store, f, log } = await startDbTest({ homeController: () => ({ callFunctions, update: () => {} }) }));
 });
-afterEach(() => {
-  log.stop();
-  resetDbCollaborators();
-  setStoreHandle(null);
-});
+afterEach(() => endDbTest(log));
 
 /** Alice's home with two floors of one room each, and Bob's user record. */
 function sharedSetup() {
