@@ -2,6 +2,9 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
+    // Log lines and console output are shown only for a failing test; a green run prints the summary.
+    silent: 'passed-only',
+    reporters: ['dot'],
     projects: [
       { test: { name: 'common', root: 'common', environment: 'node' } },
       { extends: './app/vite.config.ts', test: { name: 'app', root: 'app', environment: 'happy-dom', setupFiles: ['test/setup.ts'] } },

@@ -3,6 +3,9 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['tests/**/*.test.ts'],
+    // Page and cloud output is shown only for a failing test.
+    silent: 'passed-only',
+    reporters: ['dot'],
     testTimeout: 60000,
     hookTimeout: 120000,
     fileParallelism: false,
