@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { accountsService } from './accounts/index.ts';
 import { appHost } from './app-host/app-host.ts';
 import { demoService } from './demo/demo-service.ts';
+import { firmwareService } from './firmware/firmware-service.ts';
 import { iotService } from './iot/iot-service.ts';
 import { phoneBridgeService } from './phone-bridge/phone-bridge-service.ts';
 import { pushService } from './push/push-service.ts';
@@ -17,12 +18,13 @@ const appDist = fileURLToPath(new URL('../../app/dist', import.meta.url));
  * Every service of the local cloud, in start order: a service may use the ones before it.
  * The app host comes last because its catch-all route must not shadow the others.
  */
-export function defaultServices(options: { appDist?: string } = {}): CloudService[] {
+export function defaultServices(options: { appDist?: string; firmwareRebootMs?: number } = {}): CloudService[] {
   return [
     accountsService(),
     syncService(),
     iotService(),
-    unitsService(),
+    firmwareService(),
+    unitsService({ firmwareRebootMs: options.firmwareRebootMs }),
     weatherService(),
     siteService(),
     demoService(),

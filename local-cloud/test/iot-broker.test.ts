@@ -135,7 +135,9 @@ describe('IoT endpoint', () => {
       expect(entries[0]).toMatchObject({ thing: 'L 1', device: '2', event: 'on', type: 'alice Pixel 8', description: '' });
       expect(entries[0]!.time).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/);
       expect(typeof entries[0]!.id).toBe('string');
-      expect((await fetch(`${cloud.origin}/log_json.php?thing=L%201&action=delete`)).status).toBe(200);
+      expect((await fetch(`${cloud.origin}/log_json.php?thing=L%201&action=delete`)).status).toBe(405);
+      expect(await load()).toHaveLength(1);
+      expect((await fetch(`${cloud.origin}/log_json.php?thing=L%201&action=delete`, { method: 'POST' })).status).toBe(200);
       expect(await load()).toEqual([]);
       expect((await fetch(`${cloud.origin}/log_json.php?thing=L%201&action=drop`)).status).toBe(400);
     });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MqttClient } from 'mqtt';
+import { firmwareService } from '../src/firmware/firmware-service.ts';
 import { iotService } from '../src/iot/iot-service.ts';
 import { unitsService, type UnitsApi } from '../src/units/units-service.ts';
 import { attachPolicy, connectMqtt, fakeAccounts, presign, startCloud } from './fixtures.ts';
@@ -123,5 +124,54 @@ describe('units across restarts', () => {
     expect(again.get('BLE-1')?.online).toBe(true);
     await second.stop();
     await rm(dataDir, { recursive: true, force: true });
+  });
+});
+
+describe('firmware updates from the firmware host', () => {
+  const accounts = fakeAccounts();
+  let cloud: Awaited<ReturnType<typeof startCloud>>;
+  let app: MqttClient;
+  let reports: ReturnType<typeof inbox>;
+
+  beforeAll(async () => {
+    cloud = await startCloud([accounts.service, iotService(), firmwareService(), unitsService({ firmwareRebootMs: 20 })]);
+    const c = accounts.issue();
+    await attachPolicy(cloud.origin, c);
+    app = await connectMqtt(await presign(cloud.origin, c));
+    reports = inbox(app);
+    await app.subscribeAsync('$aws/things/OLD-1/shadow/update', { qos: 1 });
+  });
+  afterAll(async () => {
+    await app.endAsync();
+    await cloud.stop();
+  });
+
+  const update = async () => {
+    const host = new URL(cloud.origin).host;
+    const command = { command: 'update', host, path: '/kovi32.bin', file: `https://${host}/kovi32.bin` };
+    await app.publishAsync('$aws/things/OLD-1', JSON.stringify({ state: { desired: command } }), { qos: 1 });
+    expect(await reports.next('device_update')).toMatchObject({ s: 'disconnected' });
+    expect(await reports.next('device_update')).toMatchObject({ s: 'connected' });
+    return cloud.ctx.directory.need<UnitsApi>('units').get('OLD-1')?.firmware;
+  };
+
+  it('serves the file and leaves a unit on its old firmware while the file is gone or broken', async () => {
+    cloud.ctx.directory.need<UnitsApi>('units').add({ serialNo: 'OLD-1', model: 'KV-S1', firmware: '2.5.60', hardwareId: '0', counts: { light: 1 } });
+    await reports.next('device_update');
+    const served = await fetch(`${cloud.origin}/kovi32.bin`);
+    expect(served.status).toBe(200);
+    expect(Buffer.from(await served.arrayBuffer()).subarray(0, 17).toString()).toBe('KOVI32-FW 2.5.71\n');
+    expect((await fetch(`${cloud.origin}/dev/firmware`, { method: 'DELETE' })).status).toBe(200);
+    expect((await fetch(`${cloud.origin}/kovi32.bin`)).status).toBe(404);
+    expect(await update()).toBe('2.5.60');
+    await fetch(`${cloud.origin}/dev/firmware?broken=1`, { method: 'POST' });
+    expect(await update()).toBe('2.5.60');
+    await fetch(`${cloud.origin}/dev/firmware`, { method: 'POST' });
+    expect(await update()).toBe('2.5.71');
+    expect((await fetch(`${cloud.origin}/dev/units/OLD-1/firmware?version=2.4.1`, { method: 'POST' })).status).toBe(200);
+    expect(cloud.ctx.directory.need<UnitsApi>('units').get('OLD-1')?.firmware).toBe('2.4.1');
+    expect((await fetch(`${cloud.origin}/dev/units/OLD-1/firmware?version=x`, { method: 'POST' })).status).toBe(404);
+    const log = (await (await fetch(`${cloud.origin}/log_json.php?thing=OLD-1&action=load`)).json()) as { event: string }[];
+    expect(log.map((e) => e.event)).toContain('update');
   });
 });

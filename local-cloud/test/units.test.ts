@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TIMING } from '../src/units/channels.ts';
+import { firmwareImage } from '../src/firmware/firmware-image.ts';
 import { FIRMWARE_REBOOT_MS, SimulatedUnit, type UnitEnv } from '../src/units/unit.ts';
 import type { UnitSpec } from '../src/units/unit-spec.ts';
 
 type Doc = { state: { desired: Record<string, unknown> } };
 
-function harness(spec: Partial<UnitSpec> & { counts: UnitSpec['counts'] }) {
+function harness(spec: Partial<UnitSpec> & { counts: UnitSpec['counts'] }, hosted: Record<string, Uint8Array> = { 'fw.example/kovi32.bin': firmwareImage('2.5.71') }) {
   const reports: Record<string, unknown>[] = [];
   const warnings: string[] = [];
   const events: { device: string; event: string; type: string }[] = [];
@@ -21,7 +22,7 @@ function harness(spec: Partial<UnitSpec> & { counts: UnitSpec['counts'] }) {
     persist: () => {},
     announce: () => {},
     log: { info() {}, warn: (m) => warnings.push(m), error: (m) => warnings.push(m) },
-    latestFirmware: '2.5.71',
+    fetchFirmware: async (host, path) => hosted[`${host}${path}`] ?? null,
   };
   const unit = new SimulatedUnit({ serialNo: 'SN1', model: 'KV-T', firmware: '2.5.60', hardwareId: '0', ...spec }, {}, env);
   unit.start();
@@ -204,14 +205,22 @@ describe('simulated unit', () => {
     expect(h.reports.map((r) => `${r.command} ${r.s}`)).toEqual(['device_update disconnected', 'device_update connected', 'power 0', 'power 0']);
   });
 
-  it('goes offline for a firmware update and returns with the new version', () => {
-    const h = harness({ counts: { light: 1 } });
-    h.send({ command: 'update', host: 'fw.example', path: '/kovi32.bin', file: 'https://fw.example/kovi32.bin' });
+  it.each([
+    ['the host has the image', 'fw.example', '/kovi32.bin', '2.5.71'],
+    ['the file is missing', 'fw.example', '/other.bin', '2.5.60'],
+    ['the file is not an image', 'fw.example', '/junk.bin', '2.5.60'],
+    ['the command names another host', 'evil.example', '/kovi32.bin', '2.5.60'],
+  ])('goes offline for a firmware update and restarts; %s: firmware %s%s gives %s', async (_case, host, path, after) => {
+    const h = harness({ counts: { light: 1 } }, { 'fw.example/kovi32.bin': firmwareImage('2.5.71'), 'fw.example/junk.bin': new TextEncoder().encode('<html>') });
+    h.send({ command: 'update', host, path, file: `https://${host}${path}` });
     expect(h.reports).toEqual([{ command: 'device_update', c: '1', s: 'disconnected', status: 'disconnected' }]);
     expect(h.connected()).toBe(false);
-    vi.advanceTimersByTime(FIRMWARE_REBOOT_MS);
+    await vi.advanceTimersByTimeAsync(FIRMWARE_REBOOT_MS);
     expect(h.connected()).toBe(true);
-    expect(h.unit.firmware).toBe('2.5.71');
+    expect(h.unit.firmware).toBe(after);
+    expect(h.reports.at(-1)).toMatchObject({ command: 'device_update', s: 'connected' });
+    expect(h.events.map((e) => e.event)).toEqual(['connected', 'update', 'disconnected', 'connected']);
+    expect(h.warnings.length).toBe(after === '2.5.71' ? 0 : 1);
   });
 
   it('forgets its network on reset until it is provisioned again', () => {

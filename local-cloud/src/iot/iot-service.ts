@@ -59,7 +59,9 @@ export function iotService(): CloudService {
       ctx.router.upgrade('/mqtt', b.handleUpgrade);
       ctx.router.add('PUT', '/target-policies/*', attachPolicyHandler({ lookup, region, attachments, log }));
       ctx.router.add('GET', '/v1/iot', deviceQueryHandler(shadows));
-      ctx.router.add('GET', '/log_json.php', eventLogHandler(eventLog, log));
+      const eventLogRoute = eventLogHandler(eventLog, log);
+      ctx.router.add('GET', '/log_json.php', eventLogRoute);
+      ctx.router.add('POST', '/log_json.php', eventLogRoute);
       if (ctx.devEndpoints) {
         ctx.router.add('POST', '/dev/iot/restart-broker', async (_req, res) => {
           await b.restart();

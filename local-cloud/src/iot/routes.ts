@@ -78,17 +78,22 @@ export function deviceQueryHandler(shadows: ShadowStore) {
   };
 }
 
-/** GET "/log_json.php?thing={thingName}&action=load|delete". */
+/**
+ * "/log_json.php?thing={thingName}&action=load|delete": a GET loads the thing's entries, a POST
+ * deletes them (a delete never rides on a GET, which pages and caches may send on their own).
+ */
 export function eventLogHandler(eventLog: EventLog, log: CloudLog) {
-  return (_req: IncomingMessage, res: ServerResponse, url: URL): void => {
+  return (req: IncomingMessage, res: ServerResponse, url: URL): void => {
     const thing = url.searchParams.get('thing') ?? '';
     const action = url.searchParams.get('action');
-    if (action === 'load') return sendJson(res, 200, eventLog.entriesOf(thing));
-    if (action === 'delete') {
+    const method = req.method ?? 'GET';
+    if (action === 'load' && method === 'GET') return sendJson(res, 200, eventLog.entriesOf(thing));
+    if (action === 'delete' && method === 'POST') {
       eventLog.delete(thing);
       log.info(`event log of ${thing} deleted`);
       return sendJson(res, 200, { status: 'deleted' });
     }
+    if (action === 'load' || action === 'delete') return sendJson(res, 405, { message: `${action} takes a ${action === 'load' ? 'GET' : 'POST'}` });
     sendJson(res, 400, { message: 'action must be "load" or "delete"' });
   };
 }

@@ -3,6 +3,7 @@ import type { CloudLog } from '../log.ts';
 import { createChannel, ThermostatChannel, RgbChannel, type Body, type Channel, type ChannelHost, type Saved } from './channels.ts';
 import { causeOf, parseCommand } from './command.ts';
 import { deviceInfoOf } from './device-info.ts';
+import { imageVersion } from '../firmware/firmware-image.ts';
 import { channelGroups, type UnitSpec } from './unit-spec.ts';
 
 /** What a unit needs from the local cloud. */
@@ -15,8 +16,13 @@ export interface UnitEnv {
   /** Something about the unit changed that lists of units show (online, firmware, provisioning). */
   announce(): void;
   log: CloudLog;
-  /** The version a firmware update installs. */
-  latestFirmware: string;
+  /**
+   * Downloads a file from the firmware host: null when `host` is not the firmware host the
+   * unit trusts, or the host has no file at `path`.
+   */
+  fetchFirmware(host: string, path: string): Promise<Uint8Array | null>;
+  /** How long the unit takes to install new firmware and restart; FIRMWARE_REBOOT_MS when absent. */
+  firmwareRebootMs?: number;
 }
 
 export interface UnitSettings {
@@ -290,16 +296,47 @@ export class SimulatedUnit {
       return '"file" is not an address';
     }
     if (url.protocol !== 'https:' && url.protocol !== 'http:') return '"file" must be an http or https address';
-    // The download is simulated; the unit never fetches what a command points it at.
-    this.env.appendEvent({ thing: this.serialNo, device: '', event: 'update', type: cause, description: url.pathname });
+    if (!path.startsWith('/')) return '"path" must start with "/"';
+    this.env.appendEvent({ thing: this.serialNo, device: '', event: 'update', type: cause, description: path });
     this.goOffline('firmware update');
     this.wantsOnline = true; // it comes back after the restart, also when the cloud restarts meanwhile
+    const rebootMs = this.env.firmwareRebootMs ?? FIRMWARE_REBOOT_MS;
+    const download = this.download(host, path);
     this.schedule(() => {
-      this.firmware = this.env.latestFirmware;
-      this.goOnline('firmware update');
-      for (const channel of this.channels) channel.resume(this.settings.resume);
-    }, FIRMWARE_REBOOT_MS);
+      void download.then((version) => {
+        if (version) this.firmware = version;
+        if (!this.wantsOnline || this.link) return;
+        this.goOnline('firmware update');
+        for (const channel of this.channels) channel.resume(this.settings.resume);
+      });
+    }, rebootMs);
     return null;
+  }
+
+  /**
+   * The version of the image at `path` on `host`, or null when there is none or it is not a
+   * firmware image: the unit then restarts on the firmware it had. It asks only the firmware
+   * host it trusts, whatever address a command names.
+   */
+  private async download(host: string, path: string): Promise<string | null> {
+    let image: Uint8Array | null;
+    try {
+      image = await this.env.fetchFirmware(host, path);
+    } catch (err) {
+      this.env.log.warn(`unit ${this.serialNo}: firmware download failed: ${err instanceof Error ? err.message : String(err)}`);
+      return null;
+    }
+    if (!image) {
+      this.env.log.warn(`unit ${this.serialNo}: no firmware at ${host}${path}; keeping ${this.firmware}`);
+      return null;
+    }
+    const checked = imageVersion(image);
+    if (!checked.ok) {
+      this.env.log.warn(`unit ${this.serialNo}: ${host}${path} is ${checked.reason}; keeping ${this.firmware}`);
+      return null;
+    }
+    this.env.log.info(`unit ${this.serialNo}: installing firmware ${checked.version}`);
+    return checked.version;
   }
 
   private channelChanged(channel: Channel, cause: string, event: string | undefined): void {

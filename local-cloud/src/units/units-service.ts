@@ -1,13 +1,11 @@
 import { join } from 'node:path';
 import { readBody, sendJson } from '../http.ts';
 import type { IotApi } from '../iot/iot-service.ts';
+import type { FirmwareHost } from '../firmware/firmware-service.ts';
 import { JsonFile } from '../iot/json-file.ts';
 import type { CloudContext, CloudService } from '../service.ts';
 import { SimulatedUnit, type StoredUnit } from './unit.ts';
 import { channelGroups, specProblem, txtRecord, type ChannelCounts, type ChannelGroup, type UnitSpec } from './unit-spec.ts';
-
-/** The firmware version a unit has after an update. */
-export const LATEST_FIRMWARE = '2.5.71';
 
 export interface UnitInfo {
   serialNo: string;
@@ -42,6 +40,8 @@ export interface UnitsApi {
   powerCycle(serialNo: string): boolean;
   /** Presses a channel's button on the unit itself; it reports "update_status". */
   press(serialNo: string, hubIndex: number): boolean;
+  /** Flashes the unit with `version` by hand (a workshop tool): it restarts on that version. */
+  setFirmware(serialNo: string, version: string): boolean;
   /** Gives the unit Wi-Fi credentials, as Bluetooth provisioning does; it then connects. */
   provision(serialNo: string, ssid: string): boolean;
   /** Called whenever a unit is added, removed, goes on- or offline or is provisioned. */
@@ -72,8 +72,8 @@ function infoOf(unit: SimulatedUnit): UnitInfo {
   };
 }
 
-/** The simulated units. Needs the IoT service ('iot'). */
-export function unitsService(): CloudService {
+/** The simulated units. Needs the IoT service ('iot'); firmware updates download from 'firmware'. */
+export function unitsService(options: { firmwareRebootMs?: number } = {}): CloudService {
   const units = new Map<string, SimulatedUnit>();
   let file: JsonFile<{ units: StoredUnit[] }> | null = null;
   return {
@@ -101,7 +101,12 @@ export function unitsService(): CloudService {
         persist,
         announce,
         log,
-        latestFirmware: LATEST_FIRMWARE,
+        fetchFirmware: async (host: string, path: string) => {
+          const firmware = ctx.directory.find<FirmwareHost>('firmware');
+          if (!firmware || host !== firmware.host) return null;
+          return firmware.read(path);
+        },
+        firmwareRebootMs: options.firmwareRebootMs,
       };
 
       for (const stored of (await store.read({ units: [] }, isStoredList)).units) {
@@ -170,6 +175,15 @@ export function unitsService(): CloudService {
         powerCycle: (serialNo) => units.get(serialNo)?.powerCycle() ?? false,
         press: (serialNo, hubIndex) => units.get(serialNo)?.press(hubIndex) ?? false,
         provision: (serialNo, ssid) => units.get(serialNo)?.provision(ssid) ?? false,
+        setFirmware: (serialNo, version) => {
+          const unit = units.get(serialNo);
+          if (!unit || !/^\d+(\.\d+){0,3}$/.test(version)) return false;
+          unit.firmware = version;
+          if (unit.online) unit.powerCycle();
+          persist();
+          announce();
+          return true;
+        },
         onChange: (listener) => {
           listeners.add(listener);
           return () => listeners.delete(listener);
@@ -187,7 +201,10 @@ export function unitsService(): CloudService {
   };
 }
 
-/** "/dev/units": list, add (POST a unit spec), remove (DELETE), "/offline", "/online", "/power-cycle" and "/press?c={hubIndex}". */
+/**
+ * "/dev/units": list, add (POST a unit spec), remove (DELETE), "/offline", "/online",
+ * "/power-cycle", "/press?c={hubIndex}" and "/firmware?version={version}".
+ */
 function addDevEndpoints(ctx: CloudContext, api: UnitsApi): void {
   ctx.router.add('GET', '/dev/units', (_req, res) => sendJson(res, 200, api.list()));
   ctx.router.add('POST', '/dev/units', async (req, res) => {
@@ -226,6 +243,7 @@ function addDevEndpoints(ctx: CloudContext, api: UnitsApi): void {
     if (op === 'online') return api.setOnline(serialNo, true);
     if (op === 'power-cycle') return api.powerCycle(serialNo);
     if (op === 'press') return api.press(serialNo, Number(url.searchParams.get('c') ?? '1'));
+    if (op === 'firmware') return api.setFirmware(serialNo, url.searchParams.get('version') ?? '');
     return undefined;
   });
 }
