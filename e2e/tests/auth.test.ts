@@ -128,6 +128,18 @@ describe('accounts in the browser', () => {
     await context.close();
   });
 
+  it('offers the demo account on the local cloud\'s sign-in screen and signs in with it in one tap', async () => {
+    const { page } = await newPhonePage(harness);
+    await openLogin(page);
+    const login = route(page, '/loginScreen');
+    await login.getByText('Sign in with the demo account demo@kovi.local').waitFor();
+    await login.getByRole('button', { name: 'Fill in the demo account' }).click();
+    expect(await field(page, '/loginScreen', 'Email').inputValue()).toBe('demo@kovi.local');
+    await screenshot(page, 'auth-login-demo-filled');
+    await login.getByRole('button', { name: 'Login' }).click();
+    expect(await waitForPath(page, '/')).toBe('/');
+  });
+
   it('refuses a wrong and a too short password with their banners', async () => {
     await accounts.ensureUser({ username: 'omar@example.com', password: 'Omar#Pass123', name: 'Omar' });
     const { context, page, consoleLines } = await newPhonePage(harness);

@@ -43,6 +43,8 @@ export interface AppSettings {
   versionUrl: string;
   /** Phone-service bridges for the browser (the local cloud); absent on phones. */
   phone?: { wifiNameUrl?: string };
+  /** The local cloud's demo account, offered on its sign-in screen; absent in any other deployment. */
+  demoAccount?: { username: string; password: string };
   /** Development only (the local cloud in tests): exposes `window.koviDev` for browser tests. */
   devTools?: boolean;
 }

@@ -67,6 +67,9 @@ export function demoService(env: NodeJS.ProcessEnv = process.env): CloudService 
         log.info(`demo home seeded for ${account.username}`);
       }
       ctx.directory.provide('demo-account', { username: account.username, password: account.password });
+      // The local cloud's sign-in screen offers the demo account to a newcomer; only this
+      // cloud serves it, so no other deployment shows it.
+      ctx.appConfig.demoAccount = { username: account.username, password: account.password };
     },
     async stop() {},
   };

@@ -31,6 +31,12 @@ export const LoginScreen = observer(function LoginScreen() {
     controller.signIn(userName, controller.passwordController.text).catch((e: unknown) => log(`Error signing in: ${errorText(e)}`));
   };
 
+  const demo = settings().demoAccount;
+  const fillDemo = (account: { username: string; password: string }) => {
+    controller.emailController.set(account.username);
+    controller.passwordController.set(account.password);
+  };
+
   const openPage = (which: 'terms' | 'privacy') => {
     const pages = settings().companyPages;
     controller.launchURL(which === 'terms' ? pages.terms : pages.privacy).catch((e: unknown) => log(errorText(e)));
@@ -86,6 +92,15 @@ export const LoginScreen = observer(function LoginScreen() {
             Privacy Policy
           </button>
         </p>
+        {demo && (
+          <p className="auth-note auth-demo">
+            Trying the local cloud? Sign in with the demo account {demo.username}
+            <br />
+            <button type="button" onClick={() => fillDemo(demo)}>
+              Fill in the demo account
+            </button>
+          </p>
+        )}
       </form>
       {controller.isLoading && <div className="auth-loading">{loadingWidget()}</div>}
     </IonContent>
