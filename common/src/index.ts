@@ -1,3 +1,5 @@
 export * from './sigv4.ts';
 export * from './schema/index.ts';
 export * from './sync-protocol/index.ts';
+export * from './shadow-protocol/index.ts';
+export * from './values.ts';

@@ -1,3 +1,4 @@
+import { errorText } from '@kovi/common';
 import { createServer, type Server } from 'node:http';
 import { mkdir } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
@@ -36,7 +37,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     const handler = router.find(req.method ?? 'GET', url.pathname);
     if (!handler) return sendText(res, 404, 'Not found');
     Promise.resolve(handler(req, res, url)).catch((err: unknown) => {
-      httpLog.error(`${req.method} ${url.pathname} failed: ${err instanceof Error ? err.message : String(err)}`);
+      httpLog.error(`${req.method} ${url.pathname} failed: ${errorText(err)}`);
       if (!res.headersSent) sendJson(res, 500, { message: 'Internal error' });
       else res.end();
     });

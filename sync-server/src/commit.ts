@@ -3,7 +3,7 @@
  * all of them apply in one SQL transaction, or none. A transaction id is applied once; a
  * repeat gets the first answer again.
  */
-import { applyOp, checkOp, InvalidDataError, normaliseDocument, objectKey, opId, type StoredDocument, type WireOp } from '@kovi/common';
+import { applyOp, checkOp, InvalidDataError, normaliseDocument, objectKey, opId, type StoredDocument, type WireOp, errorText } from '@kovi/common';
 import type { Database, SqlRunner } from './database.ts';
 import { changeRefusal, createRefusal, mayChangeVisibility, visibleRows, type VisibleRow } from './rules.ts';
 
@@ -54,7 +54,7 @@ async function applyOne(sql: SqlRunner, sub: string, op: WireOp, writable: Map<s
     try {
       doc = normaliseDocument(op.type, op.doc);
     } catch (error) {
-      throw new Refusal(error instanceof Error ? error.message : String(error));
+      throw new Refusal(errorText(error));
     }
     const refusal = createRefusal(op.type, doc, sub);
     if (refusal) throw new Refusal(refusal);

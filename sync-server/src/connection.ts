@@ -15,6 +15,7 @@ import {
   type WireKey,
   type WireObject,
   type WireOp,
+  errorText,
 } from '@kovi/common';
 import { sessionUser } from './auth.ts';
 import { allSyncedTypes, applyTransaction } from './commit.ts';
@@ -73,7 +74,7 @@ export class SyncConnection {
   private enqueue(task: () => Promise<void>): void {
     this.queue = this.queue.then(task).catch((error: unknown) => {
       // The client reconnects, resubscribes and uploads its unconfirmed transactions again.
-      this.host.log(`Sync: connection error: ${error instanceof Error ? error.message : String(error)}`);
+      this.host.log(`Sync: connection error: ${errorText(error)}`);
       this.send({ t: 'error', message: 'internal error', fatal: false });
       this.closed = true;
       this.socket.close(1011, 'internal error');

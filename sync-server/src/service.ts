@@ -15,6 +15,7 @@ import {
   syncPath,
   toDocument,
   type StoredDocument,
+  errorText,
 } from '@kovi/common';
 import { createSession, identityVerifier, LoginRefused, type IdentityOptions } from './auth.ts';
 import { notifyChannel } from './commit.ts';
@@ -122,7 +123,7 @@ export async function createSyncService(options: SyncServiceOptions): Promise<Sy
         log(`Sync: log-in refused: ${error.message}`);
         return sendJson(res, 401, { error: error.message });
       }
-      log(`Sync: log-in failed: ${error instanceof Error ? error.message : String(error)}`);
+      log(`Sync: log-in failed: ${errorText(error)}`);
       sendJson(res, 500, { error: 'log-in failed: the service could not check the token' });
     }
   }

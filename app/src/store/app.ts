@@ -1,5 +1,5 @@
 /** The application handle and log-in of the object store. */
-import { loginPath, type LoginResponse } from '@kovi/common';
+import { loginPath, type LoginResponse, errorText } from '@kovi/common';
 import { AppError, NetworkError } from './errors.ts';
 import type { PersistenceFactory, StoredSession } from './persistence.ts';
 import { browserWebSocket, defaultPersistence, type WebSocketFactory } from './synced-store.ts';
@@ -69,7 +69,7 @@ export class StoreApp {
         body: JSON.stringify({ token: credentials.token }),
       });
     } catch (error) {
-      throw new NetworkError(`the sync service cannot be reached: ${error instanceof Error ? error.message : String(error)}`);
+      throw new NetworkError(`the sync service cannot be reached: ${errorText(error)}`);
     }
     const text = await response.text();
     let body: unknown = null;

@@ -13,15 +13,7 @@ export function log(line: string): void {
 }
 
 /** Text of an error for "Error doing X: {error}" lines. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  if (typeof error === 'string') return error;
-  try {
-    return JSON.stringify(error);
-  } catch {
-    return String(error);
-  }
-}
+export { errorText } from '@kovi/common';
 
 /** Collects every line written from now on; returns the list and a stop function. */
 export function captureLog(): { lines: string[]; stop: () => void } {

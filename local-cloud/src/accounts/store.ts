@@ -1,3 +1,4 @@
+import { errorText } from '@kovi/common';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -65,7 +66,7 @@ export class AccountStore {
         parsed = JSON.parse(text) as Partial<Snapshot>;
       } catch (e) {
         // Starting empty would lose every account; refuse and say which file to look at.
-        throw new Error(`account store ${store.file} is not readable JSON: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
+        throw new Error(`account store ${store.file} is not readable JSON: ${errorText(e)}`, { cause: e });
       }
       store.data = {
         users: parsed.users ?? {},

@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { Aedes, type AedesPublishPacket, type Client } from 'aedes';
 import { createWebSocketStream, WebSocketServer } from 'ws';
+import { commandTopic, reportTopic, errorText } from '@kovi/common';
 import type { CloudLog } from '../log.ts';
 import { mayPublish, maySubscribe, type Policy } from './policies.ts';
 
@@ -21,9 +22,6 @@ export interface ThingLink {
   /** Stops delivering commands to the unit. */
   close(): void;
 }
-
-export const commandTopic = (thingName: string) => `$aws/things/${thingName}`;
-export const reportTopic = (thingName: string) => `$aws/things/${thingName}/shadow/update`;
 
 interface LinkEntry {
   topic: string;
@@ -96,7 +94,7 @@ export class IotBroker {
         });
       })
       .catch((err: unknown) => {
-        this.log.error(`MQTT admission failed: ${err instanceof Error ? err.message : String(err)}`);
+        this.log.error(`MQTT admission failed: ${errorText(err)}`);
         refuse(socket, 500, 'Internal Server Error');
       });
   };
@@ -109,7 +107,7 @@ export class IotBroker {
         try {
           onCommand(Buffer.from(packet.payload).toString('latin1'));
         } catch (err) {
-          this.log.error(`unit ${thingName} failed on a command: ${err instanceof Error ? err.message : String(err)}`);
+          this.log.error(`unit ${thingName} failed on a command: ${errorText(err)}`);
         }
         done();
       },

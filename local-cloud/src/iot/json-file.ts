@@ -1,3 +1,4 @@
+import { errorText } from '@kovi/common';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { CloudLog } from '../log.ts';
@@ -28,7 +29,7 @@ export class JsonFile<T> {
       if (isValid(value)) return value;
       this.log.warn(`ignoring ${this.path}: unexpected content`);
     } catch (err) {
-      this.log.warn(`ignoring ${this.path}: ${err instanceof Error ? err.message : String(err)}`);
+      this.log.warn(`ignoring ${this.path}: ${errorText(err)}`);
     }
     return fallback;
   }
@@ -55,7 +56,7 @@ export class JsonFile<T> {
           await writeFile(temp, text, 'utf8');
           await rename(temp, this.path);
         } catch (err) {
-          this.log.error(`writing ${this.path} failed: ${err instanceof Error ? err.message : String(err)}`);
+          this.log.error(`writing ${this.path} failed: ${errorText(err)}`);
         }
       }
     } finally {

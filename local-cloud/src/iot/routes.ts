@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { shadowEnvelope } from '@kovi/common';
 import { readBody, sendJson } from '../http.ts';
 import type { CloudLog } from '../log.ts';
 import type { CredentialLookup } from './credentials.ts';
@@ -74,7 +75,7 @@ export function deviceQueryHandler(shadows: ShadowStore) {
     if (!thingName) return sendJson(res, 400, { message: 'device_id is required' });
     const desired = shadows.get(thingName);
     if (!desired) return sendJson(res, 404, { message: `No shadow exists with name: '${thingName}'` });
-    sendJson(res, 200, { body: { state: { desired } } });
+    sendJson(res, 200, { body: shadowEnvelope(desired) });
   };
 }
 

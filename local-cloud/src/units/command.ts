@@ -1,20 +1,16 @@
 /** Reading the command documents that arrive on a thing topic. */
-type Parsed = { command: string; body: Record<string, unknown> };
+import { parseShadowDocument, type Parsed, type ShadowBody } from '@kovi/common';
+
+/** Longer command documents are refused unread. */
+const MAX_COMMAND_LENGTH = 16 * 1024;
 
 /** The body of a command document {"state":{"desired":{"command":...}}}, or why it is not one. */
-export function parseCommand(text: string): Parsed | string {
-  if (text.length > 16 * 1024) return 'document too large';
-  let doc: unknown;
-  try {
-    doc = JSON.parse(text);
-  } catch {
-    return 'not JSON';
-  }
-  const desired = (doc as { state?: { desired?: unknown } } | null)?.state?.desired;
-  if (typeof desired !== 'object' || desired === null || Array.isArray(desired)) return 'no "state"/"desired" object';
-  const body = desired as Record<string, unknown>;
-  if (typeof body.command !== 'string') return '"command" must be a text';
-  return { command: body.command, body };
+export function parseCommand(text: string): Parsed<{ command: string; body: ShadowBody }> {
+  const document = parseShadowDocument(text, { maxLength: MAX_COMMAND_LENGTH });
+  if (!document.ok) return document;
+  const body = document.value;
+  if (typeof body.command !== 'string') return { ok: false, reason: '"command" must be a text' };
+  return { ok: true, value: { command: body.command, body } };
 }
 
 /** Who caused a command, for the event log: the "u" or "userName" member, else "app". */

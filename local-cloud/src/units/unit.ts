@@ -1,3 +1,4 @@
+import { shadowEnvelope, errorText } from '@kovi/common';
 import type { ThingLink } from '../iot/broker.ts';
 import type { CloudLog } from '../log.ts';
 import { createChannel, ThermostatChannel, RgbChannel, type Body, type Channel, type ChannelHost, type Saved } from './channels.ts';
@@ -50,7 +51,6 @@ export const DEFAULT_SETTINGS: UnitSettings = { led: '50', resume: '0', bluetoot
 /** How long a unit takes to fetch new firmware and restart. */
 export const FIRMWARE_REBOOT_MS = 20_000;
 
-const envelope = (body: unknown) => ({ state: { desired: body } });
 
 
 /**
@@ -201,8 +201,8 @@ export class SimulatedUnit {
   /** Every inbound command goes through here. */
   handleCommand(text: string): void {
     const parsed = parseCommand(text);
-    if (typeof parsed === 'string') return this.drop(parsed);
-    const { body, command } = parsed;
+    if (!parsed.ok) return this.drop(parsed.reason);
+    const { body, command } = parsed.value;
     const error = this.apply(command, body, causeOf(body));
     if (error) this.drop(`${command}: ${error}`);
   }
@@ -362,7 +362,7 @@ export class SimulatedUnit {
   /** Publishes a report and stores the shadow it leaves behind. */
   private report(body: { command: string } & Record<string, unknown>, status: string): void {
     if (!this.link) return;
-    this.link.report(envelope(body));
+    this.link.report(shadowEnvelope(body));
     const shadow: Record<string, string> = { status, command: body.command };
     for (const channel of this.channels) Object.assign(shadow, channel.shadow());
     this.env.mergeShadow(this.serialNo, shadow);
@@ -383,7 +383,7 @@ export class SimulatedUnit {
       try {
         fn();
       } catch (err) {
-        this.env.log.error(`unit ${this.serialNo}: ${err instanceof Error ? err.message : String(err)}`);
+        this.env.log.error(`unit ${this.serialNo}: ${errorText(err)}`);
       }
     }, ms);
     this.timers.add(t);

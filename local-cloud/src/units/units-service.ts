@@ -1,3 +1,4 @@
+import { errorText } from '@kovi/common';
 import { join } from 'node:path';
 import { readBody, sendJson } from '../http.ts';
 import type { IotApi } from '../iot/iot-service.ts';
@@ -90,7 +91,7 @@ export function unitsService(options: { firmwareRebootMs?: number } = {}): Cloud
           try {
             listener();
           } catch (err) {
-            log.error(`unit listener failed: ${err instanceof Error ? err.message : String(err)}`);
+            log.error(`unit listener failed: ${errorText(err)}`);
           }
         }
       };
@@ -224,7 +225,7 @@ function addDevEndpoints(ctx: CloudContext, api: UnitsApi): void {
       });
       sendJson(res, 201, info);
     } catch (err) {
-      sendJson(res, 409, { message: err instanceof Error ? err.message : String(err) });
+      sendJson(res, 409, { message: errorText(err) });
     }
   });
   const unitRoute = (method: string, action: (serialNo: string, op: string, url: URL) => boolean | undefined) =>

@@ -1,9 +1,9 @@
+import { isTopicSafeThingName, reportTopic } from '@kovi/common';
 import { runInAction } from 'mobx';
 import { settings } from '../../config/settings.ts';
 import { isIdentityError, valueOf, type Jwt } from '../../platform/identity/identity-client.ts';
 import type { MqttClientSettings } from '../../platform/mqtt/mqtt-client.ts';
 import { getRandomInteger, MQTTService } from '../../services/mqtt/mqtt-service.ts';
-import { isTopicSafeThingName, reportTopic } from '../../services/mqtt/shadow-documents.ts';
 import { appState } from '../../state/app-state.ts';
 import { errorText, log } from '../../utils/logger.ts';
 import type { HomeController } from './home-controller.ts';

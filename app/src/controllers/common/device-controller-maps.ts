@@ -4,6 +4,7 @@
  * shown; the inbound report dispatch of `HomeController.handleMessage` hands each report
  * to the controller registered for its key.
  */
+import type { ShadowBody } from '@kovi/common';
 import type { CurtainController } from '../device/curtain-controller.ts';
 import type { FanController } from '../device/fan-controller.ts';
 import type { GateController } from '../device/gate-controller.ts';
@@ -15,9 +16,9 @@ export interface FanReportReceiver {
   handleMessage(s: string, v: string): void;
 }
 
-/** What the dispatch calls on colour lights, gates, curtains and air conditioners: the whole report text. */
-export interface ReportTextReceiver {
-  handleMessage(message: string): void;
+/** What the dispatch calls on colour lights, gates, curtains and air conditioners: the report's body. */
+export interface ReportBodyReceiver {
+  handleMessage(desired: ShadowBody): void;
 }
 
 export const fanControllers = new Map<string, FanController>();

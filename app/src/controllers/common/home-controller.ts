@@ -1,11 +1,11 @@
-import { presignMqttUrl, type DeviceModel, type RoomModel } from '@kovi/common';
+import { commandTopic, isTopicSafeThingName, presignMqttUrl, type DeviceModel, type RoomModel } from '@kovi/common';
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { settings } from '../../config/settings.ts';
 import { RoomDeviceModel } from '../../db/models/home-model.ts';
 import type { MqttClientPort, MqttConnectionState } from '../../platform/mqtt/mqtt-client.ts';
 import { bindCloudLinkOwner, type CloudLinkOwner } from '../../services/mqtt/mqtt-service.ts';
 import { decodePayload, encodePayload } from '../../services/mqtt/payload.ts';
-import { commandTopic, isTopicSafeThingName, powerDocument, statusRequestDocument } from '../../services/mqtt/shadow-documents.ts';
+import { powerDocument, statusRequestDocument } from '../../services/mqtt/shadow-documents.ts';
 import { appState } from '../../state/app-state.ts';
 import { errorText, log } from '../../utils/logger.ts';
 import { Controller } from '../controller.ts';

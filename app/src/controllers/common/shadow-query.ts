@@ -1,3 +1,4 @@
+import { isRecord } from '@kovi/common';
 import type { HttpClient } from '../../platform/http/http-client.ts';
 import { errorText, log } from '../../utils/logger.ts';
 
@@ -16,10 +17,6 @@ export interface ShadowTarget {
 /** "{deviceQueryUrl}/v1/iot?command=query&device_id={thingName}". */
 export function deviceQueryUrl(base: string, thingName: string): string {
   return `${base.replace(/\/+$/, '')}/v1/iot?command=query&device_id=${encodeURIComponent(thingName)}`;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function text(d: Record<string, unknown>, name: string): string {

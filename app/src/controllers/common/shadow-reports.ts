@@ -1,3 +1,4 @@
+import { parseShadowDocument, thingNameOfTopic, type ShadowBody } from '@kovi/common';
 import { errorText, log } from '../../utils/logger.ts';
 import {
   curtainControllers,
@@ -6,7 +7,7 @@ import {
   rgbControllers,
   thermostatControllers,
   type FanReportReceiver,
-  type ReportTextReceiver,
+  type ReportBodyReceiver,
 } from './device-controller-maps.ts';
 
 /** What the inbound dispatch changes: the home state of `HomeController`. */
@@ -21,32 +22,12 @@ export interface ReportTarget {
 
 class InvalidReport extends Error {}
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A member that must be a string when present; absent (or null) gives the default. */
-function textMember(desired: Record<string, unknown>, name: string, fallback: string): string {
+function textMember(desired: ShadowBody, name: string, fallback: string): string {
   const value = desired[name];
   if (value === undefined || value === null) return fallback;
   if (typeof value !== 'string') throw new InvalidReport(`Invalid report: "${name}" is not a string`);
   return value;
-}
-
-/** The report body of a shadow document, or an error saying why the text is not one. */
-export function reportBody(text: string): Record<string, unknown> {
-  const doc: unknown = JSON.parse(text);
-  if (!isRecord(doc) || !isRecord(doc.state) || !isRecord(doc.state.desired)) {
-    throw new InvalidReport('Invalid report: no "state"/"desired" object');
-  }
-  return doc.state.desired;
-}
-
-/** The thing a report topic "$aws/things/{thingName}/shadow/update" is about. */
-export function thingNameOfTopic(topic: string): string {
-  const parts = topic.split('/');
-  if (parts.length < 3 || !parts[2]) throw new InvalidReport(`Invalid report topic: ${topic}`);
-  return parts[2];
 }
 
 /** The (channel, state, value) triples of a "status" report; every element must be an integer. */
@@ -67,8 +48,8 @@ function tell<T>(controller: T | undefined, kind: string, deliver: (c: T) => voi
   }
 }
 
-const tellText = (map: Map<string, ReportTextReceiver>, kind: string, key: string, text: string) =>
-  tell(map.get(key), kind, (c) => c.handleMessage(text));
+const tellBody = (map: Map<string, ReportBodyReceiver>, kind: string, key: string, desired: ShadowBody) =>
+  tell(map.get(key), kind, (c) => c.handleMessage(desired));
 const tellFan = (key: string, s: string, v: string) => tell<FanReportReceiver>(fanControllers.get(key), 'fan', (c) => c.handleMessage(s, v));
 
 /**
@@ -76,9 +57,15 @@ const tellFan = (key: string, s: string, v: string) => tell<FanReportReceiver>(f
  * where a text belongs or comes on a malformed topic is logged and changes nothing.
  */
 export function applyReport(target: ReportTarget, topic: string, text: string): void {
+  const thing = thingNameOfTopic(topic);
+  if (!thing.ok) return log(`Invalid report: ${thing.reason}`);
+  const document = parseShadowDocument(text);
+  if (!document.ok) return log(`Invalid report: ${document.reason}`);
+  applyReportBody(target, thing.value, document.value);
+}
+
+function applyReportBody(target: ReportTarget, thingName: string, desired: ShadowBody): void {
   try {
-    const thingName = thingNameOfTopic(topic);
-    const desired = reportBody(text);
     const command = textMember(desired, 'command', '');
     const c = textMember(desired, 'c', '');
     const s = textMember(desired, 's', '0');
@@ -90,18 +77,18 @@ export function applyReport(target: ReportTarget, topic: string, text: string): 
         target.setState(key, s);
         target.setDimValue(key, v);
         tellFan(key, s, v);
-        tellText(rgbControllers, 'colour light', key, text);
-        tellText(gateControllers, 'gate', key, text);
-        tellText(curtainControllers, 'curtain', key, text);
+        tellBody(rgbControllers, 'colour light', key, desired);
+        tellBody(gateControllers, 'gate', key, desired);
+        tellBody(curtainControllers, 'curtain', key, desired);
         break;
       case 'trm':
         target.setState(key, s);
-        tellText(thermostatControllers, 'air conditioner', key, text);
+        tellBody(thermostatControllers, 'air conditioner', key, desired);
         break;
       case 'device_update':
         target.setState(key, s);
         if (s === 'disconnected') log(`device disconnected ${thingName}`);
-        else if (s === 'connected') tellText(thermostatControllers, 'air conditioner', key, text);
+        else if (s === 'connected') tellBody(thermostatControllers, 'air conditioner', key, desired);
         target.updateAllDeviceShadows();
         break;
       case 'status': {
@@ -114,9 +101,9 @@ export function applyReport(target: ReportTarget, topic: string, text: string): 
           target.setState(k, state);
           target.setDimValue(k, value);
           tellFan(k, state, value);
-          tellText(rgbControllers, 'colour light', k, text);
-          tellText(gateControllers, 'gate', k, text);
-          tellText(thermostatControllers, 'air conditioner', k, text);
+          tellBody(rgbControllers, 'colour light', k, desired);
+          tellBody(gateControllers, 'gate', k, desired);
+          tellBody(thermostatControllers, 'air conditioner', k, desired);
         }
         if (complete !== numbers.length) {
           throw new InvalidReport(`Invalid report: "deviceState" ends with an incomplete triple (${numbers.length} numbers)`);

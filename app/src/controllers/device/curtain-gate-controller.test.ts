@@ -3,7 +3,7 @@ import { CurtainController } from './curtain-controller.ts';
 import { GateController } from './gate-controller.ts';
 import { FakeDeviceLink } from './fake-device-link.ts';
 
-const report = (desired: Record<string, unknown>) => JSON.stringify({ state: { desired: { command: 'power', c: '1', ...desired } } });
+const report = (desired: Record<string, unknown>) => ({ command: 'power', c: '1', ...desired });
 const device = { deviceId: 'M1_1', thingName: 'M1', hubIndex: '1' };
 
 describe('CurtainController', () => {
@@ -31,7 +31,7 @@ describe('CurtainController', () => {
 
   it('ignores documents of other commands', () => {
     const c = new CurtainController(device, new FakeDeviceLink());
-    c.handleMessage(JSON.stringify({ state: { desired: { command: 'status', s: '1', s1: '1' } } }));
+    c.handleMessage({ command: 'status', s: '1', s1: '1' });
     expect(c.state).toBe(-1);
   });
 });

@@ -1,3 +1,5 @@
+import type { ShadowBody } from '@kovi/common';
+
 /**
  * What the type controllers need from the home state and the cloud link. `HomeController`
  * and `MQTTService` provide it in the app (see `home-link.ts`); unit tests pass a fake.
@@ -6,7 +8,7 @@ export interface DeviceLink {
   /** The generic power command {"command":"power","c","s","v","u"}. */
   publish(thingName: string, hubIndex: string, s: string, v: string): void;
   /** Any other command body, wrapped in the shadow envelope in member order. */
-  publishMqttCommand(thingName: string, body: Record<string, unknown>): void;
+  publishMqttCommand(thingName: string, body: ShadowBody): void;
   /** Records a device's state text in the home state (no screen update of its own). */
   setState(deviceId: string, state: string): void;
   getState(deviceId: string): string;
@@ -58,15 +60,4 @@ export function deviceKey(device: DeviceRef): string {
 export function decimalText(value: number): string {
   const text = String(value);
   return Number.isInteger(value) && !/e/i.test(text) ? `${text}.0` : text;
-}
-
-/** Reads a JSON document's "state"/"desired" object; null when the text is not such a document. */
-export function desiredOf(message: string): Record<string, unknown> | null {
-  const doc: unknown = JSON.parse(message);
-  if (!isRecord(doc) || !isRecord(doc.state) || !isRecord(doc.state.desired)) return null;
-  return doc.state.desired;
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -1,7 +1,8 @@
 import { action, makeObservable, observable } from 'mobx';
 import { Controller } from '../controller.ts';
 import { log } from '../../utils/logger.ts';
-import { type DeviceLink, type DeviceRef, deviceAddress, desiredOf } from './device-link.ts';
+import { shadowDocument, type ShadowBody } from '@kovi/common';
+import { type DeviceLink, type DeviceRef, deviceAddress } from './device-link.ts';
 
 /**
  * A motor moving between end positions (curtain, gate): a tapped button of the action dialog
@@ -37,7 +38,7 @@ export abstract class MotorController extends Controller {
   protected abstract commandFor(selectedIndex: number): { s: string; v: string } | null;
 
   /** The position a power report's "desired" document tells; null when it tells none. */
-  protected abstract stateFromReport(desired: Record<string, unknown>): number | null;
+  protected abstract stateFromReport(desired: ShadowBody): number | null;
 
   /** Sends the command for the highlighted button; the picture waits for the report. */
   protected sendSelected(): void {
@@ -47,10 +48,10 @@ export abstract class MotorController extends Controller {
     this.link.publish(address.thingName, address.hubIndex, command.s, command.v);
   }
 
-  handleMessage(message: string): void {
-    const desired = desiredOf(message);
-    log(`from ${this.kind} handle message => ${message}`);
-    if (!desired || desired.command !== 'power') return;
+  /** Takes the body of a report the dispatcher has read. */
+  handleMessage(desired: ShadowBody): void {
+    log(`from ${this.kind} handle message => ${shadowDocument(desired)}`);
+    if (desired.command !== 'power') return;
     const next = this.stateFromReport(desired);
     if (next === null) return;
     this.state = next;

@@ -1,3 +1,4 @@
+import { shadowDocument, type ShadowBody } from '@kovi/common';
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { Controller } from '../controller.ts';
 import { log } from '../../utils/logger.ts';
@@ -51,9 +52,9 @@ export class RGBController extends Controller {
     });
   }
 
-  handleMessage(message: string): void {
-    log(`from rgb handle message => ${message}`);
-    JSON.parse(message);
+  /** Reports change nothing here: the lamp's picture follows the user's own choices. */
+  handleMessage(desired: ShadowBody): void {
+    log(`from rgb handle message => ${shadowDocument(desired)}`);
   }
 
   updateBrightness(value: number): void {

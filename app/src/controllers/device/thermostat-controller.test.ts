@@ -21,7 +21,7 @@ function ac(options: { things?: ThingPosition[]; status?: string; position?: () 
 }
 
 const trm = (desired: Record<string, unknown>) =>
-  JSON.stringify({ state: { desired: { command: 'trm', c: '2', power: '1', mode: '2', setTemperature: '24.5', roomTemperature: '27', speed: '3', ...desired } } });
+  ({ command: 'trm', c: '2', power: '1', mode: '2', setTemperature: '24.5', roomTemperature: '27', speed: '3', ...desired });
 
 describe('ThermostatController commands', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -111,7 +111,7 @@ describe('ThermostatController reports', () => {
 
   it('leaves status documents without a power member alone', () => {
     const { c } = ac();
-    c.handleMessage(JSON.stringify({ state: { desired: { command: 'status', deviceState: [2, 1, 254] } } }));
+    c.handleMessage({ command: 'status', deviceState: [2, 1, 254] });
     expect(c.powerState).toBe('');
   });
 

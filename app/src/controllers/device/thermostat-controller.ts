@@ -1,8 +1,9 @@
+import { shadowDocument, type ShadowBody } from '@kovi/common';
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import { Controller } from '../controller.ts';
 import { errorText, log } from '../../utils/logger.ts';
 import type { WeatherPort } from '../../platform/weather/weather-port.ts';
-import { type DeviceLink, type DeviceRef, deviceAddress, deviceKey, desiredOf, isDeviceValid } from './device-link.ts';
+import { type DeviceLink, type DeviceRef, deviceAddress, deviceKey, isDeviceValid } from './device-link.ts';
 import {
   TEMPERATURE_DEBOUNCE_MS,
   WEATHER_RESET,
@@ -170,10 +171,8 @@ export class ThermostatController extends Controller {
    * not a number text, throws at that member (the dispatcher logs it); what was set before stays.
    * Status and connection documents without "power" carry nothing for us and are left alone.
    */
-  handleMessage(message: string): void {
-    log(`Received message from trm: ${message}`);
-    const desired = desiredOf(message);
-    if (!desired) throw new Error('trm report without state.desired');
+  handleMessage(desired: ShadowBody): void {
+    log(`Received message from trm: ${shadowDocument(desired)}`);
     if (desired.command !== 'trm' && !('power' in desired)) return;
     const power = desired.power;
     if (typeof power !== 'string') throw new Error('trm report: "power" is not a text');

@@ -1,4 +1,5 @@
-import { decimalText, isRecord } from './device-link.ts';
+import { isRecord } from '@kovi/common';
+import { decimalText } from './device-link.ts';
 
 export const MIN_TEMPERATURE = 16;
 export const MAX_TEMPERATURE = 31;

@@ -1,3 +1,4 @@
+import { errorText } from '@kovi/common';
 import { Amplify } from 'aws-amplify';
 import {
   confirmResetPassword,
@@ -114,7 +115,7 @@ export class AmplifyIdentityClient implements IdentityClient {
       return { kind: 'complete' };
     } catch (e) {
       const error = translate(e);
-      return { kind: 'failed', message: error instanceof Error ? error.message : String(error) };
+      return { kind: 'failed', message: errorText(error) };
     }
   }
 

@@ -42,7 +42,7 @@ describe('ThermostatScreen', () => {
 
   it('a disconnected unit shades the power switch and leaves the ring unshaded', () => {
     const { c, shown } = open();
-    act(() => c.handleMessage(JSON.stringify({ state: { desired: { command: 'trm', c: '1', power: '0', status: 'disconnected' } } })));
+    act(() => c.handleMessage({ command: 'trm', c: '1', power: '0', status: 'disconnected' }));
     expect([shown('power-shade'), shown('ring-shade'), shown('controls-shade')]).toEqual([true, false, true]);
   });
 

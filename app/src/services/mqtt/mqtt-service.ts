@@ -1,12 +1,11 @@
 import { Sha256 } from '@aws-crypto/sha256-js';
 import { SignatureV4 } from '@smithy/signature-v4';
-import { sha256Hex } from '@kovi/common';
+import { commandTopic, isTopicSafeThingName, sha256Hex, shadowDocument, type ShadowBody } from '@kovi/common';
 import { settings } from '../../config/settings.ts';
 import type { HttpClient } from '../../platform/http/http-client.ts';
 import type { MqttConnectionState } from '../../platform/mqtt/mqtt-client.ts';
 import { errorText, log } from '../../utils/logger.ts';
 import { encodePayload } from './payload.ts';
-import { commandTopic, isTopicSafeThingName, shadowEnvelope } from './shadow-documents.ts';
 
 /** What `MQTTService` uses of the home controller: the cloud link it owns. */
 export interface CloudLinkOwner {
@@ -86,7 +85,7 @@ export class MQTTService {
   }
 
   /** Sends any command body to a thing in the shadow envelope; dropped while the link is down. */
-  publishMqttCommand(thingName: string, body: Record<string, unknown>): void {
+  publishMqttCommand(thingName: string, body: ShadowBody): void {
     const home = this.homeController;
     const state = home.clientState();
     if (state !== 'connected') {
@@ -100,6 +99,6 @@ export class MQTTService {
       return;
     }
     log(`Publishing to Thing Name: ${JSON.stringify(body)}`);
-    home.publishBytes(commandTopic(thingName), encodePayload(shadowEnvelope(body)));
+    home.publishBytes(commandTopic(thingName), encodePayload(shadowDocument(body)));
   }
 }
