@@ -12,6 +12,7 @@ import { installDevTools } from './dev-tools.ts';
 import { defaultWiring, runStartup, startupSteps } from './startup.ts';
 import { errorText, log } from './utils/logger.ts';
 import { registry } from './utils/registry.ts';
+import { getString } from './utils/secure-storage.ts';
 
 async function main(): Promise<void> {
   try {
@@ -33,7 +34,13 @@ async function main(): Promise<void> {
       configureCognito: () => new LoginController().configure_cognito(),
       initDB: () => registry.get(DbService).initDB(),
       registerLifeCycleController: () =>
-        registry.put(new LifeCycleController(platformLifecycle(), findHomeController), { permanent: true }),
+        registry.put(
+          new LifeCycleController(platformLifecycle(), findHomeController, {
+            isSignedIn: async () => (await getString('auth')) === true,
+            resumeStore: () => registry.get(DbService).resumeSession(),
+          }),
+          { permanent: true },
+        ),
       startApp: () => startMyApp(document.getElementById('root')!),
     }),
   );

@@ -17,8 +17,20 @@ import type { IdLike } from './store-handle.ts';
  * as their 24-digit text.
  */
 export class DbService extends Controller {
+  constructor(private readonly sessionOptions: session.SessionOptions = {}) {
+    super();
+  }
+
   // ---- session
-  initDB(): Promise<void> { return session.initDB(); }
+  initDB(): Promise<void> { return session.initDB(this.sessionOptions); }
+  /** Sign-out: closes the store (its local copy stays on the device). */
+  closeDB(): Promise<void> { return session.closeDB(); }
+  /** After an outage: logs in again when the store is missing or only the offline copy is open. */
+  resumeSession(): Promise<void> { return session.resumeSession(this.sessionOptions); }
+  /** Whether the open store of `sub` holds its first synchronisation with the service. */
+  isFirstSyncComplete(sub: string): boolean { return session.isFirstSyncComplete(sub); }
+  /** True once a store of `sub` completed its first synchronisation; false after a sign-out. */
+  whenFirstSynced(sub: string): Promise<boolean> { return session.whenFirstSynced(sub); }
 
   // ---- reads, filtered to what the signed-in user may see
   readHomes(): Promise<HomeModel[]> { return reads.readHomes(); }

@@ -1,15 +1,25 @@
-/** Opening the object store for the signed-in user. */
+/**
+ * Opening the object store for the signed-in user, and keeping it that user's: a store is
+ * closed at sign-out and whenever another user logs in, and a device without network opens
+ * the local copy of its last log-in until the service can be reached again.
+ */
 import { settings } from '../config/settings.ts';
 import {
-  AppError, Credentials, DeviceModel, FloorModel, HomeModel, openStore, RoomModel, SceneDevice, SceneModel, StoreApp, storeTypes,
-  ThingModel, UserModel, type SyncedStore, type StoreAppConfig,
+  AppError, Credentials, DeviceModel, FloorModel, HomeModel, NetworkError, openStore, RoomModel, SceneDevice, SceneModel, StoreApp,
+  storeTypes, ThingModel, UserModel, type StoreAppConfig, type StoreUser, type SyncedStore,
 } from '../store/index.ts';
+import { appState } from '../state/app-state.ts';
 import { errorText, log } from '../utils/logger.ts';
 import { dbCollaborators } from './collaborators.ts';
-import { setStoreHandle } from './store-handle.ts';
+import { onStoreHandleChange, setStoreHandle, storeHandle, storeHandleOwner } from './store-handle.ts';
 
 /** How long the first synchronisation is waited for; the rest arrives in the background. */
 export const FIRST_SYNC_TIMEOUT_MS = 10_000;
+
+export interface SessionOptions {
+  /** Overrides FIRST_SYNC_TIMEOUT_MS. */
+  firstSyncTimeoutMs?: number;
+}
 
 /** The types the subscription set asks for, in order. */
 const subscribedTypes = [DeviceModel, ThingModel, RoomModel, UserModel, FloorModel, HomeModel, SceneModel, SceneDevice];
@@ -21,16 +31,24 @@ export function setStoreAppOptions(options: Partial<StoreAppConfig>): void {
   appOptions = options;
 }
 
+/** Bumped by every sign-out: waits for a synchronisation started before it give up. */
+let sessionsEnded = 0;
+/** The log-in started again after an outage, if one runs. */
+let resuming: Promise<void> | null = null;
+
 class SyncTimeout extends Error {
-  constructor() {
-    super(`the first synchronisation took longer than ${FIRST_SYNC_TIMEOUT_MS / 1000} s`);
+  constructor(ms: number) {
+    super(`the first synchronisation took longer than ${ms / 1000} s`);
     this.name = 'SyncTimeout';
   }
 }
 
-async function waitForFirstSync(store: SyncedStore): Promise<void> {
+/** The identity token could not be fetched (no network, an identity service failure). */
+class TokenUnavailable extends Error {}
+
+async function waitForFirstSync(store: SyncedStore, timeoutMs: number): Promise<void> {
   const cancel = new AbortController();
-  const timer = setTimeout(() => cancel.abort(new SyncTimeout()), FIRST_SYNC_TIMEOUT_MS);
+  const timer = setTimeout(() => cancel.abort(new SyncTimeout(timeoutMs)), timeoutMs);
   try {
     await store.subscriptions.waitForSynchronization(cancel.signal);
   } finally {
@@ -47,36 +65,165 @@ async function clearSignedInFlag(): Promise<void> {
   }
 }
 
+async function closeStore(store: SyncedStore | null): Promise<void> {
+  if (!store) return;
+  try {
+    await store.close();
+  } catch (e) {
+    log(`Error closing the store: ${errorText(e)}`);
+  }
+}
+
+/** Closes the open store unless it is `sub`'s: nobody's writes may land in another user's store. */
+async function keepOnlyStoreOf(sub: string | null): Promise<void> {
+  const owner = storeHandleOwner();
+  if (!storeHandle() || (sub !== null && owner?.sub === sub)) return;
+  await closeStore(setStoreHandle(null));
+}
+
+async function openAs(user: StoreUser, sub: string, offline: boolean): Promise<SyncedStore> {
+  const store = await openStore({ user, schema: storeTypes });
+  const previous = setStoreHandle(store, { sub, offline });
+  if (previous && previous !== store) void closeStore(previous);
+  store.subscriptions.update((set) => {
+    set.removeAll();
+    for (const type of subscribedTypes) set.add(type);
+  });
+  return store;
+}
+
+/** The sub of the user this device was last signed in as, while "auth" still says so. */
+async function signedInSubOnDevice(): Promise<string | null> {
+  const { getString } = dbCollaborators();
+  if ((await getString('auth')) !== true) return null;
+  const sub = await getString('jwtsub');
+  return typeof sub === 'string' && sub !== '' ? sub : null;
+}
+
+/**
+ * Without network: opens the local copy of the device's last log-in, when that was the
+ * signed-in user's (`sub`, or the one the secure store names when no token could be fetched).
+ */
+async function openLastUsersCopy(app: StoreApp, sub: string | null): Promise<void> {
+  const expected = sub ?? (await signedInSubOnDevice());
+  await keepOnlyStoreOf(expected);
+  if (!expected || storeHandle()) return;
+  const last = await app.lastUser();
+  if (!last || last.id !== expected) return;
+  await openAs(last, expected, true);
+  if (appState.currentUserSub === '') appState.currentUserSub = expected;
+  log('Store: the sync service cannot be reached; working on the local copy until it can');
+}
+
 /**
  * Logs in to the sync application with the identity token, opens the store, subscribes to
  * every type and waits up to 10 s for the first synchronisation. Never fails: a refusal of
  * the application shows the banner "Error" (and clears "auth" when the token expired);
- * every other failure, the time-out among them, is only logged.
+ * every other failure, the time-out among them, is only logged. A store of another user is
+ * closed first; without network the signed-in user's local copy is opened instead.
  */
-export async function initDB(): Promise<void> {
+export async function initDB(options: SessionOptions = {}): Promise<void> {
   const collaborators = dbCollaborators();
+  let app: StoreApp | null = null;
+  let sub: string | null = null;
   try {
     const config = settings().store;
-    const app = new StoreApp({ ...appOptions, id: config.appId, baseUrl: config.url });
-    const token = await collaborators.tokenSource().refreshJwtToken();
+    app = new StoreApp({ ...appOptions, id: config.appId, baseUrl: config.url });
+    let token: string;
+    try {
+      token = await collaborators.tokenSource().refreshJwtToken();
+    } catch (e) {
+      throw new TokenUnavailable(`no identity token: ${errorText(e)}`);
+    }
     // Signed out: there is no token to log in with, which is a failed token fetch, not a
     // refusal of the service, so the sign-in screen opens without an error banner.
-    if (token === '') throw new Error('no identity token: the user is signed out');
+    if (token === '') {
+      await keepOnlyStoreOf(null);
+      throw new Error('no identity token: the user is signed out');
+    }
+    sub = appState.currentUserSub;
+    await keepOnlyStoreOf(sub);
     const user = await app.logIn(Credentials.jwt(token));
-    const store = await openStore({ user, schema: storeTypes });
-    const previous = setStoreHandle(store);
-    if (previous && previous !== store) void previous.close();
-    store.subscriptions.update((set) => {
-      set.removeAll();
-      for (const type of subscribedTypes) set.add(type);
-    });
-    await waitForFirstSync(store);
+    const store = await openAs(user, sub, false);
+    await waitForFirstSync(store, options.firstSyncTimeoutMs ?? FIRST_SYNC_TIMEOUT_MS);
   } catch (e) {
     if (e instanceof AppError) {
       if (e.message.includes('token is expired')) await clearSignedInFlag();
       collaborators.showErrorAlert('Error', e.message);
-    } else {
-      log(`Error initialising the store: ${errorText(e)}`);
+      return;
+    }
+    log(`Error initialising the store: ${errorText(e)}`);
+    if (app && (e instanceof NetworkError || e instanceof TokenUnavailable)) {
+      await openLastUsersCopy(app, sub).catch((failure: unknown) => log(`Error opening the local copy of the store: ${errorText(failure)}`));
     }
   }
+}
+
+/** Sign-out: the store is closed and forgotten; its local copy stays on the device. */
+export async function closeDB(): Promise<void> {
+  sessionsEnded++;
+  await closeStore(setStoreHandle(null));
+}
+
+/** True when a store connected to the service holds `sub`'s first synchronisation. */
+export function isFirstSyncComplete(sub: string): boolean {
+  const store = storeHandle();
+  const owner = storeHandleOwner();
+  return !!store && owner?.sub === sub && !owner.offline && store.subscriptions.state === 'complete';
+}
+
+/**
+ * Resolves true once a store of `sub` completed its first synchronisation with the service,
+ * however many log-ins that takes; false when the user signs out or another user's store opens.
+ */
+export function whenFirstSynced(sub: string): Promise<boolean> {
+  const ended = sessionsEnded;
+  return new Promise<boolean>((resolve) => {
+    let waiting: { store: SyncedStore; cancel: AbortController } | null = null;
+    let stop = () => {};
+    const finish = (value: boolean) => {
+      stop();
+      waiting?.cancel.abort();
+      resolve(value);
+    };
+    const check = () => {
+      if (sessionsEnded !== ended) return finish(false);
+      const store = storeHandle();
+      if (waiting?.store === store) return;
+      waiting?.cancel.abort();
+      waiting = null;
+      if (!store) return;
+      if (storeHandleOwner()?.sub !== sub) return finish(false);
+      if (storeHandleOwner()?.offline) return; // the next log-in opens a connected one
+      const cancel = new AbortController();
+      waiting = { store, cancel };
+      store.subscriptions.waitForSynchronization(cancel.signal).then(
+        () => {
+          if (storeHandle() === store) finish(true);
+        },
+        // Replaced, or its session ended: the next log-in opens another store.
+        () => {},
+      );
+    };
+    stop = onStoreHandleChange(check);
+    check();
+  });
+}
+
+/**
+ * After an outage (network back, app resumed): logs in again while someone is signed in and
+ * the store is missing, is the offline copy, or its session was refused.
+ */
+export function resumeSession(options: SessionOptions = {}): Promise<void> {
+  resuming ??= (async () => {
+    const store = storeHandle();
+    if (store && !storeHandleOwner()?.offline && store.subscriptions.state !== 'error') return;
+    if ((await dbCollaborators().getString('auth')) !== true) return;
+    await initDB(options);
+  })()
+    .catch((e: unknown) => log(`Error logging in to the store again: ${errorText(e)}`))
+    .finally(() => {
+      resuming = null;
+    });
+  return resuming;
 }

@@ -1,6 +1,7 @@
 /**
  * The process-wide store handle and the small helpers every store operation shares. The
- * handle is set by `initDB` and never cleared: sign-out leaves the store open.
+ * handle is set by `initDB` for one user and cleared at sign-out, so a store is never used
+ * for anyone but the user it was opened for.
  */
 import { ObjectId } from 'bson';
 import type { SyncedStore } from '../store/index.ts';
@@ -11,15 +12,38 @@ export type IdLike = ObjectId | string;
 
 let handle: SyncedStore | null = null;
 
+/** Whom the handle was opened for, and whether it is a local copy opened without the service. */
+export interface HandleOwner {
+  sub: string;
+  /** Opened from the last log-in on the device because the service could not be reached. */
+  offline: boolean;
+}
+
+let owner: HandleOwner | null = null;
+const listeners = new Set<() => void>();
+
 export function storeHandle(): SyncedStore | null {
   return handle;
 }
 
-/** Makes `store` the handle; returns the one it replaces (null when none). */
-export function setStoreHandle(store: SyncedStore | null): SyncedStore | null {
+/** Whom the open handle belongs to; null with no handle or when its opener did not say. */
+export function storeHandleOwner(): HandleOwner | null {
+  return handle ? owner : null;
+}
+
+/** Makes `store` the handle (of `opener` when given); returns the one it replaces (null when none). */
+export function setStoreHandle(store: SyncedStore | null, opener: HandleOwner | null = null): SyncedStore | null {
   const previous = handle;
   handle = store;
+  owner = store ? opener : null;
+  for (const listener of [...listeners]) listener();
   return previous;
+}
+
+/** Calls `listener` after every change of the handle; returns the unsubscribe. */
+export function onStoreHandleChange(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
 }
 
 export function currentUserSub(): string {

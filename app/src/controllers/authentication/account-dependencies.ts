@@ -1,3 +1,4 @@
+import { reloadHome } from '../../db/collaborators.ts';
 import { DbService } from '../../db/db-service.ts';
 import { identityClient, type IdentityClient } from '../../platform/identity/index.ts';
 import { phone } from '../../platform/phone/phone.ts';
@@ -16,7 +17,10 @@ export interface AccountNavigation {
 }
 
 /** The store operations sign-in needs (the registered `DbService`). */
-export type AccountStoreGateway = Pick<DbService, 'initDB' | 'readHomes' | 'createDefaultHomeSetup' | 'addUser'>;
+export type AccountStoreGateway = Pick<
+  DbService,
+  'initDB' | 'closeDB' | 'isFirstSyncComplete' | 'whenFirstSynced' | 'readHomes' | 'createDefaultHomeSetup' | 'addUser'
+>;
 
 /** What the account controllers talk to; tests pass fakes. */
 export interface AccountDependencies {
@@ -25,6 +29,8 @@ export interface AccountDependencies {
   navigation: AccountNavigation;
   banner: (title: string, message: string) => void;
   openInApp: (url: string) => Promise<void>;
+  /** Reloads the home screen's data (after a first home was made in the background). */
+  reloadHome: () => Promise<void>;
 }
 
 export function defaultAccountDependencies(): AccountDependencies {
@@ -34,5 +40,6 @@ export function defaultAccountDependencies(): AccountDependencies {
     navigation: appNavigator,
     banner: (title, message) => Alert.showErrorAlert(title, message),
     openInApp: (url) => phone().browser.open(url),
+    reloadHome,
   };
 }

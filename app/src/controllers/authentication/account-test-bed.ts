@@ -31,8 +31,18 @@ export function accountTestBed() {
     homes: [] as unknown[],
     addUserResult: true as boolean | Error,
     calls: [] as string[],
+    synced: true,
     async initDB() {
       this.calls.push('initDB');
+    },
+    async closeDB() {
+      this.calls.push('closeDB');
+    },
+    isFirstSyncComplete() {
+      return this.synced;
+    },
+    async whenFirstSynced() {
+      return this.synced;
     },
     async readHomes() {
       this.calls.push('readHomes');
@@ -55,6 +65,7 @@ export function accountTestBed() {
     navigation,
     banner: (title, message) => banners.push([title, message]),
     openInApp: async (url) => void opened.push(url),
+    reloadHome: async () => void db.calls.push('reloadHome'),
   };
   return { identity, navigation, banners, store, db, deps, opened };
 }

@@ -88,16 +88,14 @@ export class LoginController extends Controller {
       await this.soft('initialising the store', () => db().initDB(), undefined);
       await putString('username', userName);
       await putString('jwtsub', sub);
-      await this.addUser(userName, sub);
+      // Only a store that holds the first synchronisation can say "no user record" or "no
+      // home": before it, the user's records are not here yet and would be made a second time.
+      const synced = db().isFirstSyncComplete(sub);
+      if (synced) await this.addUser(userName, sub);
       await putString('name', claimText(idToken.claims.name));
       await putString('phoneNumber', claimText(idToken.claims.phone_number));
-      // A failed read says nothing about the user's homes: only a read that found none makes
-      // the default home, or a passing store failure would give the user a second one.
-      const homes = await this.soft('reading homes', () => db().readHomes(), null);
-      if (homes !== null && homes.length === 0) {
-        await this.soft('creating the default home', () => db().createDefaultHomeSetup(), undefined);
-        await this.soft('reading homes', () => db().readHomes(), []);
-      }
+      if (synced) await this.ensureFirstHome();
+      else this.completeAccountOnceSynced(userName, sub);
       navigation.reset('/');
       // The screen is gone; a later return to it (token refresh signed out) must not show a spinner.
       this.setLoading(false);
@@ -124,14 +122,42 @@ export class LoginController extends Controller {
     }
   }
 
+  /** Makes the default home when the user has none; true when it made one. */
+  private async ensureFirstHome(): Promise<boolean> {
+    const { db } = this.deps;
+    // A failed read says nothing about the user's homes: only a read that found none makes
+    // the default home, or a passing store failure would give the user a second one.
+    const homes = await this.soft('reading homes', () => db().readHomes(), null);
+    if (homes === null || homes.length > 0) return false;
+    await this.soft('creating the default home', () => db().createDefaultHomeSetup(), undefined);
+    await this.soft('reading homes', () => db().readHomes(), []);
+    return true;
+  }
+
+  /** The user record and the first home, once the store of `sub` has synchronised (in the background). */
+  private completeAccountOnceSynced(userName: string, sub: string): void {
+    const { db, reloadHome } = this.deps;
+    log('Sign-in: the store has not synchronised yet; the user record and the first home wait for it');
+    void db()
+      .whenFirstSynced(sub)
+      .then(async (synced) => {
+        if (!synced) return;
+        await this.addUser(userName, sub, { navigate: false });
+        if (await this.ensureFirstHome()) await reloadHome();
+      })
+      .catch((e: unknown) => log(`Error completing the account: ${errorText(e)}`));
+  }
+
   async signout(): Promise<void> {
-    const { identity, navigation, banner } = this.deps;
+    const { identity, navigation, banner, db } = this.deps;
     this.setLoading(true);
     await delay(SIGN_OUT_DELAY_MS);
     const result = await identity().signOut();
     this.setLoading(false);
     if (result.kind === 'complete') {
       await putString('auth', false);
+      // The next user must not read or write this user's store.
+      await this.soft('closing the store', () => db().closeDB(), undefined);
       navigation.reset('/loginScreen');
       setTimeout(() => banner('Sign Out', 'Sign out completed successfully'), SIGN_OUT_BANNER_DELAY_MS);
     } else if (result.kind === 'failed') {
@@ -139,13 +165,16 @@ export class LoginController extends Controller {
     }
   }
 
-  /** Stores the user record; `quiet` keeps the failure banner away (start-up, before any screen). */
-  async addUser(userName: string, sub: string, options: { quiet?: boolean } = {}): Promise<void> {
+  /**
+   * Stores the user record; `quiet` keeps the failure banner away (start-up, before any
+   * screen), `navigate: false` keeps the screen where it is (a record written later on).
+   */
+  async addUser(userName: string, sub: string, options: { quiet?: boolean; navigate?: boolean } = {}): Promise<void> {
     try {
       const user = new UserModel(new ObjectId(), { userName, jwtsub: sub });
       if (await this.deps.db().addUser(user, sub)) {
         log('User added successfully!');
-        this.deps.navigation.reset('/');
+        if (options.navigate !== false) this.deps.navigation.reset('/');
       } else {
         log('Failed to add user.');
         if (!options.quiet) this.deps.banner('Error', 'Failed to add user');

@@ -7,6 +7,16 @@ export interface Reloadable {
   callFunctions(): Promise<unknown>;
 }
 
+/** The session around the reload: who is signed in, and the store's log-in after an outage. */
+export interface LifecycleSession {
+  /** Whether someone is signed in (the secure store's "auth"). */
+  isSignedIn(): Promise<boolean>;
+  /** Logs in to the store again when it could not be reached before. */
+  resumeStore(): Promise<void>;
+}
+
+const alwaysSignedIn: LifecycleSession = { isSignedIn: async () => true, resumeStore: async () => {} };
+
 const EVENT = '===================================Lifecycle event';
 
 const RELOAD_LINES: Partial<Record<AppLifecycleState, string>> = {
@@ -23,6 +33,7 @@ const LOG_ONLY_LINES: Partial<Record<AppLifecycleState, string>> = {
 /**
  * Observes the app's lifecycle. Being resumed, becoming inactive or being detached reloads
  * the home (data, cloud link, every thing's state); being hidden or paused is only logged.
+ * Nobody signed in (the sign-in or sign-up screens): nothing to reload, so nothing runs.
  */
 export class LifeCycleController extends Controller {
   private unsubscribe: (() => void) | null = null;
@@ -30,6 +41,7 @@ export class LifeCycleController extends Controller {
   constructor(
     private readonly lifecycle: AppLifecycle,
     private readonly findHomeController: () => Reloadable | undefined,
+    private readonly session: LifecycleSession = alwaysSignedIn,
   ) {
     super();
   }
@@ -55,6 +67,10 @@ export class LifeCycleController extends Controller {
     const home = this.findHomeController();
     if (!home) return;
     try {
+      // A reload while signed out would find no session, sign out once more and throw a
+      // user in the middle of signing up back to the sign-in screen.
+      if (!(await this.session.isSignedIn())) return;
+      await this.session.resumeStore();
       await home.callFunctions();
     } catch (e) {
       log(`Error reloading the home: ${errorText(e)}`);

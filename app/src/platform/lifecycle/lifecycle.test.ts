@@ -33,18 +33,25 @@ describe('lifecycle steps', () => {
 });
 
 describe('LifeCycleController', () => {
-  function setUp(home?: { calls: number }) {
+  function setUp(home?: { calls: number }, session?: { signedIn: boolean; steps: string[] }) {
     const tracker = new LifecycleTracker();
     const registry = new Registry();
     const controller = registry.put(
-      new LifeCycleController(tracker, () =>
-        home
-          ? {
-              callFunctions: async () => {
-                home.calls++;
-              },
-            }
-          : undefined,
+      new LifeCycleController(
+        tracker,
+        () =>
+          home
+            ? {
+                callFunctions: async () => {
+                  home.calls++;
+                  session?.steps.push('reload');
+                },
+              }
+            : undefined,
+        session && {
+          isSignedIn: async () => session.signedIn,
+          resumeStore: async () => void session.steps.push('store log-in'),
+        },
       ),
       { permanent: true },
     );
@@ -81,6 +88,19 @@ describe('LifeCycleController', () => {
     tracker.moveTo('resumed');
     await new Promise((r) => setTimeout(r, 0));
     expect(home.calls).toBe(3);
+  });
+
+  it.each([
+    { signedIn: true, steps: ['store log-in', 'reload'] },
+    // Signed out (signing up, say): a reload would find no session and sign out once more.
+    { signedIn: false, steps: [] },
+  ])('resumed while signed in: $signedIn gives $steps', async ({ signedIn, steps }) => {
+    const session = { signedIn, steps: [] as string[] };
+    const { controller } = setUp({ calls: 0 }, session);
+    const log = captureLog();
+    await controller.didChangeAppLifecycleState('resumed');
+    log.stop();
+    expect(session.steps).toEqual(steps);
   });
 
   it('logs but does not fail while no home controller is registered', async () => {

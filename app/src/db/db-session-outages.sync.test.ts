@@ -1,0 +1,210 @@
+// @vitest-environment node
+/**
+ * The store session at sign-in, sign-out and start-up when the sync service is slow or out
+ * of reach: the real sign-in controller, identity client, store gateway and sync service.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { accountsService, type AccountsApi } from '../../../local-cloud/src/accounts/index.ts';
+import { startLocalCloud, type LocalCloud } from '../../../local-cloud/src/index.ts';
+import { syncService } from '../../../local-cloud/src/sync/index.ts';
+import { setSettings, type AppSettings } from '../config/settings.ts';
+import { testSettings } from '../config/test-settings.ts';
+import { FakeNavigation } from '../controllers/authentication/account-test-bed.ts';
+import { LoginController } from '../controllers/authentication/login-controller.ts';
+import { AmplifyIdentityClient } from '../platform/identity/amplify-identity-client.ts';
+import { MemorySecureStore } from '../platform/secure-store/memory-secure-store.ts';
+import { appState } from '../state/app-state.ts';
+import { HomeModel, memoryPersistence, UserModel, type PersistenceFactory, type WebSocketFactory, type WebSocketLike } from '../store/index.ts';
+import { captureLog } from '../utils/logger.ts';
+import { setSecureStore } from '../utils/secure-storage.ts';
+import { resetDbCollaborators, setDbCollaborators } from './collaborators.ts';
+import { DbService } from './db-service.ts';
+import { setStoreAppOptions } from './session.ts';
+import { setStoreHandle, storeHandle, storeHandleOwner } from './store-handle.ts';
+
+const password = 'Outage#Kovi2026';
+const amy = { name: 'amy@kovi.local', sub: '' };
+const bob = { name: 'bob@kovi.local', sub: '' };
+let cloud: LocalCloud;
+let dataDir: string;
+const identity = new AmplifyIdentityClient();
+const db = new DbService({ firstSyncTimeoutMs: 300 });
+const reloads: string[] = [];
+const banners: string[] = [];
+const login = new LoginController({
+  identity: () => identity,
+  db: () => db,
+  navigation: new FakeNavigation(),
+  banner: (title, message) => banners.push(`${title}|${message}`),
+  openInApp: async () => {},
+  reloadHome: async () => void reloads.push('reload'),
+});
+
+/** A slow network: while `held` is set, everything the service sends after its welcome waits. */
+const network = { held: null as Array<() => void> | null, down: false };
+
+const socketFactory: WebSocketFactory = (url) => {
+  const ws = new WebSocket(url);
+  const like: WebSocketLike = {
+    get readyState() {
+      return ws.readyState;
+    },
+    send: (data) => ws.send(data),
+    close: (code, reason) => ws.close(code, reason),
+    onopen: null,
+    onmessage: null,
+    onclose: null,
+    onerror: null,
+  };
+  ws.onopen = (ev) => like.onopen?.(ev);
+  ws.onclose = (ev) => like.onclose?.(ev);
+  ws.onerror = (ev) => like.onerror?.(ev);
+  ws.onmessage = (ev) => {
+    const data = String(ev.data);
+    const deliver = () => like.onmessage?.({ data });
+    if (network.held && !data.includes('"t":"welcome"')) network.held.push(deliver);
+    else deliver();
+  };
+  return like;
+};
+
+const storeFetch: typeof fetch = (input, init) =>
+  network.down ? Promise.reject(new TypeError('fetch failed')) : globalThis.fetch(input, init);
+
+/** A phone: its own local copies, the slow network above. */
+function usePhone(persistence: PersistenceFactory = memoryPersistence()): PersistenceFactory {
+  setStoreAppOptions({ persistence, webSocket: socketFactory, fetch: storeFetch });
+  return persistence;
+}
+
+function release(): void {
+  const held = network.held ?? [];
+  network.held = null;
+  for (const deliver of held) deliver();
+}
+
+const mine = <T extends { createdBy?: string | null }>(objects: readonly T[], sub: string) => objects.filter((o) => o.createdBy === sub);
+
+async function uploaded(): Promise<void> {
+  await vi.waitFor(() => expect(storeHandle()!.pendingTransactions).toHaveLength(0), { timeout: 10_000, interval: 20 });
+}
+
+async function signedInWithHome(account: typeof amy): Promise<void> {
+  await login.signIn(account.name, password);
+  await vi.waitFor(() => expect(mine(storeHandle()!.objects(HomeModel), account.sub)).toHaveLength(1), { timeout: 10_000, interval: 20 });
+  await uploaded();
+}
+
+/** The app ends without signing out (its stores are closed as the process ends). */
+async function endProcess(): Promise<void> {
+  await storeHandle()?.close();
+  setStoreHandle(null);
+  appState.currentUserSub = '';
+}
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'kovi-db-outage-'));
+  cloud = await startLocalCloud({ port: 0, dataDir, services: [accountsService(), syncService({ env: {} })], logSink: null });
+  const config = cloud.ctx.appConfig as Partial<AppSettings>;
+  setSettings({ ...testSettings(cloud.origin), region: config.region!, cognito: config.cognito!, store: config.store! });
+  identity.configure({ region: config.region!, ...config.cognito! });
+  const accounts = cloud.ctx.directory.need<AccountsApi>('accounts');
+  for (const account of [amy, bob]) account.sub = await accounts.ensureUser({ username: account.name, password });
+  setDbCollaborators({ tokenSource: () => login, showErrorAlert: (title, message) => banners.push(`${title}|${message}`) });
+}, 60_000);
+
+afterEach(async () => {
+  network.held = null;
+  network.down = false;
+  await login.signout();
+  reloads.length = 0;
+});
+
+afterAll(async () => {
+  resetDbCollaborators();
+  setStoreAppOptions({});
+  await cloud?.stop();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+describe('the store session when the sync service is slow or out of reach', () => {
+  it('a first synchronisation slower than the wait makes no second home or user record: both wait for it', async () => {
+    setSecureStore(new MemorySecureStore());
+    usePhone();
+    await signedInWithHome(amy);
+    await login.signout();
+
+    // Another phone, whose first synchronisation arrives only after the wait gave up.
+    usePhone();
+    network.held = [];
+    const log = captureLog();
+    await login.signIn(amy.name, password);
+    expect(storeHandle()!.subscriptions.state).toBe('pending');
+    expect(storeHandle()!.objects(HomeModel)).toHaveLength(0);
+    expect(storeHandle()!.objects(UserModel)).toHaveLength(0);
+    release();
+    await vi.waitFor(() => expect(log.lines.filter((l) => l === 'User added successfully!')).toHaveLength(1), { timeout: 10_000, interval: 20 });
+    await uploaded();
+    log.stop();
+    expect(mine(storeHandle()!.objects(HomeModel), amy.sub)).toHaveLength(1);
+    expect(storeHandle()!.objects(UserModel).filter((u) => u.jwtsub === amy.sub)).toHaveLength(1);
+    expect(reloads).toEqual([]);
+  });
+
+  it("signing in as B after A, while B's log-in cannot reach the service, closes A's store; B's home comes once it can", async () => {
+    setSecureStore(new MemorySecureStore());
+    usePhone();
+    await signedInWithHome(amy);
+    await login.signout();
+    expect(storeHandle()).toBeNull();
+
+    network.down = true;
+    const log = captureLog();
+    await login.signIn(bob.name, password);
+    expect(storeHandle()).toBeNull(); // neither A's store nor A's local copy
+    expect(await db.readHomes()).toEqual([]);
+
+    network.down = false;
+    await db.resumeSession();
+    await vi.waitFor(() => expect(reloads).toEqual(['reload']), { timeout: 10_000, interval: 20 });
+    await uploaded();
+    log.stop();
+    expect(storeHandleOwner()).toEqual({ sub: bob.sub, offline: false });
+    expect((await db.readHomes()).map((h) => h.createdBy)).toEqual([bob.sub]);
+  });
+
+  it.each([
+    { name: 'the sync service', cut: () => void (network.down = true) },
+    {
+      name: 'the identity service',
+      cut: () => {
+        network.down = true;
+        setDbCollaborators({ tokenSource: () => ({ refreshJwtToken: () => Promise.reject(new Error('Network error')) }) });
+      },
+    },
+  ])('starting without network to $name opens the last local copy, and logs in again once the network is back', async ({ cut }) => {
+    setSecureStore(new MemorySecureStore());
+    const phone = usePhone();
+    await signedInWithHome(amy);
+    await endProcess();
+
+    usePhone(phone);
+    cut();
+    const log = captureLog();
+    await db.initDB();
+    expect(storeHandleOwner()).toEqual({ sub: amy.sub, offline: true });
+    expect((await db.readHomes()).map((h) => h.name)).toEqual(['My Home']);
+
+    network.down = false;
+    setDbCollaborators({ tokenSource: () => login });
+    await db.resumeSession();
+    log.stop();
+    expect(storeHandleOwner()).toEqual({ sub: amy.sub, offline: false });
+    expect(storeHandle()!.subscriptions.state).toBe('complete');
+    expect(banners.filter((b) => b.startsWith('Error'))).toEqual([]);
+  });
+});
