@@ -1,7 +1,7 @@
 import type { HttpClient, HttpResponse } from './http-client.ts';
 
 export interface RecordedRequest {
-  method: 'GET' | 'PUT';
+  method: 'GET' | 'PUT' | 'POST';
   url: string;
   body?: string;
   headers: Record<string, string>;
@@ -21,6 +21,10 @@ export class FakeHttpClient implements HttpClient {
 
   put(url: string, body: string, headers: Record<string, string> = {}): Promise<HttpResponse> {
     return this.answer({ method: 'PUT', url, body, headers });
+  }
+
+  post(url: string, body: string, headers: Record<string, string> = {}): Promise<HttpResponse> {
+    return this.answer({ method: 'POST', url, body, headers });
   }
 
   private async answer(request: RecordedRequest): Promise<HttpResponse> {

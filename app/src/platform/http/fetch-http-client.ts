@@ -15,6 +15,10 @@ export class FetchHttpClient implements HttpClient {
     return this.send('PUT', url, body, headers);
   }
 
+  post(url: string, body: string, headers: Record<string, string> = {}): Promise<HttpResponse> {
+    return this.send('POST', url, body, headers);
+  }
+
   private async send(method: string, url: string, body: string | undefined, headers: Record<string, string>): Promise<HttpResponse> {
     const sendable = Object.fromEntries(Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'host'));
     const response = await this.doFetch(url, { method, headers: sendable, body, cache: 'no-store' });

@@ -1,0 +1,89 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FAILURE_TITLE, FirmwareServiceController, SUCCESS_TITLE, type VersionProbe } from './firmware-service-controller.ts';
+
+function bed(probe: VersionProbe = async () => '2.5.71') {
+  const sent: string[] = [];
+  const banners: string[] = [];
+  const controller = new FirmwareServiceController({
+    publish: (thing, members) => sent.push(`${thing} ${JSON.stringify(members)}`),
+    firmwareHost: () => 'fw.example:8443',
+    probe,
+    showErrorAlert: (title, message) => banners.push(`${title} / ${message}`),
+    every: (ms, tick) => {
+      const t = setInterval(tick, ms);
+      return () => clearInterval(t);
+    },
+  });
+  return { controller, sent, banners };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('firmware update', () => {
+  it('sends the update command and reaches 100 after 301 ticks, then confirms the version', async () => {
+    const b = bed();
+    b.controller.sendFirmwareUpdateCommand('SN1');
+    expect(b.sent).toEqual(['SN1 {"command":"update","host":"fw.example:8443","path":"/kovi32.bin","file":"https://fw.example:8443/kovi32.bin"}']);
+    expect([b.controller.isUpdating, b.controller.phase]).toEqual([true, 'updating']);
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(b.controller.progress).toBeLessThan(100);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(b.controller.progress).toBeGreaterThanOrEqual(100);
+    expect(b.controller.isUpdating).toBe(true);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect([b.controller.isUpdating, b.controller.phase, b.controller.updateCompleted]).toEqual([false, 'updated', true]);
+    expect(b.banners).toEqual([`${SUCCESS_TITLE} / Update Complete! SN1 runs firmware 2.5.71.`]);
+  });
+
+  it('runs the settings screen display beside the command timer and ends after about 150 s', async () => {
+    const b = bed();
+    b.controller.sendFirmwareUpdateCommand('SN1');
+    b.controller.startFakeFirmwareUpdate();
+    await vi.advanceTimersByTimeAsync(149_000);
+    expect(b.controller.phase).toBe('updating');
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect([b.controller.phase, b.controller.fromSettings]).toEqual(['updated', true]);
+  });
+
+  it.each([
+    ['did not come back', null, 'SN1 did not come back after the update.'],
+    ['came back older', '2.5.60', 'SN1 came back with firmware 2.5.60; the update was not installed.'],
+  ])('reports a failure when the unit %s, and retries', async (_case, version, message) => {
+    let answer: string | null = version;
+    const b = bed(async () => answer);
+    b.controller.sendFirmwareUpdateCommand('SN1');
+    await vi.advanceTimersByTimeAsync(302_000);
+    expect([b.controller.phase, b.controller.failureMessage, b.controller.updateCompleted, b.banners]).toEqual(['failed', message, false, []]);
+    answer = '2.5.71';
+    b.controller.retry();
+    expect(b.sent).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(302_000);
+    expect(b.controller.phase).toBe('updated');
+  });
+
+  it('moves three times as fast for three things and needs all of them back', async () => {
+    const versions: Record<string, string> = { A: '2.5.71', B: '2.6.0', C: '2.5.1' };
+    const b = bed(async (thing) => versions[thing] ?? null);
+    for (const thing of ['A', 'B', 'C']) b.controller.sendFirmwareUpdateCommand(thing);
+    await vi.advanceTimersByTimeAsync(102_000);
+    expect(b.controller.phase).toBe('failed');
+    expect(b.controller.failedThings).toEqual(['C']);
+  });
+
+  it(`never reports success for a run whose check was overtaken by a new update (${FAILURE_TITLE})`, async () => {
+    let release: (v: string) => void = () => {};
+    const b = bed(() => new Promise((resolve) => (release = resolve)));
+    b.controller.sendFirmwareUpdateCommand('SN1');
+    await vi.advanceTimersByTimeAsync(302_000);
+    expect(b.controller.phase).toBe('checking');
+    b.controller.sendFirmwareUpdateCommand('SN2');
+    release('2.5.71');
+    await vi.advanceTimersByTimeAsync(0);
+    expect([b.controller.phase, b.banners]).toEqual(['updating', []]);
+  });
+});
