@@ -87,3 +87,21 @@ describe('firmware update', () => {
     expect([b.controller.phase, b.banners]).toEqual(['updating', []]);
   });
 });
+
+describe('reading the version back from status reports', () => {
+  it('takes only a list that arrives after the question, and gives up after the wait', async () => {
+    const { observable, runInAction } = await import('mobx');
+    const { statusVersionProbe } = await import('./status-version-probe.ts');
+    const infos = observable.map<string, unknown[]>({ SN1: ['-50', '', '', '2.5.60'] }, { deep: false });
+    const asked: string[] = [];
+    const probe = statusVersionProbe({ getDeviceInfo: (t) => infos.get(t) ?? [], publishStatusRequest: (t) => asked.push(t) }, 60_000, 5_000);
+    const fresh = probe('SN1');
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(asked).toEqual(['SN1', 'SN1', 'SN1']);
+    runInAction(() => infos.set('SN1', ['-50', '', '', '2.5.71']));
+    await expect(fresh).resolves.toBe('2.5.71');
+    const silent = probe('SN1');
+    await vi.advanceTimersByTimeAsync(60_000);
+    await expect(silent).resolves.toBeNull();
+  });
+});
