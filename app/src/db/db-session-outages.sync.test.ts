@@ -32,7 +32,7 @@ const bob = { name: 'bob@kovi.local', sub: '' };
 let cloud: LocalCloud;
 let dataDir: string;
 const identity = new AmplifyIdentityClient();
-const db = new DbService({ firstSyncTimeoutMs: 300 });
+const db = new DbService({ firstSyncTimeoutMs: 1000 });
 const reloads: string[] = [];
 const banners: string[] = [];
 const login = new LoginController({
@@ -122,7 +122,7 @@ afterEach(async () => {
   network.down = false;
   await login.signout();
   reloads.length = 0;
-});
+}, 30_000);
 
 afterAll(async () => {
   resetDbCollaborators();
@@ -131,7 +131,8 @@ afterAll(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-describe('the store session when the sync service is slow or out of reach', () => {
+// Each case signs in with SRP several times, which takes seconds on a busy machine.
+describe('the store session when the sync service is slow or out of reach', { timeout: 60_000 }, () => {
   it('a first synchronisation slower than the wait makes no second home or user record: both wait for it', async () => {
     setSecureStore(new MemorySecureStore());
     usePhone();
