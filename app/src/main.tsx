@@ -2,6 +2,9 @@ import { startMyApp } from './App.tsx';
 import { hasSettings, loadSettings, settings } from './config/settings.ts';
 import { LoginController } from './controllers/authentication/login-controller.ts';
 import { HomeController } from './controllers/common/home-controller.ts';
+import { RoomsListController } from './controllers/common/rooms-list-controller.ts';
+import { bindRoomsListLookup } from './db/collaborators.ts';
+import { bindRoomsListController } from './presentation/device-home/rooms-list-binding.ts';
 import { LifeCycleController } from './controllers/common/lifecycle-controller.ts';
 import { DbService } from './db/db-service.ts';
 import { platformLifecycle } from './platform/lifecycle/capacitor-lifecycle.ts';
@@ -23,6 +26,8 @@ async function main(): Promise<void> {
   installPlatform(() => (hasSettings() ? settings().phone?.wifiNameUrl : undefined));
   if (hasSettings() && settings().devTools) installDevTools();
   bindHomeController(HomeController);
+  bindRoomsListController(RoomsListController);
+  bindRoomsListLookup(() => registry.find(RoomsListController));
 
   await runStartup(
     startupSteps({

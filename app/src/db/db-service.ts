@@ -72,7 +72,9 @@ export class DbService extends Controller {
   // ---- sharing
   searchUsers(query: string): Promise<UserModel[]> { return sharing.searchUsers(query); }
   getUserJwtSubById(userId: IdLike): Promise<string | undefined> { return sharing.getUserJwtSubById(userId); }
-  shareHomeWithUser(homeId: IdLike, userId: IdLike): Promise<boolean> { return sharing.shareHomeWithUser(homeId, userId); }
+  shareHomeWithUser(homeId: IdLike, userId: IdLike, knownSub?: string): Promise<boolean> {
+    return sharing.shareHomeWithUser(homeId, userId, knownSub);
+  }
   addUserToHomeSharedUsers(homeId: IdLike, sub: string): Promise<boolean> { return sharing.addUserToHomeSharedUsers(homeId, sub); }
   addUserToFloorsSharedUsers(homeId: IdLike, sub: string): Promise<boolean> { return sharing.addUserToFloorsSharedUsers(homeId, sub); }
   addUserToRoomsSharedUsers(floorId: IdLike, sub: string): Promise<boolean> { return sharing.addUserToRoomsSharedUsers(floorId, sub); }

@@ -78,6 +78,12 @@ describe('shareHomeWithUser', () => {
     for (const o of all) expect([...o.sharedUsers]).toEqual(['alice']);
   });
 
+  it('shares with a user whose record is not on this phone through the sub the search answered', async () => {
+    const { home, all } = sharedSetup();
+    expect(await db.shareHomeWithUser(home.id, new ObjectId(), 'carol-sub')).toBe(true);
+    for (const o of all) expect([...o.sharedUsers]).toEqual(['alice', 'carol-sub']);
+  });
+
   it('stops at an unknown home', async () => {
     const { bob } = sharedSetup();
     expect(await db.shareHomeWithUser(new ObjectId(), bob.id)).toBe(false);

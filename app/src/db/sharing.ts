@@ -76,11 +76,12 @@ export function addUserToRoomsSharedUsers(floorId: IdLike, sub: string): Promise
 /**
  * Shares the home, its floors and the rooms of the floors the sharing user sees with the
  * user of the record `userId`. Each level is its own transaction; a failure part-way keeps
- * the levels already written.
+ * the levels already written. `knownSub` is the sub the user search answered for the record:
+ * the records of users who share no home with this user are not on this phone.
  */
-export function shareHomeWithUser(homeId: IdLike, userId: IdLike): Promise<boolean> {
+export function shareHomeWithUser(homeId: IdLike, userId: IdLike, knownSub?: string): Promise<boolean> {
   return guarded('Error sharing home with user', false, async () => {
-    const sub = await getUserJwtSubById(userId);
+    const sub = (await getUserJwtSubById(userId)) ?? knownSub;
     // An empty sub names nobody: sharing with it would open the home to a signed-out app.
     if (!sub) {
       log(NO_SUB);

@@ -1,0 +1,28 @@
+import { ObjectId } from 'bson';
+import { DbService } from '../../db/db-service.ts';
+import { storeHandle } from '../../db/store-handle.ts';
+import { appState } from '../../state/app-state.ts';
+import { registry } from '../../utils/registry.ts';
+import { getString, putString } from '../../utils/secure-storage.ts';
+import { Alert } from '../../widgets/alert/alert.ts';
+import type { RoomsListDeps, UserMatch } from './rooms-list-deps.ts';
+
+function dbService(): DbService {
+  return registry.find(DbService) ?? new DbService();
+}
+
+/** The app's own services for the rooms list. */
+export function defaultRoomsListDeps(): RoomsListDeps {
+  return {
+    store: dbService,
+    searchUsers: async (query) =>
+      (await dbService().searchUsers(query)).map(
+        (user): UserMatch => ({ _id: (user.id as ObjectId).toHexString(), userName: user.userName ?? '', jwtsub: user.jwtsub ?? '' }),
+      ),
+    getString,
+    putString,
+    showErrorAlert: (title, message) => Alert.showErrorAlert(title, message),
+    currentUserSub: () => appState.currentUserSub,
+    onStoreChange: (listener) => storeHandle()?.addListener(listener) ?? (() => {}),
+  };
+}
