@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import importDirection from './tools/eslint/import-direction.js';
 
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', '**/data/**', 'e2e/artifacts/**', 'app/public/**', 'app/android/**', 'app/ios/**'] },
@@ -14,6 +15,52 @@ export default tseslint.config(
       'react-hooks/rules-of-hooks': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'error',
+    },
+  },
+  // The app's folders import downwards only: routes, then screens, widgets, controllers,
+  // services and the store gateway, the store and platform adapters, helpers. Start-up
+  // files (main.tsx, App.tsx) wire everything and belong to no layer.
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    // Tests put the layers together to check them; the files below still reach upwards and
+    // are being changed to take what they need from the services object. Add nothing here.
+    ignores: [
+      'app/src/**/*.test.{ts,tsx}',
+      'app/src/controllers/authentication/account-dependencies.ts',
+      'app/src/controllers/common/default-home-deps.ts',
+      'app/src/controllers/device/default-thing-deps.ts',
+      'app/src/db/collaborators.ts',
+      'app/src/db/db-service.ts',
+      'app/src/presentation/authentication/forgot-password-screen.tsx',
+      'app/src/presentation/authentication/login-screen.tsx',
+      'app/src/presentation/authentication/signup-screen.tsx',
+      'app/src/presentation/device-home/DeviceHomeScreen.tsx',
+      'app/src/presentation/device-home/dev-hooks.ts',
+      'app/src/presentation/device-home/home-model-adapter.ts',
+      'app/src/presentation/device-home/open-thing.ts',
+      'app/src/services/notification/notification-service.ts',
+      'app/src/services/notification/notification-startup.ts',
+      'app/src/utils/common-functions.ts',
+      'app/src/utils/environment.ts',
+      'app/src/utils/secure-storage.ts',
+    ],
+    plugins: { kovi: { rules: { 'import-direction': importDirection } } },
+    rules: {
+      'kovi/import-direction': [
+        'error',
+        {
+          root: 'app/src',
+          layers: [
+            ['routes'],
+            ['presentation'],
+            ['widgets'],
+            ['controllers'],
+            ['services', 'db', 'state'],
+            ['store', 'platform'],
+            ['utils', 'config', 'constants', 'theme'],
+          ],
+        },
+      ],
     },
   },
   // CommonJS launchers (the Capacitor CLI wrapper).

@@ -169,6 +169,7 @@ export const DeviceHomeView = observer(function DeviceHomeView({ devices, room, 
 });
 
 function SortableTile(props: { device: HomeDevice; roomId: string; editing: boolean; height: number; onOpenDialog: (d: HomeDevice) => void }) {
+  const home = useHomeModel();
   const { attributes, listeners, setNodeRef, transform, transition, isDragging } = useSortable({ id: props.device.deviceId ?? '', disabled: !props.editing });
   return (
     <div
@@ -178,7 +179,7 @@ function SortableTile(props: { device: HomeDevice; roomId: string; editing: bool
       data-testid={`cell-${props.device.deviceId}`}
       {...(props.editing ? { ...attributes, ...listeners } : {})}
     >
-      <DeviceTile device={props.device} roomId={props.roomId} onOpenDialog={props.onOpenDialog} editing={props.editing} height={props.height} />
+      <DeviceTile home={home} device={props.device} roomId={props.roomId} onOpenDialog={props.onOpenDialog} editing={props.editing} height={props.height} />
     </div>
   );
 }

@@ -41,7 +41,7 @@ export const HomeContent = observer(function HomeContent({ reloadKey }: { reload
         {load.kind === 'done' && <Sections onOpenDialog={setDialogDevice} onAllOn={setAllOnDevices} />}
       </div>
       <DeviceDialogs device={dialogDevice} onClose={() => setDialogDevice(null)} />
-      <AllOnDialog devices={allOnDevices} onClose={() => setAllOnDevices(null)} />
+      <AllOnDialog home={home} devices={allOnDevices} onClose={() => setAllOnDevices(null)} />
     </div>
   );
 });
@@ -81,7 +81,7 @@ const RoomSection = observer(function RoomSection({
       </header>
       <div className="device-grid">
         {sortByOrder(section.devices).map((device) => (
-          <DeviceTile key={device.deviceId ?? device.name ?? ''} device={device} roomId={roomId} onOpenDialog={onOpenDialog} />
+          <DeviceTile home={home} key={device.deviceId ?? device.name ?? ''} device={device} roomId={roomId} onOpenDialog={onOpenDialog} />
         ))}
       </div>
     </section>

@@ -1,15 +1,15 @@
-import { type HomeDevice, useHomeModel } from '../../presentation/device-home/home-screen-model.ts';
+import type { HomeDevice, HomeScreenModel } from '../../presentation/device-home/home-screen-model.ts';
 import { BlurDialog } from '../dialog/BlurDialog.tsx';
 import './all-on.css';
 
 export interface AllOnDialogProps {
+  home: HomeScreenModel;
   devices: readonly HomeDevice[] | null;
   onClose: () => void;
 }
 
 /** Switches every device of a room on or off. */
-export function AllOnDialog({ devices, onClose }: AllOnDialogProps) {
-  const home = useHomeModel();
+export function AllOnDialog({ home, devices, onClose }: AllOnDialogProps) {
   const choose = (status: 'on' | 'off') => {
     if (devices) home.toggleDevice(devices, status);
     home.vibrate(40);

@@ -6,7 +6,7 @@ import { GateController } from '../../controllers/device/gate-controller.ts';
 import { ThermostatController } from '../../controllers/device/thermostat-controller.ts';
 import { isDeviceValid } from '../../controllers/device/device-link.ts';
 import { ensureTypeController } from '../../controllers/device/type-controllers.ts';
-import { type HomeDevice, useHomeModel } from '../../presentation/device-home/home-screen-model.ts';
+import type { HomeDevice, HomeScreenModel } from '../../presentation/device-home/home-screen-model.ts';
 import { RotatingFanIcon } from '../fan-icon/RotatingFanIcon.tsx';
 import { TintedIcon } from '../fan-icon/TintedIcon.tsx';
 import { LoadingWidget } from '../loading/loading-widget.tsx';
@@ -14,6 +14,8 @@ import { switchCommand, tileColours, tileStateText } from './tile-rules.ts';
 import './device-tile.css';
 
 export interface DeviceTileProps {
+  /** The home the tile belongs to: its states, commands and the thing page. */
+  home: HomeScreenModel;
   device: HomeDevice;
   /** The room the tile is shown in; handed on to the thing's page. */
   roomId: string;
@@ -27,8 +29,7 @@ export interface DeviceTileProps {
 const LONG_PRESS_MS = 500;
 
 /** One device's tile: picture, name and state text; tap switches or opens its dialog. */
-export const DeviceTile = observer(function DeviceTile({ device, roomId, onOpenDialog, editing = false, height = 130 }: DeviceTileProps) {
-  const home = useHomeModel();
+export const DeviceTile = observer(function DeviceTile({ home, device, roomId, onOpenDialog, editing = false, height = 130 }: DeviceTileProps) {
   const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const longPressed = useRef(false);
   const valid = isDeviceValid(device);

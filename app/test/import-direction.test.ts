@@ -1,0 +1,33 @@
+// @vitest-environment node
+import { fileURLToPath } from 'node:url';
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+const repository = fileURLToPath(new URL('../..', import.meta.url));
+const eslint = new ESLint({ cwd: repository });
+
+/** The import-direction problems the repository's lint finds in `code` at `file`. */
+async function problems(file: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath: `${repository}app/src/${file}` });
+  return result!.messages.filter((m) => m.ruleId === 'kovi/import-direction').map((m) => m.message.split(' (')[0]!);
+}
+
+describe('the import-direction lint rule', () => {
+  it.each([
+    ['db/wrong.ts', "import { HomeController } from '../controllers/common/home-controller.ts';\nvoid HomeController;", 'db/ must not import controllers/'],
+    ['controllers/common/wrong.ts', "import { ErrorBanner } from '../../widgets/alert/error-banner.tsx';\nvoid ErrorBanner;", 'controllers/ must not import widgets/'],
+    ['widgets/x/wrong.ts', "export { appNavigator } from '../../routes/navigator.ts';", 'widgets/ must not import routes/'],
+    ['platform/x/wrong.ts', "void import('../../services/mqtt/payload.ts');", 'platform/ must not import services/'],
+  ])('fails %s on an import that runs upwards', async (file, code, message) => {
+    expect(await problems(file, code)).toEqual([message]);
+  });
+
+  it.each([
+    ['controllers/common/right.ts', "import { DbService } from '../../db/db-service.ts';\nvoid DbService;"],
+    ['presentation/x/right.tsx', "import { DeviceTile } from '../../widgets/device-tile/DeviceTile.tsx';\nvoid DeviceTile;"],
+    ['db/right.ts', "import type { HomeController } from '../controllers/common/home-controller.ts';\nexport type H = HomeController;"],
+    ['db/right.ts', "import { appState } from '../state/app-state.ts';\nvoid appState;"],
+  ])('passes %s on an import downwards, sideways or of types only', async (file, code) => {
+    expect(await problems(file, code)).toEqual([]);
+  });
+});
