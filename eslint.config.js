@@ -29,6 +29,7 @@ export default tseslint.config(
       'app/src/controllers/authentication/account-dependencies.ts',
       'app/src/controllers/common/default-home-deps.ts',
       'app/src/controllers/device/default-thing-deps.ts',
+      'app/src/controllers/settings/account-settings-controller.ts',
       'app/src/db/collaborators.ts',
       'app/src/db/db-service.ts',
       'app/src/presentation/authentication/forgot-password-screen.tsx',

@@ -1,7 +1,7 @@
 import { LoginController } from './controllers/authentication/login-controller.ts';
 import { appNavigator } from './routes/navigator.ts';
 import { registry } from './utils/registry.ts';
-import { Alert } from './widgets/alert/alert.ts';
+import { Alert } from './state/alert.ts';
 
 declare global {
   interface Window {

@@ -8,7 +8,7 @@ import { LoginController } from '../controllers/authentication/login-controller.
 import { HomeController } from '../controllers/common/home-controller.ts';
 import { registry } from '../utils/registry.ts';
 import { getString, putString, type SecureValue } from '../utils/secure-storage.ts';
-import { Alert } from '../widgets/alert/alert.ts';
+import { Alert } from '../state/alert.ts';
 import type { ObjectId } from 'bson';
 import { errorText, log } from '../utils/logger.ts';
 

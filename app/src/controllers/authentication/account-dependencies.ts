@@ -5,7 +5,7 @@ import { phone } from '../../platform/phone/phone.ts';
 import { appNavigator } from '../../routes/navigator.ts';
 import type { RouteName } from '../../routes/route-table.ts';
 import { registry } from '../../utils/registry.ts';
-import { Alert } from '../../widgets/alert/alert.ts';
+import { Alert } from '../../state/alert.ts';
 
 /** The navigation the account controllers use. */
 export interface AccountNavigation {

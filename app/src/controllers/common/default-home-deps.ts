@@ -9,7 +9,7 @@ import { appNavigator } from '../../routes/navigator.ts';
 import { isRouteName } from '../../routes/route-table.ts';
 import { errorText, log } from '../../utils/logger.ts';
 import { registry } from '../../utils/registry.ts';
-import { Alert } from '../../widgets/alert/alert.ts';
+import { Alert } from '../../state/alert.ts';
 import type { HomeDeps } from './home-deps.ts';
 
 /** The app's own services: the adapters of the phone and the browser. */

@@ -4,7 +4,7 @@ import { storeHandle } from '../../db/store-handle.ts';
 import { appState } from '../../state/app-state.ts';
 import { registry } from '../../utils/registry.ts';
 import { getString, putString } from '../../utils/secure-storage.ts';
-import { Alert } from '../../widgets/alert/alert.ts';
+import { Alert } from '../../state/alert.ts';
 import type { RoomsListDeps, UserMatch } from './rooms-list-deps.ts';
 
 function dbService(): DbService {

@@ -4,7 +4,7 @@ import { DbService } from '../../db/db-service.ts';
 import { appState } from '../../state/app-state.ts';
 import { FloorModel, localTimeText, type HomeModel } from '../../store/index.ts';
 import { registry } from '../../utils/registry.ts';
-import { Alert } from '../../widgets/alert/alert.ts';
+import { Alert } from '../../state/alert.ts';
 import { Controller } from '../controller.ts';
 import { sortFloors } from './floor-order.ts';
 import { RoomsListController } from './rooms-list-controller.ts';

@@ -5,7 +5,7 @@ import { appNavigator } from '../../routes/navigator.ts';
 import { MQTTService } from '../../services/mqtt/mqtt-service.ts';
 import { getString } from '../../utils/secure-storage.ts';
 import { registry } from '../../utils/registry.ts';
-import { Alert } from '../../widgets/alert/alert.ts';
+import { Alert } from '../../state/alert.ts';
 import { HomeController } from '../common/home-controller.ts';
 import type { FirmwareDeps } from '../firmware/firmware-service-controller.ts';
 import { statusVersionProbe } from '../firmware/status-version-probe.ts';

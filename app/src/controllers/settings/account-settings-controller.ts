@@ -5,7 +5,7 @@ import type { RouteName } from '../../routes/route-table.ts';
 import { errorText, log } from '../../utils/logger.ts';
 import { registry } from '../../utils/registry.ts';
 import { getString, type SecureValue } from '../../utils/secure-storage.ts';
-import { Alert } from '../../widgets/alert/alert.ts';
+import { Alert } from '../../state/alert.ts';
 import { LoginController } from '../authentication/login-controller.ts';
 import { Controller } from '../controller.ts';
 

@@ -6,7 +6,7 @@ import { SignupController } from '../../controllers/authentication/signup-contro
 import { TextBuffer } from '../../controllers/authentication/text-buffer.ts';
 import { errorText, log } from '../../utils/logger.ts';
 import { registry } from '../../utils/registry.ts';
-import { Alert } from '../../widgets/alert/alert.ts';
+import { Alert } from '../../state/alert.ts';
 import { AuthField } from './auth-field.tsx';
 import { authBackground } from './auth-background.ts';
 import './auth-screens.css';

@@ -1,8 +1,8 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BannerQueue, bannerQueue } from './banner-queue.ts';
-import { Alert } from './alert.ts';
+import { BannerQueue, bannerQueue } from '../../state/banner-queue.ts';
+import { Alert } from '../../state/alert.ts';
 import { ErrorBanner } from './error-banner.tsx';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState, type PointerEvent } from 'react';
 import { AppColors } from '../../constants/app-colors.ts';
-import { bannerQueue as defaultQueue, type Banner, type BannerQueue } from './banner-queue.ts';
+import { bannerQueue as defaultQueue, type Banner, type BannerQueue } from '../../state/banner-queue.ts';
 import './error-banner.css';
 
 /** The banner lies above every dialog (whose back handlers take 100), so back closes it first. */
