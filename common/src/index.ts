@@ -3,3 +3,4 @@ export * from './schema/index.ts';
 export * from './sync-protocol/index.ts';
 export * from './shadow-protocol/index.ts';
 export * from './values.ts';
+export * from './phone-bridge/index.ts';

@@ -4,6 +4,7 @@ import { appHost } from './app-host/app-host.ts';
 import { demoService } from './demo/demo-service.ts';
 import { firmwareService } from './firmware/firmware-service.ts';
 import { iotService } from './iot/iot-service.ts';
+import { lanService } from './lan/lan-service.ts';
 import { phoneBridgeService } from './phone-bridge/phone-bridge-service.ts';
 import { pushService } from './push/push-service.ts';
 import type { CloudService } from './service.ts';
@@ -29,6 +30,7 @@ export function defaultServices(options: { appDist?: string; firmwareRebootMs?: 
     siteService(),
     demoService(),
     pushService(),
+    lanService(),
     phoneBridgeService(),
     appHost(options.appDist ?? appDist),
   ];

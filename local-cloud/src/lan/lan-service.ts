@@ -1,0 +1,151 @@
+import { randomBytes } from 'node:crypto';
+import { Bonjour, type Browser, type Service } from 'bonjour-service';
+import { sendJson } from '../http.ts';
+import type { CloudContext, CloudService } from '../service.ts';
+import type { UnitInfo, UnitsApi } from '../units/units-service.ts';
+
+/** The DNS-SD type units announce: "_kovi._tcp". */
+export const UNIT_SERVICE_TYPE = 'kovi';
+/** TXT key naming the local cloud that announced a unit; each cloud lists only its own. */
+export const CLOUD_TXT_KEY = 'cloud';
+
+export interface LanService {
+  name: string;
+  host: string;
+  txt: Record<string, string>;
+}
+
+export interface LanBrowse {
+  stop(): void;
+}
+
+/** What the other services use of the LAN (directory name "lan"). */
+export interface LanApi {
+  /** This cloud's tag in the TXT records it announces. */
+  readonly instance: string;
+  /** Browses "_kovi._tcp" by multicast DNS; only this cloud's units are reported. */
+  browse(events: { up(service: LanService): void; down(service: LanService): void }): LanBrowse;
+  /** The unit stops announcing itself (or starts again); false when there is no such unit. */
+  setLost(serialNo: string, lost: boolean): boolean;
+}
+
+function txtOf(service: Service): Record<string, string> {
+  const out: Record<string, string> = {};
+  const txt = service.txt as Record<string, unknown> | undefined;
+  for (const [key, value] of Object.entries(txt ?? {})) {
+    if (typeof value === 'string') out[key] = value;
+    else if (Buffer.isBuffer(value)) out[key] = value.toString('utf8');
+    else if (typeof value === 'number' || typeof value === 'boolean') out[key] = String(value);
+  }
+  return out;
+}
+
+/**
+ * Real multicast DNS: every unit that is on the network announces "_kovi._tcp" with its TXT
+ * record, tagged with this cloud's instance, and goes with a goodbye when it leaves.
+ * Needs 'units'.
+ */
+export function lanService(): CloudService {
+  let bonjour: Bonjour | null = null;
+  const published = new Map<string, { service: Service; key: string }>();
+  const browsers = new Set<Browser>();
+  return {
+    name: 'lan',
+    async start(ctx: CloudContext) {
+      const log = ctx.log('lan');
+      const units = ctx.directory.need<UnitsApi>('units');
+      const instance = randomBytes(4).toString('hex');
+      const mdns = new Bonjour({}, (err: unknown) => log.error(`mDNS: ${err instanceof Error ? err.message : String(err)}`));
+      bonjour = mdns;
+      const lost = new Set<string>();
+      const port = Number(ctx.host.split(':').pop()) || 80;
+
+      const announced = (unit: UnitInfo) => unit.online && unit.provisioned && !lost.has(unit.serialNo);
+      const recordKey = (unit: UnitInfo) => JSON.stringify([unit.host, unit.txt]);
+      const unpublish = (serialNo: string) => {
+        const entry = published.get(serialNo);
+        if (!entry) return;
+        published.delete(serialNo);
+        entry.service.stop?.(() => {});
+      };
+      const sync = () => {
+        const current = new Map(units.list().filter(announced).map((u) => [u.serialNo, u]));
+        for (const serialNo of [...published.keys()]) {
+          const unit = current.get(serialNo);
+          if (!unit || published.get(serialNo)!.key !== recordKey(unit)) unpublish(serialNo);
+        }
+        for (const unit of current.values()) {
+          if (published.has(unit.serialNo)) continue;
+          const service = mdns.publish({
+            name: `${unit.serialNo}-${instance}`,
+            type: UNIT_SERVICE_TYPE,
+            protocol: 'tcp',
+            port,
+            host: unit.host,
+            txt: { ...unit.txt, [CLOUD_TXT_KEY]: instance },
+            probe: false,
+            disableIPv6: true,
+          });
+          service.on('error', (err: unknown) => log.warn(`announcing ${unit.serialNo}: ${err instanceof Error ? err.message : String(err)}`));
+          published.set(unit.serialNo, { service, key: recordKey(unit) });
+        }
+      };
+      units.onChange(sync);
+      sync();
+
+      const api: LanApi = {
+        instance,
+        browse(events) {
+          const browser = mdns.find({ type: UNIT_SERVICE_TYPE, protocol: 'tcp' });
+          browsers.add(browser);
+          const view = (service: Service): LanService | null => {
+            const txt = txtOf(service);
+            if (txt[CLOUD_TXT_KEY] !== instance) return null;
+            return { name: service.name, host: service.host, txt };
+          };
+          browser.on('up', (s) => {
+            const v = view(s);
+            if (v) events.up(v);
+          });
+          browser.on('down', (s) => {
+            const v = view(s);
+            if (v) events.down(v);
+          });
+          return {
+            stop() {
+              browser.stop();
+              browsers.delete(browser);
+            },
+          };
+        },
+        setLost(serialNo, isLost) {
+          if (!units.get(serialNo)) return false;
+          if (isLost) lost.add(serialNo);
+          else lost.delete(serialNo);
+          sync();
+          return true;
+        },
+      };
+      ctx.directory.provide('lan', api);
+      log.info(`announcing units as "_kovi._tcp" with ${CLOUD_TXT_KEY}=${instance}`);
+
+      if (ctx.devEndpoints) {
+        // "/dev/lan/{serialNo}/lose" ends the unit's announcement (a goodbye); ".../announce" restores it.
+        ctx.router.add('POST', '/dev/lan/*', (_req, res, url) => {
+          const [serialNo = '', op = ''] = url.pathname.slice('/dev/lan/'.length).split('/').map((p) => decodeURIComponent(p));
+          if (op !== 'lose' && op !== 'announce') return sendJson(res, 404, { message: 'Not found' });
+          if (!api.setLost(serialNo, op === 'lose')) return sendJson(res, 404, { message: `no unit ${serialNo}` });
+          sendJson(res, 200, { serialNo, announced: op === 'announce' });
+        });
+      }
+    },
+    async stop() {
+      for (const browser of browsers) browser.stop();
+      browsers.clear();
+      const mdns = bonjour;
+      bonjour = null;
+      published.clear();
+      if (mdns) await new Promise<void>((resolve) => mdns.unpublishAll(() => mdns.destroy(() => resolve())));
+    },
+  };
+}
