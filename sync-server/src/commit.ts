@@ -3,7 +3,7 @@
  * all of them apply in one SQL transaction, or none. A transaction id is applied once; a
  * repeat gets the first answer again.
  */
-import { applyOp, checkOp, InvalidDataError, normaliseDocument, objectKey, opId, type StoredDocument, type WireOp, errorText } from '@kovi/common';
+import { applyOp, checkOp, errorText, InvalidDataError, normaliseDocument, objectKey, opId, serialNumberTaken, type StoredDocument, type WireOp } from '@kovi/common';
 import type { Database, SqlRunner } from './database.ts';
 import { changeRefusal, createRefusal, mayChangeVisibility, visibleRows, type VisibleRow } from './rules.ts';
 
@@ -46,6 +46,22 @@ async function previousResult(sql: SqlRunner, sub: string, txId: string): Promis
   return row.accepted ? { accepted: true } : { accepted: false, message: row.message ?? 'rejected' };
 }
 
+/** Types whose thing name ties them to one unit. */
+const unitTypes = ['ThingModel', 'DeviceModel'];
+
+/**
+ * A unit belongs to the users who hold it: a thing or device may name a serial number only
+ * when every thing and device already naming it is one this user can see.
+ */
+async function refuseTakenSerial(sql: SqlRunner, type: string, thingName: unknown, writable: Map<string, boolean>): Promise<void> {
+  if (!unitTypes.includes(type) || typeof thingName !== 'string' || !thingName) return;
+  const rows = await sql.query<{ type: string; id: string }>(
+    `select type, id from sync_objects where type = any($1::text[]) and doc->>'thingName' = $2`,
+    [unitTypes, thingName],
+  );
+  if (rows.some((r) => !writable.has(objectKey(r.type, r.id)))) throw new Refusal(`${serialNumberTaken}: ${thingName}`);
+}
+
 async function applyOne(sql: SqlRunner, sub: string, op: WireOp, writable: Map<string, boolean>): Promise<void> {
   const id = opId(op);
   const key = objectKey(op.type, id);
@@ -58,6 +74,7 @@ async function applyOne(sql: SqlRunner, sub: string, op: WireOp, writable: Map<s
     }
     const refusal = createRefusal(op.type, doc, sub);
     if (refusal) throw new Refusal(refusal);
+    await refuseTakenSerial(sql, op.type, doc.thingName, writable);
     const inserted = await sql.query(
       `insert into sync_objects (type, id, doc, rev, owner) values ($1, $2, $3::jsonb, nextval('sync_rev'), $4)
        on conflict do nothing returning id`,
@@ -69,6 +86,7 @@ async function applyOne(sql: SqlRunner, sub: string, op: WireOp, writable: Map<s
   }
   const refusal = changeRefusal(op, writable.get(key), sub);
   if (refusal) throw new Refusal(refusal);
+  if (op.op === 'set' && op.field === 'thingName') await refuseTakenSerial(sql, op.type, op.value, writable);
   const rows = await sql.query<{ doc: StoredDocument }>('select doc from sync_objects where type = $1 and id = $2 for update', [op.type, id]);
   const current = rows[0]?.doc ?? null;
   if (!current) return; // deleted meanwhile: nothing left to change
@@ -111,7 +129,8 @@ export async function applyTransaction(
       const previous = await previousResult(sql, sub, id);
       if (previous) return previous;
       const keepsVisibility = !list.some(mayChangeVisibility);
-      const types = [...new Set([...list.map((op) => op.type), ...(keepsVisibility ? visibleTypes : [])])];
+      const touchesUnits = list.some((op) => unitTypes.includes(op.type));
+      const types = [...new Set([...list.map((op) => op.type), ...(touchesUnits ? unitTypes : []), ...(keepsVisibility ? visibleTypes : [])])];
       const rows = await visibleRows(sql, sub, types);
       const writable = new Map(rows.map((r) => [objectKey(r.type, r.id), r.writable]));
       for (const op of list) await applyOne(sql, sub, op, writable);

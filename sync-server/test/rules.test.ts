@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ObjectId } from 'bson';
 import { WebSocket } from 'ws';
-import { loginPath, type ServerMessage, type WireOp } from '@kovi/common';
+import { loginPath, serialNumberTaken, type ServerMessage, type WireOp } from '@kovi/common';
 import {
   AppError, Credentials, DeviceModel, FloorModel, HomeModel, memoryPersistence, NetworkError, RoomModel, StoreApp, ThingModel, UserModel,
   type LiveList, type SyncedStore,
@@ -98,6 +98,31 @@ describe.each(databaseKinds)('read and write rules ($name)', (kind) => {
     bob.ws.close();
   });
 
+  it.each<[string, (own: string) => WireOp[]]>([
+    ['registers the thing again', () => [{ op: 'add', type: 'ThingModel', doc: { _id: new ObjectId().toHexString(), thingName: 'K1', serialno: 'K1', createdBy: 'bob', sharedUsers: ['bob'] } }]],
+    ['adds a channel of it', () => [{ op: 'add', type: 'DeviceModel', doc: { _id: new ObjectId().toHexString(), thingName: 'K1', deviceId: 'K1_1', createdBy: 'bob', sharedUsers: ['bob'] } }]],
+    ['renames a thing of its own to it', (own) => [{ op: 'set', type: 'ThingModel', id: own, field: 'thingName', value: 'K1' }]],
+  ])('refuses a second user who %s of a serial number the first holds, and leaves the first one\'s thing alone', async (_what, ops) => {
+    const bob = await rawClient(h, 'bob');
+    const own = new ObjectId().toHexString();
+    expect((await bob.commit([{ op: 'add', type: 'ThingModel', doc: { _id: own, thingName: `B-${own}`, createdBy: 'bob', sharedUsers: ['bob'] } }]))?.t).toBe('ack');
+    const before = await h.db.query('select doc, rev from sync_objects where type in ($1, $2) order by id', ['ThingModel', 'DeviceModel']);
+    const answer = await bob.commit(ops(own));
+    expect(answer).toMatchObject({ t: 'reject', message: `${serialNumberTaken}: K1` });
+    expect(await h.db.query('select doc, rev from sync_objects where type in ($1, $2) order by id', ['ThingModel', 'DeviceModel'])).toEqual(before);
+    bob.ws.close();
+  });
+
+  it('lets the holder of a serial number add channels to it and another user register a free one', async () => {
+    const [holder, other] = [await rawClient(h, 'alice'), await rawClient(h, 'bob')];
+    const device = { _id: new ObjectId().toHexString(), thingName: 'K1', deviceId: 'K1_2', createdBy: 'alice', sharedUsers: ['alice'] };
+    expect((await holder.commit([{ op: 'add', type: 'DeviceModel', doc: device }]))?.t).toBe('ack');
+    const free = { _id: new ObjectId().toHexString(), thingName: 'K2', createdBy: 'bob', sharedUsers: ['bob'] };
+    expect((await other.commit([{ op: 'add', type: 'ThingModel', doc: free }]))?.t).toBe('ack');
+    holder.ws.close();
+    other.ws.close();
+  });
+
   it('sends the committer the new state of what it changed, with a change of a field the rules read or not', async () => {
     const carol = await rawClient(h, 'carol');
     carol.send({ t: 'subscribe', version: 1, types: ['HomeModel', 'UserModel'] });
@@ -176,8 +201,9 @@ describe.each(databaseKinds)('read and write rules ($name)', (kind) => {
   it('does not open another user\'s thing to a device of one\'s own that names it', async () => {
     const eve = await rawClient(h, 'eve');
     const device = new ObjectId().toHexString();
-    const made = await eve.commit([{ op: 'add', type: 'DeviceModel', doc: { _id: device, thingName: 'K1', createdBy: 'eve', sharedUsers: ['eve'] } }]);
-    expect(made?.t).toBe('ack');
+    // Such a device can no longer be made (the serial number is alice's); one stored earlier may exist.
+    const doc = { _id: device, thingName: 'K1', createdBy: 'eve', sharedUsers: ['eve'] };
+    await h.db.query(`insert into sync_objects (type, id, doc, rev, owner) values ('DeviceModel', $1, $2::jsonb, nextval('sync_rev'), 'eve')`, [device, JSON.stringify(doc)]);
     eve.send({ t: 'subscribe', version: 1, types: ['DeviceModel', 'ThingModel'] });
     const snapshot = await eve.next('snapshot');
     expect(snapshot.objects.map((o) => o.type)).toEqual(['DeviceModel']);

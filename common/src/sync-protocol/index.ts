@@ -1,2 +1,3 @@
 export * from './messages.ts';
 export * from './ops.ts';
+export * from './refusals.ts';
