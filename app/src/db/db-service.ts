@@ -5,6 +5,7 @@ import * as mutations from './mutations.ts';
 import * as reads from './reads.ts';
 import * as session from './session.ts';
 import * as sharing from './sharing.ts';
+import { settleWrites, type WriteAnswers } from './uploads.ts';
 import type { IdLike } from './store-handle.ts';
 
 /**
@@ -51,6 +52,8 @@ export class DbService extends Controller {
   addDevice(device: DeviceModel): Promise<boolean> { return mutations.addDevice(device); }
   addUser(user: UserModel, sub: string): Promise<boolean> { return mutations.addUser(user, sub); }
   createDefaultHomeSetup(): Promise<void> { return mutations.createDefaultHomeSetup(); }
+  /** Waits for the sync service's answers to the writes made so far (refusals are undone already). */
+  settleWrites(timeoutMs: number): Promise<WriteAnswers> { return settleWrites(timeoutMs); }
 
   // ---- updating
   updateHome(home: HomeModel): Promise<boolean> { return mutations.updateHome(home); }

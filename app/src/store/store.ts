@@ -69,6 +69,8 @@ export class LocalStore implements LiveSource {
   private writes: Promise<void> = Promise.resolve();
   private writeError: unknown = null;
   private readonly listeners = new Set<() => void>();
+  /** Waits of `settle`: told each answer of the service (null: applied, else the refusal). */
+  private readonly answerWaiters = new Set<(txId: string, refusal: string | null) => void>();
   /** Grows with every change; results re-evaluate when it moved. */
   private version = 0;
   uploader: Uploader | null = null;
@@ -457,12 +459,44 @@ export class LocalStore implements LiveSource {
   /** The service applied a transaction. */
   confirm(txId: string): void {
     this.dropPending(txId);
+    this.tellAnswer(txId, null);
   }
 
   /** The service refused a transaction: its changes are undone here. */
   reject(txId: string, message: string): void {
     log(`Store transaction ${txId} was rejected by the sync service: ${message}`);
     this.dropPending(txId);
+    this.tellAnswer(txId, message);
+  }
+
+  private tellAnswer(txId: string, refusal: string | null): void {
+    for (const waiter of [...this.answerWaiters]) waiter(txId, refusal);
+  }
+
+  /**
+   * Waits until the service has answered every transaction committed so far, and gives the
+   * messages of those it refused (already undone here). `timedOut` when the wait ended first,
+   * as it does offline; the unanswered transactions stay queued. Without a service nothing
+   * is waited for.
+   */
+  settle(timeoutMs: number): Promise<{ refused: string[]; timedOut: boolean }> {
+    const open = new Set(this.ledger.pending.map((tx) => tx.txId));
+    if (!this.uploader || open.size === 0) return Promise.resolve({ refused: [], timedOut: false });
+    const refused: string[] = [];
+    return new Promise((resolve) => {
+      const finish = (timedOut: boolean) => {
+        clearTimeout(timer);
+        this.answerWaiters.delete(waiter);
+        resolve({ refused, timedOut });
+      };
+      const waiter = (txId: string, refusal: string | null) => {
+        if (!open.delete(txId)) return;
+        if (refusal !== null) refused.push(refusal);
+        if (open.size === 0) finish(false);
+      };
+      const timer = setTimeout(() => finish(true), timeoutMs);
+      this.answerWaiters.add(waiter);
+    });
   }
 
   private dropPending(txId: string): void {

@@ -1,0 +1,461 @@
+import { ObjectId } from 'bson';
+import type { DeviceModel, FloorModel, HomeModel, RoomModel, ThingModel } from '@kovi/common';
+import { serialNumberTaken } from '@kovi/common';
+import { action, makeObservable, observable, observableRef } from 'mobx';
+import type { DnsSdBrowser, DnsSdEvent, DnsSdPort, DnsSdService } from '../../platform/dnssd/index.ts';
+import type { LocationService, Permissions, Position, SettingsOpener } from '../../platform/phone/phone.ts';
+import { errorText, log } from '../../utils/logger.ts';
+import { ChannelEditor, type ChannelEditorDeps, type FloorRoomReads } from './channel-editor.ts';
+import { generateChannels, generateThing } from './channel-generation.ts';
+import { mapServiceToDevice, MdnsDeviceModel } from './mdns-device-model.ts';
+import { FIRMWARE_EXEMPT_HARDWARE_ID, isVersionGreaterOrEqual, REQUIRED_VERSION } from './version-rule.ts';
+
+/** How long one DNS-SD search run lasts. */
+export const SEARCH_RUN_MS = 4000;
+/** How long the save waits for the sync service to take the new thing before going on offline. */
+export const REGISTRATION_WAIT_MS = 10_000;
+export const SELECT_ROOM = 'select room';
+
+export interface MdnsStore extends FloorRoomReads {
+  readHomes(): Promise<HomeModel[]>;
+  addDevice(device: DeviceModel): Promise<boolean>;
+  addThing(thing: ThingModel): Promise<boolean>;
+  addRoom(roomId: string, name: string, floorId: string, homeId: string): Promise<boolean>;
+  settleWrites(timeoutMs: number): Promise<{ refused: string[]; timedOut: boolean }>;
+}
+
+/** The firmware check of the LAN list: the update controller's state and its dialog. */
+export interface FirmwarePrompt {
+  /** An update run has finished: versions are no longer checked. */
+  updateCompleted(): boolean;
+  /** Opens the update dialog for `unit`; `found` is everything on the LAN list. */
+  open(unit: MdnsDeviceModel, found: readonly MdnsDeviceModel[]): void;
+}
+
+export interface MdnsDeps extends ChannelEditorDeps {
+  store(): MdnsStore;
+  /** Null where the platform has no DNS-SD browser. */
+  dnssd: DnsSdPort | null;
+  permissions: Permissions;
+  location: LocationService;
+  settings: SettingsOpener;
+  readSecure(key: string): Promise<string | null>;
+  currentUserSub(): string;
+  /** Serial numbers subscribed on the cloud link (`subscibedThingList`). */
+  subscribedThings(): readonly string[];
+  /** Every room of the user (the home's room list). */
+  rooms(): readonly RoomModel[];
+  /** Reloads homes and rooms. */
+  fetchHomes(): void;
+  /** Subscribes a thing on the cloud link (`HomeController.subscribe`). */
+  subscribe(thingName: string): void;
+  firmware: FirmwarePrompt;
+  push(route: '/mdnsAddScreen'): void;
+  /** Back to the home route with nothing underneath. */
+  goHome(): void;
+  back(): void;
+  schedule(fn: () => void, ms: number): () => void;
+}
+
+/**
+ * Finds units on the LAN ("_kovi._tcp"), lists the ones not yet registered, makes the thing
+ * and channels of a chosen unit, and stores them. A service without a serial number is not
+ * listed: every id of a thing rests on it.
+ */
+export class MdnsController extends ChannelEditor {
+  readonly serviceType = '_kovi._tcp';
+  noDeviceCount = 0;
+  discoveredDevices: MdnsDeviceModel[] = [];
+  seenSerials = new Set<string>();
+  generatedDevices: DeviceModel[] = [];
+  isScanning = false;
+  /** A search run is under way (drives the list's progress line). */
+  isSearching = false;
+  selectedThing: ThingModel | null = null;
+  thingTitle = 'Device Data';
+  selectedRoomName = SELECT_ROOM;
+  locationGranted = false;
+  position: Position | null = null;
+  createdRoomId: ObjectId | null = null;
+  useCreatedRoomForAll = false;
+  isSaving = false;
+  floors: FloorModel[] = [];
+  selectedFloorId: ObjectId = new ObjectId();
+  homeId = '';
+  rooms: RoomModel[] = [];
+  protected readonly emptyNameWhileTyping = 'Device name \ncannot be empty';
+
+  private stopTimer: (() => void) | null = null;
+  private browser: DnsSdBrowser | null = null;
+  private stopEvents: (() => void) | null = null;
+  private readonly serialByName = new Map<string, string>();
+
+  constructor(private readonly deps: MdnsDeps) {
+    super(deps);
+    makeObservable<MdnsController, 'handleEvent' | 'endRunNow'>(this, {
+      noDeviceCount: observable,
+      discoveredDevices: observableRef,
+      seenSerials: observableRef,
+      generatedDevices: observableRef,
+      isScanning: observable,
+      isSearching: observable,
+      thingTitle: observable,
+      selectedRoomName: observable,
+      locationGranted: observable,
+      useCreatedRoomForAll: observable,
+      isSaving: observable,
+      floors: observableRef,
+      rooms: observableRef,
+      homeId: observable,
+      addOrUpdateDevice: action,
+      handleEvent: action,
+      endRunNow: action,
+      refreshDiscovery: action,
+      clearSeenSerials: action,
+    });
+  }
+
+  override channels(): DeviceModel[] {
+    return this.generatedDevices;
+  }
+
+  override async onInit(): Promise<void> {
+    await this.askLocationPermission();
+    void this.startMdnsDiscovery();
+    this.setHome(await this.currentHomeId());
+    await this.loadInitialData();
+  }
+
+  override onClose(): void {
+    this.endRunNow();
+  }
+
+  private async askLocationPermission(): Promise<boolean> {
+    try {
+      let answer = await this.deps.permissions.status('locationWhenInUse');
+      if (answer !== 'granted') answer = await this.deps.permissions.request('locationWhenInUse');
+      const granted = answer === 'granted';
+      action(() => (this.locationGranted = granted))();
+      return granted;
+    } catch (e) {
+      log(`Error asking for the location permission: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  /** "currentHome", or the first home when none was chosen yet. */
+  private async currentHomeId(): Promise<string> {
+    const stored = await this.deps.readSecure('currentHome');
+    if (stored && /^[0-9a-f]{24}$/.test(stored)) return stored;
+    try {
+      return (await this.deps.store().readHomes())[0]?.id.toHexString() ?? '';
+    } catch (e) {
+      log(`Error reading homes: ${errorText(e)}`);
+      return '';
+    }
+  }
+
+  private setHome(homeId: string): void {
+    action(() => (this.homeId = homeId))();
+  }
+
+  async loadInitialData(): Promise<void> {
+    let floors: FloorModel[] = [];
+    try {
+      floors = this.homeId ? await this.deps.store().readFloorsForHome(this.homeId) : [];
+    } catch (e) {
+      log(`Error loading floors: ${errorText(e)}`);
+    }
+    action(() => {
+      this.floors = floors;
+      this.selectedFloorId = floors[0]?.id ?? new ObjectId();
+    })();
+    if (floors.length) await this.loadRoomList(this.selectedFloorId.toHexString());
+    else action(() => (this.selectedRoomName = SELECT_ROOM))();
+    this.changed();
+  }
+
+  async loadRoomList(floorId: string): Promise<void> {
+    let rooms: RoomModel[] = [];
+    try {
+      rooms = (await this.deps.store().readFloorRooms(floorId)).filter((r) => r.isValid);
+    } catch (e) {
+      log(`Error loading rooms: ${errorText(e)}`);
+    }
+    action(() => {
+      this.rooms = rooms;
+      this.selectedRoomName = rooms[0]?.aliasName ?? SELECT_ROOM;
+    })();
+    this.changed();
+  }
+
+  // ---- search runs ----------------------------------------------------------------
+
+  /** One timed search run; a run still in progress ends first. */
+  async startMdnsDiscovery(): Promise<void> {
+    this.endRunNow();
+    action(() => (this.isSearching = true))();
+    const port = this.deps.dnssd;
+    const browser = port?.createBrowser(this.serviceType) ?? null;
+    this.browser = browser;
+    this.stopTimer = this.deps.schedule(() => void this.endRun(browser), SEARCH_RUN_MS);
+    log('Starting discovery');
+    if (!browser) {
+      log('Error starting discovery: this platform has no DNS-SD browser');
+      return;
+    }
+    try {
+      await browser.ready();
+      if (this.browser !== browser) return;
+      this.stopEvents = browser.onEvent((event) => this.handleEvent(browser, event));
+      await browser.start();
+    } catch (e) {
+      log(`Error starting discovery: ${errorText(e)}`);
+    }
+  }
+
+  private async endRun(browser: DnsSdBrowser | null): Promise<void> {
+    if (this.browser !== browser) return;
+    this.stopTimer = null;
+    try {
+      await browser?.stop();
+      log('Stopping discovery');
+    } catch (e) {
+      log(`Error stopping discovery: ${errorText(e)}`);
+    }
+    action(() => {
+      this.isScanning = false;
+      this.isSearching = false;
+    })();
+    this.changed();
+  }
+
+  /** Ends the current run at once (a new run, or the controller closing). */
+  private endRunNow(): void {
+    this.stopTimer?.();
+    this.stopTimer = null;
+    this.stopEvents?.();
+    this.stopEvents = null;
+    const browser = this.browser;
+    this.browser = null;
+    this.isSearching = false;
+    browser?.stop().catch((e: unknown) => log(`Error stopping discovery: ${errorText(e)}`));
+  }
+
+  refreshDiscovery(): void {
+    this.isScanning = true;
+    this.seenSerials = new Set();
+    log(`nodevices ${this.noDeviceCount}`);
+    void this.startMdnsDiscovery();
+  }
+
+  clearSeenSerials(): void {
+    this.seenSerials = new Set();
+  }
+
+  _mapServiceToDevice(service: DnsSdService): MdnsDeviceModel {
+    return mapServiceToDevice(service);
+  }
+
+  private handleEvent(browser: DnsSdBrowser, event: DnsSdEvent): void {
+    const service = event?.service;
+    if (!service || typeof service !== 'object') return;
+    try {
+      if (event.kind === 'found') {
+        browser.resolve(service).catch((e: unknown) => log(`Error resolving ${service.name}: ${errorText(e)}`));
+        return;
+      }
+      const unit = this._mapServiceToDevice(service);
+      const serial = unit.serialNo ?? (event.kind === 'lost' ? this.serialByName.get(service.name) : undefined);
+      if (event.kind === 'resolved') {
+        if (!serial) {
+          log(`Skipping a unit without a serial number: ${service.name} (${service.host ?? 'no host'})`);
+          return;
+        }
+        this.serialByName.set(service.name, serial);
+        if (!this.seenSerials.has(serial)) {
+          this.seenSerials = new Set([...this.seenSerials, serial]);
+          this.addOrUpdateDevice(unit);
+        }
+      } else if (event.kind === 'lost' && serial) {
+        this.discoveredDevices = this.discoveredDevices.filter((d) => d.serialNo !== serial);
+        const seen = new Set(this.seenSerials);
+        seen.delete(serial);
+        this.seenSerials = seen;
+      }
+      this.discoveredDevices = [...this.discoveredDevices].sort(bySerial);
+      this.changed();
+    } catch (e) {
+      log(`Error handling a discovery event: ${errorText(e)}`);
+    }
+  }
+
+  addOrUpdateDevice(unit: MdnsDeviceModel): void {
+    const at = this.discoveredDevices.findIndex((d) => d.serialNo === unit.serialNo);
+    this.discoveredDevices = at < 0 ? [...this.discoveredDevices, unit] : this.discoveredDevices.map((d, i) => (i === at ? unit : d));
+  }
+
+  /** The units the list shows: those not registered and subscribed already. */
+  listedDevices(): MdnsDeviceModel[] {
+    const subscribed = new Set(this.deps.subscribedThings());
+    return this.discoveredDevices.filter((d) => !subscribed.has(d.serialNo ?? '-'));
+  }
+
+  // ---- choosing a unit ------------------------------------------------------------
+
+  /** A tap on a unit's card. */
+  openUnit(unit: MdnsDeviceModel): void {
+    if (this.deps.rooms().length === 0) {
+      this.deps.fetchHomes();
+      this.deps.showErrorAlert('No rooms found', 'Please add rooms in your home from settings -> home settings to add device');
+      return;
+    }
+    if (!this.deps.firmware.updateCompleted()) {
+      const version = unit.firmwareVersion ?? '0.0.0';
+      const hardwareId = unit.hardwareId ?? '0';
+      log(`currentVersion ==> ${version}`);
+      log(`requiredVersion ==> ${REQUIRED_VERSION}`);
+      log(`hardware_id ==> ${hardwareId}`);
+      if (hardwareId !== FIRMWARE_EXEMPT_HARDWARE_ID && !isVersionGreaterOrEqual(version)) {
+        this.deps.firmware.open(unit, this.discoveredDevices);
+        return;
+      }
+    }
+    void this.generateDeviceList(unit);
+    this.deps.push('/mdnsAddScreen');
+  }
+
+  async generateDeviceList(unit: MdnsDeviceModel): Promise<void> {
+    action(() => (this.generatedDevices = []))();
+    await this.loadRoomList(this.selectedFloorId.toHexString());
+    const sub = this.deps.currentUserSub();
+    const thing = generateThing(unit, sub);
+    const channels = generateChannels(unit, { thingName: unit.serialNo ?? 'null', sub, roomId: this.rooms[0]?.id ?? null });
+    for (const c of channels) log(`element=======> ${c.name}   = ${c.deviceId}`);
+    action(() => {
+      this.thingTitle = unit.model ?? 'device name';
+      this.selectedThing = thing;
+      this.generatedDevices = channels;
+    })();
+    this.changed();
+  }
+
+  /** Back from the add screen: search again and return to the list. */
+  leaveAddScreen(): void {
+    this.clearSeenSerials();
+    this.refreshDiscovery();
+    this.deps.back();
+  }
+
+  /** The header's room choice: for every channel. */
+  async chooseRoomForAll(): Promise<void> {
+    await this.selectRoomDialog2(0, true, this.homeId);
+    action(() => (this.useCreatedRoomForAll = false))();
+  }
+
+  /** The header's plus: a new room on the current floor, used for every channel on save. */
+  async createRoom(name: string): Promise<boolean> {
+    const trimmed = name.trim();
+    if (!trimmed || !this.homeId) return false;
+    const id = new ObjectId();
+    const made = await this.deps.store().addRoom(id.toHexString(), trimmed, this.selectedFloorId.toHexString(), this.homeId);
+    if (!made) {
+      this.deps.showErrorAlert('Error while adding', 'try after sometime');
+      return false;
+    }
+    action(() => {
+      this.useCreatedRoomForAll = true;
+      this.createdRoomId = id;
+      this.selectedRoomName = trimmed;
+    })();
+    return true;
+  }
+
+  protected override noFloors(): void {
+    this.deps.showErrorAlert('No Floors Available', 'Please add floors first.');
+  }
+
+  protected override stopsOnFirstFloorWithoutRooms(): boolean {
+    this.deps.showErrorAlert('select rooms Available', 'Please add rooms first.');
+    return true;
+  }
+
+  protected override roomChosenForAll(floor: FloorModel, room: RoomModel): void {
+    this.selectedFloorId = floor.id;
+    this.selectedRoomName = room.aliasName ?? SELECT_ROOM;
+  }
+
+  // ---- saving ---------------------------------------------------------------------
+
+  private setSaving(value: boolean): void {
+    action(() => (this.isSaving = value))();
+  }
+
+  /** Stores the channels, then the thing; subscribes it once the sync service took it. */
+  async saveDevice(): Promise<void> {
+    if (this.isSaving) return;
+    const thing = this.selectedThing;
+    if (!thing) return;
+    this.setSaving(true);
+    try {
+      const store = this.deps.store();
+      for (const channel of this.generatedDevices) {
+        if (this.useCreatedRoomForAll) channel.roomId = this.createdRoomId ?? this.rooms[0]?.id ?? null;
+        if (!channel.roomId) {
+          this.deps.showErrorAlert('Error Select a Room', 'tap on select room');
+          return;
+        }
+        if (!(await store.addDevice(channel))) {
+          this.deps.showErrorAlert('Error while adding', 'try after sometime');
+          return;
+        }
+      }
+      this.position = await this._getCurrentLocation();
+      thing.latitude = this.position ? String(this.position.latitude) : '0.00';
+      thing.longitude = this.position ? String(this.position.longitude) : '0.00';
+      if (!(await store.addThing(thing))) {
+        this.deps.showErrorAlert('Error while adding thing', '');
+        return;
+      }
+      const answers = await store.settleWrites(REGISTRATION_WAIT_MS);
+      if (answers.refused.some((m) => m.startsWith(serialNumberTaken))) {
+        this.deps.showErrorAlert('Device already registered', 'This device belongs to another account. Ask its owner to share their home with you.');
+        return;
+      }
+      if (answers.refused.length) {
+        this.deps.showErrorAlert('Error while adding thing', '');
+        return;
+      }
+      this.deps.subscribe(thing.thingName ?? '');
+      this.deps.goHome();
+    } catch (e) {
+      log(`Error saving the device: ${errorText(e)}`);
+      this.deps.showErrorAlert('Error while adding', 'try after sometime');
+    } finally {
+      this.setSaving(false);
+    }
+  }
+
+  /** One position fix when the location service is on and allowed; null otherwise. */
+  async _getCurrentLocation(): Promise<Position | null> {
+    try {
+      const enabled = await this.deps.location.isEnabled();
+      const granted = await this.askLocationPermission();
+      if (!enabled) {
+        this.deps.showErrorAlert('Enable location to continue adding device', '');
+        await this.deps.settings.open('location');
+        return null;
+      }
+      return granted ? await this.deps.location.currentPosition() : null;
+    } catch (e) {
+      log(`Error getting the location: ${errorText(e)}`);
+      return null;
+    }
+  }
+}
+
+/** Ascending serial numbers; a unit without one compares equal to any other. */
+function bySerial(a: MdnsDeviceModel, b: MdnsDeviceModel): number {
+  if (a.serialNo === undefined || b.serialNo === undefined) return 0;
+  return a.serialNo < b.serialNo ? -1 : a.serialNo > b.serialNo ? 1 : 0;
+}
