@@ -42,7 +42,7 @@ export interface AppSettings {
   /** Served app version file, for the browser's upgrade check. */
   versionUrl: string;
   /** Phone-service bridges for the browser (the local cloud); absent on phones. */
-  phone?: { wifiNameUrl?: string };
+  phone?: { wifiNameUrl?: string; bridgeUrl?: string };
   /** The local cloud's demo account, offered on its sign-in screen; absent in any other deployment. */
   demoAccount?: { username: string; password: string };
   /** Development only (the local cloud in tests): exposes `window.koviDev` for browser tests. */

@@ -1,5 +1,6 @@
 import type { DeviceModel, FloorModel, RoomModel } from '@kovi/common';
 import { action, makeObservable, observable } from 'mobx';
+import { removePath } from '../../utils/common-functions.ts';
 import { errorText, log } from '../../utils/logger.ts';
 import { Controller } from '../controller.ts';
 
@@ -33,11 +34,6 @@ export interface RoomDialogState {
   roomIndex: number;
 }
 
-/** Path of an icon picture; a channel stores its bare name. */
-export function removePath(path: string): string {
-  const file = path.split('/').pop() ?? path;
-  return file.replace(/\.[^.]*$/, '');
-}
 
 /**
  * What the two channel editors share: the name, room and icon dialogs over a list of

@@ -11,6 +11,7 @@ export class BridgeDnsSd implements DnsSdPort {
     const connection = this.connection;
     const events = new BrowserEvents();
     const resolved = new Map<string, DnsSdService>();
+    const asked = new Set<string>();
     let stopListening: (() => void) | null = null;
     const copy = (s: BridgeService): DnsSdService => ({ name: s.name, type: s.type, host: s.host, txt: s.txt ? { ...s.txt } : undefined });
     return {
@@ -20,15 +21,19 @@ export class BridgeDnsSd implements DnsSdPort {
         stopListening?.();
         stopListening = connection.onMessage((m) => {
           if (m.t === 'dnssd.found') events.emit({ kind: 'found', service: m.service ? copy(m.service) : null });
-          else if (m.t === 'dnssd.resolved' && m.service) resolved.set(m.service.name, copy(m.service));
+          else if (m.t === 'dnssd.resolved' && m.service) {
+            resolved.set(m.service.name, copy(m.service));
+            if (asked.delete(m.service.name)) events.emit({ kind: 'resolved', service: copy(m.service) });
+          }
           else if (m.t === 'dnssd.lost') events.emit({ kind: 'lost', service: m.service ? copy(m.service) : null });
         });
         connection.send({ t: 'dnssd.start', type: serviceType });
       },
-      // The bridge resolves as it finds; the answer is held until asked for.
+      // The bridge resolves as it finds; the answer is held until asked for, or told once it comes.
       resolve: async (service) => {
         const answer = resolved.get(service.name);
         if (answer) events.emit({ kind: 'resolved', service: answer });
+        else asked.add(service.name);
       },
       stop: async () => {
         stopListening?.();

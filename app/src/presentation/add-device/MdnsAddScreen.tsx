@@ -1,0 +1,100 @@
+import { IonContent, IonIcon } from '@ionic/react';
+import { add } from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
+import type { MdnsController } from '../../controllers/add-device/mdns-controller.ts';
+import { ChannelDialogs } from '../../widgets/channel-dialogs/ChannelDialogs.tsx';
+import { ChannelRow } from '../../widgets/channel-row/ChannelRow.tsx';
+import { BlurDialog } from '../../widgets/dialog/BlurDialog.tsx';
+import { LoadingWidget } from '../../widgets/loading/loading-widget.tsx';
+import { ScreenHeader } from './ScreenHeader.tsx';
+import { useMdnsController } from './use-add-device.ts';
+import './add-device.css';
+
+const HINT_MS = 5000;
+
+/** "/mdnsAddScreen": the channels made for the chosen unit, to name and place before "save". */
+export function MdnsAddScreen() {
+  const controller = useMdnsController();
+  return (
+    <IonContent fullscreen className="add-content">
+      <MdnsAddView controller={controller} />
+    </IonContent>
+  );
+}
+
+export const MdnsAddView = observer(function MdnsAddView({ controller }: { controller: MdnsController }) {
+  const [hint, setHint] = useState(false);
+  const [newRoom, setNewRoom] = useState<string | null>(null);
+  useEffect(() => {
+    if (!hint) return;
+    const t = setTimeout(() => setHint(false), HINT_MS);
+    return () => clearTimeout(t);
+  }, [hint]);
+  void controller.revision;
+  const homeId = controller.homeId;
+  if (!homeId) {
+    return (
+      <div className="add-page">
+        <ScreenHeader title="Add Device" />
+        <div className="add-empty">Home ID is not available. Please restart the app.</div>
+      </div>
+    );
+  }
+  const floorId = controller.selectedFloorId.toHexString();
+  const channels = controller.generatedDevices;
+  return (
+    <div className="add-page">
+      <ScreenHeader
+        title={controller.thingTitle}
+        onBack={() => controller.leaveAddScreen()}
+        end={
+          <button type="button" className="add-icon-button" aria-label="New room" onClick={() => setNewRoom('')}>
+            <IonIcon icon={add} />
+          </button>
+        }
+      />
+      <button
+        type="button"
+        className="add-room-choice"
+        onClick={() => {
+          setHint(true);
+          void controller.chooseRoomForAll();
+        }}
+      >
+        {controller.selectedRoomName}
+      </button>
+      {hint ? <div className="add-hint">select from here to select for all device</div> : null}
+      {channels.length === 0 ? (
+        <LoadingWidget />
+      ) : (
+        <div className="add-list">
+          {channels.map((channel, i) => (
+            <ChannelRow key={channel.id.toHexString()} channel={channel} index={i} editor={controller} floorId={floorId} homeId={homeId} />
+          ))}
+        </div>
+      )}
+      <div className="add-bottom">
+        <button type="button" className="add-save" disabled={channels.length === 0} onClick={() => void controller.saveDevice()} aria-busy={controller.isSaving}>
+          {controller.isSaving ? <span className="add-spinner small" role="progressbar" aria-label="Saving" /> : 'save'}
+        </button>
+      </div>
+      <ChannelDialogs editor={controller} wheelSizes={[22, 25]} />
+      <BlurDialog open={newRoom !== null} onClose={() => setNewRoom(null)} label="New room" className="add-dialog">
+        <form
+          onSubmit={(e) => {
+            e.preventDefault();
+            void controller.createRoom(newRoom ?? '').then((made) => made && setNewRoom(null));
+          }}
+        >
+          <h2 className="add-dialog-title">Create Room</h2>
+          <input className="channel-dialog-input" placeholder="Room Name" aria-label="Room Name" autoFocus value={newRoom ?? ''} onChange={(e) => setNewRoom(e.target.value)} />
+          <div className="add-dialog-buttons">
+            <button type="button" onClick={() => setNewRoom(null)}>Cancel</button>
+            <button type="submit" className="primary" disabled={!newRoom?.trim()}>Create</button>
+          </div>
+        </form>
+      </BlurDialog>
+    </div>
+  );
+});

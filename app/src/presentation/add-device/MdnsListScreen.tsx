@@ -1,0 +1,99 @@
+import { IonContent } from '@ionic/react';
+import { observer } from 'mobx-react-lite';
+import { useEffect } from 'react';
+import type { LanFirmwarePrompt } from '../../controllers/add-device/firmware-prompt.ts';
+import type { MdnsController } from '../../controllers/add-device/mdns-controller.ts';
+import type { MdnsDeviceModel } from '../../controllers/add-device/mdns-device-model.ts';
+import { navigator } from '../../routes/navigator.ts';
+import { assetUrl } from '../../utils/common-functions.ts';
+import { BlurDialog } from '../../widgets/dialog/BlurDialog.tsx';
+import { ScreenHeader } from './ScreenHeader.tsx';
+import { useFirmwarePrompt, useMdnsController } from './use-add-device.ts';
+import './add-device.css';
+
+/** "/mdnsListScreen": the units found on the LAN. */
+export function MdnsListScreen() {
+  return (
+    <IonContent fullscreen className="add-content">
+      <MdnsListPage />
+    </IonContent>
+  );
+}
+
+/** The LAN list as a page of its own or as the first tab of the add-device screen. */
+export function MdnsListPage() {
+  const controller = useMdnsController();
+  const prompt = useFirmwarePrompt();
+  // Each list screen searches once after it is first drawn.
+  useEffect(() => void controller.startMdnsDiscovery(), [controller]);
+  return <MdnsListView controller={controller} prompt={prompt} onBack={() => navigator.back()} />;
+}
+
+export const MdnsListView = observer(function MdnsListView({ controller, prompt, onBack }: { controller: MdnsController; prompt: LanFirmwarePrompt; onBack: () => void }) {
+  const units = controller.listedDevices();
+  let body;
+  if (controller.isScanning || (controller.isSearching && units.length === 0)) {
+    body = (
+      <div className="add-empty" role="status">
+        <p>Searching for devices in your network, please wait...</p>
+        <div className="add-spinner" aria-hidden="true" />
+      </div>
+    );
+  } else if (units.length === 0) {
+    body = <div className="add-empty">No devices found</div>;
+  } else {
+    body = (
+      <div className="add-list">
+        {controller.isSearching ? <div className="add-progress-line" role="progressbar" aria-label="Searching" /> : null}
+        {units.map((unit, i) => (
+          <UnitCard key={unit.serialNo} unit={unit} index={i} onTap={() => controller.openUnit(unit)} />
+        ))}
+      </div>
+    );
+  }
+  return (
+    <div className="add-page">
+      <ScreenHeader
+        title="WIFI Devices"
+        onBack={onBack}
+        onRefresh={() => {
+          controller.refreshDiscovery();
+        }}
+      />
+      {body}
+      <FirmwarePromptDialog prompt={prompt} />
+    </div>
+  );
+});
+
+function UnitCard({ unit, index, onTap }: { unit: MdnsDeviceModel; index: number; onTap: () => void }) {
+  return (
+    <button type="button" className="add-card unit-card" style={{ animationDelay: `${index * 60}ms` }} onClick={onTap} data-testid="unit-card">
+      <img className="unit-card-picture" src={assetUrl('assets/icons/switch.png')} alt="" />
+      <span className="unit-card-texts">
+        <span className="unit-card-model">{unit.model ?? 'NA'}</span>
+        <span className="unit-card-line">{unit.serialNo ?? 'NA'}</span>
+        <span className="unit-card-line">{unit.host ?? 'NA'}</span>
+      </span>
+    </button>
+  );
+}
+
+/** The notice a unit below the required firmware gets instead of the adding flow. */
+const FirmwarePromptDialog = observer(function FirmwarePromptDialog({ prompt }: { prompt: LanFirmwarePrompt }) {
+  const unit = prompt.unit;
+  return (
+    <BlurDialog open={unit !== null} onClose={() => prompt.close()} label="Firmware Update" className="add-dialog">
+      <h2 className="add-dialog-title">Firmware Update</h2>
+      <p>This is an older version. You need to update to continue.</p>
+      <p className="add-dialog-detail">
+        Device: {unit?.model ?? 'NA'}, Version: {unit?.firmwareVersion || 'old'}
+      </p>
+      <div className="add-dialog-buttons">
+        <button type="button" className="primary" onClick={() => prompt.close()}>
+          Close
+        </button>
+      </div>
+    </BlurDialog>
+  );
+});

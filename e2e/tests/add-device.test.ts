@@ -1,0 +1,86 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startHarness, type Harness } from '../src/harness.ts';
+import { picture, tile, unitChannel, waitForHome, waitForTileText, withSignedInPhone } from './home-helpers.ts';
+
+let harness: Harness;
+
+beforeAll(async () => {
+  harness = await startHarness();
+});
+
+afterAll(async () => {
+  await harness?.stop();
+});
+
+const route = (page: Page, name: string) => page.locator(`.ion-page[data-route="${name}"]`).last();
+const unitCard = (page: Page, serialNo: string) => route(page, '/addDeviceTabs').getByTestId('unit-card').filter({ hasText: serialNo });
+
+async function openLanTab(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Add device' }).click();
+  await route(page, '/addDeviceTabs').waitFor();
+}
+
+describe('adding units', () => {
+  it('a unit below the required firmware opens the update notice; hardware id 1 is exempt', async () => {
+    await withSignedInPhone(harness, async ({ page }) => {
+      await openLanTab(page);
+      await unitCard(page, 'KVF2-20002').click({ timeout: 15000 });
+      const notice = page.getByRole('dialog', { name: 'Firmware Update' });
+      await notice.waitFor();
+      expect(await notice.innerText()).toContain('Device: KV-F2, Version: 2.5.60');
+      await picture(page, 'add-firmware-notice');
+      await notice.getByRole('button', { name: 'Close' }).click();
+      await unitCard(page, 'KVP1-20003').click();
+      await route(page, '/mdnsAddScreen').getByTestId('channel-row').first().waitFor();
+      expect(await route(page, '/mdnsAddScreen').getByTestId('channel-row').allInnerTexts()).toEqual([expect.stringContaining('Plug 1')]);
+    });
+  });
+
+  it('"+", the LAN tab lists a new unit and not the registered ones; named, placed and saved, its channels switch on the home', async () => {
+    await withSignedInPhone(harness, async ({ page }) => {
+      await openLanTab(page);
+      await unitCard(page, 'KVS2-20001').waitFor({ timeout: 15000 });
+      const listed = await route(page, '/addDeviceTabs').getByTestId('unit-card').allInnerTexts();
+      expect(listed.some((t) => t.includes('KVS4-10001'))).toBe(false);
+      await picture(page, 'add-lan-list');
+
+      await unitCard(page, 'KVS2-20001').click();
+      const add = route(page, '/mdnsAddScreen');
+      await add.getByTestId('channel-row').nth(1).waitFor();
+      await add.getByRole('button', { name: 'Light 2' }).click();
+      const nameDialog = page.getByRole('dialog', { name: 'Edit Device Name' });
+      await nameDialog.getByRole('textbox', { name: 'Device Name' }).fill('');
+      expect(await nameDialog.innerText()).toMatch(/Device name\s*\ncannot be empty/);
+      await nameDialog.getByRole('textbox', { name: 'Device Name' }).fill('Pantry');
+      await nameDialog.getByRole('button', { name: 'Save' }).click();
+
+      await add.getByTestId('channel-row').nth(1).getByRole('button', { name: 'Choose icon' }).click();
+      await page.getByRole('dialog', { name: 'Choose icon' }).getByRole('button', { name: 'lamp', exact: true }).click();
+
+      await add.getByRole('button', { name: 'Living Room', exact: true }).first().click();
+      const roomDialog = page.getByRole('dialog', { name: 'Select Room' });
+      await roomDialog.waitFor();
+      await roomDialog.locator('ion-picker-column[aria-label="Room"] ion-picker-column-option', { hasText: 'Bedroom' }).click();
+      await page.waitForTimeout(400);
+      await picture(page, 'add-room-dialog');
+      await roomDialog.getByRole('button', { name: 'Select' }).click();
+      await expect.poll(() => add.getByTestId('channel-row').first().innerText()).toContain('Bedroom');
+      await picture(page, 'add-channels');
+
+      await add.getByRole('button', { name: 'save' }).click();
+      await waitForHome(page);
+      await tile(page, 'KVS2-20001_2').waitFor({ timeout: 15000 });
+      expect(await tile(page, 'KVS2-20001_2').innerText()).toContain('Pantry');
+      await waitForTileText(page, 'KVS2-20001_2', 'off', 15000).catch(() => {});
+      await tile(page, 'KVS2-20001_2').click();
+      await expect.poll(() => unitChannel(harness, 'KVS2-20001', 2)?.state, { timeout: 10000 }).toBe(1);
+      await picture(page, 'add-home-with-new-unit');
+
+      // Registered and subscribed now: the LAN tab no longer lists it.
+      await openLanTab(page);
+      await page.waitForTimeout(4500);
+      expect(await unitCard(page, 'KVS2-20001').count()).toBe(0);
+    });
+  });
+});
