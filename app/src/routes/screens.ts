@@ -25,8 +25,8 @@ export const screens: Partial<Record<RouteName, ScreenLoader>> = {
     import('../presentation/device-home/AllDeviceScreen.tsx').then((m) => m.AllDeviceScreen),
   '/DeviceHomeScreen': () =>
     import('../presentation/device-home/DeviceHomeScreen.tsx').then((m) => m.DeviceHomeScreen),
-  '/addDeviceTabs': () => import('../presentation/add-device/AddDeviceTabs.tsx').then((m) => m.AddDeviceTabs),
-  '/mdnsListScreen': () => import('../presentation/add-device/MdnsListScreen.tsx').then((m) => m.MdnsListScreen),
-  '/mdnsAddScreen': () => import('../presentation/add-device/MdnsAddScreen.tsx').then((m) => m.MdnsAddScreen),
-  '/SmartConfigScreen': () => import('../presentation/add-device/SmartConfigScreen.tsx').then((m) => m.SmartConfigScreen),
+  '/addDeviceTabs': () => import('./add-device-routes.tsx').then((m) => m.AddDeviceTabs),
+  '/mdnsListScreen': () => import('./add-device-routes.tsx').then((m) => m.MdnsListScreen),
+  '/mdnsAddScreen': () => import('./add-device-routes.tsx').then((m) => m.MdnsAddScreen),
+  '/SmartConfigScreen': () => import('./add-device-routes.tsx').then((m) => m.SmartConfigScreen),
 };

@@ -2,14 +2,17 @@ import { settings } from '../../config/settings.ts';
 import { DbService } from '../../db/db-service.ts';
 import { createDnsSd } from '../../platform/dnssd/index.ts';
 import { phone } from '../../platform/phone/phone.ts';
-import { appNavigator } from '../../routes/navigator.ts';
 import { appState } from '../../state/app-state.ts';
 import { errorText, log } from '../../utils/logger.ts';
 import { registry } from '../../utils/registry.ts';
 import { getString } from '../../utils/secure-storage.ts';
-import { Alert } from '../../widgets/alert/alert.ts';
+import { Alert } from '../../state/alert.ts';
 import { HomeController } from '../common/home-controller.ts';
+import { RoomsListController } from '../common/rooms-list-controller.ts';
 import type { FirmwarePrompt, MdnsDeps } from './mdns-controller.ts';
+
+/** Where the LAN list's screens lead; the route layer hands in the navigator's operations. */
+export type MdnsNavigation = Pick<MdnsDeps, 'push' | 'goHome' | 'back'>;
 
 /** The home controller, registered permanently by the home route. */
 function home(): HomeController {
@@ -17,8 +20,9 @@ function home(): HomeController {
 }
 
 /** The app's own services for the LAN list; `firmware` is the update check and its dialog. */
-export function defaultMdnsDeps(firmware: FirmwarePrompt): MdnsDeps {
+export function defaultMdnsDeps(firmware: FirmwarePrompt, navigation: MdnsNavigation): MdnsDeps {
   const services = phone();
+  const roomsList = () => registry.find(RoomsListController);
   return {
     store: () => registry.get(DbService),
     dnssd: createDnsSd(settings().phone?.bridgeUrl),
@@ -31,14 +35,17 @@ export function defaultMdnsDeps(firmware: FirmwarePrompt): MdnsDeps {
     },
     currentUserSub: () => appState.currentUserSub,
     subscribedThings: () => appState.subscibedThingList,
-    rooms: () => appState.roomList,
-    fetchHomes: () => void home().callFunctions().catch((e: unknown) => log(`Error loading the home: ${errorText(e)}`)),
+    rooms: () => roomsList()?.rooms ?? appState.roomList,
+    selectedHomeId: () => roomsList()?.selectedHome?.id.toHexString() ?? null,
+    fetchHomes: () => {
+      const list = roomsList();
+      const reload = list ? list.fetchHomes() : home().callFunctions();
+      reload.catch((e: unknown) => log(`Error loading the homes: ${errorText(e)}`));
+    },
     subscribe: (thingName) => home().subscribe(thingName),
     testDevice: (device, hubIndex, pressed) => home().testDevice(device, hubIndex, pressed),
     firmware,
-    push: (route) => appNavigator.push(route),
-    goHome: () => appNavigator.reset('/'),
-    back: () => appNavigator.back(),
+    ...navigation,
     schedule: (fn, ms) => {
       const t = setTimeout(fn, ms);
       return () => clearTimeout(t);

@@ -43,8 +43,10 @@ export interface MdnsDeps extends ChannelEditorDeps {
   currentUserSub(): string;
   /** Serial numbers subscribed on the cloud link (`subscibedThingList`). */
   subscribedThings(): readonly string[];
-  /** Every room of the user (the home's room list). */
+  /** The rooms of the home list (`RoomsListController`). */
   rooms(): readonly RoomModel[];
+  /** The home chosen in the home list, when there is one. */
+  selectedHomeId(): string | null;
   /** Reloads homes and rooms. */
   fetchHomes(): void;
   /** Subscribes a thing on the cloud link (`HomeController.subscribe`). */
@@ -143,8 +145,10 @@ export class MdnsController extends ChannelEditor {
     }
   }
 
-  /** "currentHome", or the first home when none was chosen yet. */
+  /** The home chosen in the home list, else "currentHome", else the first home. */
   private async currentHomeId(): Promise<string> {
+    const selected = this.deps.selectedHomeId();
+    if (selected) return selected;
     const stored = await this.deps.readSecure('currentHome');
     if (stored && /^[0-9a-f]{24}$/.test(stored)) return stored;
     try {

@@ -56,6 +56,7 @@ export function mdnsBed(overrides: Partial<MdnsDeps> = {}) {
     currentUserSub: () => 'user-1',
     subscribedThings: () => state.subscribed,
     rooms: () => state.rooms,
+    selectedHomeId: () => null,
     fetchHomes: () => calls.push('fetchHomes'),
     subscribe: (name) => calls.push(`subscribe ${name}`),
     firmware: { updateCompleted: () => state.updateCompleted, open: (unit) => firmwareOpened.push(unit) },

@@ -1,16 +1,14 @@
 import { IonContent } from '@ionic/react';
 import { useState, type ReactNode } from 'react';
-import { MdnsListPage } from './MdnsListScreen.tsx';
-import { SmartConfigPage } from './SmartConfigScreen.tsx';
 import './add-device.css';
 
 const TABS = ['CONNECTED', 'CONNECT', 'OLD GENERATION'] as const;
 
 /**
- * "/addDeviceTabs": the three ways of adding a unit. Every page is built with the screen (so
+ * The add-device screen ("/addDeviceTabs"): the three ways of adding a unit. Every page is built with the screen (so
  * the LAN search and the Wi-Fi name start at once) and kept while another tab shows.
  */
-export function AddDeviceTabs({ bluetoothPage }: { bluetoothPage?: (shown: boolean) => ReactNode }) {
+export function AddDeviceTabsView({ lanPage, bluetoothPage, smartConfigPage }: { lanPage: ReactNode; bluetoothPage: (shown: boolean) => ReactNode; smartConfigPage: ReactNode }) {
   const [page, setPage] = useState(0);
   return (
     <IonContent fullscreen className="add-content add-tabs-content">
@@ -24,13 +22,13 @@ export function AddDeviceTabs({ bluetoothPage }: { bluetoothPage?: (shown: boole
         </div>
         <div className="add-tabs-pages">
           <div className="add-tab-page" hidden={page !== 0}>
-            <MdnsListPage />
+            {lanPage}
           </div>
           <div className="add-tab-page" hidden={page !== 1}>
-            {bluetoothPage?.(page === 1) ?? <div className="add-empty">No devices found</div>}
+            {bluetoothPage(page === 1)}
           </div>
           <div className="add-tab-page" hidden={page !== 2}>
-            <SmartConfigPage />
+            {smartConfigPage}
           </div>
         </div>
       </div>

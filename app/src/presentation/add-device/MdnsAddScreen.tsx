@@ -1,4 +1,4 @@
-import { IonContent, IonIcon } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { add } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
@@ -8,21 +8,11 @@ import { ChannelRow } from '../../widgets/channel-row/ChannelRow.tsx';
 import { BlurDialog } from '../../widgets/dialog/BlurDialog.tsx';
 import { LoadingWidget } from '../../widgets/loading/loading-widget.tsx';
 import { ScreenHeader } from './ScreenHeader.tsx';
-import { useMdnsController } from './use-add-device.ts';
 import './add-device.css';
 
 const HINT_MS = 5000;
 
 /** "/mdnsAddScreen": the channels made for the chosen unit, to name and place before "save". */
-export function MdnsAddScreen() {
-  const controller = useMdnsController();
-  return (
-    <IonContent fullscreen className="add-content">
-      <MdnsAddView controller={controller} />
-    </IonContent>
-  );
-}
-
 export const MdnsAddView = observer(function MdnsAddView({ controller }: { controller: MdnsController }) {
   const [hint, setHint] = useState(false);
   const [newRoom, setNewRoom] = useState<string | null>(null);

@@ -1,35 +1,28 @@
-import { IonContent } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
 import type { LanFirmwarePrompt } from '../../controllers/add-device/firmware-prompt.ts';
 import type { MdnsController } from '../../controllers/add-device/mdns-controller.ts';
 import type { MdnsDeviceModel } from '../../controllers/add-device/mdns-device-model.ts';
-import { navigator } from '../../routes/navigator.ts';
 import { assetUrl } from '../../utils/common-functions.ts';
 import { BlurDialog } from '../../widgets/dialog/BlurDialog.tsx';
 import { ScreenHeader } from './ScreenHeader.tsx';
-import { useFirmwarePrompt, useMdnsController } from './use-add-device.ts';
 import './add-device.css';
 
-/** "/mdnsListScreen": the units found on the LAN. */
-export function MdnsListScreen() {
-  return (
-    <IonContent fullscreen className="add-content">
-      <MdnsListPage />
-    </IonContent>
-  );
+interface MdnsListProps {
+  controller: MdnsController;
+  prompt: LanFirmwarePrompt;
+  onBack: () => void;
 }
 
-/** The LAN list as a page of its own or as the first tab of the add-device screen. */
-export function MdnsListPage() {
-  const controller = useMdnsController();
-  const prompt = useFirmwarePrompt();
+/** The LAN list ("/mdnsListScreen", and the first tab of the add-device screen). */
+export function MdnsListPage(props: MdnsListProps) {
+  const { controller } = props;
   // Each list screen searches once after it is first drawn.
   useEffect(() => void controller.startMdnsDiscovery(), [controller]);
-  return <MdnsListView controller={controller} prompt={prompt} onBack={() => navigator.back()} />;
+  return <MdnsListView {...props} />;
 }
 
-export const MdnsListView = observer(function MdnsListView({ controller, prompt, onBack }: { controller: MdnsController; prompt: LanFirmwarePrompt; onBack: () => void }) {
+export const MdnsListView = observer(function MdnsListView({ controller, prompt, onBack }: MdnsListProps) {
   const units = controller.listedDevices();
   let body;
   if (controller.isScanning || (controller.isSearching && units.length === 0)) {

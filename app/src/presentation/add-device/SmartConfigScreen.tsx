@@ -1,31 +1,17 @@
-import { IonContent } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
-import { SmartConfigController } from '../../controllers/add-device/smart-config-controller.ts';
-import { navigator } from '../../routes/navigator.ts';
-import { getWifiName } from '../../utils/common-functions.ts';
-import { registry } from '../../utils/registry.ts';
+import type { SmartConfigController } from '../../controllers/add-device/smart-config-controller.ts';
 import { ScreenHeader } from './ScreenHeader.tsx';
 import './add-device.css';
 
-/** "/SmartConfigScreen" on its own. */
-export function SmartConfigScreen() {
-  return (
-    <IonContent fullscreen className="add-content">
-      <SmartConfigPage />
-    </IonContent>
-  );
-}
-
 /** The Wi-Fi form of the oldest units. It has no provisioning behind it: "Connect" sends nothing. */
-export const SmartConfigPage = observer(function SmartConfigPage() {
-  const controller = registry.lazyPut(SmartConfigController, () => new SmartConfigController({ getWifiName }));
+export const SmartConfigPage = observer(function SmartConfigPage({ controller, onBack }: { controller: SmartConfigController; onBack: () => void }) {
   const [ssid, setSsid] = useState<string | null>(null);
   const [password, setPassword] = useState('');
   useEffect(() => setSsid((s) => s ?? (controller.ssidText || null)), [controller, controller.ssidText]);
   return (
     <div className="add-page">
-      <ScreenHeader title="Smart Config" onBack={() => navigator.back()} />
+      <ScreenHeader title="Smart Config" onBack={onBack} />
       <form className="add-card smart-config" onSubmit={(e) => e.preventDefault()}>
         <h2 className="add-dialog-title">Enter WIFI Credentials</h2>
         <p className="add-note">Only 2.5 GHz Wi-Fi networks are supported (non 5G)</p>
