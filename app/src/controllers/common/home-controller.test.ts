@@ -261,7 +261,8 @@ describe('HomeController commands', () => {
     kit.home.publishStatusRequest('ABC');
     expect(kit.mqtt.clients).toHaveLength(1);
     kit.home.publish('ABC', '1', 'on', '254');
-    await settle();
+    // The new connection is signed first, which takes real time on a busy machine.
+    await vi.waitFor(() => expect(kit.mqtt.clients).toHaveLength(2));
     captured.stop();
     expect(first.published).toEqual([]);
     expect(captured.lines).toContain('cant publish client  state is disconnected');

@@ -1,6 +1,6 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { canonicalRequest, credentialScope, sha256Hex, signString, stringToSign } from '@kovi/common';
-import { homeKit, settle, thing, type HomeKit } from '../../controllers/common/home-fixture.ts';
+import { homeKit, thing, type HomeKit } from '../../controllers/common/home-fixture.ts';
 import { captureLog } from '../../utils/logger.ts';
 import { getRandomInteger, MQTTService } from './mqtt-service.ts';
 import { decodePayload, encodePayload } from './payload.ts';
@@ -65,10 +65,10 @@ describe('MQTTService.publishMqttCommand', () => {
     const kit = homeKit();
     const captured = captureLog();
     new MQTTService(kit.home).publishMqttCommand('ABC', { command: 'reset' });
-    await settle();
+    // The new connection is signed first, which takes real time on a busy machine.
+    await vi.waitFor(() => expect(kit.mqtt.clients).toHaveLength(1));
     captured.stop();
     expect(captured.lines).toContain('cant publish client state is disconnected');
-    expect(kit.mqtt.clients).toHaveLength(1);
     expect(kit.mqtt.last!.published).toEqual([]);
   });
 });
