@@ -184,6 +184,10 @@ export interface ParsedMqttPresignedUrl {
   signedHeaders: string;
   signature: string;
   securityToken: string;
+  /** "X-Amz-Expires" in seconds, when the URL carries one. */
+  expiresSeconds: number | null;
+  /** Every query parameter but the signature, decoded, in the order received. */
+  params: ReadonlyArray<readonly [string, string]>;
 }
 
 /**
@@ -221,7 +225,14 @@ export function parseMqttPresignedUrl(url: string): ParsedMqttPresignedUrl | nul
   if (scope.length !== 5 || scope[4] !== 'aws4_request') return null;
   const [accessKeyId, date, region, service] = scope as [string, string, string, string];
   if (!/^\d{8}T\d{6}Z$/.test(amzDate) || amzDate.slice(0, 8) !== date || !/^[0-9a-f]{64}$/.test(signature)) return null;
-  return { algorithm, accessKeyId, date, region, service, amzDate, signedHeaders, signature, securityToken: params.get('X-Amz-Security-Token') ?? '' };
+  const expires = params.get('X-Amz-Expires');
+  if (expires !== undefined && !/^\d{1,6}$/.test(expires)) return null;
+  return {
+    algorithm, accessKeyId, date, region, service, amzDate, signedHeaders, signature,
+    securityToken: params.get('X-Amz-Security-Token') ?? '',
+    expiresSeconds: expires === undefined ? null : Number(expires),
+    params: [...params].filter(([name]) => name !== 'X-Amz-Signature'),
+  };
 }
 
 /** Parses the time of an amzDate ("YYYYMMDDTHHMMSSZ"). */
@@ -243,16 +254,18 @@ export function signaturesEqual(a: string, b: string): boolean {
 /**
  * True when a parsed presigned URL carries the algorithm, signed headers and service of the
  * MQTT endpoint and its signature matches the one recomputed with the caller's secret for
- * the host it was presented to. Checking the time and the token is the caller's job.
+ * the host it was presented to. Every parameter received but the signature is signed (so
+ * "X-Amz-Expires" and the token of the SDKs' presigners count), except that the token may
+ * also have been appended after signing. Checking the time and the token is the caller's job.
  */
 export async function verifyMqttSignature(parsed: ParsedMqttPresignedUrl, host: string, secretAccessKey: string): Promise<boolean> {
   if (parsed.algorithm !== SIGV4_ALGORITHM || parsed.signedHeaders !== 'host' || parsed.service !== IOT_DATA_SERVICE) return false;
-  const expected = await mqttUrlSignature({
-    host,
-    accessKeyId: parsed.accessKeyId,
-    secretAccessKey,
-    region: parsed.region,
-    amzDate: parsed.amzDate,
-  });
-  return signaturesEqual(expected, parsed.signature);
+  const signatureOver = async (params: ReadonlyArray<readonly [string, string]>) => {
+    const request = canonicalRequest({ method: 'GET', path: MQTT_PATH, query: canonicalQueryString(params), headers: { host }, payloadHash: EMPTY_PAYLOAD_SHA256 });
+    const scope = credentialScope(parsed.date, parsed.region, parsed.service);
+    return signString(secretAccessKey, parsed.date, parsed.region, parsed.service, stringToSign(parsed.amzDate, scope, await sha256Hex(request)));
+  };
+  if (signaturesEqual(await signatureOver(parsed.params), parsed.signature)) return true;
+  const unsignedToken = parsed.params.filter(([name]) => name !== 'X-Amz-Security-Token');
+  return unsignedToken.length < parsed.params.length && signaturesEqual(await signatureOver(unsignedToken), parsed.signature);
 }

@@ -13,6 +13,7 @@ import {
   signIn,
   signOut,
   signUp,
+  updatePassword,
 } from 'aws-amplify/auth';
 import { createRemoteJWKSet, decodeJwt, jwtVerify } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -131,6 +132,17 @@ describe('sign-up, confirmation and sign-in through the identity client', () => 
     await confirmResetPassword({ username, confirmationCode: code, newPassword: 'Another#Pass2' });
     await expect(signIn({ username, password: PASSWORD })).rejects.toThrow('Incorrect username or password.');
     expect((await signIn({ username, password: 'Another#Pass2' })).isSignedIn).toBe(true);
+    await signOut();
+  });
+
+  it('changes the password of the signed-in user (ChangePassword), given the current one', async () => {
+    await signIn({ username, password: 'Another#Pass2' });
+    await expect(updatePassword({ oldPassword: 'Wrong#Pass9', newPassword: 'Third#Pass3' })).rejects.toThrow('Incorrect username or password.');
+    await expect(updatePassword({ oldPassword: 'Another#Pass2', newPassword: 'short' })).rejects.toThrow('Password did not conform with policy');
+    await updatePassword({ oldPassword: 'Another#Pass2', newPassword: 'Third#Pass3' });
+    await signOut();
+    await expect(signIn({ username, password: 'Another#Pass2' })).rejects.toThrow('Incorrect username or password.');
+    expect((await signIn({ username, password: 'Third#Pass3' })).isSignedIn).toBe(true);
     await signOut();
   });
 });

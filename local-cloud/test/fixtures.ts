@@ -57,13 +57,13 @@ export async function startCloud(services: CloudService[], lines: string[] = [])
 }
 
 /** AttachPolicy as the app sends it: header-signed PUT for "execute-api". */
-export async function attachPolicy(origin: string, c: TestCredentials, options: { policy?: string; target?: string; tamper?: boolean } = {}) {
+export async function attachPolicy(origin: string, c: TestCredentials, options: { policy?: string; target?: string; tamper?: boolean; service?: string } = {}) {
   const url = new URL(`/target-policies/${options.policy ?? 'app_policy'}`, origin);
   const body = JSON.stringify({ target: options.target ?? c.identityId });
   const signer = new SignatureV4({
     credentials: { accessKeyId: c.accessKeyId, secretAccessKey: c.secretAccessKey, sessionToken: c.sessionToken },
     region: REGION,
-    service: 'execute-api',
+    service: options.service ?? 'execute-api',
     sha256: Sha256,
   });
   const signed = await signer.sign({

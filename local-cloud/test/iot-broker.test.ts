@@ -1,4 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Sha256 } from '@aws-crypto/sha256-js';
+import { SignatureV4 } from '@smithy/signature-v4';
+import { grantedKeepAlive } from '../src/iot/broker.ts';
 import { iotService, type IotApi } from '../src/iot/iot-service.ts';
 import { attachPolicy, connectMqtt, fakeAccounts, presign, startCloud, upgradeStatus } from './fixtures.ts';
 
@@ -18,8 +21,13 @@ describe('IoT endpoint', () => {
       expect(res.status).toBe(200);
     });
 
+    it.each(['execute-api', 'iot'])('takes the request signed for the service name "%s" (the app, the SDKs\' IoT client)', async (service) => {
+      expect((await attachPolicy(cloud.origin, accounts.issue(), { service })).status).toBe(200);
+    });
+
     it.each([
       ['a tampered body', { tamper: true }, 403],
+      ['another service name', { service: 's3' }, 403],
       ['another identity as target', { target: 'ap-south-1:someone-else' }, 403],
       ['an unknown policy', { policy: 'admin_policy' }, 404],
     ])('refuses %s', async (_name, options, status) => {
@@ -65,6 +73,38 @@ describe('IoT endpoint', () => {
       expect(await upgradeStatus(good)).toBe(101);
       expect(lines.some((l) => l.includes('refused MQTT connection: signature does not match'))).toBe(true);
       expect(lines.some((l) => l.includes('refused MQTT connection: no policy attached'))).toBe(true);
+    });
+  });
+
+  describe('URLs of the SDKs\' presigner and the keep-alive cap', () => {
+    /** A URL presigned the way the AWS SDKs do it: the token and "X-Amz-Expires" are signed. */
+    async function sdkPresigned(c: ReturnType<typeof accounts.issue>, expiresIn: number, signedAt = new Date()): Promise<string> {
+      const host = new URL(cloud.origin).host;
+      const { accessKeyId, secretAccessKey, sessionToken } = c;
+      const signer = new SignatureV4({ credentials: { accessKeyId, secretAccessKey, sessionToken }, region: 'ap-south-1', service: 'iotdevicegateway', sha256: Sha256 });
+      const request = await signer.presign({ method: 'GET', protocol: 'ws:', hostname: host, path: '/mqtt', headers: { host } }, { expiresIn, signingDate: signedAt });
+      const query = Object.entries(request.query ?? {}).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`);
+      return `ws://${host}/mqtt?${query.join('&')}`;
+    }
+
+    it('accepts a URL of the SDKs\' presigner, signing "X-Amz-Expires" and the token; refuses it expired or with a parameter added', async () => {
+      const c = accounts.issue();
+      await attachPolicy(cloud.origin, c);
+      const url = await sdkPresigned(c, 300);
+      expect(url).toContain('X-Amz-Expires=300');
+      expect(await upgradeStatus(url)).toBe(101);
+      expect(await upgradeStatus(`${url}&extra=1`)).toBe(403);
+      expect(await upgradeStatus(await sdkPresigned(c, 60, new Date(Date.now() - 2 * 60 * 1000)))).toBe(403);
+      expect(lines.some((l) => l.includes('refused MQTT connection: presigned URL expired'))).toBe(true);
+    });
+
+    it.each([
+      [65535, 1200],
+      [1201, 1200],
+      [0, 1200],
+      [60, 60],
+    ])('a client asking for a keep-alive of %i s is held to %i s (and dropped after one and a half of those)', (asked, granted) => {
+      expect(grantedKeepAlive(asked)).toBe(granted);
     });
   });
 

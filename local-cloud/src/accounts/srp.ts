@@ -72,6 +72,13 @@ export function createVerifier(poolName: string, userId: string, password: strin
   return { salt, verifier: modPow(g, x, N).toString(16) };
 }
 
+/** Whether `password` is the one `stored` was made from (compared without an early exit). */
+export function passwordMatches(poolName: string, userId: string, password: string, stored: Verifier): boolean {
+  const candidate = Buffer.from(modPow(g, privateX(poolName, userId, password, stored.salt), N).toString(16));
+  const expected = Buffer.from(stored.verifier);
+  return candidate.length === expected.length && timingSafeEqual(candidate, expected);
+}
+
 export interface ServerChallenge {
   /** Secret ephemeral b, hex; kept on the server only. */
   b: string;

@@ -8,6 +8,7 @@ import {
   createServerChallenge,
   createVerifier,
   parseClaimTimestamp,
+  passwordMatches,
   poolNameOf,
   serverKey,
   signaturesMatch,
@@ -81,6 +82,8 @@ export class UserPool {
         return this.confirmForgotPassword(body);
       case 'DeleteUser':
         return this.deleteUser(body);
+      case 'ChangePassword':
+        return this.changePassword(body);
       case 'GlobalSignOut':
         return this.globalSignOut(body);
       case 'RevokeToken':
@@ -184,6 +187,23 @@ export class UserPool {
     await this.store.deleteUser(user.username);
     this.codes.forget(userKey(user.username));
     this.log.info(`deleted ${user.username}`);
+    return {};
+  }
+
+  /** The signed-in user's new password, given the current one (wrong ones count towards the lock-out). */
+  private async changePassword(body: Json): Promise<Json> {
+    const user = await this.userOfAccessToken(body);
+    const key = userKey(user.username);
+    this.assertNotLockedOut(key);
+    if (!passwordMatches(this.poolName, user.username, str(body.PreviousPassword) ?? '', user)) {
+      this.countFailure(key);
+      throw incorrectCredentials();
+    }
+    const proposed = str(body.ProposedPassword) ?? '';
+    assertPasswordPolicy(proposed);
+    await this.store.putUser({ ...user, ...createVerifier(this.poolName, user.username, proposed), updated: new Date().toISOString() });
+    this.failures.delete(key);
+    this.log.info(`password changed for ${user.username}`);
     return {};
   }
 

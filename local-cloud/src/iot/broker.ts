@@ -6,6 +6,14 @@ import { commandTopic, reportTopic, errorText } from '@kovi/common';
 import type { CloudLog } from '../log.ts';
 import { mayPublish, maySubscribe, type Policy } from './policies.ts';
 
+/** The longest keep-alive the hosted broker grants, in seconds; longer ones (and none) get this. */
+export const MAX_KEEP_ALIVE_SECONDS = 1200;
+
+/** The keep-alive a client asking for `asked` seconds is held to. */
+export function grantedKeepAlive(asked: number): number {
+  return asked > 0 && asked <= MAX_KEEP_ALIVE_SECONDS ? asked : MAX_KEEP_ALIVE_SECONDS;
+}
+
 /** Who is behind an admitted WebSocket connection. */
 export interface Session {
   identityId: string;
@@ -46,6 +54,12 @@ export class IotBroker {
 
   async start(): Promise<void> {
     const aedes = new Aedes({
+      // Like the hosted broker: a client asking for more is held to the cap, and one silent
+      // for one and a half keep-alives is dropped.
+      preConnect: (_client, packet, done) => {
+        packet.keepalive = grantedKeepAlive(packet.keepalive ?? 0);
+        done(null, true);
+      },
       authorizePublish: (client, packet, done) => this.authorizePublish(client, packet.topic, done),
       authorizeSubscribe: (client, subscription, done) => {
         const session = this.sessions.get(client.conn);

@@ -16,8 +16,9 @@ export interface PresignedUrlRequest {
 
 /**
  * Checks a WebSocket URL presigned with Signature Version 4 (query form) against the
- * credentials the identity pool issued. The session token is appended after signing, so it
- * is compared with the issued one but is not part of the signature.
+ * credentials the identity pool issued. Every parameter received is signed but the token,
+ * which may be appended after signing (the app's form) or signed too (the SDKs' presigners);
+ * either way it must be the issued one. "X-Amz-Expires", when given, shortens the validity.
  */
 export async function verifyPresignedUrl(request: PresignedUrlRequest): Promise<Verdict> {
   const now = request.now ?? Date.now();
@@ -26,6 +27,7 @@ export async function verifyPresignedUrl(request: PresignedUrlRequest): Promise<
   if (request.region !== undefined && parsed.region !== request.region) return { ok: false, reason: 'wrong region' };
   const signedAt = parseAmzDate(parsed.amzDate);
   if (!signedAt || Math.abs(now - signedAt.getTime()) > MAX_CLOCK_SKEW_MS) return { ok: false, reason: 'signature date out of range' };
+  if (parsed.expiresSeconds !== null && now > signedAt.getTime() + parsed.expiresSeconds * 1000) return { ok: false, reason: 'presigned URL expired' };
 
   const issued = request.lookup(parsed.accessKeyId);
   if (!issued) return { ok: false, reason: 'unknown access key' };

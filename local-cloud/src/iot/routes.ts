@@ -14,7 +14,10 @@ function awsError(res: ServerResponse, status: number, type: string, message: st
   sendJson(res, status, { message }, { 'x-amzn-errortype': type });
 }
 
-/** PUT "/target-policies/{policyName}" with {"target": identityId}, signed for "execute-api". */
+/**
+ * PUT "/target-policies/{policyName}" with {"target": identityId}, signed for "execute-api"
+ * (the app) or "iot" (the SDKs' IoT client): the hosted service takes both.
+ */
 export function attachPolicyHandler(deps: {
   lookup: CredentialLookup;
   region: () => string | undefined;
@@ -37,7 +40,7 @@ export function attachPolicyHandler(deps: {
       rawQuery: q < 0 ? '' : rawTarget.slice(q + 1),
       headers: req.headers,
       body,
-      service: 'execute-api',
+      services: ['execute-api', 'iot'],
       region: deps.region(),
       lookup: deps.lookup,
     });

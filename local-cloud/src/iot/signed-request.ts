@@ -12,7 +12,8 @@ export interface SignedRequest {
   /** Header names in lower case, as Node gives them. */
   headers: Record<string, string | string[] | undefined>;
   body: string;
-  service: string;
+  /** The service names the credential scope may carry. */
+  services: readonly string[];
   region?: string;
   lookup: CredentialLookup;
   now?: number;
@@ -37,7 +38,7 @@ export async function verifySignedRequest(request: SignedRequest): Promise<Verdi
   const scope = credential.split('/');
   if (scope.length !== 5) return { ok: false, reason: 'malformed credential' };
   const [accessKeyId, date, region, service, terminator] = scope as [string, string, string, string, string];
-  if (service !== request.service || terminator !== 'aws4_request') return { ok: false, reason: 'wrong credential scope' };
+  if (!request.services.includes(service) || terminator !== 'aws4_request') return { ok: false, reason: 'wrong credential scope' };
   if (request.region !== undefined && region !== request.region) return { ok: false, reason: 'wrong region' };
 
   const signed = signedHeaderList.split(';');

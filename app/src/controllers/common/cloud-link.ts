@@ -9,8 +9,12 @@ import { errorText, log } from '../../utils/logger.ts';
 import type { HomeController } from './home-controller.ts';
 import { isStillStored } from './still-stored.ts';
 
-/** The largest keep-alive MQTT allows, in seconds. */
-export const KEEP_ALIVE_SECONDS = 65535;
+/**
+ * Keep-alive in seconds. The hosted broker allows at most 1200 s and drops a client silent
+ * for 1.5 times its keep-alive; 60 s is what its own SDKs send, and lets a dead link be
+ * noticed within a minute and a half.
+ */
+export const KEEP_ALIVE_SECONDS = 60;
 export const PING_RESPONSE_TIMEOUT_MS = 30_000;
 
 /** An open link set up for a user other than the one signed in now (sign-out leaves the link open). */
@@ -48,6 +52,12 @@ export async function initMqtt(home: HomeController): Promise<boolean | void> {
       log('MQTT link was set up for another user; setting it up again');
       home.client?.disconnect();
     }
+    if (home.client && home.clientState() === 'connecting' && !isLinkOfAnotherUser(home)) {
+      // The client is reconnecting on its back-off: try again now (resume, network back, a tap).
+      home.isMqttInitRunning = false;
+      home.client.retryNow();
+      return;
+    }
     home.setConnected(false);
     log('init_mqtt==================================');
     let setupUserSub: string | null = null;
@@ -60,6 +70,7 @@ export async function initMqtt(home: HomeController): Promise<boolean | void> {
       const signedIn = home.cognitoAuthSession.isSignedIn;
       log(`User is signed in:================> ${signedIn}`);
       if (!signedIn) {
+        home.linkRetry.cancel();
         showErrorAlert('Authentication Error', '');
         home.isMqttInitRunning = false;
         home.deps.signOut();
@@ -78,7 +89,7 @@ export async function initMqtt(home: HomeController): Promise<boolean | void> {
     } catch (e) {
       if (!isIdentityError(e)) throw e;
       log('Congnitto session not initiated');
-      showErrorAlert('Authentication Error', errorText(e));
+      home.showLinkBanner('Authentication Error', errorText(e));
       home.isMqttInitRunning = false;
     }
 
@@ -93,7 +104,7 @@ export async function initMqtt(home: HomeController): Promise<boolean | void> {
     if (!attached) {
       log('MQTT client setup error - attachPolicy failed');
       home.isMqttInitRunning = false;
-      showErrorAlert('MQTT ERROR', 'attach policy failed');
+      home.showLinkBanner('MQTT ERROR', 'attach policy failed');
     }
 
     const url = await home.getWebSocketURL(accessKeyId, secretAccessKey, sessionToken);
@@ -106,42 +117,67 @@ export async function initMqtt(home: HomeController): Promise<boolean | void> {
       pingResponseTimeoutMs: PING_RESPONSE_TIMEOUT_MS,
       autoReconnect: true,
       resubscribeOnReconnect: true,
+      // Each reconnection signs a fresh address, with credentials renewed once they expired.
+      signUrl: () => signFreshUrl(home),
     };
     const client = home.deps.mqttFactory(clientSettings);
     home.adoptClient(client);
 
     log('MQTT client connecting to AWS IoT using cognito....');
+    home.linkUserSub = setupUserSub;
     try {
       await client.connect();
     } catch (e) {
       home.isMqttInitRunning = false;
-      showErrorAlert(' MQTT ERROR', errorText(e));
+      home.showLinkBanner(' MQTT ERROR', errorText(e));
       log(`MQTT client exception ----------------- ${errorText(e)}`);
-      client.disconnect();
+      // The client stays: it keeps trying on its back-off, and its first success sets the link up.
     }
 
     if (client.state === 'connected') {
-      log('MQTT client connected to AWS IoT');
-      home.linkUserSub = setupUserSub;
-      home.setConnected(true);
       home.isMqttInitRunning = false;
-      runInAction(() => (appState.subscibedThingList = []));
-      for (const thing of appState.thingList) if (isStillStored(thing)) home.subscribe(thing.serialno ?? '');
-      home.listenToMessages();
+      linkUp(home);
     } else {
       home.setConnected(false);
       log(`ERROR MQTT client connection failed - disconnecting, state is ${client.state}`);
       home.isMqttInitRunning = false;
-      showErrorAlert('ERROR MQTT client connection failed - disconnecting', `connection failed ${client.state}`);
-      // A client left alone would keep reconnecting without subscriptions or listener.
-      client.disconnect();
+      home.showLinkBanner('ERROR MQTT client connection failed - disconnecting', `connection failed ${client.state}`);
     }
     home.isMqttInitRunning = false;
   } catch (e) {
     home.isMqttInitRunning = false;
     log(`MQTT init Exception Err${errorText(e)}`);
-    showErrorAlert('unable to connect to server ', 'network failure or other connection issue exist');
+    home.showLinkBanner('unable to connect to server ', 'network failure or other connection issue exist');
+    // No client to reconnect on its own (the session could not be had): set up again later.
+    home.linkRetry.schedule();
   }
+}
+
+/** A presigned address for the next attempt, from the session's current (renewed when expired) credentials. */
+async function signFreshUrl(home: HomeController): Promise<string> {
+  const session = await home.deps.identity.fetchAuthSession();
+  if (!session.isSignedIn) throw new Error('the user is signed out');
+  const { accessKeyId, secretAccessKey, sessionToken } = valueOf(session.credentials);
+  return home.getWebSocketURL(accessKeyId, secretAccessKey, sessionToken ?? '');
+}
+
+/**
+ * The client is connected (at set-up or by its own reconnection): the outage is over. The
+ * first connection of a client subscribes every thing; later ones are resubscribed by the
+ * client and ask every thing for its state again, so the tiles come back by themselves.
+ */
+export function linkUp(home: HomeController): void {
+  log('MQTT client connected to AWS IoT');
+  home.setConnected(true);
+  home.endOutage();
+  if (!home.listeningClient || home.listeningClient !== home.client) {
+    runInAction(() => (appState.subscibedThingList = []));
+    for (const thing of appState.thingList) if (isStillStored(thing)) home.subscribe(thing.serialno ?? '');
+    home.listenToMessages();
+    return;
+  }
+  home.updateAllDeviceShadows();
+  for (const thing of appState.thingList) if (isStillStored(thing)) home.publishStatusRequest(thing.thingName ?? '');
 }
 
 /** Subscribes to a thing's report topic and queries its stored shadow. */

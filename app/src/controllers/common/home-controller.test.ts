@@ -327,7 +327,7 @@ describe('HomeController.init_mqtt', () => {
     expect(client.settings).toMatchObject({
       clientId: 'alice_4242',
       protocolLevel: 4,
-      keepAliveSeconds: 65535,
+      keepAliveSeconds: 60,
       pingResponseTimeoutMs: 30000,
       autoReconnect: true,
       resubscribeOnReconnect: true,
@@ -449,18 +449,35 @@ describe('HomeController.init_mqtt', () => {
     expect(kit.home.isConnected).toBe(true);
   });
 
-  it('connect throws: both banners, the client is disconnected', async () => {
+  it('connect throws: both banners once per outage, and the client is kept to go on trying', async () => {
     kit.mqtt.configure = (c) => (c.connectOutcome = new Error('Unexpected server response: 403'));
     const { lines } = await run();
     expect(lines).toContain('MQTT client exception ----------------- Unexpected server response: 403');
     expect(lines).toContain('ERROR MQTT client connection failed - disconnecting, state is disconnected');
-    expect(kit.banners).toEqual([
+    const outage = [
       { title: ' MQTT ERROR', message: 'Unexpected server response: 403' },
       { title: 'ERROR MQTT client connection failed - disconnecting', message: 'connection failed disconnected' },
-    ]);
-    expect(kit.mqtt.last!.disconnectCalls).toBeGreaterThan(0);
+    ];
+    expect(kit.banners).toEqual(outage);
+    expect(kit.mqtt.last!.disconnectCalls).toBe(0);
     expect(kit.home.isConnected).toBe(false);
     expect(kit.home.isMqttInitRunning).toBe(false);
+    await run(); // another try in the same outage: no new banners
+    expect(kit.banners).toEqual(outage);
+    kit.mqtt.last!.setState('connected'); // the client got through: the outage is over
+    expect(kit.home.isConnected).toBe(true);
+    kit.mqtt.last!.setState('disconnected');
+    await run();
+    expect(kit.banners).toEqual([...outage, ...outage]);
+  });
+
+  it('a call while the client reconnects on its back-off makes it try at once, without a new client', async () => {
+    await run();
+    const client = kit.mqtt.last!;
+    client.setState('connecting');
+    await kit.home.init_mqtt();
+    expect(kit.mqtt.clients).toEqual([client]);
+    expect(client.retryNowCalls).toBe(1);
   });
 
   it('a user with no things connects and subscribes nothing', async () => {

@@ -9,7 +9,8 @@ import { powerDocument, statusRequestDocument } from '../../services/mqtt/shadow
 import { appState } from '../../state/app-state.ts';
 import { errorText, log } from '../../utils/logger.ts';
 import { Controller } from '../controller.ts';
-import { initMqtt, subscribeThing } from './cloud-link.ts';
+import { initMqtt, linkUp, subscribeThing } from './cloud-link.ts';
+import { RetrySchedule } from '../../utils/backoff.ts';
 import { defaultHomeDeps } from './default-home-deps.ts';
 import type { HomeDeps, HomeStore } from './home-deps.ts';
 import type { AuthSession } from '../../platform/identity/identity-client.ts';
@@ -50,6 +51,12 @@ export class HomeController extends Controller implements CloudLinkOwner {
   readonly deps: HomeDeps;
   private stopReachability: (() => void) | null = null;
   private stopClientListeners: (() => void) | null = null;
+  /** The client whose messages reach `handleMessage`; its reconnections keep their subscriptions. */
+  listeningClient: MqttClientPort | null = null;
+  /** Sets the link up again while no client can (the session could not be had). */
+  readonly linkRetry = new RetrySchedule(() => void this.init_mqtt());
+  /** Banners shown in the current outage of the link: each once, not once per try. */
+  private readonly outageBanners = new Set<string>();
 
   constructor(deps: Partial<HomeDeps> = {}) {
     super();
@@ -98,6 +105,7 @@ export class HomeController extends Controller implements CloudLinkOwner {
   override onClose(): void {
     this.stopReachability?.();
     this.stopReachability = null;
+    this.linkRetry.cancel();
   }
 
   /** One subscription to the reachability monitor for the controller's life. */
@@ -107,7 +115,35 @@ export class HomeController extends Controller implements CloudLinkOwner {
   }
 
   private setInternetAvailable(connected: boolean): void {
+    const cameBack = connected && !this.isInternetAvailable;
     this.isInternetAvailable = connected;
+    if (cameBack) void this.reconnectNow();
+  }
+
+  /**
+   * The network came back or the user asked (a tap on the shade): the store logs in again
+   * if it could not before, and the cloud link tries at once instead of waiting its back-off.
+   */
+  async reconnectNow(): Promise<void> {
+    try {
+      await this.dbService.resumeSession?.();
+    } catch (e) {
+      log(`Error logging in to the store again: ${errorText(e)}`);
+    }
+    if (!this.isConnected || this.clientState() !== 'connected') await this.init_mqtt();
+  }
+
+  /** A banner of the cloud link, shown once per outage. */
+  showLinkBanner(title: string, message: string): void {
+    if (this.outageBanners.has(title)) return;
+    this.outageBanners.add(title);
+    this.deps.showErrorAlert(title, message);
+  }
+
+  /** The link is up: the next outage shows its banners again, and nothing is left to retry. */
+  endOutage(): void {
+    this.outageBanners.clear();
+    this.linkRetry.cancel();
   }
 
   /** Tells the screens that show whole lists that the home changed. */
@@ -308,11 +344,14 @@ export class HomeController extends Controller implements CloudLinkOwner {
   /** Replaces the client; the previous one is ended so it stops reconnecting on its own. */
   adoptClient(client: MqttClientPort): void {
     this.stopClientListeners?.();
+    this.listeningClient = null;
     this.client?.disconnect();
     this.client = client;
     this.stopClientListeners = client.onStateChange((state) => {
-      // Reconnections of an established link move the flag; a set-up in progress sets it itself.
-      if (this.client === client && !this.isMqttInitRunning) this.setConnected(state === 'connected');
+      // Reconnections of the client move the flag; a set-up in progress sets it itself.
+      if (this.client !== client || this.isMqttInitRunning) return;
+      if (state === 'connected') linkUp(this);
+      else this.setConnected(false);
     });
   }
 
@@ -320,6 +359,7 @@ export class HomeController extends Controller implements CloudLinkOwner {
   listenToMessages(): void {
     const client = this.client;
     if (!client) return;
+    this.listeningClient = client;
     const stopMessages = client.onMessage((topic, payload) => void this.handleMessage(topic, decodePayload(payload)));
     const stopState = this.stopClientListeners;
     this.stopClientListeners = () => {

@@ -11,6 +11,8 @@ export interface HomeStore {
   readDevices(): Promise<DeviceModel[]>;
   readThings(): Promise<ThingModel[]>;
   updateDeviceOrder(devices: DeviceModel[]): Promise<boolean>;
+  /** Logs in to the store again when it could not be reached before. */
+  resumeSession?(): Promise<void>;
 }
 
 /** Everything outside the home controller that it talks to. */

@@ -13,6 +13,7 @@ export class FakeMqttClient implements MqttClientPort {
   readonly subscriptions: string[] = [];
   readonly published: FakePublish[] = [];
   disconnectCalls = 0;
+  retryNowCalls = 0;
   /** How the next `connect` ends: connected, an exception, or still not connected. */
   connectOutcome: 'connected' | Error | 'stays-disconnected' = 'connected';
   private readonly messageListeners = new Set<(topic: string, payload: Uint8Array) => void>();
@@ -33,6 +34,10 @@ export class FakeMqttClient implements MqttClientPort {
   disconnect(): void {
     this.disconnectCalls++;
     this.setState('disconnected');
+  }
+
+  retryNow(): void {
+    this.retryNowCalls++;
   }
 
   subscribe(topic: string): void {

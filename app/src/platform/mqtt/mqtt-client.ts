@@ -18,6 +18,13 @@ export interface MqttClientSettings {
   pingResponseTimeoutMs: number;
   autoReconnect: boolean;
   resubscribeOnReconnect: boolean;
+  /**
+   * Signs the address for the next connection attempt: a presigned address is refused some
+   * minutes after signing, so each reconnection needs a fresh one. Without it `url` is reused.
+   */
+  signUrl?: () => Promise<string>;
+  /** Back-off between reconnection attempts (default 1 s doubling to 30 s, with jitter). */
+  retry?: { minMs: number; maxMs: number };
 }
 
 export interface MqttClientPort {
@@ -27,6 +34,8 @@ export interface MqttClientPort {
   connect(): Promise<void>;
   /** Ends the session and stops reconnecting. */
   disconnect(): void;
+  /** While reconnecting: tries at once instead of waiting out the back-off. */
+  retryNow(): void;
   subscribe(topic: string, qos: 1): void;
   publish(topic: string, payload: Uint8Array, qos: 1): void;
   /** Every received message; returns the unsubscribe. */

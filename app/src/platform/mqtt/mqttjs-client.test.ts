@@ -11,6 +11,7 @@ class LibraryClient extends EventEmitter {
   stream = { destroy: vi.fn() };
   published: { topic: string; payload: unknown; options: unknown }[] = [];
   connect = vi.fn(() => this);
+  reconnect = vi.fn(() => this);
   end = vi.fn(() => this);
   subscribe = vi.fn();
   publish(topic: string, payload: unknown, options: unknown) {
@@ -36,7 +37,7 @@ const SETTINGS: MqttClientSettings = {
   clientId: 'alice_12',
   defaultIdentifier: 'ap-south-1:id',
   protocolLevel: 4,
-  keepAliveSeconds: 65535,
+  keepAliveSeconds: 60,
   pingResponseTimeoutMs: 30000,
   autoReconnect: true,
   resubscribeOnReconnect: true,
@@ -58,11 +59,58 @@ describe('MqttJsClient', () => {
       clientId: 'alice_12',
       protocolId: 'MQTT',
       protocolVersion: 4,
-      keepalive: 65535,
-      resubscribe: true,
+      keepalive: 60,
+      // The adapter reconnects itself, with a fresh address each time.
+      reconnectPeriod: 0,
     });
-    expect(made[0]!.options.reconnectPeriod).toBeGreaterThan(0);
     expect(made[0]!.client.connect).not.toHaveBeenCalled();
+  });
+
+  it('after a drop, reconnects on a doubling back-off with a freshly signed address each time; retryNow tries at once', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(Math, 'random').mockReturnValue(1); // no jitter: the full delays
+    let signed = 0;
+    const client = new MqttJsClient({ ...SETTINGS, signUrl: async () => `wss://example-ats.iot/mqtt?n=${++signed}`, retry: { minMs: 1000, maxMs: 4000 } });
+    const { client: lib, options } = made[0]!;
+    const address = () => (options.transformWsUrl as (url: string) => string)('wss://ignored');
+    expect(address()).toBe(SETTINGS.url);
+    lib.emit('connect'); // the first connection
+    const attemptsAfter = async (ms: number) => {
+      await vi.advanceTimersByTimeAsync(ms);
+      return lib.reconnect.mock.calls.length;
+    };
+    lib.emit('close');
+    expect(client.state).toBe('connecting');
+    expect(await attemptsAfter(999)).toBe(0);
+    expect(await attemptsAfter(1)).toBe(1);
+    expect(address()).toBe('wss://example-ats.iot/mqtt?n=1');
+    lib.emit('close');
+    expect(await attemptsAfter(1999)).toBe(1);
+    expect(await attemptsAfter(1)).toBe(2);
+    for (const wait of [4000, 4000]) {
+      lib.emit('close');
+      expect(await attemptsAfter(wait - 1)).toBe(lib.reconnect.mock.calls.length);
+      await attemptsAfter(1);
+    }
+    expect(signed).toBe(4); // capped at 4 s
+    lib.emit('close');
+    client.retryNow();
+    expect(await attemptsAfter(0)).toBe(5);
+    expect(address()).toBe('wss://example-ats.iot/mqtt?n=5');
+    // Connected again: the subscriptions are renewed, the next outage starts from the shortest
+    // delay; an ended client stays down.
+    client.subscribe('$aws/things/ABC/shadow/update', 1);
+    lib.connected = true;
+    lib.emit('connect');
+    expect(lib.subscribe.mock.calls.map((c) => c[0])).toEqual(['$aws/things/ABC/shadow/update', '$aws/things/ABC/shadow/update']);
+    lib.connected = false;
+    lib.emit('close');
+    expect(await attemptsAfter(1000)).toBe(6);
+    client.disconnect();
+    lib.emit('close');
+    expect(await attemptsAfter(60_000)).toBe(6);
+    expect(client.state).toBe('disconnected');
+    vi.restoreAllMocks();
   });
 
   it('connect resolves on CONNACK and rejects on an error or an early close', async () => {
@@ -90,14 +138,13 @@ describe('MqttJsClient', () => {
     const lib = made[0]!.client;
     const states: string[] = [];
     client.onStateChange((s) => states.push(s));
-    lib.reconnecting = true;
-    lib.emit('reconnect');
-    lib.reconnecting = false;
     lib.connected = true;
     lib.emit('connect');
     lib.connected = false;
+    lib.emit('close'); // a reconnection is due
+    client.disconnect();
     lib.emit('close');
-    expect(states).toEqual(['connecting', 'connected', 'disconnected']);
+    expect(states).toEqual(['connected', 'connecting', 'disconnected']);
   });
 
   it('drops the connection when a ping stays unanswered for the timeout', () => {

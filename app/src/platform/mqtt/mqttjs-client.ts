@@ -1,26 +1,45 @@
 import { Buffer } from 'buffer';
 import mqtt, { type MqttClient } from 'mqtt';
+import { Backoff } from '../../utils/backoff.ts';
 import { errorText, log } from '../../utils/logger.ts';
 import type { MqttClientFactory, MqttClientPort, MqttClientSettings, MqttConnectionState } from './mqtt-client.ts';
 
-/** Delay between automatic reconnection attempts. */
-const RECONNECT_PERIOD_MS = 2000;
+/** Default back-off between reconnection attempts. */
+const RETRY = { minMs: 1000, maxMs: 30_000 };
 
-/** The cloud link's client on MQTT.js (WebSocket in the browser and in Node). */
+/**
+ * The cloud link's client on MQTT.js (WebSocket in the browser and in Node). It reconnects
+ * by itself, on a capped back-off, and asks for a freshly signed address before every
+ * attempt (MQTT.js takes it through `transformWsUrl`), then renews its subscriptions (MQTT.js
+ * keeps them only for its own reconnection).
+ */
 export class MqttJsClient implements MqttClientPort {
   private readonly client: MqttClient;
   private readonly stateListeners = new Set<(state: MqttConnectionState) => void>();
+  private readonly backoff: Backoff;
   private pingWatchdog: ReturnType<typeof setTimeout> | null = null;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** A reconnection is being prepared (address being signed) or is on its way. */
+  private attempting = false;
+  private ended = false;
+  private connectedBefore = false;
+  private readonly topics = new Map<string, 1>();
+  private url: string;
 
   constructor(readonly settings: MqttClientSettings) {
+    const retry = settings.retry ?? RETRY;
+    this.backoff = new Backoff(retry.minMs, retry.maxMs);
+    this.url = settings.url;
     this.client = mqtt.connect(settings.url, {
       manualConnect: true,
       clientId: settings.clientId,
       protocolId: 'MQTT',
       protocolVersion: settings.protocolLevel,
       keepalive: settings.keepAliveSeconds,
-      reconnectPeriod: settings.autoReconnect ? RECONNECT_PERIOD_MS : 0,
-      resubscribe: settings.resubscribeOnReconnect,
+      // The reconnection is ours: MQTT.js would retry every period with the address signed first.
+      reconnectPeriod: 0,
+      transformWsUrl: () => this.url,
+      resubscribe: false,
       clean: true,
       connectTimeout: 30_000,
     });
@@ -30,20 +49,27 @@ export class MqttJsClient implements MqttClientPort {
     this.client.on('packetreceive', (packet) => {
       if (packet.cmd === 'pingresp') this.clearPingWatchdog();
     });
-    this.client.on('connect', () => this.emitState());
-    this.client.on('close', () => {
-      this.clearPingWatchdog();
+    this.client.on('connect', () => {
+      this.attempting = false;
+      this.backoff.reset();
+      if (this.connectedBefore && settings.resubscribeOnReconnect) for (const [topic, qos] of this.topics) this.sendSubscribe(topic, qos);
+      this.connectedBefore = true;
       this.emitState();
     });
-    this.client.on('reconnect', () => this.emitState());
+    this.client.on('close', () => {
+      this.clearPingWatchdog();
+      this.attempting = false;
+      this.scheduleRetry();
+      this.emitState();
+    });
     // Errors also reach `close`; without a listener they would be thrown by the emitter.
     this.client.on('error', (e) => log(`MQTT client error: ${errorText(e)}`));
   }
 
   get state(): MqttConnectionState {
     if (this.client.connected) return 'connected';
-    if (this.client.disconnecting) return 'disconnecting';
-    if (this.client.reconnecting) return 'connecting';
+    if (this.client.disconnecting || (this.ended && this.client.reconnecting)) return 'disconnecting';
+    if (!this.ended && (this.attempting || this.retryTimer)) return 'connecting';
     return 'disconnected';
   }
 
@@ -69,16 +95,31 @@ export class MqttJsClient implements MqttClientPort {
       this.client.once('connect', onConnect);
       this.client.once('error', onError);
       this.client.once('close', onClose);
+      this.attempting = true;
       this.client.connect();
     });
   }
 
   disconnect(): void {
+    this.ended = true;
+    this.clearRetryTimer();
     this.clearPingWatchdog();
     this.client.end(true);
   }
 
+  retryNow(): void {
+    if (this.ended || this.client.connected || this.attempting) return;
+    this.clearRetryTimer();
+    this.backoff.reset();
+    void this.reconnect();
+  }
+
   subscribe(topic: string, qos: 1): void {
+    this.topics.set(topic, qos);
+    this.sendSubscribe(topic, qos);
+  }
+
+  private sendSubscribe(topic: string, qos: 1): void {
     this.client.subscribe(topic, { qos }, (e) => {
       if (e) log(`Error subscribing ${topic}: ${errorText(e)}`);
     });
@@ -106,7 +147,35 @@ export class MqttJsClient implements MqttClientPort {
     for (const l of this.stateListeners) l(state);
   }
 
-  /** Drops the connection when a ping stays unanswered; the automatic reconnection follows. */
+  private scheduleRetry(): void {
+    if (this.ended || !this.settings.autoReconnect || this.retryTimer || this.attempting) return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      void this.reconnect();
+    }, this.backoff.next());
+  }
+
+  private async reconnect(): Promise<void> {
+    this.attempting = true;
+    this.emitState();
+    try {
+      if (this.settings.signUrl) this.url = await this.settings.signUrl();
+    } catch (e) {
+      log(`MQTT client: cannot sign the address for the next attempt: ${errorText(e)}`);
+      this.attempting = false;
+      this.scheduleRetry();
+      return;
+    }
+    if (this.ended) return;
+    this.client.reconnect();
+  }
+
+  private clearRetryTimer(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+
+  /** Drops the connection when a ping stays unanswered; the reconnection follows. */
   private armPingWatchdog(): void {
     this.clearPingWatchdog();
     this.pingWatchdog = setTimeout(() => {
