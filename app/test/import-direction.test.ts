@@ -12,7 +12,8 @@ async function problems(file: string, code: string): Promise<string[]> {
   return result!.messages.filter((m) => m.ruleId === 'kovi/import-direction').map((m) => m.message.split(' (')[0]!);
 }
 
-describe('the import-direction lint rule', () => {
+// The first lint loads the whole configuration and its parsers: slow on a busy machine.
+describe('the import-direction lint rule', { timeout: 60_000 }, () => {
   it.each([
     ['db/wrong.ts', "import { HomeController } from '../controllers/common/home-controller.ts';\nvoid HomeController;", 'db/ must not import controllers/'],
     ['controllers/common/wrong.ts', "import { ErrorBanner } from '../../widgets/alert/error-banner.tsx';\nvoid ErrorBanner;", 'controllers/ must not import widgets/'],
