@@ -18,6 +18,20 @@ export const phoneTokenStorage = {
   },
 };
 
+/**
+ * Whether the identity client has stored any tokens: in the phone's secure storage on a
+ * phone, in the web view's local storage otherwise. A failing store counts as "maybe", so
+ * the client is asked.
+ */
+export async function hasStoredTokens(): Promise<boolean> {
+  try {
+    const keys = onPhone() ? await SecureStorage.keys() : Object.keys(globalThis.localStorage ?? {});
+    return keys.some((key) => key.startsWith(TOKEN_KEY_PREFIX));
+  } catch {
+    return true;
+  }
+}
+
 export function onPhone(): boolean {
   return Capacitor.isNativePlatform();
 }

@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { FakeIdentityClient } from './fake-identity-client.ts';
+import { SIGNED_OUT, type IdentityConfig } from './identity-client.ts';
+import { LazyIdentityClient } from './lazy-identity-client.ts';
+
+const config: IdentityConfig = { region: 'ap-south-1', userPoolId: 'pool', userPoolClientId: 'client', identityPoolId: 'ids' };
+
+function lazyBed(options: { tokens?: boolean; failFirstLoad?: boolean } = {}) {
+  const inner = new FakeIdentityClient();
+  inner.addUser('ann@example.com', 'Secret#123');
+  let loads = 0;
+  const client = new LazyIdentityClient({
+    load: async () => {
+      loads++;
+      if (options.failFirstLoad && loads === 1) throw new Error('chunk missing');
+      return inner;
+    },
+    hasStoredTokens: async () => options.tokens ?? false,
+  });
+  return { inner, client, loads: () => loads };
+}
+
+describe('identity client loaded on first use', () => {
+  it('answers "signed out" without loading when no tokens are stored', async () => {
+    const { client, loads } = lazyBed();
+    const session = await client.fetchAuthSession({ forceRefresh: true });
+    expect(session.isSignedIn).toBe(false);
+    for (const outcome of [session.userPoolTokens, session.credentials, session.identityId]) {
+      expect(outcome.ok ? null : outcome.error.name).toBe(SIGNED_OUT);
+    }
+    expect(loads()).toBe(0);
+  });
+
+  it('asks the loaded client when tokens are stored', async () => {
+    const { client, inner, loads } = lazyBed({ tokens: true });
+    inner.signedIn = inner.users.get('ann@example.com')!;
+    expect((await client.fetchAuthSession()).isSignedIn).toBe(true);
+    expect(loads()).toBe(1);
+  });
+
+  it('hands the loaded client the configuration and the listeners given before, and loads once', async () => {
+    const { client, inner, loads } = lazyBed();
+    client.configure(config);
+    expect(client.isConfigured()).toBe(true);
+    const events: string[] = [];
+    const stop = client.onAuthEvent((e) => events.push(e));
+    client.prefetch();
+    await client.signIn('ann@example.com', 'Secret#123');
+    expect(inner.config).toEqual(config);
+    expect(events).toEqual(['signedIn']);
+    // Once loaded, the session is the client's own, stored tokens or not.
+    expect((await client.fetchAuthSession()).isSignedIn).toBe(true);
+    stop();
+    inner.emit('signedOut');
+    expect(events).toEqual(['signedIn']);
+    expect(loads()).toBe(1);
+  });
+
+  it('fails the call whose load failed and loads again on the next', async () => {
+    const { client, loads } = lazyBed({ failFirstLoad: true });
+    await expect(client.signIn('ann@example.com', 'Secret#123')).rejects.toThrow('chunk missing');
+    await expect(client.signIn('ann@example.com', 'Secret#123')).resolves.toEqual({ isSignedIn: true });
+    expect(loads()).toBe(2);
+  });
+});
