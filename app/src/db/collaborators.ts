@@ -5,7 +5,7 @@
  * is skipped. Tests replace the lookups with `setDbCollaborators`.
  */
 import { LoginController } from '../controllers/authentication/login-controller.ts';
-import { HomeController } from '../controllers/common/home-controller.ts';
+import { findHomeController } from '../routes/home-binding.ts';
 import { registry } from '../utils/registry.ts';
 import { getString, putString, type SecureValue } from '../utils/secure-storage.ts';
 import { Alert } from '../state/alert.ts';
@@ -49,7 +49,8 @@ export function bindRoomsListLookup(lookup: () => FloorRoomsReloader | undefined
 
 const defaults: DbCollaborators = {
   tokenSource: () => registry.lazyPut(LoginController, () => new LoginController()),
-  homeController: () => registry.find(HomeController),
+  // The home controller loads after the sign-in screen; until it is registered there is none to reload.
+  homeController: () => findHomeController() as (HomeReloader & ReturnType<typeof findHomeController>) | undefined,
   roomsListController: () => roomsListLookup(),
   showErrorAlert: (title, message) => Alert.showErrorAlert(title, message),
   getString,

@@ -7,11 +7,13 @@ import { appState } from '../state/app-state.ts';
 import { captureLog } from '../utils/logger.ts';
 import { type DbCollaborators, resetDbCollaborators, setDbCollaborators } from './collaborators.ts';
 import { setStoreHandle } from './store-handle.ts';
+import { loadDbOperations } from './db-service.ts';
 
 export async function openTestStore(sub = 'alice'): Promise<SyncedStore> {
   const store = await openLocalStore({ schema: storeTypes });
   setStoreHandle(store);
   appState.currentUserSub = sub;
+  await loadDbOperations();
   return store;
 }
 

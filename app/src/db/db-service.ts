@@ -1,12 +1,28 @@
 import { Controller } from '../controllers/controller.ts';
 import type { DeviceModel, FloorModel, HomeModel, RoomModel, ThingModel, UserModel } from '../store/index.ts';
-import * as deletions from './deletions.ts';
-import * as mutations from './mutations.ts';
-import * as reads from './reads.ts';
 import * as session from './session.ts';
-import * as sharing from './sharing.ts';
 import { settleWrites, type WriteAnswers } from './uploads.ts';
+import { storeHandle } from './open-store-handle.ts';
 import type { IdLike } from './store-handle.ts';
+
+/**
+ * The store's operations load with their first use, so the sign-in screen does not carry
+ * the store client; `initDB` loads them as soon as a store is open.
+ */
+type Operations = typeof import('./db-operations.ts');
+let operations: Operations | null = null;
+
+export async function loadDbOperations(): Promise<Operations> {
+  return (operations ??= await import('./db-operations.ts'));
+}
+
+/**
+ * Runs an operation; once they have loaded, in the caller's own turn, so a write called
+ * inside a transaction still sees that transaction.
+ */
+function run<T>(operation: (ops: Operations) => Promise<T>): Promise<T> {
+  return operations ? operation(operations) : loadDbOperations().then(operation);
+}
 
 /**
  * The app's only gateway to the object store. It holds no state of its own: every
@@ -23,7 +39,10 @@ export class DbService extends Controller {
   }
 
   // ---- session
-  initDB(): Promise<void> { return session.initDB(this.sessionOptions); }
+  async initDB(): Promise<void> {
+    await session.initDB(this.sessionOptions);
+    if (storeHandle()) await loadDbOperations();
+  }
   /** Sign-out: closes the store (its local copy stays on the device). */
   closeDB(): Promise<void> { return session.closeDB(); }
   /** After an outage: logs in again when the store is missing or only the offline copy is open. */
@@ -34,55 +53,55 @@ export class DbService extends Controller {
   whenFirstSynced(sub: string): Promise<boolean> { return session.whenFirstSynced(sub); }
 
   // ---- reads, filtered to what the signed-in user may see
-  readHomes(): Promise<HomeModel[]> { return reads.readHomes(); }
-  readFloorsForHome(homeId: IdLike): Promise<FloorModel[]> { return reads.readFloorsForHome(homeId); }
+  readHomes(): Promise<HomeModel[]> { return run((o) => o.reads.readHomes()); }
+  readFloorsForHome(homeId: IdLike): Promise<FloorModel[]> { return run((o) => o.reads.readFloorsForHome(homeId)); }
   /** Every room of the floor (no user filter, no refresh). */
-  readFloorRooms(floorId: IdLike): Promise<RoomModel[]> { return reads.readFloorRooms(floorId); }
-  readRooms(): Promise<RoomModel[]> { return reads.readRooms(); }
-  readDevices(): Promise<DeviceModel[]> { return reads.readDevices(); }
-  readThings(): Promise<ThingModel[]> { return reads.readThings(); }
+  readFloorRooms(floorId: IdLike): Promise<RoomModel[]> { return run((o) => o.reads.readFloorRooms(floorId)); }
+  readRooms(): Promise<RoomModel[]> { return run((o) => o.reads.readRooms()); }
+  readDevices(): Promise<DeviceModel[]> { return run((o) => o.reads.readDevices()); }
+  readThings(): Promise<ThingModel[]> { return run((o) => o.reads.readThings()); }
 
   // ---- adding
-  addHome(home: HomeModel): Promise<boolean> { return mutations.addHome(home); }
-  addFloor(floor: FloorModel, homeId: IdLike): Promise<boolean> { return mutations.addFloor(floor, homeId); }
+  addHome(home: HomeModel): Promise<boolean> { return run((o) => o.mutations.addHome(home)); }
+  addFloor(floor: FloorModel, homeId: IdLike): Promise<boolean> { return run((o) => o.mutations.addFloor(floor, homeId)); }
   addRoom(roomId: IdLike, name: string, floorId: IdLike, homeId: IdLike): Promise<boolean> {
-    return mutations.addRoom(roomId, name, floorId, homeId);
+    return run((o) => o.mutations.addRoom(roomId, name, floorId, homeId));
   }
-  addThing(thing: ThingModel): Promise<boolean> { return mutations.addThing(thing); }
-  addDevice(device: DeviceModel): Promise<boolean> { return mutations.addDevice(device); }
-  addUser(user: UserModel, sub: string): Promise<boolean> { return mutations.addUser(user, sub); }
-  createDefaultHomeSetup(): Promise<void> { return mutations.createDefaultHomeSetup(); }
+  addThing(thing: ThingModel): Promise<boolean> { return run((o) => o.mutations.addThing(thing)); }
+  addDevice(device: DeviceModel): Promise<boolean> { return run((o) => o.mutations.addDevice(device)); }
+  addUser(user: UserModel, sub: string): Promise<boolean> { return run((o) => o.mutations.addUser(user, sub)); }
+  createDefaultHomeSetup(): Promise<void> { return run((o) => o.mutations.createDefaultHomeSetup()); }
   /** Waits for the sync service's answers to the writes made so far (refusals are undone already). */
   settleWrites(timeoutMs: number): Promise<WriteAnswers> { return settleWrites(timeoutMs); }
 
   // ---- updating
-  updateHome(home: HomeModel): Promise<boolean> { return mutations.updateHome(home); }
-  updateFloor(floor: FloorModel): Promise<boolean> { return mutations.updateFloor(floor); }
-  updateRoomName(roomId: IdLike, name: string): Promise<boolean> { return mutations.updateRoomName(roomId, name); }
-  updateDevice(device: DeviceModel): Promise<boolean> { return mutations.updateDevice(device); }
-  updateDeviceOrder(devices: readonly DeviceModel[]): Promise<boolean> { return mutations.updateDeviceOrder(devices); }
+  updateHome(home: HomeModel): Promise<boolean> { return run((o) => o.mutations.updateHome(home)); }
+  updateFloor(floor: FloorModel): Promise<boolean> { return run((o) => o.mutations.updateFloor(floor)); }
+  updateRoomName(roomId: IdLike, name: string): Promise<boolean> { return run((o) => o.mutations.updateRoomName(roomId, name)); }
+  updateDevice(device: DeviceModel): Promise<boolean> { return run((o) => o.mutations.updateDevice(device)); }
+  updateDeviceOrder(devices: readonly DeviceModel[]): Promise<boolean> { return run((o) => o.mutations.updateDeviceOrder(devices)); }
 
   // ---- deleting
-  deleteHome(homeId: IdLike): Promise<boolean> { return deletions.deleteHome(homeId); }
-  deleteFloor(floorId: IdLike, homeId: IdLike): Promise<boolean> { return deletions.deleteFloor(floorId, homeId); }
-  _deleteThingsAssociatedWithDevice(device: DeviceModel): Promise<void> { return deletions.deleteThingsAssociatedWithDevice(device); }
-  deleteRoom(roomId: IdLike): Promise<boolean> { return deletions.deleteRoom(roomId); }
+  deleteHome(homeId: IdLike): Promise<boolean> { return run((o) => o.deletions.deleteHome(homeId)); }
+  deleteFloor(floorId: IdLike, homeId: IdLike): Promise<boolean> { return run((o) => o.deletions.deleteFloor(floorId, homeId)); }
+  _deleteThingsAssociatedWithDevice(device: DeviceModel): Promise<void> { return run((o) => o.deletions.deleteThingsAssociatedWithDevice(device)); }
+  deleteRoom(roomId: IdLike): Promise<boolean> { return run((o) => o.deletions.deleteRoom(roomId)); }
   deleteDeviceForRoom(thingName: string, userSub: string, roomId: IdLike): Promise<boolean> {
-    return deletions.deleteDeviceForRoom(thingName, userSub, roomId);
+    return run((o) => o.deletions.deleteDeviceForRoom(thingName, userSub, roomId));
   }
-  deleteThing(thingName: string, userSub: string): Promise<boolean> { return deletions.deleteThing(thingName, userSub); }
+  deleteThing(thingName: string, userSub: string): Promise<boolean> { return run((o) => o.deletions.deleteThing(thingName, userSub)); }
 
   // ---- sharing
-  searchUsers(query: string): Promise<UserModel[]> { return sharing.searchUsers(query); }
-  getUserJwtSubById(userId: IdLike): Promise<string | undefined> { return sharing.getUserJwtSubById(userId); }
+  searchUsers(query: string): Promise<UserModel[]> { return run((o) => o.sharing.searchUsers(query)); }
+  getUserJwtSubById(userId: IdLike): Promise<string | undefined> { return run((o) => o.sharing.getUserJwtSubById(userId)); }
   shareHomeWithUser(homeId: IdLike, userId: IdLike, knownSub?: string): Promise<boolean> {
-    return sharing.shareHomeWithUser(homeId, userId, knownSub);
+    return run((o) => o.sharing.shareHomeWithUser(homeId, userId, knownSub));
   }
-  addUserToHomeSharedUsers(homeId: IdLike, sub: string): Promise<boolean> { return sharing.addUserToHomeSharedUsers(homeId, sub); }
-  addUserToFloorsSharedUsers(homeId: IdLike, sub: string): Promise<boolean> { return sharing.addUserToFloorsSharedUsers(homeId, sub); }
-  addUserToRoomsSharedUsers(floorId: IdLike, sub: string): Promise<boolean> { return sharing.addUserToRoomsSharedUsers(floorId, sub); }
-  revokeShare(homeId: IdLike, userId: IdLike): Promise<boolean> { return sharing.revokeShare(homeId, userId); }
-  fetchHomeSharedUsers(homeId: IdLike): Promise<UserModel[]> { return sharing.fetchHomeSharedUsers(homeId); }
+  addUserToHomeSharedUsers(homeId: IdLike, sub: string): Promise<boolean> { return run((o) => o.sharing.addUserToHomeSharedUsers(homeId, sub)); }
+  addUserToFloorsSharedUsers(homeId: IdLike, sub: string): Promise<boolean> { return run((o) => o.sharing.addUserToFloorsSharedUsers(homeId, sub)); }
+  addUserToRoomsSharedUsers(floorId: IdLike, sub: string): Promise<boolean> { return run((o) => o.sharing.addUserToRoomsSharedUsers(floorId, sub)); }
+  revokeShare(homeId: IdLike, userId: IdLike): Promise<boolean> { return run((o) => o.sharing.revokeShare(homeId, userId)); }
+  fetchHomeSharedUsers(homeId: IdLike): Promise<UserModel[]> { return run((o) => o.sharing.fetchHomeSharedUsers(homeId)); }
 }
 
 export type { IdLike };

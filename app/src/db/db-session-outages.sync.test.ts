@@ -42,6 +42,7 @@ const login = new LoginController({
   banner: (title, message) => banners.push(`${title}|${message}`),
   openInApp: async () => {},
   reloadHome: async () => void reloads.push('reload'),
+  prefetch: () => {},
 });
 
 /** A slow network: while `held` is set, everything the service sends after its welcome waits. */

@@ -4,14 +4,11 @@
  * the local copy of its last log-in until the service can be reached again.
  */
 import { settings } from '../config/settings.ts';
-import {
-  AppError, Credentials, DeviceModel, FloorModel, HomeModel, NetworkError, openStore, RoomModel, SceneDevice, SceneModel, StoreApp,
-  storeTypes, ThingModel, UserModel, type StoreAppConfig, type StoreUser, type SyncedStore,
-} from '../store/index.ts';
+import type { StoreApp, StoreAppConfig, StoreUser, SyncedStore } from '../store/index.ts';
 import { appState } from '../state/app-state.ts';
 import { errorText, log } from '../utils/logger.ts';
 import { dbCollaborators } from './collaborators.ts';
-import { onStoreHandleChange, setStoreHandle, storeHandle, storeHandleOwner } from './store-handle.ts';
+import { onStoreHandleChange, setStoreHandle, storeHandle, storeHandleOwner } from './open-store-handle.ts';
 
 /** How long the first synchronisation is waited for; the rest arrives in the background. */
 export const FIRST_SYNC_TIMEOUT_MS = 10_000;
@@ -21,8 +18,13 @@ export interface SessionOptions {
   firstSyncTimeoutMs?: number;
 }
 
+/** The store client, loaded once someone is signed in: the sign-in screen does without it. */
+const storeClient = () => import('../store/index.ts');
+type StoreClient = Awaited<ReturnType<typeof storeClient>>;
+
 /** The types the subscription set asks for, in order. */
-const subscribedTypes = [DeviceModel, ThingModel, RoomModel, UserModel, FloorModel, HomeModel, SceneModel, SceneDevice];
+const subscribedTypes = (s: StoreClient) =>
+  [s.DeviceModel, s.ThingModel, s.RoomModel, s.UserModel, s.FloorModel, s.HomeModel, s.SceneModel, s.SceneDevice];
 
 /** Options of the application handle beyond the settings (tests pass their own persistence). */
 let appOptions: Partial<StoreAppConfig> = {};
@@ -81,13 +83,13 @@ async function keepOnlyStoreOf(sub: string | null): Promise<void> {
   await closeStore(setStoreHandle(null));
 }
 
-async function openAs(user: StoreUser, sub: string, offline: boolean): Promise<SyncedStore> {
-  const store = await openStore({ user, schema: storeTypes });
+async function openAs(client: StoreClient, user: StoreUser, sub: string, offline: boolean): Promise<SyncedStore> {
+  const store = await client.openStore({ user, schema: client.storeTypes });
   const previous = setStoreHandle(store, { sub, offline });
   if (previous && previous !== store) void closeStore(previous);
   store.subscriptions.update((set) => {
     set.removeAll();
-    for (const type of subscribedTypes) set.add(type);
+    for (const type of subscribedTypes(client)) set.add(type);
   });
   return store;
 }
@@ -104,13 +106,13 @@ async function signedInSubOnDevice(): Promise<string | null> {
  * Without network: opens the local copy of the device's last log-in, when that was the
  * signed-in user's (`sub`, or the one the secure store names when no token could be fetched).
  */
-async function openLastUsersCopy(app: StoreApp, sub: string | null): Promise<void> {
+async function openLastUsersCopy(client: StoreClient, app: StoreApp, sub: string | null): Promise<void> {
   const expected = sub ?? (await signedInSubOnDevice());
   await keepOnlyStoreOf(expected);
   if (!expected || storeHandle()) return;
   const last = await app.lastUser();
   if (!last || last.id !== expected) return;
-  await openAs(last, expected, true);
+  await openAs(client, last, expected, true);
   if (appState.currentUserSub === '') appState.currentUserSub = expected;
   log('Store: the sync service cannot be reached; working on the local copy until it can');
 }
@@ -124,11 +126,15 @@ async function openLastUsersCopy(app: StoreApp, sub: string | null): Promise<voi
  */
 export async function initDB(options: SessionOptions = {}): Promise<void> {
   const collaborators = dbCollaborators();
-  let app: StoreApp | null = null;
+  const loaded: { client: StoreClient | null; app: StoreApp | null } = { client: null, app: null };
   let sub: string | null = null;
-  try {
+  const openApp = async () => {
+    const client = (loaded.client ??= await storeClient());
     const config = settings().store;
-    app = new StoreApp({ ...appOptions, id: config.appId, baseUrl: config.url });
+    const app = (loaded.app ??= new client.StoreApp({ ...appOptions, id: config.appId, baseUrl: config.url }));
+    return { client, app };
+  };
+  try {
     let token: string;
     try {
       token = await collaborators.tokenSource().refreshJwtToken();
@@ -143,18 +149,24 @@ export async function initDB(options: SessionOptions = {}): Promise<void> {
     }
     sub = appState.currentUserSub;
     await keepOnlyStoreOf(sub);
-    const user = await app.logIn(Credentials.jwt(token));
-    const store = await openAs(user, sub, false);
+    const opened = await openApp();
+    const user = await opened.app.logIn(opened.client.Credentials.jwt(token));
+    const store = await openAs(opened.client, user, sub, false);
     await waitForFirstSync(store, options.firstSyncTimeoutMs ?? FIRST_SYNC_TIMEOUT_MS);
   } catch (e) {
-    if (e instanceof AppError) {
+    const { client } = loaded;
+    if (client && e instanceof client.AppError) {
       if (e.message.includes('token is expired')) await clearSignedInFlag();
       collaborators.showErrorAlert('Error', e.message);
       return;
     }
     log(`Error initialising the store: ${errorText(e)}`);
-    if (app && (e instanceof NetworkError || e instanceof TokenUnavailable)) {
-      await openLastUsersCopy(app, sub).catch((failure: unknown) => log(`Error opening the local copy of the store: ${errorText(failure)}`));
+    if (e instanceof TokenUnavailable || (client && e instanceof client.NetworkError)) {
+      const copy = async () => {
+        const opened = await openApp();
+        await openLastUsersCopy(opened.client, opened.app, sub);
+      };
+      await copy().catch((failure: unknown) => log(`Error opening the local copy of the store: ${errorText(failure)}`));
     }
   }
 }

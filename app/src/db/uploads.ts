@@ -1,6 +1,6 @@
 /** What the sync service answered to the writes made so far. */
 import { errorText, log } from '../utils/logger.ts';
-import { storeHandle } from './store-handle.ts';
+import { storeHandle } from './open-store-handle.ts';
 
 export interface WriteAnswers {
   /** Messages of the refused transactions; their changes are undone already. */

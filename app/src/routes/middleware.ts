@@ -1,7 +1,7 @@
 import { BottombarController } from '../controllers/common/bottombar-controller.ts';
 import { errorText, log } from '../utils/logger.ts';
 import { registry } from '../utils/registry.ts';
-import { homeControllerClass } from './home-binding.ts';
+import { homeControllerClass, loadHomeController, type HomeControllerLike } from './home-binding.ts';
 
 /** A route's page as the middleware sees it. */
 export interface RoutePage {
@@ -34,12 +34,14 @@ export class MyMiddelware {
       return page;
     }
     const type = homeControllerClass();
-    if (!type) {
-      log('HomeController is not available; the home is not loaded');
-      return page;
-    }
-    const home = registry.lazyPut(type, () => new type(), { permanent: true });
-    home.callFunctions().catch((e: unknown) => log(`Error loading the home: ${errorText(e)}`));
+    if (type) startHome(type);
+    else void loadHomeController().then((loaded) => (loaded ? startHome(loaded) : log('HomeController is not available; the home is not loaded')));
     return page;
   }
+}
+
+/** Registers the home controller (once, permanently) and starts a full reload. */
+function startHome(type: new () => HomeControllerLike): void {
+  const home = registry.lazyPut(type, () => new type(), { permanent: true });
+  home.callFunctions().catch((e: unknown) => log(`Error loading the home: ${errorText(e)}`));
 }

@@ -3,7 +3,7 @@ import { BottombarController } from '../controllers/common/bottombar-controller.
 import { Controller } from '../controllers/controller.ts';
 import { captureLog } from '../utils/logger.ts';
 import { registry } from '../utils/registry.ts';
-import { bindHomeController } from './home-binding.ts';
+import { bindHomeController, findHomeController, loadHomeController } from './home-binding.ts';
 import { Navigator, type RouterDriver } from './navigator.ts';
 import { routeNames, routeTable } from './route-table.ts';
 
@@ -50,9 +50,10 @@ describe('navigator and route middleware', () => {
   let nav: Navigator;
   let driver: ReturnType<typeof recordingDriver>;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     FakeHomeController.created = 0;
-    bindHomeController(FakeHomeController);
+    bindHomeController(async () => FakeHomeController);
+    await loadHomeController();
     nav = new Navigator();
     driver = recordingDriver();
     nav.bind(driver);
@@ -61,6 +62,34 @@ describe('navigator and route middleware', () => {
     vi.useRealTimers();
     registry.reset();
     bindHomeController(null);
+  });
+
+  it('opening "/" before the home controller has loaded starts the home once it has', async () => {
+    let finish!: (type: typeof FakeHomeController) => void;
+    bindHomeController(() => new Promise((resolve) => (finish = resolve)));
+    nav.start('/loginScreen');
+    nav.reset('/');
+    expect(findHomeController()).toBeUndefined();
+    finish(FakeHomeController);
+    await loadHomeController();
+    expect(FakeHomeController.created).toBe(1);
+    expect(registry.get(FakeHomeController).calls).toBe(1);
+  });
+
+  it('a home controller that fails to load is logged and loaded again on the next try', async () => {
+    let attempts = 0;
+    bindHomeController(async () => {
+      if (++attempts === 1) throw new Error('chunk missing');
+      return FakeHomeController;
+    });
+    const log = captureLog();
+    nav.start('/');
+    await expect(loadHomeController()).resolves.toBeNull();
+    log.stop();
+    expect(log.lines).toEqual(expect.arrayContaining(['Error loading the home controller: chunk missing', 'HomeController is not available; the home is not loaded']));
+    nav.reset('/');
+    await loadHomeController();
+    expect(registry.get(FakeHomeController).calls).toBe(1);
   });
 
   it('opening "/" twice creates one home and one shell controller and reloads twice', () => {

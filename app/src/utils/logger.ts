@@ -12,8 +12,10 @@ export function log(line: string): void {
   for (const sink of sinks) sink(line);
 }
 
-/** Text of an error for "Error doing X: {error}" lines. */
-export { errorText } from '@kovi/common';
+/** Text of an error for "Error doing X: {error}" lines. (From the small values module: the
+ * package's index carries the schema and its object-id library, which the first screen does
+ * without.) */
+export { errorText } from '@kovi/common/values';
 
 /** Collects every line written from now on; returns the list and a stop function. */
 export function captureLog(): { lines: string[]; stop: () => void } {

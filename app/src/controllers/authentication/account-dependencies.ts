@@ -1,7 +1,8 @@
 import { reloadHome } from '../../db/collaborators.ts';
 import { DbService } from '../../db/db-service.ts';
-import { identityClient, type IdentityClient } from '../../platform/identity/index.ts';
+import { identityClient, prefetchIdentityClient, type IdentityClient } from '../../platform/identity/index.ts';
 import { phone } from '../../platform/phone/phone.ts';
+import { loadHomeController } from '../../routes/home-binding.ts';
 import { appNavigator } from '../../routes/navigator.ts';
 import type { RouteName } from '../../routes/route-table.ts';
 import { registry } from '../../utils/registry.ts';
@@ -31,6 +32,8 @@ export interface AccountDependencies {
   openInApp: (url: string) => Promise<void>;
   /** Reloads the home screen's data (after a first home was made in the background). */
   reloadHome: () => Promise<void>;
+  /** Starts loading what a sign-in needs next (the identity library, the home), without waiting. */
+  prefetch: () => void;
 }
 
 export function defaultAccountDependencies(): AccountDependencies {
@@ -41,5 +44,9 @@ export function defaultAccountDependencies(): AccountDependencies {
     banner: (title, message) => Alert.showErrorAlert(title, message),
     openInApp: (url) => phone().browser.open(url),
     reloadHome,
+    prefetch: () => {
+      prefetchIdentityClient();
+      void loadHomeController();
+    },
   };
 }

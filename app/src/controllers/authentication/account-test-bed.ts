@@ -66,6 +66,7 @@ export function accountTestBed() {
     banner: (title, message) => banners.push([title, message]),
     openInApp: async (url) => void opened.push(url),
     reloadHome: async () => void db.calls.push('reloadHome'),
+    prefetch: () => {},
   };
   return { identity, navigation, banners, store, db, deps, opened };
 }

@@ -1,6 +1,4 @@
-import { ObjectId } from 'bson';
 import { action, makeObservable, observable } from 'mobx';
-import { UserModel } from '@kovi/common';
 import { settings } from '../../config/settings.ts';
 import { isIdentityError, SIGNED_OUT, valueOf } from '../../platform/identity/index.ts';
 import { appState } from '../../state/app-state.ts';
@@ -28,6 +26,7 @@ export class LoginController extends Controller {
   /** The sign-in screen's first field (the user name); the reset screen shows the same buffer. */
   readonly emailController = new TextBuffer();
   readonly passwordController = new TextBuffer();
+  private prepared = false;
   /** The sign-in under way, if any. */
   private running: Promise<void> | null = null;
   /** Clients whose events are logged already (start-up configures with a second instance). */
@@ -40,6 +39,13 @@ export class LoginController extends Controller {
 
   setLoading(value: boolean): void {
     this.isLoading = value;
+  }
+
+  /** The user has started on the sign-in form: load what signing in and the home need. */
+  prepareSignIn(): void {
+    if (this.prepared) return;
+    this.prepared = true;
+    this.deps.prefetch();
   }
 
   /** Start-up: configures the identity client, retries the user record, logs auth events. */
@@ -171,6 +177,8 @@ export class LoginController extends Controller {
    */
   async addUser(userName: string, sub: string, options: { quiet?: boolean; navigate?: boolean } = {}): Promise<void> {
     try {
+      // The object ids and the stored types load with the store, after the sign-in screen.
+      const [{ ObjectId }, { UserModel }] = await Promise.all([import('bson'), import('@kovi/common')]);
       const user = new UserModel(new ObjectId(), { userName, jwtsub: sub });
       if (await this.deps.db().addUser(user, sub)) {
         log('User added successfully!');

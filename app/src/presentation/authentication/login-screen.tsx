@@ -46,6 +46,8 @@ export const LoginScreen = observer(function LoginScreen() {
     <IonContent className="auth-screen" style={authBackground()} scrollY>
       <form
         className="auth-center"
+        onFocusCapture={() => controller.prepareSignIn()}
+        onInput={() => controller.prepareSignIn()}
         onSubmit={(e) => {
           e.preventDefault();
           login();

@@ -77,6 +77,7 @@ describe('start-up', () => {
     const { notifications } = setUp(permission);
     notifications.answerToRequest = answer;
     await NotificationService.initialize();
+    expect(await NotificationService.permissionAnswer).toBe(allowed);
     expect(notifications.permissionRequests).toBe(requests);
     expect(await notifications.isNotificationAllowed()).toBe(allowed);
   });
@@ -87,8 +88,18 @@ describe('start-up', () => {
       throw new Error('no messaging');
     };
     await NotificationService.initialize();
+    await NotificationService.permissionAnswer;
     expect(logged.lines).toContain('Error initialising push messaging: no messaging');
     expect(notifications.permissionRequests).toBe(1);
+  });
+
+  it('does not wait for the answer to the permission request', async () => {
+    const { notifications } = setUp('notAsked');
+    let answer!: (granted: boolean) => void;
+    notifications.requestPermissionToSendNotifications = () => new Promise((resolve) => (answer = resolve));
+    await NotificationService.initialize();
+    answer(true);
+    expect(await NotificationService.permissionAnswer).toBe(true);
   });
 });
 

@@ -37,6 +37,14 @@ export class NotificationService {
     ports = value;
   }
 
+  /** The start-up's permission request, until it is answered and after. */
+  static permissionAnswer: Promise<boolean> = Promise.resolve(false);
+
+  /**
+   * Start-up. The permission request goes out here, but its answer is not waited for: an
+   * unanswered prompt must not hold up the first screen (or the registration that follows).
+   * A refusal only means that no notification is created.
+   */
   static async initialize(): Promise<void> {
     const { notifications, push } = currentPorts();
     try {
@@ -53,7 +61,7 @@ export class NotificationService {
     } catch (e) {
       log(`Error initialising push messaging: ${errorText(e)}`);
     }
-    await NotificationService.requestNotificationPermissions();
+    NotificationService.permissionAnswer = NotificationService.requestNotificationPermissions();
   }
 
   /** Shows the system's permission request when notifications are not allowed yet. */
