@@ -1,0 +1,164 @@
+import { IonAlert, IonContent, IonHeader, IonRefresher, IonRefresherContent, IonTitle, IonToolbar } from '@ionic/react';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
+import type { LogDevice, ThingSettingsController } from '../../controllers/device/thing-settings-controller.ts';
+import { navigator } from '../../routes/navigator.ts';
+import { useRouteArgs } from '../../routes/route-view.tsx';
+import { LoadingWidget } from '../../widgets/loading/loading-widget.tsx';
+import { thingSettingsController } from '../thing/thing-controllers.ts';
+import { BackIcon, CalendarIcon, DeleteIcon, SearchIcon } from '../thing/thing-icons.tsx';
+import { DateRangePicker } from './DateRangePicker.tsx';
+import { LogRows } from './LogRows.tsx';
+import { LogSearchPage } from './LogSearchPage.tsx';
+import '../thing/thing.css';
+import './device-log.css';
+
+export interface DeviceLogArgs {
+  thingName: string;
+  devices: readonly LogDevice[];
+}
+
+/** "/DeviceLogScreen" with {thingName, devices}: the thing's event log. */
+export function DeviceLogScreen() {
+  const args = useRouteArgs<DeviceLogArgs>();
+  const controller = thingSettingsController();
+  return <DeviceLogView controller={controller} thingName={args?.thingName ?? ''} devices={args?.devices ?? []} />;
+}
+
+const quietly = (load: Promise<void>) => void load.catch(() => {});
+
+export const DeviceLogView = observer(function DeviceLogView({ controller, thingName, devices }: { controller: ThingSettingsController; thingName: string; devices: readonly LogDevice[] }) {
+  const [searching, setSearching] = useState(false);
+  const [picking, setPicking] = useState(false);
+  const [confirmDelete, setConfirmDelete] = useState(false);
+
+  useEffect(() => {
+    controller.getDeviceTimeZoneInfo();
+    controller.showLog(thingName, devices);
+    quietly(controller.fetchData());
+  }, [controller, thingName, devices]);
+
+  const refresh = () => {
+    controller.clearSorts();
+    quietly(controller.fetchData());
+  };
+  // The controller asks for a refresh after a refused delete.
+  const requested = controller.refreshController.requested;
+  useEffect(() => {
+    if (requested > 0) refresh();
+  }, [requested]);
+
+  const header = (
+    <>
+      <span role="columnheader">
+        <select
+          aria-label="Select device"
+          className="log-choice"
+          value={controller.deviceFilter}
+          onChange={(e) => {
+            controller.setDeviceFilter(e.target.value);
+            controller.filterData();
+          }}
+        >
+          <option value="">{controller.deviceFilter ? 'All Devices' : 'Select device'}</option>
+          {devices.map((d) => (
+            <option key={`${d.hubIndex}-${d.name}`} value={d.name ?? ''}>
+              {d.name}
+            </option>
+          ))}
+        </select>
+      </span>
+      <span role="columnheader">
+        <select
+          aria-label="Sort Time"
+          className="log-choice"
+          value={controller.timeSort}
+          onChange={(e) => {
+            controller.setTimeSort(e.target.value);
+            controller.sortData('Time');
+          }}
+        >
+          <option value="">{controller.timeSort ? 'Time' : 'Sort Time'}</option>
+          <option value="asc">Ascending</option>
+          <option value="desc">Descending</option>
+        </select>
+      </span>
+      <span role="columnheader">
+        <select
+          aria-label="Sort Event"
+          className="log-choice"
+          value={controller.eventSort}
+          onChange={(e) => {
+            controller.setEventSort(e.target.value);
+            controller.sortData('Event');
+          }}
+        >
+          <option value="">{controller.eventSort ? 'Event' : 'Sort Event'}</option>
+          <option value="connected">Connected</option>
+        </select>
+      </span>
+      <span role="columnheader">User</span>
+    </>
+  );
+
+  return (
+    <>
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="thing-toolbar">
+          <div slot="start" className="thing-toolbar-buttons">
+            <button type="button" className="thing-icon-button" aria-label="Back" onClick={() => navigator.back()}>
+              <BackIcon />
+            </button>
+          </div>
+          <IonTitle className="thing-screen-title">{thingName}</IonTitle>
+          <div slot="end" className="thing-toolbar-buttons">
+            <button type="button" className="thing-icon-button" aria-label="Search" onClick={() => setSearching(true)}>
+              <SearchIcon />
+            </button>
+            <button type="button" className="thing-icon-button" aria-label="Date range" onClick={() => setPicking(true)}>
+              <CalendarIcon />
+            </button>
+            <button type="button" className="thing-icon-button" aria-label="Delete log" onClick={() => setConfirmDelete(true)}>
+              <DeleteIcon />
+            </button>
+          </div>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="thing-content log-content" scrollY={false}>
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(e) => {
+            controller.refreshController.onCompleted(() => e.detail.complete());
+            refresh();
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        {controller.isLoading ? (
+          <div className="log-loading">
+            <LoadingWidget />
+          </div>
+        ) : (
+          <LogRows entries={controller.shownEntries} header={header} breakUserBlanks scrollHost empty={<p className="log-empty">No entries</p>} />
+        )}
+      </IonContent>
+      {searching && <LogSearchPage controller={controller} onClose={() => setSearching(false)} />}
+      <DateRangePicker open={picking} onClose={() => setPicking(false)} onPick={(end, start) => controller.filterDataByDate(end, start)} />
+      <IonAlert
+        isOpen={confirmDelete}
+        message="Are you Sure you want to delete this device Log ?"
+        buttons={[
+          { text: 'No', role: 'cancel' },
+          {
+            text: 'Yes',
+            handler: () => {
+              quietly(controller.deleteData(thingName));
+              quietly(controller.fetchData());
+            },
+          },
+        ]}
+        onDidDismiss={() => setConfirmDelete(false)}
+      />
+    </>
+  );
+});

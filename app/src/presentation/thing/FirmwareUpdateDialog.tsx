@@ -1,0 +1,99 @@
+import { observer } from 'mobx-react-lite';
+import { useEffect } from 'react';
+import type { FirmwareServiceController, VersionProbe } from '../../controllers/firmware/firmware-service-controller.ts';
+import { SUCCESS_TITLE } from '../../controllers/firmware/firmware-service-controller.ts';
+import { FirmwareOutcome, FirmwareProgress, ModalPanel } from './FirmwareProgressDialog.tsx';
+
+/** A thing found on the local network, by its announced TXT record. */
+export interface FoundThing {
+  serialno?: string;
+  model?: string;
+  fm_vr?: string;
+}
+
+export interface FirmwareUpdateDialogProps {
+  controller: FirmwareServiceController;
+  /** The found thing that was tapped. */
+  thing: FoundThing;
+  /** Every thing in the local-network list now ("Update for all available devices"). */
+  allFound(): readonly FoundThing[];
+  /**
+   * Reads a thing's firmware back after the update (e.g. from its next announcement); the
+   * controller's own probe (status reports of registered things) when absent.
+   */
+  probe?: VersionProbe;
+  onClose(): void;
+}
+
+/** After a confirmed update the dialog closes itself this long after. */
+export const AUTO_CLOSE_MS = 3000;
+
+/**
+ * The local-network list's update dialog for a thing with old firmware: update it or every
+ * thing found. Only its buttons close it.
+ */
+export const FirmwareUpdateDialog = observer(function FirmwareUpdateDialog({ controller, thing, allFound, probe, onClose }: FirmwareUpdateDialogProps) {
+  useEffect(() => {
+    controller.setUpdateAll(true);
+  }, [controller]);
+
+  const done = controller.phase === 'updated';
+  useEffect(() => {
+    if (!done) return;
+    const timer = setTimeout(() => close(), AUTO_CLOSE_MS);
+    return () => clearTimeout(timer);
+  });
+
+  function close() {
+    controller.reset();
+    onClose();
+  }
+
+  const update = () => {
+    const targets = controller.updateAll ? allFound().map((t) => t.serialno ?? '') : [thing.serialno ?? ''];
+    for (const serial of targets.filter(Boolean)) controller.sendFirmwareUpdateCommand(serial, probe);
+  };
+
+  let body;
+  if (done) {
+    body = (
+      <>
+        <h2 className="thing-dialog-title">{SUCCESS_TITLE}</h2>
+        <p className="thing-dialog-text">Update Complete!</p>
+        <p className="thing-dialog-text">Firmware will be successfully updated .</p>
+        <div className="thing-dialog-actions">
+          <button type="button" onClick={close}>Close</button>
+        </div>
+      </>
+    );
+  } else if (controller.phase === 'checking' || controller.phase === 'failed') {
+    body = <FirmwareOutcome controller={controller} onClose={close} />;
+  } else if (controller.isUpdating) {
+    body = (
+      <>
+        <h2 className="thing-dialog-title">Firmware Update</h2>
+        <p className="thing-dialog-text">Updating Firmware</p>
+        <p className="thing-dialog-text">Please wait, this may take a few minutes.</p>
+        <FirmwareProgress controller={controller} />
+      </>
+    );
+  } else {
+    body = (
+      <>
+        <h2 className="thing-dialog-title">Firmware Update</h2>
+        <p className="thing-dialog-text">This is an older version. You need to update to continue.</p>
+        <p className="thing-dialog-text">
+          Device: {thing.model ?? ''}, Version: {thing.fm_vr ?? 'old'}
+        </p>
+        <label className="thing-check">
+          <input type="checkbox" checked={controller.updateAll} onChange={(e) => controller.setUpdateAll(e.target.checked)} />
+          Update for all available devices
+        </label>
+        <div className="thing-dialog-actions">
+          <button type="button" className="primary" onClick={update}>UPDATE</button>
+        </div>
+      </>
+    );
+  }
+  return <ModalPanel label="Firmware Update">{body}</ModalPanel>;
+});

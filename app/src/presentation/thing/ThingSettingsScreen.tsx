@@ -1,0 +1,180 @@
+import { IonAlert, IonContent, IonHeader, IonRadio, IonRadioGroup, IonRange, IonTitle, IonToggle, IonToolbar } from '@ionic/react';
+import type { DeviceModel } from '@kovi/common';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
+import { HomeController } from '../../controllers/common/home-controller.ts';
+import { INFO_FIRMWARE, infoEntry } from '../../controllers/device/thing-info.ts';
+import type { ThingSettingsController } from '../../controllers/device/thing-settings-controller.ts';
+import type { FirmwareServiceController } from '../../controllers/firmware/firmware-service-controller.ts';
+import { shouldUpdateFirmware } from '../../controllers/firmware/firmware-version.ts';
+import { navigator } from '../../routes/navigator.ts';
+import { useRouteArgs } from '../../routes/route-view.tsx';
+import { registry } from '../../utils/registry.ts';
+import { Alert } from '../../widgets/alert/alert.ts';
+import { FirmwareProgressDialog } from './FirmwareProgressDialog.tsx';
+import { firmwareServiceController, thingSettingsController } from './thing-controllers.ts';
+import { BackIcon, LogIcon } from './thing-icons.tsx';
+import './thing.css';
+
+export interface ThingSettingsArgs {
+  thingName: string;
+  devices: readonly DeviceModel[];
+}
+
+/** "/DeviceSettingsScreen" with {thingName, devices}: "Device Controls". */
+export function ThingSettingsScreen() {
+  const args = useRouteArgs<ThingSettingsArgs>();
+  const controller = thingSettingsController();
+  const firmware = firmwareServiceController();
+  const home = registry.lazyPut(HomeController, () => new HomeController(), { permanent: true });
+  return (
+    <ThingSettingsView
+      controller={controller}
+      firmware={firmware}
+      thingName={args?.thingName ?? ''}
+      devices={args?.devices ?? []}
+      requestStatus={(t) => home.publishStatusRequest(t)}
+    />
+  );
+}
+
+const RESUME_CHOICES = [
+  ['last_state', 'Go to Last State'],
+  ['stay_off', 'Stay All Off'],
+  ['stay_on', 'Stay All On'],
+] as const;
+
+export interface ThingSettingsViewProps extends ThingSettingsArgs {
+  controller: ThingSettingsController;
+  firmware: FirmwareServiceController;
+  requestStatus(thingName: string): void;
+}
+
+export const ThingSettingsView = observer(function ThingSettingsView({ controller, firmware, thingName, devices, requestStatus }: ThingSettingsViewProps) {
+  const [confirmReset, setConfirmReset] = useState(false);
+  const [confirmUpdate, setConfirmUpdate] = useState(false);
+  const [progressOpen, setProgressOpen] = useState(false);
+
+  // The screen opens on what the thing reports now.
+  useEffect(() => {
+    controller.fetchDeviceInfo(thingName);
+    requestStatus(thingName);
+  }, [controller, thingName, requestStatus]);
+
+  // A confirmed update closes the dialog and this screen (the banner tells the outcome).
+  useEffect(() => {
+    if (progressOpen && firmware.phase === 'updated' && firmware.fromSettings) {
+      setProgressOpen(false);
+      firmware.reset();
+      navigator.back();
+    }
+  }, [progressOpen, firmware, firmware.phase]);
+
+  const onFirmwareUpdate = () => {
+    const version = infoEntry(controller.deviceInfo, INFO_FIRMWARE);
+    if (!version) {
+      // Nothing reported yet: ask, so the next tap can decide.
+      requestStatus(thingName);
+      return;
+    }
+    if (shouldUpdateFirmware(version)) setConfirmUpdate(true);
+    else Alert.showErrorAlert('No Update Needed', 'Your firmware is already up to date.');
+  };
+
+  const startUpdate = () => {
+    firmware.sendFirmwareUpdateCommand(thingName);
+    firmware.startFakeFirmwareUpdate();
+    setProgressOpen(true);
+  };
+
+  const led = Math.round(controller.ledBrightness);
+  return (
+    <>
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="thing-toolbar">
+          <div slot="start" className="thing-toolbar-buttons">
+            <button type="button" className="thing-icon-button" aria-label="Back" onClick={() => navigator.back()}>
+              <BackIcon />
+            </button>
+          </div>
+          <IonTitle className="thing-screen-title">Device Controls</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="thing-content">
+        <section className="thing-card">
+          <h2>Resume State (state after turn off)</h2>
+          <IonRadioGroup value={controller.resumeState} onIonChange={(e) => controller.setDeviceState(thingName, String(e.detail.value))}>
+            {RESUME_CHOICES.map(([value, label]) => (
+              <IonRadio key={value} value={value} labelPlacement="end" justify="start" className="thing-radio">
+                {label}
+              </IonRadio>
+            ))}
+          </IonRadioGroup>
+        </section>
+
+        <section className="thing-card">
+          <h2>LED Brightness {led}%</h2>
+          <IonRange
+            aria-label="LED Brightness"
+            min={0}
+            max={100}
+            step={0.5}
+            pin
+            pinFormatter={(v: number) => `${Math.round(v)}`}
+            value={controller.ledBrightness}
+            onIonInput={(e) => controller.setLedBrightness(Number(e.detail.value))}
+            onIonChange={(e) => {
+              const value = Number(e.detail.value);
+              controller.setLedBrightness(value);
+              controller.publishBrightnessCommand(thingName, value);
+            }}
+          />
+        </section>
+
+        <section className="thing-card thing-row">
+          <IonToggle checked={controller.bluetoothOn} onIonChange={(e) => controller.setToggle(thingName, e.detail.checked)} justify="space-between">
+            Bluetooth
+          </IonToggle>
+        </section>
+
+        <div className="thing-actions">
+          <button type="button" className="thing-button danger" onClick={() => setConfirmReset(true)}>Reset</button>
+          <button type="button" className="thing-button" onClick={onFirmwareUpdate}>Firmware Update</button>
+          <button type="button" className="thing-button subtle" onClick={() => navigator.push('/DeviceLogScreen', { thingName, devices })}>
+            <LogIcon /> Device Log
+          </button>
+        </div>
+      </IonContent>
+
+      <IonAlert
+        isOpen={confirmReset}
+        header="Do you really want to reset?"
+        message="Reset will forget your device network and you need to connect again from the connect tab."
+        buttons={[
+          { text: 'Cancel', role: 'cancel' },
+          { text: 'Reset', role: 'destructive', handler: () => controller.publishResetCommand(thingName) },
+        ]}
+        onDidDismiss={() => setConfirmReset(false)}
+      />
+      <IonAlert
+        isOpen={confirmUpdate}
+        header="Confirm Firmware Update"
+        message="The firmware update will take 5-10 minutes. Do you want to proceed?"
+        buttons={[
+          { text: 'Cancel', role: 'cancel' },
+          { text: 'Update', handler: startUpdate },
+        ]}
+        onDidDismiss={() => setConfirmUpdate(false)}
+      />
+      {progressOpen && (
+        <FirmwareProgressDialog
+          controller={firmware}
+          onClose={() => {
+            setProgressOpen(false);
+            firmware.reset();
+          }}
+        />
+      )}
+    </>
+  );
+});

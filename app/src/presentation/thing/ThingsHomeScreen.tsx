@@ -1,0 +1,154 @@
+import { IonAlert, IonContent, IonFooter, IonHeader, IonRefresher, IonRefresherContent, IonToolbar } from '@ionic/react';
+import type { DeviceModel } from '@kovi/common';
+import { observer } from 'mobx-react-lite';
+import { useCallback, useEffect, useState } from 'react';
+import { HomeController } from '../../controllers/common/home-controller.ts';
+import { INFO_NAME, infoEntry } from '../../controllers/device/thing-info.ts';
+import type { ThingSettingsController } from '../../controllers/device/thing-settings-controller.ts';
+import { DbService } from '../../db/db-service.ts';
+import { navigator } from '../../routes/navigator.ts';
+import { useRouteArgs } from '../../routes/route-view.tsx';
+import { appState } from '../../state/app-state.ts';
+import { GetImage, getRoomName } from '../../utils/common-functions.ts';
+import { log } from '../../utils/logger.ts';
+import { registry } from '../../utils/registry.ts';
+import { Alert } from '../../widgets/alert/alert.ts';
+import { LoadingWidget } from '../../widgets/loading/loading-widget.tsx';
+import { ThingInfoDialog } from './ThingInfoDialog.tsx';
+import { thingSettingsController } from './thing-controllers.ts';
+import { BackIcon, InfoIcon, SettingsIcon } from './thing-icons.tsx';
+import './thing.css';
+
+/** "/ThingsHomeScreen" with [thingName, the thing's devices, the id of the long-pressed tile's room]. */
+export function ThingsHomeScreen() {
+  const args = useRouteArgs<[string, readonly DeviceModel[], string]>();
+  const controller = thingSettingsController();
+  const home = registry.lazyPut(HomeController, () => new HomeController(), { permanent: true });
+  const [thingName = '', devices = [], roomId = ''] = args ?? [];
+  return <ThingsHomeView controller={controller} thingName={thingName} devices={devices} roomId={roomId} requestStatus={(t) => home.publishStatusRequest(t)} />;
+}
+
+export interface ThingsHomeViewProps {
+  controller: ThingSettingsController;
+  thingName: string;
+  devices: readonly DeviceModel[];
+  roomId: string;
+  requestStatus(thingName: string): void;
+}
+
+/** The thing's page: its devices, its information and the way to its settings. */
+export const ThingsHomeView = observer(function ThingsHomeView({ controller, thingName, devices, roomId, requestStatus }: ThingsHomeViewProps) {
+  const [infoOpen, setInfoOpen] = useState(false);
+  const [confirmDelete, setConfirmDelete] = useState(false);
+  const closeInfo = useCallback(() => setInfoOpen(false), []);
+
+  useEffect(() => {
+    controller.fetchDeviceInfo(thingName);
+    // Leaving the page by any way forgets what it showed.
+    return () => controller.clearDeviceInfo();
+  }, [controller, thingName]);
+
+  const refresh = () => {
+    requestStatus(thingName);
+    controller.fetchDeviceInfo(thingName);
+  };
+  const name = infoEntry(controller.deviceInfo, INFO_NAME);
+  const roomName = roomId ? getRoomName(roomId) : 'select room';
+
+  const deleteThing = async () => {
+    const ok = await registry.lazyPut(DbService, () => new DbService()).deleteThing(thingName, appState.currentUserSub);
+    if (!ok) {
+      Alert.showErrorAlert('Error', 'Could not delete the device');
+      return;
+    }
+    log(`thing ${thingName} deleted`);
+    navigator.back();
+  };
+
+  return (
+    <>
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="thing-toolbar">
+          <div slot="start" className="thing-toolbar-buttons">
+            <button type="button" className="thing-icon-button" aria-label="Back" onClick={() => navigator.back()}>
+              <BackIcon />
+            </button>
+          </div>
+          <div className="thing-room-head">
+            <span className="thing-room-name">{roomName}</span>
+            <span className="thing-room-hint">Select a room for all devices</span>
+          </div>
+          <div slot="end" className="thing-toolbar-buttons">
+            <button type="button" className="thing-icon-button" aria-label="Device settings" onClick={() => navigator.push('/DeviceSettingsScreen', { thingName, devices })}>
+              <SettingsIcon />
+            </button>
+            <button
+              type="button"
+              className="thing-icon-button"
+              aria-label="Device info"
+              onClick={() => {
+                refresh();
+                setInfoOpen(true);
+              }}
+            >
+              <InfoIcon />
+            </button>
+          </div>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="thing-content">
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(e) => {
+            refresh();
+            e.detail.complete();
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="thing-title" data-testid="thing-title">
+          {name ? (
+            <>
+              <h1>{name}</h1>
+              <p>SN - {thingName}</p>
+            </>
+          ) : (
+            <h1>{devices[0]?.thingName ?? thingName}</h1>
+          )}
+        </div>
+        {devices.length === 0 ? (
+          <LoadingWidget />
+        ) : (
+          <ul className="thing-device-list" aria-label="Devices">
+            {devices.map((device) => (
+              <li key={device.deviceId ?? device.hubIndex} className="thing-device-row">
+                <img src={GetImage(device.icon)} alt="" width={36} height={36} />
+                <span className="thing-device-name">{device.name || `Device ${device.hubIndex}`}</span>
+                <span className="thing-device-type">{device.type}</span>
+              </li>
+            ))}
+          </ul>
+        )}
+      </IonContent>
+      <IonFooter className="ion-no-border thing-footer">
+        <button type="button" className="thing-button danger" onClick={() => setConfirmDelete(true)}>
+          Delete
+        </button>
+        <button type="button" className="thing-button" onClick={() => navigator.back()}>
+          Save
+        </button>
+      </IonFooter>
+      <ThingInfoDialog controller={controller} thingName={thingName} open={infoOpen} onClose={closeInfo} />
+      <IonAlert
+        isOpen={confirmDelete}
+        header="Delete device?"
+        message={`${thingName} and its devices leave your home.`}
+        buttons={[
+          { text: 'Cancel', role: 'cancel' },
+          { text: 'Delete', role: 'destructive', handler: () => void deleteThing() },
+        ]}
+        onDidDismiss={() => setConfirmDelete(false)}
+      />
+    </>
+  );
+});
