@@ -77,15 +77,16 @@ export interface Harness {
 
 /**
  * Starts the local cloud in-process (every default service, port 0, a temp data folder) and
- * Chromium. The app must have been built (`npm run build -w app`).
+ * Chromium. The app must have been built (`npm run build -w app`). `firmwareRebootMs` shortens
+ * the simulated units' firmware installs.
  */
-export async function startHarness(): Promise<Harness> {
+export async function startHarness(options: { firmwareRebootMs?: number } = {}): Promise<Harness> {
   const dataDir = await mkdtemp(join(tmpdir(), 'kovi-e2e-'));
   const cloudLog: string[] = [];
   const cloud = await startLocalCloud({
     port: 0,
     dataDir,
-    services: defaultServices(),
+    services: defaultServices({ firmwareRebootMs: options.firmwareRebootMs }),
     logSink: (l) => cloudLog.push(l),
   });
   // The app exposes its test hooks (window.koviDev) only when its settings ask for them.

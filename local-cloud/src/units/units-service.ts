@@ -5,7 +5,7 @@ import type { IotApi } from '../iot/iot-service.ts';
 import type { FirmwareHost } from '../firmware/firmware-service.ts';
 import { JsonFile } from '../iot/json-file.ts';
 import type { CloudContext, CloudService } from '../service.ts';
-import { SimulatedUnit, type StoredUnit } from './unit.ts';
+import { SimulatedUnit, type StoredUnit, type UnitSettings } from './unit.ts';
 import { channelGroups, specProblem, txtRecord, type ChannelCounts, type ChannelGroup, type UnitSpec } from './unit-spec.ts';
 
 export interface UnitInfo {
@@ -19,6 +19,8 @@ export interface UnitInfo {
   /** Has Wi-Fi credentials; an unprovisioned unit waits for Bluetooth provisioning. */
   provisioned: boolean;
   ssid: string;
+  /** LED brightness, resume mode and Bluetooth, as the unit's status reports them. */
+  settings: UnitSettings;
   /** Host name the unit announces itself under on the LAN. */
   host: string;
   /** DNS-SD TXT record of "_kovi._tcp". */
@@ -64,6 +66,7 @@ function infoOf(unit: SimulatedUnit): UnitInfo {
     online: unit.online,
     provisioned: unit.provisioned,
     ssid: unit.ssid,
+    settings: { ...unit.settings },
     host: `kovi-${unit.serialNo.toLowerCase()}.local`,
     txt: txtRecord({ ...unit.spec, firmware: unit.firmware }),
     channels: unit.channels.map((c) => {

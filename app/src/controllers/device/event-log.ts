@@ -18,9 +18,13 @@ export function filterEntries(entries: readonly DeviceData[], search: string, de
   );
 }
 
-/** Ordered by when they happened (not by the text of the shown date); stable for equal times. */
+/**
+ * Ordered by when they happened (not by the text of the shown date). Entries of the same
+ * second keep the service's order ascending and come newest first descending.
+ */
 export function sortByTime(entries: DeviceData[], ascending: boolean): DeviceData[] {
-  return entries.sort((a, b) => (ascending ? a.at - b.at : b.at - a.at));
+  entries.sort((a, b) => a.at - b.at);
+  return ascending ? entries : entries.reverse();
 }
 
 /** Ordered by the lower-case event text, ascending. */

@@ -1,4 +1,4 @@
-import { IonAlert, IonContent, IonHeader, IonRefresher, IonRefresherContent, IonTitle, IonToolbar } from '@ionic/react';
+import { IonAlert, IonContent, IonHeader, IonRefresher, IonRefresherContent, IonToolbar } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import type { LogDevice, ThingSettingsController } from '../../controllers/device/thing-settings-controller.ts';
@@ -110,7 +110,7 @@ export const DeviceLogView = observer(function DeviceLogView({ controller, thing
               <BackIcon />
             </button>
           </div>
-          <IonTitle className="thing-screen-title">{thingName}</IonTitle>
+          <div className="thing-screen-title">{thingName}</div>
           <div slot="end" className="thing-toolbar-buttons">
             <button type="button" className="thing-icon-button" aria-label="Search" onClick={() => setSearching(true)}>
               <SearchIcon />
@@ -143,21 +143,22 @@ export const DeviceLogView = observer(function DeviceLogView({ controller, thing
         )}
       </IonContent>
       {searching && <LogSearchPage controller={controller} onClose={() => setSearching(false)} />}
-      <DateRangePicker open={picking} onClose={() => setPicking(false)} onPick={(end, start) => controller.filterDataByDate(end, start)} />
+      {/* Built at each opening, so it offers the last two days again. */}
+      {picking && <DateRangePicker open onClose={() => setPicking(false)} onPick={(end, start) => controller.filterDataByDate(end, start)} />}
       <IonAlert
         isOpen={confirmDelete}
         message="Are you Sure you want to delete this device Log ?"
         buttons={[
           { text: 'No', role: 'cancel' },
-          {
-            text: 'Yes',
-            handler: () => {
-              quietly(controller.deleteData(thingName));
-              quietly(controller.fetchData());
-            },
-          },
+          { text: 'Yes', role: 'confirm' },
         ]}
-        onDidDismiss={() => setConfirmDelete(false)}
+        onDidDismiss={(e) => {
+          setConfirmDelete(false);
+          // Once the dialog is gone, so that going back closes this screen and not the dialog.
+          if (e.detail.role !== 'confirm') return;
+          quietly(controller.deleteData(thingName));
+          quietly(controller.fetchData());
+        }}
       />
     </>
   );

@@ -1,4 +1,4 @@
-import { IonAlert, IonContent, IonHeader, IonRadio, IonRadioGroup, IonRange, IonTitle, IonToggle, IonToolbar } from '@ionic/react';
+import { IonAlert, IonContent, IonHeader, IonRadio, IonRadioGroup, IonRange, IonToggle, IonToolbar } from '@ionic/react';
 import type { DeviceModel } from '@kovi/common';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
@@ -97,7 +97,7 @@ export const ThingSettingsView = observer(function ThingSettingsView({ controlle
               <BackIcon />
             </button>
           </div>
-          <IonTitle className="thing-screen-title">Device Controls</IonTitle>
+          <div className="thing-screen-title">Device Controls</div>
         </IonToolbar>
       </IonHeader>
       <IonContent className="thing-content">

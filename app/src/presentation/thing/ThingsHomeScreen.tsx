@@ -9,10 +9,11 @@ import { DbService } from '../../db/db-service.ts';
 import { navigator } from '../../routes/navigator.ts';
 import { useRouteArgs } from '../../routes/route-view.tsx';
 import { appState } from '../../state/app-state.ts';
-import { GetImage, getRoomName } from '../../utils/common-functions.ts';
+import { getRoomName } from '../../utils/common-functions.ts';
 import { log } from '../../utils/logger.ts';
 import { registry } from '../../utils/registry.ts';
 import { Alert } from '../../widgets/alert/alert.ts';
+import { TintedIcon } from '../../widgets/fan-icon/TintedIcon.tsx';
 import { LoadingWidget } from '../../widgets/loading/loading-widget.tsx';
 import { ThingInfoDialog } from './ThingInfoDialog.tsx';
 import { thingSettingsController } from './thing-controllers.ts';
@@ -122,7 +123,7 @@ export const ThingsHomeView = observer(function ThingsHomeView({ controller, thi
           <ul className="thing-device-list" aria-label="Devices">
             {devices.map((device) => (
               <li key={device.deviceId ?? device.hubIndex} className="thing-device-row">
-                <img src={GetImage(device.icon)} alt="" width={36} height={36} />
+                <TintedIcon name={device.icon || 'bulb'} colour="#ffffff" size={30} />
                 <span className="thing-device-name">{device.name || `Device ${device.hubIndex}`}</span>
                 <span className="thing-device-type">{device.type}</span>
               </li>
@@ -145,9 +146,12 @@ export const ThingsHomeView = observer(function ThingsHomeView({ controller, thi
         message={`${thingName} and its devices leave your home.`}
         buttons={[
           { text: 'Cancel', role: 'cancel' },
-          { text: 'Delete', role: 'destructive', handler: () => void deleteThing() },
+          { text: 'Delete', role: 'destructive' },
         ]}
-        onDidDismiss={() => setConfirmDelete(false)}
+        onDidDismiss={(e) => {
+          setConfirmDelete(false);
+          if (e.detail.role === 'destructive') void deleteThing();
+        }}
       />
     </>
   );
