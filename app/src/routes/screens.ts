@@ -29,7 +29,7 @@ export const screens: Partial<Record<RouteName, ScreenLoader>> = {
   '/mdnsListScreen': () => import('./add-device-routes.tsx').then((m) => m.MdnsListScreen),
   '/mdnsAddScreen': () => import('./add-device-routes.tsx').then((m) => m.MdnsAddScreen),
   '/SmartConfigScreen': () => import('./add-device-routes.tsx').then((m) => m.SmartConfigScreen),
-  '/ThingsHomeScreen': () => import('../presentation/thing/ThingsHomeScreen.tsx').then((m) => m.ThingsHomeScreen),
-  '/DeviceSettingsScreen': () => import('../presentation/thing/ThingSettingsScreen.tsx').then((m) => m.ThingSettingsScreen),
-  '/DeviceLogScreen': () => import('../presentation/device-log/DeviceLogScreen.tsx').then((m) => m.DeviceLogScreen),
+  '/ThingsHomeScreen': () => import('./thing-routes.tsx').then((m) => m.ThingsHomeScreen),
+  '/DeviceSettingsScreen': () => import('./thing-routes.tsx').then((m) => m.ThingSettingsScreen),
+  '/DeviceLogScreen': () => import('./thing-routes.tsx').then((m) => m.DeviceLogScreen),
 };

@@ -2,10 +2,7 @@ import { IonAlert, IonContent, IonHeader, IonRefresher, IonRefresherContent, Ion
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import type { LogDevice, ThingSettingsController } from '../../controllers/device/thing-settings-controller.ts';
-import { navigator } from '../../routes/navigator.ts';
-import { useRouteArgs } from '../../routes/route-view.tsx';
 import { LoadingWidget } from '../../widgets/loading/loading-widget.tsx';
-import { thingSettingsController } from '../thing/thing-controllers.ts';
 import { BackIcon, CalendarIcon, DeleteIcon, SearchIcon } from '../thing/thing-icons.tsx';
 import { DateRangePicker } from './DateRangePicker.tsx';
 import { LogRows } from './LogRows.tsx';
@@ -18,16 +15,9 @@ export interface DeviceLogArgs {
   devices: readonly LogDevice[];
 }
 
-/** "/DeviceLogScreen" with {thingName, devices}: the thing's event log. */
-export function DeviceLogScreen() {
-  const args = useRouteArgs<DeviceLogArgs>();
-  const controller = thingSettingsController();
-  return <DeviceLogView controller={controller} thingName={args?.thingName ?? ''} devices={args?.devices ?? []} />;
-}
-
 const quietly = (load: Promise<void>) => void load.catch(() => {});
 
-export const DeviceLogView = observer(function DeviceLogView({ controller, thingName, devices }: { controller: ThingSettingsController; thingName: string; devices: readonly LogDevice[] }) {
+export const DeviceLogView = observer(function DeviceLogView({ controller, thingName, devices, back }: { controller: ThingSettingsController; thingName: string; devices: readonly LogDevice[]; back(): void }) {
   const [searching, setSearching] = useState(false);
   const [picking, setPicking] = useState(false);
   const [confirmDelete, setConfirmDelete] = useState(false);
@@ -106,7 +96,7 @@ export const DeviceLogView = observer(function DeviceLogView({ controller, thing
       <IonHeader className="ion-no-border">
         <IonToolbar className="thing-toolbar">
           <div slot="start" className="thing-toolbar-buttons">
-            <button type="button" className="thing-icon-button" aria-label="Back" onClick={() => navigator.back()}>
+            <button type="button" className="thing-icon-button" aria-label="Back" onClick={() => back()}>
               <BackIcon />
             </button>
           </div>

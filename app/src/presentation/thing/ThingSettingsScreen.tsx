@@ -2,40 +2,18 @@ import { IonAlert, IonContent, IonHeader, IonRadio, IonRadioGroup, IonRange, Ion
 import type { DeviceModel } from '@kovi/common';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
-import { HomeController } from '../../controllers/common/home-controller.ts';
 import { INFO_FIRMWARE, infoEntry } from '../../controllers/device/thing-info.ts';
 import type { ThingSettingsController } from '../../controllers/device/thing-settings-controller.ts';
 import type { FirmwareServiceController } from '../../controllers/firmware/firmware-service-controller.ts';
 import { shouldUpdateFirmware } from '../../controllers/firmware/firmware-version.ts';
-import { navigator } from '../../routes/navigator.ts';
-import { useRouteArgs } from '../../routes/route-view.tsx';
-import { registry } from '../../utils/registry.ts';
-import { Alert } from '../../widgets/alert/alert.ts';
+import { Alert } from '../../state/alert.ts';
 import { FirmwareProgressDialog } from './FirmwareProgressDialog.tsx';
-import { firmwareServiceController, thingSettingsController } from './thing-controllers.ts';
 import { BackIcon, LogIcon } from './thing-icons.tsx';
 import './thing.css';
 
 export interface ThingSettingsArgs {
   thingName: string;
   devices: readonly DeviceModel[];
-}
-
-/** "/DeviceSettingsScreen" with {thingName, devices}: "Device Controls". */
-export function ThingSettingsScreen() {
-  const args = useRouteArgs<ThingSettingsArgs>();
-  const controller = thingSettingsController();
-  const firmware = firmwareServiceController();
-  const home = registry.lazyPut(HomeController, () => new HomeController(), { permanent: true });
-  return (
-    <ThingSettingsView
-      controller={controller}
-      firmware={firmware}
-      thingName={args?.thingName ?? ''}
-      devices={args?.devices ?? []}
-      requestStatus={(t) => home.publishStatusRequest(t)}
-    />
-  );
 }
 
 const RESUME_CHOICES = [
@@ -48,9 +26,11 @@ export interface ThingSettingsViewProps extends ThingSettingsArgs {
   controller: ThingSettingsController;
   firmware: FirmwareServiceController;
   requestStatus(thingName: string): void;
+  back(): void;
+  openLog(args: ThingSettingsArgs): void;
 }
 
-export const ThingSettingsView = observer(function ThingSettingsView({ controller, firmware, thingName, devices, requestStatus }: ThingSettingsViewProps) {
+export const ThingSettingsView = observer(function ThingSettingsView({ controller, firmware, thingName, devices, requestStatus, back, openLog }: ThingSettingsViewProps) {
   const [confirmReset, setConfirmReset] = useState(false);
   const [confirmUpdate, setConfirmUpdate] = useState(false);
   const [progressOpen, setProgressOpen] = useState(false);
@@ -66,9 +46,9 @@ export const ThingSettingsView = observer(function ThingSettingsView({ controlle
     if (progressOpen && firmware.phase === 'updated' && firmware.fromSettings) {
       setProgressOpen(false);
       firmware.reset();
-      navigator.back();
+      back();
     }
-  }, [progressOpen, firmware, firmware.phase]);
+  }, [progressOpen, firmware, firmware.phase, back]);
 
   const onFirmwareUpdate = () => {
     const version = infoEntry(controller.deviceInfo, INFO_FIRMWARE);
@@ -93,7 +73,7 @@ export const ThingSettingsView = observer(function ThingSettingsView({ controlle
       <IonHeader className="ion-no-border">
         <IonToolbar className="thing-toolbar">
           <div slot="start" className="thing-toolbar-buttons">
-            <button type="button" className="thing-icon-button" aria-label="Back" onClick={() => navigator.back()}>
+            <button type="button" className="thing-icon-button" aria-label="Back" onClick={() => back()}>
               <BackIcon />
             </button>
           </div>
@@ -140,7 +120,7 @@ export const ThingSettingsView = observer(function ThingSettingsView({ controlle
         <div className="thing-actions">
           <button type="button" className="thing-button danger" onClick={() => setConfirmReset(true)}>Reset</button>
           <button type="button" className="thing-button" onClick={onFirmwareUpdate}>Firmware Update</button>
-          <button type="button" className="thing-button subtle" onClick={() => navigator.push('/DeviceLogScreen', { thingName, devices })}>
+          <button type="button" className="thing-button subtle" onClick={() => openLog({ thingName, devices })}>
             <LogIcon /> Device Log
           </button>
         </div>

@@ -2,32 +2,19 @@ import { IonAlert, IonContent, IonFooter, IonHeader, IonRefresher, IonRefresherC
 import type { DeviceModel } from '@kovi/common';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useState } from 'react';
-import { HomeController } from '../../controllers/common/home-controller.ts';
 import { INFO_NAME, infoEntry } from '../../controllers/device/thing-info.ts';
 import type { ThingSettingsController } from '../../controllers/device/thing-settings-controller.ts';
 import { DbService } from '../../db/db-service.ts';
-import { navigator } from '../../routes/navigator.ts';
-import { useRouteArgs } from '../../routes/route-view.tsx';
 import { appState } from '../../state/app-state.ts';
 import { getRoomName } from '../../utils/common-functions.ts';
 import { log } from '../../utils/logger.ts';
 import { registry } from '../../utils/registry.ts';
-import { Alert } from '../../widgets/alert/alert.ts';
+import { Alert } from '../../state/alert.ts';
 import { TintedIcon } from '../../widgets/fan-icon/TintedIcon.tsx';
 import { LoadingWidget } from '../../widgets/loading/loading-widget.tsx';
 import { ThingInfoDialog } from './ThingInfoDialog.tsx';
-import { thingSettingsController } from './thing-controllers.ts';
 import { BackIcon, InfoIcon, SettingsIcon } from './thing-icons.tsx';
 import './thing.css';
-
-/** "/ThingsHomeScreen" with [thingName, the thing's devices, the id of the long-pressed tile's room]. */
-export function ThingsHomeScreen() {
-  const args = useRouteArgs<[string, readonly DeviceModel[], string]>();
-  const controller = thingSettingsController();
-  const home = registry.lazyPut(HomeController, () => new HomeController(), { permanent: true });
-  const [thingName = '', devices = [], roomId = ''] = args ?? [];
-  return <ThingsHomeView controller={controller} thingName={thingName} devices={devices} roomId={roomId} requestStatus={(t) => home.publishStatusRequest(t)} />;
-}
 
 export interface ThingsHomeViewProps {
   controller: ThingSettingsController;
@@ -35,10 +22,12 @@ export interface ThingsHomeViewProps {
   devices: readonly DeviceModel[];
   roomId: string;
   requestStatus(thingName: string): void;
+  back(): void;
+  openSettings(args: { thingName: string; devices: readonly DeviceModel[] }): void;
 }
 
 /** The thing's page: its devices, its information and the way to its settings. */
-export const ThingsHomeView = observer(function ThingsHomeView({ controller, thingName, devices, roomId, requestStatus }: ThingsHomeViewProps) {
+export const ThingsHomeView = observer(function ThingsHomeView({ controller, thingName, devices, roomId, requestStatus, back, openSettings }: ThingsHomeViewProps) {
   const [infoOpen, setInfoOpen] = useState(false);
   const [confirmDelete, setConfirmDelete] = useState(false);
   const closeInfo = useCallback(() => setInfoOpen(false), []);
@@ -63,7 +52,7 @@ export const ThingsHomeView = observer(function ThingsHomeView({ controller, thi
       return;
     }
     log(`thing ${thingName} deleted`);
-    navigator.back();
+    back();
   };
 
   return (
@@ -71,7 +60,7 @@ export const ThingsHomeView = observer(function ThingsHomeView({ controller, thi
       <IonHeader className="ion-no-border">
         <IonToolbar className="thing-toolbar">
           <div slot="start" className="thing-toolbar-buttons">
-            <button type="button" className="thing-icon-button" aria-label="Back" onClick={() => navigator.back()}>
+            <button type="button" className="thing-icon-button" aria-label="Back" onClick={() => back()}>
               <BackIcon />
             </button>
           </div>
@@ -80,7 +69,7 @@ export const ThingsHomeView = observer(function ThingsHomeView({ controller, thi
             <span className="thing-room-hint">Select a room for all devices</span>
           </div>
           <div slot="end" className="thing-toolbar-buttons">
-            <button type="button" className="thing-icon-button" aria-label="Device settings" onClick={() => navigator.push('/DeviceSettingsScreen', { thingName, devices })}>
+            <button type="button" className="thing-icon-button" aria-label="Device settings" onClick={() => openSettings({ thingName, devices })}>
               <SettingsIcon />
             </button>
             <button
@@ -135,7 +124,7 @@ export const ThingsHomeView = observer(function ThingsHomeView({ controller, thi
         <button type="button" className="thing-button danger" onClick={() => setConfirmDelete(true)}>
           Delete
         </button>
-        <button type="button" className="thing-button" onClick={() => navigator.back()}>
+        <button type="button" className="thing-button" onClick={() => back()}>
           Save
         </button>
       </IonFooter>

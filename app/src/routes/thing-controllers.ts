@@ -1,7 +1,7 @@
-import { defaultFirmwareDeps, defaultThingSettingsDeps } from '../../controllers/device/default-thing-deps.ts';
-import { ThingSettingsController } from '../../controllers/device/thing-settings-controller.ts';
-import { FirmwareServiceController } from '../../controllers/firmware/firmware-service-controller.ts';
-import { registry } from '../../utils/registry.ts';
+import { defaultFirmwareDeps, defaultThingSettingsDeps } from '../controllers/device/default-thing-deps.ts';
+import { ThingSettingsController } from '../controllers/device/thing-settings-controller.ts';
+import { FirmwareServiceController } from '../controllers/firmware/firmware-service-controller.ts';
+import { registry } from '../utils/registry.ts';
 
 /** The thing page, its settings and its log share one controller; the registered one stays. */
 export function thingSettingsController(): ThingSettingsController {
