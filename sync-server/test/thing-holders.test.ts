@@ -1,0 +1,114 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ObjectId } from 'bson';
+import { DeviceModel, FloorModel, HomeModel, RoomModel, ThingModel } from '@kovi/common';
+import { createSyncService, type SyncService } from '../src/index.ts';
+import { LiveThingHolders, readThingHolders } from '../src/thing-holders.ts';
+import { holds, policyForUser, thingOfTopic, thingsHeldBy } from '../src/thing-access.ts';
+import { databaseKinds, stopClusterAfterAll } from './databases.ts';
+import { clientId, eventually, issuer, makeKeys } from './harness.ts';
+
+stopClusterAfterAll();
+
+/**
+ * owner's home "H" with floor F and room R (on F); B is shared on the home, F-user on the floor
+ * only, R-user on the room only, D-user on the device only. The stranger made a device naming
+ * the owner's thing in a room of their own.
+ */
+function fixture() {
+  const ids = { home: new ObjectId(), floor: new ObjectId(), room: new ObjectId(), device: new ObjectId(), thing: new ObjectId() };
+  const strangerRoom = new ObjectId();
+  return {
+    ids,
+    objects: {
+      HomeModel: [new HomeModel(ids.home, { name: 'H', createdBy: 'owner', sharedUsers: ['owner', 'b'] })],
+      FloorModel: [new FloorModel(ids.floor, { name: 'F', createdBy: 'owner', sharedUsers: ['f-user'], homeid: ids.home })],
+      RoomModel: [
+        new RoomModel(ids.room, { name: 'R', createdBy: 'owner', sharedUsers: ['r-user'], floorids: [ids.floor.toHexString()] }),
+        new RoomModel(strangerRoom, { name: 'Mine', createdBy: 'stranger' }),
+      ],
+      DeviceModel: [
+        new DeviceModel(ids.device, { thingName: 'T1', hubIndex: '1', roomId: ids.room, createdBy: 'owner', sharedUsers: ['d-user'] }),
+        new DeviceModel(new ObjectId(), { thingName: 'T1', hubIndex: '2', roomId: strangerRoom, createdBy: 'stranger' }),
+      ],
+      ThingModel: [
+        new ThingModel(ids.thing, { thingName: 'T1', createdBy: 'owner', sharedUsers: ['t-user'] }),
+        new ThingModel(new ObjectId(), { thingName: 'LONE', createdBy: 'solo' }),
+      ],
+    },
+  };
+}
+
+describe.each(databaseKinds)('thing holders on $name', (kind) => {
+  let service: SyncService;
+  let close: () => Promise<void>;
+  const { ids, objects } = fixture();
+  beforeAll(async () => {
+    const { db } = await kind.open();
+    const keys = await makeKeys();
+    service = await createSyncService({ appId: 'holders', identity: { issuer, audience: clientId, jwks: () => keys.jwks }, database: db, log: () => {} });
+    for (const [type, list] of Object.entries(objects)) await service.seedObjects(type, list);
+    close = async () => {
+      await service.close();
+      await db.close();
+    };
+  });
+  afterAll(() => close());
+
+  it('are the thing members and those who reach it through device, room, floor and home', async () => {
+    const held = await readThingHolders(service.db, ['T1', 'LONE', 'NOPE']);
+    expect([...held.get('T1')!].sort()).toEqual(['b', 'd-user', 'f-user', 'owner', 'r-user', 't-user']);
+    expect([...held.get('LONE')!]).toEqual(['solo']);
+    expect(held.get('NOPE')!.size).toBe(0);
+    expect(await thingsHeldBy(service.db, 'b')).toEqual(['T1']);
+    expect(await thingsHeldBy(service.db, 'stranger')).toEqual([]);
+  });
+
+  it('follow commits: a revoked share and a deleted thing end access', async () => {
+    const live = new LiveThingHolders(service.db);
+    await live.start();
+    try {
+      expect(holds('b', await live.holders('T1'))).toBe(true);
+      await service.seedObjects('HomeModel', [new HomeModel(ids.home, { name: 'H', createdBy: 'owner', sharedUsers: ['owner'] })]);
+      await eventually(() => !holds('b', live.cached('T1')));
+      expect(holds('owner', live.cached('T1'))).toBe(true);
+      await service.db.query(`delete from sync_objects where type = 'ThingModel' and id = $1`, [ids.thing.toHexString()]);
+      await service.seedObjects('HomeModel', []);
+      await eventually(() => live.cached('T1')?.size === 0);
+    } finally {
+      await live.stop();
+    }
+  });
+});
+
+describe('thing access decision', () => {
+  it.each([
+    ['publish', '$aws/things/ABC', 'ABC'],
+    ['subscribe', '$aws/things/ABC/shadow/update', 'ABC'],
+    ['publish', '$aws/things/ABC/shadow/update', null],
+    ['subscribe', '$aws/things/ABC', null],
+    ['subscribe', '$aws/things/+/shadow/update', null],
+    ['subscribe', '$aws/things/#', null],
+    ['publish', '$aws/things/', null],
+    ['publish', 'other/ABC', null],
+  ] as const)('%s on %s concerns thing %s', (use, topic, thing) => {
+    expect(thingOfTopic(use, topic)).toBe(thing);
+  });
+
+  it('grants only users in the holder set', () => {
+    expect(holds('a', new Set(['a']))).toBe(true);
+    expect(holds('b', new Set(['a']))).toBe(false);
+    expect(holds('', new Set(['']))).toBe(false);
+    expect(holds(null, new Set(['a']))).toBe(false);
+    expect(holds('a', undefined)).toBe(false);
+  });
+
+  it('writes a custom-authoriser policy naming only the held things', () => {
+    const arn = 'arn:aws:iot:ap-south-1:123456789012';
+    const policy = policyForUser(arn, ['T1']);
+    const resources = policy.Statement.flatMap((s) => s.Resource);
+    expect(resources).toContain(`${arn}:topic/$aws/things/T1`);
+    expect(resources).toContain(`${arn}:topicfilter/$aws/things/T1/shadow/update`);
+    expect(resources.filter((r) => r.includes('+') || r.includes('#'))).toEqual([]);
+    expect(policyForUser(arn, []).Statement).toHaveLength(1);
+  });
+});
