@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { defaultServices, startLocalCloud, type LocalCloud } from '../../local-cloud/src/index.ts';
+import { defaultServices, startLocalCloud, withDevHeader, type LocalCloud } from '../../local-cloud/src/index.ts';
 
 interface RouteEntryView {
   key: string;
@@ -72,6 +72,8 @@ export interface Harness {
   readonly origin: string;
   /** Lines the local cloud logged, for diagnosing a failure. */
   readonly cloudLog: string[];
+  /** Calls a development endpoint ("/dev/..."), with the header those endpoints require. */
+  devFetch(path: string, init?: RequestInit): Promise<Response>;
   stop(): Promise<void>;
 }
 
@@ -103,6 +105,7 @@ export async function startHarness(options: { firmwareRebootMs?: number } = {}):
     browser,
     origin: cloud.origin,
     cloudLog,
+    devFetch: (path, init) => fetch(`${cloud.origin}${path}`, withDevHeader(init)),
     async stop() {
       await browser.close().catch(() => {});
       await cloud.stop();

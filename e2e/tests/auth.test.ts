@@ -40,7 +40,7 @@ const route = (page: Page, name: string) => page.locator(`.ion-page[data-route="
 const field = (page: Page, routeName: string, hint: string) => route(page, routeName).locator(`input[placeholder="${hint}"]`);
 
 async function devCode(username: string): Promise<string> {
-  const res = await fetch(`${harness.origin}/dev/accounts/code?username=${encodeURIComponent(username)}`);
+  const res = await harness.devFetch(`/dev/accounts/code?username=${encodeURIComponent(username)}`);
   expect(res.status).toBe(200);
   return ((await res.json()) as { code: string }).code;
 }

@@ -76,7 +76,7 @@ function heldNotifications(page: Page) {
 const push = () => harness.cloud.ctx.directory.need<PushApi>('push');
 
 async function sendSilentPush(data: Record<string, string>) {
-  const answer = await fetch(`${harness.origin}/dev/push`, {
+  const answer = await harness.devFetch('/dev/push', {
     method: 'POST',
     body: JSON.stringify({ data }),
   });

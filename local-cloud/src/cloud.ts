@@ -2,6 +2,7 @@ import { errorText } from '@kovi/common';
 import { createServer, type Server } from 'node:http';
 import { mkdir } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
+import { devRequestRefusal, DEV_PATH_PREFIX } from './dev-guard.ts';
 import { Router, sendJson, sendText } from './http.ts';
 import { createLog, silentLog, type CloudLog } from './log.ts';
 import { ServiceDirectory, type CloudContext, type CloudService } from './service.ts';
@@ -32,10 +33,18 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   const log = (service: string): CloudLog => (sink ? createLog(service, sink) : silentLog);
   const httpLog = log('http');
 
+  let port = 0;
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     const handler = router.find(req.method ?? 'GET', url.pathname);
     if (!handler) return sendText(res, 404, 'Not found');
+    if (url.pathname.startsWith(DEV_PATH_PREFIX)) {
+      const refusal = devRequestRefusal(req, port);
+      if (refusal) {
+        httpLog.warn(`refused ${req.method} ${url.pathname}: ${refusal}`);
+        return sendJson(res, 403, { message: `Development endpoints refuse this request: ${refusal}` });
+      }
+    }
     Promise.resolve(handler(req, res, url)).catch((err: unknown) => {
       httpLog.error(`${req.method} ${url.pathname} failed: ${errorText(err)}`);
       if (!res.headersSent) sendJson(res, 500, { message: 'Internal error' });
@@ -57,7 +66,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     server.once('error', reject);
     server.listen(options.port ?? 0, host, () => resolve());
   });
-  const port = (server.address() as AddressInfo).port;
+  port = (server.address() as AddressInfo).port;
   const hostPort = `${host}:${port}`;
   await mkdir(options.dataDir, { recursive: true });
 

@@ -2,6 +2,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Amplify } from 'aws-amplify';
+import { withDevHeader } from '../src/dev-guard.ts';
 import {
   confirmResetPassword,
   confirmSignUp,
@@ -70,7 +71,7 @@ describe('sign-up, confirmation and sign-in through the identity client', () => 
     await resendSignUpCode({ username });
     const code = accounts.lastCode(username)!;
     expect(code).toMatch(/^\d{6}$/);
-    const dev = await fetch(`${cloud.origin}/dev/accounts/code?username=${encodeURIComponent(username)}`).then((r) => r.json());
+    const dev = await fetch(`${cloud.origin}/dev/accounts/code?username=${encodeURIComponent(username)}`, withDevHeader()).then((r) => r.json());
     expect(dev).toMatchObject({ code, kind: 'signup' });
 
     await expect(confirmSignUp({ username, confirmationCode: code === '000000' ? '111111' : '000000' })).rejects.toThrow(

@@ -60,7 +60,10 @@ describe('demo data', () => {
     const fakeSync: CloudService = {
       name: 'sync',
       async start(ctx) {
-        ctx.directory.provide('sync', { seedObjects: async (type: string, docs: StoredDocument[]) => void seeded.push([type, docs]) });
+        ctx.directory.provide('sync', {
+          seedObjects: async (type: string, docs: StoredDocument[]) => void seeded.push([type, docs]),
+          thingHolders: { holders: async () => new Set<string>(), cached: () => undefined },
+        });
       },
       async stop() {},
     };

@@ -8,14 +8,14 @@ import mqtt from 'mqtt';
 import { startLocalCloud, type LocalCloud } from '../src/cloud.ts';
 import type { IssuedCredentials } from '../src/iot/credentials.ts';
 import type { CloudService } from '../src/service.ts';
+import type { ThingHolderSource } from '@kovi/sync-server';
 
 export const REGION = 'ap-south-1';
 
-export interface TestCredentials extends IssuedCredentials {
-  accessKeyId: string;
-}
-
-/** Stands in for the identity pool: credentials the tests issue themselves. */
+/**
+ * Stands in for the identity pool: credentials the tests issue themselves, each for a user of
+ * its own unless given one; `idToken` is a bearer token of that user.
+ */
 export function fakeAccounts() {
   const issued = new Map<string, TestCredentials>();
   let n = 0;
@@ -23,7 +23,14 @@ export function fakeAccounts() {
     name: 'accounts',
     async start(ctx) {
       ctx.appConfig.region = REGION;
-      ctx.directory.provide('accounts', { lookupCredentials: (id: string) => issued.get(id) });
+      ctx.directory.provide('accounts', {
+        lookupCredentials: (id: string) => issued.get(id),
+        verifyIdToken: async (token: string) => {
+          const sub = /^test-id-token\.([\w-]+)$/.exec(token)?.[1];
+          if (!sub) throw new Error('invalid token');
+          return { sub };
+        },
+      });
     },
     async stop() {},
   };
@@ -34,6 +41,7 @@ export function fakeAccounts() {
       secretAccessKey: `secret-${n}-abcdefghijklmnopqrstuvwxyz`,
       sessionToken: `token/${n}+with=odd/chars+==`,
       identityId: `${REGION}:identity-${n}`,
+      sub: `user-${n}`,
       expiration: Date.now() + 3600_000,
       ...overrides,
     };
@@ -41,6 +49,41 @@ export function fakeAccounts() {
     return c;
   };
   return { service, issue };
+}
+
+export interface TestCredentials extends IssuedCredentials {
+  accessKeyId: string;
+  sub: string;
+}
+
+/** "Authorization" of a call made by the user of these credentials. */
+export const bearer = (c: { sub: string }) => ({ authorization: `Bearer test-id-token.${c.sub}` });
+
+/** Stands in for the sync service's holders: the tests say who holds which thing. */
+export function fakeHolders() {
+  const held = new Map<string, Set<string>>();
+  const thingHolders: ThingHolderSource = {
+    holders: async (name) => held.get(name) ?? new Set(),
+    cached: (name) => held.get(name),
+  };
+  const service: CloudService = {
+    name: 'sync',
+    async start(ctx) {
+      ctx.directory.provide('sync', { thingHolders, seedObjects: async () => {} });
+    },
+    async stop() {},
+  };
+  return {
+    service,
+    grant(thingName: string, ...users: Array<{ sub: string }>) {
+      const set = held.get(thingName) ?? new Set<string>();
+      for (const u of users) set.add(u.sub);
+      held.set(thingName, set);
+    },
+    revoke(thingName: string, user: { sub: string }) {
+      held.get(thingName)?.delete(user.sub);
+    },
+  };
 }
 
 export async function startCloud(services: CloudService[], lines: string[] = []): Promise<LocalCloud & { dataDir: string }> {

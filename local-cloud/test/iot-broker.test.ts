@@ -1,16 +1,18 @@
+import mqtt from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Sha256 } from '@aws-crypto/sha256-js';
 import { SignatureV4 } from '@smithy/signature-v4';
 import { grantedKeepAlive } from '../src/iot/broker.ts';
 import { iotService, type IotApi } from '../src/iot/iot-service.ts';
-import { attachPolicy, connectMqtt, fakeAccounts, presign, startCloud, upgradeStatus } from './fixtures.ts';
+import { attachPolicy, bearer, connectMqtt, fakeAccounts, fakeHolders, presign, startCloud, upgradeStatus } from './fixtures.ts';
 
 describe('IoT endpoint', () => {
   const accounts = fakeAccounts();
+  const holders = fakeHolders();
   const lines: string[] = [];
   let cloud: Awaited<ReturnType<typeof startCloud>>;
   beforeAll(async () => {
-    cloud = await startCloud([accounts.service, iotService()], lines);
+    cloud = await startCloud([accounts.service, holders.service, iotService()], lines);
   });
   afterAll(() => cloud.stop());
 
@@ -112,6 +114,7 @@ describe('IoT endpoint', () => {
     it('lets the app command a thing and read its reports, but not forge reports', async () => {
       const c = accounts.issue();
       await attachPolicy(cloud.origin, c);
+      holders.grant('ABC', c);
       const iot = cloud.ctx.directory.need<IotApi>('iot');
       const commands: string[] = [];
       const link = iot.attachThing('ABC', (text) => commands.push(text));
@@ -143,6 +146,7 @@ describe('IoT endpoint', () => {
       const iot = cloud.ctx.directory.need<IotApi>('iot');
       const commands: string[] = [];
       const link = iot.attachThing('XYZ', (text) => commands.push(text));
+      holders.grant('XYZ', c);
       await iot.restartBroker();
       const app = await connectMqtt(await presign(cloud.origin, c));
       await app.publishAsync('$aws/things/XYZ', '{}', { qos: 1 });
@@ -152,34 +156,153 @@ describe('IoT endpoint', () => {
     });
   });
 
+  describe('who reaches a thing', () => {
+    const connect = async (c: ReturnType<typeof accounts.issue>, clientId?: string) => {
+      await attachPolicy(cloud.origin, c);
+      const url = await presign(cloud.origin, c);
+      return clientId ? mqtt.connectAsync(url, { protocolVersion: 4, reconnectPeriod: 0, clientId }) : connectMqtt(url);
+    };
+
+    it('gives a stranger neither the reports nor the commands of a thing, and ends a revoked holder\'s deliveries', async () => {
+      const owner = accounts.issue();
+      const stranger = accounts.issue();
+      holders.grant('HELD1', owner);
+      const iot = cloud.ctx.directory.need<IotApi>('iot');
+      const commands: string[] = [];
+      const link = iot.attachThing('HELD1', (text) => commands.push(text));
+
+      const spy = await connect(stranger);
+      await expect(spy.subscribeAsync('$aws/things/HELD1/shadow/update', { qos: 1 })).rejects.toThrow(/Subscribe error/);
+      const closed = new Promise<void>((resolve) => spy.once('close', () => resolve()));
+      spy.publish('$aws/things/HELD1', '{"state":{"desired":{"command":"reset"}}}', { qos: 1 });
+      await closed;
+      spy.end(true);
+      expect(commands).toEqual([]);
+
+      const app = await connect(owner);
+      await app.subscribeAsync('$aws/things/HELD1/shadow/update', { qos: 1 });
+      const received: string[] = [];
+      app.on('message', (_t, payload) => received.push(payload.toString()));
+      link.report({ n: 1 });
+      await expect.poll(() => received).toEqual(['{"n":1}']);
+      // A second holder sees when the report sent after the revocation has been delivered.
+      const sharer = accounts.issue();
+      holders.grant('HELD1', sharer);
+      const watcher = await connect(sharer);
+      await watcher.subscribeAsync('$aws/things/HELD1/shadow/update', { qos: 1 });
+      const seen: string[] = [];
+      watcher.on('message', (_t, payload) => seen.push(payload.toString()));
+      holders.revoke('HELD1', owner);
+      link.report({ n: 2 });
+      await expect.poll(() => seen).toEqual(['{"n":2}']);
+      watcher.end(true);
+      holders.grant('HELD1', owner);
+      link.report({ n: 3 });
+      await expect.poll(() => received).toEqual(['{"n":1}', '{"n":3}']);
+      holders.revoke('HELD1', owner);
+      const dropped = new Promise<void>((resolve) => app.once('close', () => resolve()));
+      app.publish('$aws/things/HELD1', '{}', { qos: 1 });
+      await dropped;
+      expect(commands).toEqual([]);
+      expect(lines.some((l) => l.includes('refused publish to $aws/things/HELD1'))).toBe(true);
+      app.end(true);
+      link.close();
+    });
+
+    it('keeps a client id to the user connected with it', async () => {
+      const owner = accounts.issue();
+      const first = await connect(owner, 'alice_4242');
+      const intruder = accounts.issue();
+      await expect(connect(intruder, 'alice_4242')).rejects.toThrow(/Identifier rejected/i);
+      expect(first.connected).toBe(true);
+      const again = await connect(accounts.issue({ sub: owner.sub }), 'alice_4242');
+      expect(again.connected).toBe(true);
+      await again.endAsync();
+      first.end(true);
+    });
+
+    it('refuses a payload over 128 KB and takes one of 128 KB', async () => {
+      const owner = accounts.issue();
+      holders.grant('BIG1', owner);
+      const iot = cloud.ctx.directory.need<IotApi>('iot');
+      const sizes: number[] = [];
+      const link = iot.attachThing('BIG1', (text) => sizes.push(text.length));
+      const app = await connect(owner);
+      await app.publishAsync('$aws/things/BIG1', 'x'.repeat(128 * 1024), { qos: 1 });
+      await expect.poll(() => sizes).toEqual([128 * 1024]);
+      const closed = new Promise<void>((resolve) => app.once('close', () => resolve()));
+      app.publish('$aws/things/BIG1', 'x'.repeat(128 * 1024 + 1), { qos: 1 });
+      await closed;
+      const huge = await connect(owner);
+      const hugeClosed = new Promise<void>((resolve) => huge.once('close', () => resolve()));
+      huge.publish('$aws/things/BIG1', Buffer.alloc(8 * 1024 * 1024), { qos: 0 });
+      await hugeClosed;
+      expect(sizes).toEqual([128 * 1024]);
+      expect(lines.some((l) => /closed an MQTT connection .*: a packet of \d+ bytes/.test(l))).toBe(true);
+      app.end(true);
+      huge.end(true);
+      link.close();
+    });
+
+    it('answers device queries and event logs to holders only, the same for foreign and unknown things', async () => {
+      const iot = cloud.ctx.directory.need<IotApi>('iot');
+      const owner = accounts.issue();
+      const stranger = accounts.issue();
+      holders.grant('MINE1', owner);
+      iot.shadows.merge('MINE1', { status: 'connected', command: 'power' });
+      iot.appendEvent({ thing: 'MINE1', device: '1', event: 'on', type: 'device' });
+      const query = (name: string, headers: Record<string, string>) =>
+        fetch(`${cloud.origin}/v1/iot?command=query&device_id=${name}`, { headers });
+      const answer = async (r: Response) => ({ status: r.status, body: (await r.text()).replace(/MINE1|GHOST1/g, '{thing}') });
+      expect((await query('MINE1', bearer(owner))).status).toBe(200);
+      expect(await answer(await query('MINE1', bearer(stranger)))).toEqual(await answer(await query('GHOST1', bearer(stranger))));
+      expect((await query('MINE1', bearer(stranger))).status).toBe(404);
+      for (const headers of [{}, { authorization: 'Bearer forged' }, { authorization: `Basic ${owner.sub}` }] as Record<string, string>[]) {
+        expect((await query('MINE1', headers)).status).toBe(401);
+      }
+      const logCall = (name: string, action: string, c: { sub: string }) =>
+        fetch(`${cloud.origin}/log_json.php?thing=${name}&action=${action}`, { method: action === 'load' ? 'GET' : 'POST', headers: bearer(c) });
+      expect(await answer(await logCall('MINE1', 'load', stranger))).toEqual(await answer(await logCall('GHOST1', 'load', stranger)));
+      expect((await logCall('MINE1', 'delete', stranger)).status).toBe(404);
+      expect(await (await logCall('MINE1', 'load', owner)).json()).toHaveLength(1);
+    });
+  });
+
   describe('device-query API and event log', () => {
     it('answers the stored shadow, and the documented errors', async () => {
       const iot = cloud.ctx.directory.need<IotApi>('iot');
+      const c = accounts.issue();
+      holders.grant('Q1', c);
+      holders.grant('Q2', c);
       iot.shadows.merge('Q1', { status: 'connected', command: 'power', s1: '1', v1: '254' });
-      const ok = await fetch(`${cloud.origin}/v1/iot?command=query&device_id=Q1`);
+      const query = (name: string) => fetch(`${cloud.origin}/v1/iot?command=query&device_id=${name}`, { headers: bearer(c) });
+      const ok = await query('Q1');
       expect(ok.status).toBe(200);
       expect(await ok.json()).toEqual({ body: { state: { desired: { status: 'connected', command: 'power', s1: '1', v1: '254' } } } });
-      const missing = await fetch(`${cloud.origin}/v1/iot?command=query&device_id=NOPE`);
+      const missing = await query('Q2');
       expect(missing.status).toBe(404);
-      expect(await missing.json()).toEqual({ message: "No shadow exists with name: 'NOPE'" });
-      expect((await fetch(`${cloud.origin}/v1/iot?command=query`)).status).toBe(400);
-      expect((await fetch(`${cloud.origin}/v1/iot?command=delete&device_id=Q1`)).status).toBe(400);
+      expect(await missing.json()).toEqual({ message: "No shadow exists with name: 'Q2'" });
+      expect((await fetch(`${cloud.origin}/v1/iot?command=query`, { headers: bearer(c) })).status).toBe(400);
+      expect((await fetch(`${cloud.origin}/v1/iot?command=delete&device_id=Q1`, { headers: bearer(c) })).status).toBe(400);
     });
 
     it('loads and deletes a thing\'s entries', async () => {
       const iot = cloud.ctx.directory.need<IotApi>('iot');
+      const c = accounts.issue();
+      holders.grant('L 1', c);
       iot.appendEvent({ thing: 'L 1', device: '2', event: 'on', type: 'alice Pixel 8' });
-      const load = () => fetch(`${cloud.origin}/log_json.php?thing=${encodeURIComponent('L 1')}&action=load`).then((r) => r.json());
+      const load = () => fetch(`${cloud.origin}/log_json.php?thing=${encodeURIComponent('L 1')}&action=load`, { headers: bearer(c) }).then((r) => r.json());
       const entries = (await load()) as Record<string, string>[];
       expect(entries).toHaveLength(1);
       expect(entries[0]).toMatchObject({ thing: 'L 1', device: '2', event: 'on', type: 'alice Pixel 8', description: '' });
       expect(entries[0]!.time).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/);
       expect(typeof entries[0]!.id).toBe('string');
-      expect((await fetch(`${cloud.origin}/log_json.php?thing=L%201&action=delete`)).status).toBe(405);
+      const remove = (method: string) => fetch(`${cloud.origin}/log_json.php?thing=L%201&action=delete`, { method, headers: bearer(c) });
+      expect((await remove('GET')).status).toBe(405);
       expect(await load()).toHaveLength(1);
-      expect((await fetch(`${cloud.origin}/log_json.php?thing=L%201&action=delete`, { method: 'POST' })).status).toBe(200);
+      expect((await remove('POST')).status).toBe(200);
       expect(await load()).toEqual([]);
-      expect((await fetch(`${cloud.origin}/log_json.php?thing=L%201&action=drop`)).status).toBe(400);
+      expect((await fetch(`${cloud.origin}/log_json.php?thing=L%201&action=drop`, { headers: bearer(c) })).status).toBe(400);
     });
   });
 });
@@ -192,7 +315,7 @@ describe('policy attachments across restarts', () => {
     const { startLocalCloud } = await import('../src/cloud.ts');
     const dataDir = await mkdtemp(join(tmpdir(), 'kovi-iot-'));
     const accounts = fakeAccounts();
-    const start = () => startLocalCloud({ port: 0, dataDir, services: [accounts.service, iotService()], logSink: null });
+    const start = () => startLocalCloud({ port: 0, dataDir, services: [accounts.service, fakeHolders().service, iotService()], logSink: null });
     const c = accounts.issue();
     const first = await start();
     expect((await attachPolicy(first.origin, c)).status).toBe(200);
@@ -201,5 +324,27 @@ describe('policy attachments across restarts', () => {
     expect(await upgradeStatus(await presign(second.origin, c))).toBe(101);
     await second.stop();
     await rm(dataDir, { recursive: true, force: true });
+  });
+});
+
+describe('calls per caller', () => {
+  it('are limited per user and, without a valid token, per address', async () => {
+    const accounts = fakeAccounts();
+    const holders = fakeHolders();
+    const limits = { callsPerUser: 5, refusedPerAddress: 3, windowSeconds: 60 };
+    const cloud = await startCloud([accounts.service, holders.service, iotService({ callerLimits: limits })]);
+    try {
+      const query = (headers: Record<string, string>) => fetch(`${cloud.origin}/v1/iot?command=query&device_id=ANY`, { headers }).then((r) => r.status);
+      const a = accounts.issue();
+      const statuses = [];
+      for (let i = 0; i < 6; i++) statuses.push(await query(bearer(a)));
+      expect(statuses).toEqual([404, 404, 404, 404, 404, 429]);
+      expect(await query(bearer(accounts.issue()))).toBe(404);
+      const anonymous = [];
+      for (let i = 0; i < 4; i++) anonymous.push(await query({}));
+      expect(anonymous).toEqual([401, 401, 401, 429]);
+    } finally {
+      await cloud.stop();
+    }
   });
 });

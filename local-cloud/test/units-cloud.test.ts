@@ -3,7 +3,8 @@ import type { MqttClient } from 'mqtt';
 import { firmwareService } from '../src/firmware/firmware-service.ts';
 import { iotService } from '../src/iot/iot-service.ts';
 import { unitsService, type UnitsApi } from '../src/units/units-service.ts';
-import { attachPolicy, connectMqtt, fakeAccounts, presign, startCloud } from './fixtures.ts';
+import { withDevHeader } from '../src/dev-guard.ts';
+import { attachPolicy, bearer, connectMqtt, fakeAccounts, fakeHolders, presign, startCloud } from './fixtures.ts';
 
 type Desired = Record<string, unknown>;
 
@@ -23,6 +24,8 @@ function inbox(client: MqttClient) {
 
 describe('simulated units on the local cloud', () => {
   const accounts = fakeAccounts();
+  const holders = fakeHolders();
+  const user = accounts.issue();
   const lines: string[] = [];
   let cloud: Awaited<ReturnType<typeof startCloud>>;
   let app: MqttClient;
@@ -30,10 +33,10 @@ describe('simulated units on the local cloud', () => {
   const spec = { serialNo: 'TEST-1', model: 'KV-S2', firmware: '2.5.71', hardwareId: '0', counts: { light: 2 } };
 
   beforeAll(async () => {
-    cloud = await startCloud([accounts.service, iotService(), unitsService()], lines);
-    const c = accounts.issue();
-    await attachPolicy(cloud.origin, c);
-    app = await connectMqtt(await presign(cloud.origin, c));
+    cloud = await startCloud([accounts.service, holders.service, iotService(), unitsService()], lines);
+    holders.grant('TEST-1', user);
+    await attachPolicy(cloud.origin, user);
+    app = await connectMqtt(await presign(cloud.origin, user));
     reports = inbox(app);
     await app.subscribeAsync('$aws/things/TEST-1/shadow/update', { qos: 1 });
   });
@@ -43,12 +46,12 @@ describe('simulated units on the local cloud', () => {
   });
 
   it('adds a unit through the development endpoint and hears it connect', async () => {
-    const res = await fetch(`${cloud.origin}/dev/units`, { method: 'POST', body: JSON.stringify(spec) });
+    const res = await fetch(`${cloud.origin}/dev/units`, withDevHeader({ method: 'POST', body: JSON.stringify(spec) }));
     expect(res.status).toBe(201);
     expect(await reports.next('device_update')).toMatchObject({ s: 'connected' });
-    expect((await fetch(`${cloud.origin}/dev/units`, { method: 'POST', body: JSON.stringify(spec) })).status).toBe(409);
-    expect((await fetch(`${cloud.origin}/dev/units`, { method: 'POST', body: '{"serialNo":"x/y"}' })).status).toBe(400);
-    const list = (await (await fetch(`${cloud.origin}/dev/units`)).json()) as { serialNo: string; txt: Record<string, string> }[];
+    expect((await fetch(`${cloud.origin}/dev/units`, withDevHeader({ method: 'POST', body: JSON.stringify(spec) }))).status).toBe(409);
+    expect((await fetch(`${cloud.origin}/dev/units`, withDevHeader({ method: 'POST', body: '{"serialNo":"x/y"}' }))).status).toBe(400);
+    const list = (await (await fetch(`${cloud.origin}/dev/units`, withDevHeader())).json()) as { serialNo: string; txt: Record<string, string> }[];
     expect(list.find((u) => u.serialNo === 'TEST-1')?.txt).toMatchObject({ light: '2', serialno: 'TEST-1', fm_vr: '2.5.71', model: 'KV-S2' });
   });
 
@@ -56,9 +59,9 @@ describe('simulated units on the local cloud', () => {
     const command = { state: { desired: { command: 'power', c: '2', s: 'on', v: '254', u: 'alice Pixel 8' } } };
     await app.publishAsync('$aws/things/TEST-1', JSON.stringify(command), { qos: 1 });
     expect(await reports.next('power')).toEqual({ command: 'power', c: '2', s: '1', v: '254' });
-    const shadow = (await (await fetch(`${cloud.origin}/v1/iot?command=query&device_id=TEST-1`)).json()) as { body: { state: { desired: Record<string, string> } } };
+    const shadow = (await (await fetch(`${cloud.origin}/v1/iot?command=query&device_id=TEST-1`, { headers: bearer(user) })).json()) as { body: { state: { desired: Record<string, string> } } };
     expect(shadow.body.state.desired).toMatchObject({ status: 'connected', command: 'power', s1: '0', v1: '254', s2: '1', v2: '254' });
-    const log = (await (await fetch(`${cloud.origin}/log_json.php?thing=TEST-1&action=load`)).json()) as { event: string; type: string; device: string }[];
+    const log = (await (await fetch(`${cloud.origin}/log_json.php?thing=TEST-1&action=load`, { headers: bearer(user) })).json()) as { event: string; type: string; device: string }[];
     expect(log.at(-1)).toMatchObject({ device: '2', event: 'on', type: 'alice Pixel 8' });
   });
 
@@ -79,20 +82,20 @@ describe('simulated units on the local cloud', () => {
   });
 
   it('goes offline and online through the development endpoints', async () => {
-    expect((await fetch(`${cloud.origin}/dev/units/TEST-1/offline`, { method: 'POST' })).status).toBe(200);
+    expect((await fetch(`${cloud.origin}/dev/units/TEST-1/offline`, withDevHeader({ method: 'POST' }))).status).toBe(200);
     expect(await reports.next('device_update')).toMatchObject({ s: 'disconnected' });
-    const shadow = (await (await fetch(`${cloud.origin}/v1/iot?command=query&device_id=TEST-1`)).json()) as { body: { state: { desired: Record<string, string> } } };
+    const shadow = (await (await fetch(`${cloud.origin}/v1/iot?command=query&device_id=TEST-1`, { headers: bearer(user) })).json()) as { body: { state: { desired: Record<string, string> } } };
     expect(shadow.body.state.desired.status).toBe('disconnected');
     expect(cloud.ctx.directory.need<UnitsApi>('units').get('TEST-1')?.online).toBe(false);
-    expect((await fetch(`${cloud.origin}/dev/units/TEST-1/online`, { method: 'POST' })).status).toBe(200);
+    expect((await fetch(`${cloud.origin}/dev/units/TEST-1/online`, withDevHeader({ method: 'POST' }))).status).toBe(200);
     expect(await reports.next('device_update')).toMatchObject({ s: 'connected' });
-    expect((await fetch(`${cloud.origin}/dev/units/NOPE/online`, { method: 'POST' })).status).toBe(404);
+    expect((await fetch(`${cloud.origin}/dev/units/NOPE/online`, withDevHeader({ method: 'POST' }))).status).toBe(404);
   });
 
   it('removes a unit', async () => {
-    expect((await fetch(`${cloud.origin}/dev/units/TEST-1`, { method: 'DELETE' })).status).toBe(200);
+    expect((await fetch(`${cloud.origin}/dev/units/TEST-1`, withDevHeader({ method: 'DELETE' }))).status).toBe(200);
     expect(await reports.next('device_update')).toMatchObject({ s: 'disconnected' });
-    expect((await fetch(`${cloud.origin}/dev/units/TEST-1`)).status).toBe(404);
+    expect((await fetch(`${cloud.origin}/dev/units/TEST-1`, withDevHeader())).status).toBe(404);
   });
 });
 
@@ -104,7 +107,7 @@ describe('units across restarts', () => {
     const { startLocalCloud } = await import('../src/cloud.ts');
     const dataDir = await mkdtemp(join(tmpdir(), 'kovi-units-'));
     const accounts = fakeAccounts();
-    const start = () => startLocalCloud({ port: 0, dataDir, services: [accounts.service, iotService(), unitsService()], logSink: null });
+    const start = () => startLocalCloud({ port: 0, dataDir, services: [accounts.service, fakeHolders().service, iotService(), unitsService()], logSink: null });
     const spec = { serialNo: 'KEEP-1', model: 'KV-F2', firmware: '2.5.60', hardwareId: '0', counts: { fan: 1 } };
     const first = await start();
     const units = first.ctx.directory.need<UnitsApi>('units');

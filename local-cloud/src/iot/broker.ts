@@ -3,8 +3,10 @@ import type { Duplex } from 'node:stream';
 import { Aedes, type AedesPublishPacket, type Client } from 'aedes';
 import { createWebSocketStream, WebSocketServer } from 'ws';
 import { commandTopic, reportTopic, errorText } from '@kovi/common';
+import { holds, mayReachThing, thingOfTopic, type ThingHolderSource, type TopicUse } from '@kovi/sync-server';
 import type { CloudLog } from '../log.ts';
 import { mayPublish, maySubscribe, type Policy } from './policies.ts';
+import { PacketSizeGuard } from './packet-size-guard.ts';
 
 /** The longest keep-alive the hosted broker grants, in seconds; longer ones (and none) get this. */
 export const MAX_KEEP_ALIVE_SECONDS = 1200;
@@ -17,8 +19,15 @@ export function grantedKeepAlive(asked: number): number {
 /** Who is behind an admitted WebSocket connection. */
 export interface Session {
   identityId: string;
+  /** The user ("sub") the signing credentials were issued to. */
+  user: string;
   policies: Policy[];
 }
+
+/** The largest publish payload the broker takes (the hosted broker's limit). */
+export const MAX_PAYLOAD_BYTES = 128 * 1024;
+/** A packet's topic may add up to this much to its payload. */
+const MAX_PACKET_OVERHEAD = 2 + 0xffff + 2;
 
 /** Decides whether an upgrade request may become an MQTT connection. */
 export type Admission = (req: IncomingMessage, url: URL) => Promise<{ ok: true; session: Session } | { ok: false; reason: string }>;
@@ -31,6 +40,14 @@ export interface ThingLink {
   close(): void;
 }
 
+
+export interface BrokerDeps {
+  admit: Admission;
+  /** Who holds each thing: a connection reaches the topics of held things only. */
+  holders: ThingHolderSource;
+  log: CloudLog;
+}
+
 interface LinkEntry {
   topic: string;
   deliver: (packet: AedesPublishPacket, done: () => void) => void;
@@ -38,19 +55,24 @@ interface LinkEntry {
 
 /**
  * MQTT 3.1.1 over WebSocket. Every connection is admitted (or refused with 403) before the
- * upgrade; what it may publish and subscribe follows the policies of its identity.
- * Simulated units attach in-process and survive a restart of the broker.
+ * upgrade; its identity's policies say which kinds of topic it may use, and the store says
+ * which things: a user publishes commands to and receives reports of the things they hold,
+ * and stops receiving them as soon as a commit takes a thing away. A client id in use by
+ * another user's connection cannot be taken over. Simulated units attach in-process and
+ * survive a restart of the broker.
  */
 export class IotBroker {
   private aedes: Aedes | null = null;
-  private readonly wss = new WebSocketServer({ noServer: true });
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD_BYTES + MAX_PACKET_OVERHEAD + 8 });
   private readonly sessions = new WeakMap<object, Session>();
   private readonly links = new Set<LinkEntry>();
+  /** Registered connections by client id. */
+  private readonly connected = new Map<string, Client>();
+  private readonly log: CloudLog;
 
-  constructor(
-    private readonly admit: Admission,
-    private readonly log: CloudLog,
-  ) {}
+  constructor(private readonly deps: BrokerDeps) {
+    this.log = deps.log;
+  }
 
   async start(): Promise<void> {
     const aedes = new Aedes({
@@ -60,13 +82,38 @@ export class IotBroker {
         packet.keepalive = grantedKeepAlive(packet.keepalive ?? 0);
         done(null, true);
       },
-      authorizePublish: (client, packet, done) => this.authorizePublish(client, packet.topic, done),
-      authorizeSubscribe: (client, subscription, done) => {
-        const session = this.sessions.get(client.conn);
-        if (session && maySubscribe(session.policies, subscription.topic)) return done(null, subscription);
-        this.log.warn(`refused subscription to ${subscription.topic} by ${client.id}`);
-        done(null, null);
+      authenticate: (client, _username, _password, done) => {
+        const refusal = this.takeoverRefusal(client);
+        if (!refusal) return done(null, true);
+        this.log.warn(refusal);
+        done(Object.assign(new Error('identifier rejected'), { returnCode: 2 }), false);
       },
+      authorizePublish: (client, packet, done) => {
+        if (!client) return done(null);
+        if (packet.payload.length > MAX_PAYLOAD_BYTES) {
+          this.log.warn(`refused publish of ${packet.payload.length} bytes by ${client.id}: over ${MAX_PAYLOAD_BYTES}`);
+          return done(new Error('payload too large'));
+        }
+        this.authorize(client, 'publish', packet.topic).then((ok) => {
+          if (ok) return done(null);
+          this.log.warn(`refused publish to ${packet.topic} by ${client.id}`);
+          done(new Error('not authorized'));
+        }, done);
+      },
+      authorizeSubscribe: (client, subscription, done) => {
+        this.authorize(client, 'subscribe', subscription.topic).then((ok) => {
+          if (ok) return done(null, subscription);
+          this.log.warn(`refused subscription to ${subscription.topic} by ${client.id}`);
+          done(null, null);
+        }, (err: Error) => done(err, null));
+      },
+      // Checked again at each delivery, against holders kept current by the commits, so a
+      // revoked share or a deleted thing ends what an open subscription receives.
+      authorizeForward: (client, packet) => (this.mayReceive(client, packet.topic) ? packet : null),
+    });
+    aedes.on('client', (client) => this.connected.set(client.id, client));
+    aedes.on('clientDisconnect', (client) => {
+      if (this.connected.get(client.id) === client) this.connected.delete(client.id);
     });
     aedes.on('clientError', (client, err) => this.log.warn(`client ${client.id}: ${err.message}`));
     aedes.on('connectionError', (_client, err) => this.log.warn(`connection error: ${err.message}`));
@@ -85,6 +132,7 @@ export class IotBroker {
   async stop(): Promise<void> {
     const aedes = this.aedes;
     this.aedes = null;
+    this.connected.clear();
     for (const ws of this.wss.clients) ws.terminate();
     if (aedes) await new Promise<void>((resolve) => aedes.close(() => resolve()));
   }
@@ -92,7 +140,7 @@ export class IotBroker {
   /** The upgrade handler for "/mqtt". */
   handleUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): void => {
     socket.on('error', () => socket.destroy());
-    this.admit(req, url)
+    this.deps.admit(req, url)
       .then((verdict) => {
         if (!verdict.ok) {
           this.log.warn(`refused MQTT connection: ${verdict.reason}`);
@@ -102,6 +150,13 @@ export class IotBroker {
         if (!aedes) return refuse(socket, 503, 'Service Unavailable');
         this.wss.handleUpgrade(req, socket, head, (ws) => {
           const stream = createWebSocketStream(ws);
+          // The MQTT parser keeps a whole packet in memory: refuse one announced too large.
+          const guard = new PacketSizeGuard(MAX_PAYLOAD_BYTES + MAX_PACKET_OVERHEAD);
+          ws.on('message', (data: Buffer) => {
+            if (guard.feed(data)) return;
+            this.log.warn(`closed an MQTT connection of ${verdict.session.identityId}: ${guard.problem}`);
+            ws.terminate();
+          });
           stream.on('error', () => stream.destroy());
           this.sessions.set(stream, verdict.session);
           aedes.handle(stream, req);
@@ -149,12 +204,37 @@ export class IotBroker {
     };
   }
 
-  private authorizePublish(client: Client | null, topic: string, done: (err?: Error | null) => void): void {
-    if (!client) return done(null);
+  /** The policy allows the kind of topic, and the user holds the thing it belongs to. */
+  private async authorize(client: Client, use: TopicUse, topic: string): Promise<boolean> {
     const session = this.sessions.get(client.conn);
-    if (session && mayPublish(session.policies, topic)) return done(null);
-    this.log.warn(`refused publish to ${topic} by ${client.id}`);
-    done(new Error('not authorized'));
+    if (!session) return false;
+    const allowed = use === 'publish' ? mayPublish(session.policies, topic) : maySubscribe(session.policies, topic);
+    const thingName = thingOfTopic(use, topic);
+    if (!allowed || thingName === null) return false;
+    // Commands take the holders kept current by the commits; a miss reads the store.
+    if (use === 'publish' && holds(session.user, this.deps.holders.cached(thingName))) return true;
+    return mayReachThing(this.deps.holders, session.user, thingName);
+  }
+
+  private mayReceive(client: Client, topic: string): boolean {
+    const session = this.sessions.get(client.conn);
+    const thingName = thingOfTopic('subscribe', topic);
+    if (!session || thingName === null) return false;
+    const holders = this.deps.holders.cached(thingName);
+    // Not known lately: read it for the next report; this one is not delivered unchecked.
+    if (!holders) void this.deps.holders.holders(thingName).catch(() => {});
+    return holds(session.user, holders);
+  }
+
+  /** Why this connection may not take its client id, or null. Reconnecting as oneself may. */
+  private takeoverRefusal(client: Client): string | null {
+    const session = this.sessions.get(client.conn);
+    if (!session) return `refused an MQTT connect without a session (client ${client.id})`;
+    const existing = this.connected.get(client.id);
+    if (!existing || existing === client) return null;
+    const holder = this.sessions.get(existing.conn);
+    if (holder && holder.user === session.user) return null;
+    return `refused client id ${client.id} of ${session.identityId}: connected by another user`;
   }
 }
 

@@ -3,6 +3,8 @@ export interface IssuedCredentials {
   secretAccessKey: string;
   sessionToken: string;
   identityId: string;
+  /** The user ("sub") they were issued to. */
+  sub?: string;
   /** When the credentials stop being valid (a Date, epoch milliseconds or an ISO text). */
   expiration: Date | number | string;
 }

@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { sendJson } from '../http.ts';
 import type { CloudContext, CloudService } from '../service.ts';
@@ -8,6 +9,8 @@ import { PolicyAttachments } from './policies.ts';
 import { verifyPresignedUrl } from './presigned-url.ts';
 import { attachPolicyHandler, deviceQueryHandler, eventLogHandler } from './routes.ts';
 import { ShadowStore, type ShadowState } from './shadows.ts';
+import { ThingCallers, type CallerLimits } from './thing-callers.ts';
+import type { SyncApi } from '../sync/index.ts';
 
 /** What the IoT service offers the other local-cloud services (directory name "iot"). */
 export interface IotApi {
@@ -23,7 +26,12 @@ export const APP_POLICY = 'app_policy';
  * The IoT endpoint: the MQTT broker at "/mqtt", the policy control plane, the device-query
  * API and the event-log service. Needs the accounts service ('accounts' in the directory).
  */
-export function iotService(): CloudService {
+export interface IotOptions {
+  /** Calls per caller of the device-query and event-log services. */
+  callerLimits?: CallerLimits;
+}
+
+export function iotService(options: IotOptions = {}): CloudService {
   let broker: IotBroker | null = null;
   let stores: { attachments: PolicyAttachments; shadows: ShadowStore; eventLog: EventLog } | null = null;
   return {
@@ -31,7 +39,8 @@ export function iotService(): CloudService {
     async start(ctx: CloudContext) {
       const log = ctx.log('iot');
       const dir = join(ctx.dataDir, 'iot');
-      const accounts = ctx.directory.need<{ lookupCredentials: CredentialLookup }>('accounts');
+      const accounts = ctx.directory.need<{ lookupCredentials: CredentialLookup; verifyIdToken(token: string): Promise<{ sub: string }> }>('accounts');
+      const holders = ctx.directory.need<Pick<SyncApi, 'thingHolders'>>('sync').thingHolders;
       const lookup: CredentialLookup = (id) => accounts.lookupCredentials(id);
       const region = () => (typeof ctx.appConfig.region === 'string' ? ctx.appConfig.region : undefined);
 
@@ -41,7 +50,7 @@ export function iotService(): CloudService {
       await Promise.all([attachments.load(), shadows.load(), eventLog.load()]);
       stores = { attachments, shadows, eventLog };
 
-      broker = new IotBroker(async (req, url) => {
+      const admit = async (req: IncomingMessage, url: URL) => {
         const verdict = await verifyPresignedUrl({
           target: `${url.pathname}${url.search}`,
           host: (req.headers.host ?? '').trim(),
@@ -49,17 +58,21 @@ export function iotService(): CloudService {
           lookup,
         });
         if (!verdict.ok) return verdict;
+        const user = lookup(verdict.accessKeyId)?.sub;
+        if (!user) return { ok: false as const, reason: `the credentials of ${verdict.identityId} belong to no user` };
         const policies = attachments.policiesOf(verdict.identityId);
-        if (policies.length === 0) return { ok: false, reason: `no policy attached to ${verdict.identityId}` };
-        return { ok: true, session: { identityId: verdict.identityId, policies } };
-      }, log);
+        if (policies.length === 0) return { ok: false as const, reason: `no policy attached to ${verdict.identityId}` };
+        return { ok: true as const, session: { identityId: verdict.identityId, user, policies } };
+      };
+      broker = new IotBroker({ admit, holders, log });
+      const callers = new ThingCallers({ verifyIdToken: (token) => accounts.verifyIdToken(token), holders, log, limits: options.callerLimits });
       await broker.start();
       const b = broker;
 
       ctx.router.upgrade('/mqtt', b.handleUpgrade);
       ctx.router.add('PUT', '/target-policies/*', attachPolicyHandler({ lookup, region, attachments, log }));
-      ctx.router.add('GET', '/v1/iot', deviceQueryHandler(shadows));
-      const eventLogRoute = eventLogHandler(eventLog, log);
+      ctx.router.add('GET', '/v1/iot', deviceQueryHandler(shadows, callers));
+      const eventLogRoute = eventLogHandler(eventLog, callers, log);
       ctx.router.add('GET', '/log_json.php', eventLogRoute);
       ctx.router.add('POST', '/log_json.php', eventLogRoute);
       if (ctx.devEndpoints) {

@@ -7,6 +7,7 @@ import type { EventLog } from './event-log.ts';
 import { POLICIES, type PolicyAttachments } from './policies.ts';
 import type { ShadowStore } from './shadows.ts';
 import { verifySignedRequest } from './signed-request.ts';
+import type { ThingCallers } from './thing-callers.ts';
 
 const CONTROL_PREFIX = '/target-policies/';
 
@@ -69,35 +70,45 @@ export function attachPolicyHandler(deps: {
   };
 }
 
-/** GET "/v1/iot?command=query&device_id={thingName}": the thing's stored shadow. */
-export function deviceQueryHandler(shadows: ShadowStore) {
-  return (_req: IncomingMessage, res: ServerResponse, url: URL): void => {
+/** The device-query answer for a thing without a stored shadow, or one the caller does not hold. */
+const noShadow = (res: ServerResponse, thingName: string) => sendJson(res, 404, { message: `No shadow exists with name: '${thingName}'` });
+
+/**
+ * GET "/v1/iot?command=query&device_id={thingName}" with "Authorization: Bearer {identity token}":
+ * the stored shadow of a thing the caller holds.
+ */
+export function deviceQueryHandler(shadows: ShadowStore, callers: ThingCallers) {
+  return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
     const command = url.searchParams.get('command');
     const thingName = url.searchParams.get('device_id');
     if (command !== 'query') return sendJson(res, 400, { message: 'Unsupported command' });
     if (!thingName) return sendJson(res, 400, { message: 'device_id is required' });
+    if (!(await callers.admit(req, res, thingName, noShadow))) return;
     const desired = shadows.get(thingName);
-    if (!desired) return sendJson(res, 404, { message: `No shadow exists with name: '${thingName}'` });
+    if (!desired) return noShadow(res, thingName);
     sendJson(res, 200, { body: shadowEnvelope(desired) });
   };
 }
 
+/** The event-log answer about a thing the caller does not hold, known or not. */
+const noLog = (res: ServerResponse) => sendJson(res, 404, { message: 'No such thing' });
+
 /**
- * "/log_json.php?thing={thingName}&action=load|delete": a GET loads the thing's entries, a POST
- * deletes them (a delete never rides on a GET, which pages and caches may send on their own).
+ * "/log_json.php?thing={thingName}&action=load" (GET) and "...&action=delete" (POST, empty
+ * body), with "Authorization: Bearer {identity token}", for a thing the caller holds.
  */
-export function eventLogHandler(eventLog: EventLog, log: CloudLog) {
-  return (req: IncomingMessage, res: ServerResponse, url: URL): void => {
+export function eventLogHandler(eventLog: EventLog, callers: ThingCallers, log: CloudLog) {
+  return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
     const thing = url.searchParams.get('thing') ?? '';
     const action = url.searchParams.get('action');
     const method = req.method ?? 'GET';
-    if (action === 'load' && method === 'GET') return sendJson(res, 200, eventLog.entriesOf(thing));
-    if (action === 'delete' && method === 'POST') {
-      eventLog.delete(thing);
-      log.info(`event log of ${thing} deleted`);
-      return sendJson(res, 200, { status: 'deleted' });
-    }
-    if (action === 'load' || action === 'delete') return sendJson(res, 405, { message: `${action} takes a ${action === 'load' ? 'GET' : 'POST'}` });
-    sendJson(res, 400, { message: 'action must be "load" or "delete"' });
+    if (action !== 'load' && action !== 'delete') return sendJson(res, 400, { message: 'action must be "load" or "delete"' });
+    const expected = action === 'load' ? 'GET' : 'POST';
+    if (method !== expected) return sendJson(res, 405, { message: `${action} is a ${expected} request` }, { allow: expected });
+    if (!(await callers.admit(req, res, thing, noLog))) return;
+    if (action === 'load') return sendJson(res, 200, eventLog.entriesOf(thing));
+    eventLog.delete(thing);
+    log.info(`event log of ${thing} deleted`);
+    sendJson(res, 200, { status: 'deleted' });
   };
 }

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalCloud, type LocalCloud } from '../cloud.ts';
+import { DEV_HEADER } from '../dev-guard.ts';
 import { pushService } from './push-service.ts';
 
 /** Reads server-sent events from a relay stream. */
@@ -30,7 +31,7 @@ async function openRelay(url: string) {
 }
 
 const post = (url: string, body: unknown) =>
-  fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: typeof body === 'string' ? body : JSON.stringify(body) });
+  fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', [DEV_HEADER]: '1' }, body: typeof body === 'string' ? body : JSON.stringify(body) });
 
 describe('push service', () => {
   let cloud: LocalCloud;

@@ -2,7 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { JSONWebKeySet } from 'jose';
 import { loginPath, syncPath, type StoredDocument } from '@kovi/common';
-import { createSyncService, type SyncService } from '@kovi/sync-server';
+import { createSyncService, LiveThingHolders, type SyncService, type ThingHolderSource } from '@kovi/sync-server';
 import type { CloudContext, CloudService } from '../service.ts';
 
 /** What the sync service needs of the account service: whose tokens to trust. */
@@ -15,6 +15,8 @@ interface Accounts {
 export interface SyncApi {
   /** Stores objects server side (demo data), replacing those with the same id. */
   seedObjects(typeName: string, objects: StoredDocument[]): Promise<void>;
+  /** Who holds each thing, kept current by the commits (for the broker and the device services). */
+  readonly thingHolders: ThingHolderSource;
 }
 
 const basePath = '/store';
@@ -25,6 +27,7 @@ const basePath = '/store';
  */
 export function syncService(options: { appId?: string; env?: NodeJS.ProcessEnv } = {}): CloudService {
   let service: SyncService | null = null;
+  let holders: LiveThingHolders | null = null;
   return {
     name: 'sync',
     async start(ctx: CloudContext) {
@@ -42,16 +45,20 @@ export function syncService(options: { appId?: string; env?: NodeJS.ProcessEnv }
         log: (line) => log.info(line),
       });
       service = sync;
+      holders = new LiveThingHolders(sync.db, { log: (line) => log.warn(line) });
+      await holders.start();
       ctx.router.add('POST', `${basePath}${loginPath(appId)}`, (req, res) => {
         sync.handleRequest(req, res);
       });
       ctx.router.upgrade(`${basePath}${syncPath}`, (req, socket, head) => sync.handleUpgrade(req, socket, head));
       ctx.appConfig.store = { appId, url: `${ctx.origin}${basePath}` };
-      const api: SyncApi = { seedObjects: (typeName, objects) => sync.seedObjects(typeName, objects) };
+      const api: SyncApi = { seedObjects: (typeName, objects) => sync.seedObjects(typeName, objects), thingHolders: holders };
       ctx.directory.provide('sync', api);
       log.info(env.DATABASE_URL ? 'objects kept in the PostgreSQL server of DATABASE_URL' : `objects kept in ${join(ctx.dataDir, 'sync')}`);
     },
     async stop() {
+      await holders?.stop();
+      holders = null;
       await service?.close();
       service = null;
     },
