@@ -9,11 +9,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { ObjectId } from 'bson';
 import { when } from 'mobx';
+import { ThingModel } from '@kovi/common';
 import mqtt from 'mqtt';
 import { accountsService, type AccountsApi } from '../local-cloud/src/accounts/index.ts';
 import { iotService, type IotApi } from '../local-cloud/src/iot/iot-service.ts';
 import { startLocalCloud } from '../local-cloud/src/index.ts';
+import { syncService, type SyncApi } from '../local-cloud/src/sync/index.ts';
 import { unitsService, type UnitsApi } from '../local-cloud/src/units/units-service.ts';
 import { setSettings, type AppSettings } from '../app/src/config/settings.ts';
 import { testSettings } from '../app/src/config/test-settings.ts';
@@ -35,12 +38,15 @@ const ms = (x: number) => `${x.toFixed(3)} ms`;
 
 async function roundTrips(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'kovi-bench-link-'));
-  const cloud = await startLocalCloud({ dataDir, services: [accountsService(), iotService(), unitsService()], logSink: null, devEndpoints: true });
+  const cloud = await startLocalCloud({ dataDir, services: [accountsService(), syncService({ env: {} }), iotService(), unitsService()], logSink: null, devEndpoints: true });
   try {
     const config = cloud.ctx.appConfig as Partial<AppSettings>;
     setSettings({ ...testSettings(cloud.ctx.origin), region: config.region!, cognito: config.cognito!, iot: config.iot!, deviceQueryUrl: config.deviceQueryUrl! });
     cloud.ctx.directory.need<UnitsApi>('units').add({ serialNo: 'BENCH1', model: 'KV-4L', firmware: '2.5.71', hardwareId: '0', counts: { light: 1 } });
-    await cloud.ctx.directory.need<AccountsApi>('accounts').ensureUser({ username: 'bench@example.com', password: 'Bench#Pass123', name: 'Bench', phone_number: '+911234567892' });
+    const sub = await cloud.ctx.directory.need<AccountsApi>('accounts').ensureUser({ username: 'bench@example.com', password: 'Bench#Pass123', name: 'Bench', phone_number: '+911234567892' });
+    // The broker lets a user reach the things they hold in the store.
+    const held = ['BENCH1', 'ECHO1'].map((thingName) => new ThingModel(new ObjectId(), { thingName, createdBy: sub }));
+    await cloud.ctx.directory.need<SyncApi>('sync').seedObjects('ThingModel', held);
     const identity = new AmplifyIdentityClient();
     identity.configure({ region: config.region!, ...config.cognito! });
     await identity.signIn('bench@example.com', 'Bench#Pass123');

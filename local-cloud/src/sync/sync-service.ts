@@ -1,7 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { JSONWebKeySet } from 'jose';
-import { loginPath, syncPath, type StoredDocument } from '@kovi/common';
+import { loginPath, syncPath, type StoredDocument, type StoredObject } from '@kovi/common';
 import { createSyncService, LiveThingHolders, type SyncService, type ThingHolderSource } from '@kovi/sync-server';
 import type { CloudContext, CloudService } from '../service.ts';
 
@@ -14,7 +14,7 @@ interface Accounts {
 
 export interface SyncApi {
   /** Stores objects server side (demo data), replacing those with the same id. */
-  seedObjects(typeName: string, objects: StoredDocument[]): Promise<void>;
+  seedObjects(typeName: string, objects: Array<StoredDocument | StoredObject>): Promise<void>;
   /** Who holds each thing, kept current by the commits (for the broker and the device services). */
   readonly thingHolders: ThingHolderSource;
 }

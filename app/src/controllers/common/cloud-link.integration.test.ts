@@ -2,10 +2,13 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ObjectId } from 'bson';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ThingModel } from '@kovi/common';
 import { accountsService, type AccountsApi } from '../../../../local-cloud/src/accounts/index.ts';
 import { iotService, type IotApi } from '../../../../local-cloud/src/iot/iot-service.ts';
 import { startLocalCloud, type LocalCloud } from '../../../../local-cloud/src/index.ts';
+import { syncService, type SyncApi } from '../../../../local-cloud/src/sync/index.ts';
 import { unitsService, type UnitsApi } from '../../../../local-cloud/src/units/units-service.ts';
 import { setSettings, type AppSettings } from '../../config/settings.ts';
 import { testSettings } from '../../config/test-settings.ts';
@@ -29,13 +32,16 @@ const shadowErrors: string[] = [];
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'kovi-cloud-link-'));
-  cloud = await startLocalCloud({ dataDir, services: [accountsService(), iotService(), unitsService()], logSink: null, devEndpoints: true });
+  cloud = await startLocalCloud({ dataDir, services: [accountsService(), syncService({ env: {} }), iotService(), unitsService()], logSink: null, devEndpoints: true });
   const config = cloud.ctx.appConfig as Partial<AppSettings>;
   setSettings({ ...testSettings(cloud.ctx.origin), region: config.region!, cognito: config.cognito!, iot: config.iot!, deviceQueryUrl: config.deviceQueryUrl! });
   units = cloud.ctx.directory.need<UnitsApi>('units');
   units.add({ serialNo: 'LINKA1', model: 'KV-4L', firmware: '2.5.71', hardwareId: '0', counts: { light: 2 } });
   units.add({ serialNo: 'LINKF1', model: 'KV-F', firmware: '2.5.71', hardwareId: '0', counts: { fan: 1 } });
-  await cloud.ctx.directory.need<AccountsApi>('accounts').ensureUser({ username: 'lina@example.com', password: 'Lina#Pass123', name: 'Lina', phone_number: '+911234567891' });
+  const sub = await cloud.ctx.directory.need<AccountsApi>('accounts').ensureUser({ username: 'lina@example.com', password: 'Lina#Pass123', name: 'Lina', phone_number: '+911234567891' });
+  // The units are Lina's in the store, so the broker and the device-query API let her reach them.
+  const things = ['LINKA1', 'LINKF1', 'LINKM1', 'LINKAC'].map((thingName) => new ThingModel(new ObjectId(), { thingName, createdBy: sub }));
+  await cloud.ctx.directory.need<SyncApi>('sync').seedObjects('ThingModel', things);
   identity.configure({ region: config.region!, ...config.cognito! });
   await identity.signIn('lina@example.com', 'Lina#Pass123');
 

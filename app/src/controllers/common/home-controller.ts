@@ -13,7 +13,7 @@ import { initMqtt, linkUp, subscribeThing } from './cloud-link.ts';
 import { RetrySchedule } from '../../utils/backoff.ts';
 import { defaultHomeDeps } from './default-home-deps.ts';
 import type { HomeDeps, HomeStore } from './home-deps.ts';
-import type { AuthSession } from '../../platform/identity/identity-client.ts';
+import { valueOf, type AuthSession } from '../../platform/identity/identity-client.ts';
 import { runDeviceTest } from './device-test.ts';
 import { sideMenuItems, type SideMenuItem } from './side-menu.ts';
 import { applyReport } from './shadow-reports.ts';
@@ -33,6 +33,9 @@ export function idText(id: unknown): string {
  * Screens observe `deviceStates`/`dimValues` per key (through `getState`/`getDimValue`), so
  * a report re-renders only the tiles of the keys it changed.
  */
+/** An identity token this close to its expiry is fetched anew before it is sent. */
+const ID_TOKEN_MARGIN_MS = 60_000;
+
 export class HomeController extends Controller implements CloudLinkOwner {
   devices: DeviceModel[] = [];
   client: MqttClientPort | null = null;
@@ -408,10 +411,34 @@ export class HomeController extends Controller implements CloudLinkOwner {
   }
 
   updateFromShadow(thingName: string): Promise<void> {
-    return updateFromShadow(this, this.deps.http, settings().deviceQueryUrl, thingName);
+    const query = (headers: Record<string, string>) => updateFromShadow(this, this.deps.http, settings().deviceQueryUrl, thingName, headers);
+    const headers = this.sessionCallerHeaders();
+    return headers ? query(headers) : this.fetchCallerHeaders().then(query);
   }
 
   updateAllDeviceShadows(): void {
     for (const thing of appState.thingList) if (isStillStored(thing)) void this.updateFromShadow(thing.thingName ?? '');
+  }
+
+  /**
+   * "Authorization" of the calls about things (the service answers only for things the caller
+   * holds): the identity token of the session the link was set up with, while it is valid.
+   */
+  private sessionCallerHeaders(): Record<string, string> | null {
+    const tokens = this.cognitoAuthSession?.userPoolTokens;
+    if (!tokens?.ok) return null;
+    const exp = tokens.value.idToken.claims.exp;
+    if (typeof exp !== 'number' || exp * 1000 < Date.now() + ID_TOKEN_MARGIN_MS) return null;
+    return { Authorization: `Bearer ${tokens.value.idToken.raw}` };
+  }
+
+  /** The same from a fresh session; without one nothing is sent, and the refusal marks the things offline. */
+  private async fetchCallerHeaders(): Promise<Record<string, string>> {
+    try {
+      const session = await this.deps.identity.fetchAuthSession();
+      return { Authorization: `Bearer ${valueOf(session.userPoolTokens).idToken.raw}` };
+    } catch {
+      return {};
+    }
   }
 }

@@ -23,10 +23,13 @@ describe('HomeController.updateFromShadow', () => {
 
   const answer = (status: number, body: string) => (kit.http.responder = () => ({ status, body }));
 
-  it('asks the device-query API for the thing', async () => {
+  it('asks the device-query API for the thing, as the signed-in user', async () => {
     answer(200, shadow({ status: 'connected', command: 'power' }));
     await kit.home.updateFromShadow('ABC');
-    expect(kit.http.requests).toEqual([{ method: 'GET', url: 'http://127.0.0.1:9/v1/iot?command=query&device_id=ABC', headers: {} }]);
+    const idToken = (await kit.identity.fetchAuthSession()).userPoolTokens;
+    expect(idToken.ok).toBe(true);
+    const authorization = `Bearer ${idToken.ok ? idToken.value.idToken.raw : ''}`;
+    expect(kit.http.requests).toEqual([{ method: 'GET', url: 'http://127.0.0.1:9/v1/iot?command=query&device_id=ABC', headers: { Authorization: authorization } }]);
     expect(deviceQueryUrl('https://q.example/stage/', 'A B')).toBe('https://q.example/stage/v1/iot?command=query&device_id=A%20B');
   });
 

@@ -71,13 +71,20 @@ function readShadow(thingName: string, desired: Record<string, unknown>): Change
 }
 
 /**
- * Queries one thing's stored shadow and takes its state. Any failure (status, network, a
+ * Queries one thing's stored shadow and takes its state; `headers` carry the caller's identity
+ * (the service answers only for things the caller holds). Any failure (status, network, a
  * document of the wrong shape) marks the thing offline. The document is read whole before
  * anything is applied, so a malformed one never leaves a half-applied state behind.
  */
-export async function updateFromShadow(target: ShadowTarget, http: HttpClient, baseUrl: string, thingName: string): Promise<void> {
+export async function updateFromShadow(
+  target: ShadowTarget,
+  http: HttpClient,
+  baseUrl: string,
+  thingName: string,
+  headers: Record<string, string> = {},
+): Promise<void> {
   try {
-    const response = await http.get(deviceQueryUrl(baseUrl, thingName));
+    const response = await http.get(deviceQueryUrl(baseUrl, thingName), headers);
     if (response.status !== 200) {
       log(`Error fetching shadow: ${response.status} - ${response.body}`);
       target.goOffline(thingName);

@@ -28,7 +28,9 @@ function base64url(text: string): string {
   return btoa(text).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
 
-function fakeJwt(claims: Record<string, unknown>): Jwt {
+/** Tokens live an hour, as the pool's do. */
+function fakeJwt(claimsWithoutExpiry: Record<string, unknown>): Jwt {
+  const claims = { exp: Math.floor(Date.now() / 1000) + 3600, ...claimsWithoutExpiry };
   return { raw: `${base64url('{"alg":"none"}')}.${base64url(JSON.stringify(claims))}.fake-signature`, claims };
 }
 
