@@ -54,7 +54,10 @@ async function storeOf(p: Person): Promise<SyncedStore> {
   const store = await openStore({ user: await app.logIn(Credentials.jwt(p.idToken)), schema: storeTypes });
   store.subscriptions.update((m) => {
     m.removeAll();
-    for (const type of [HomeModel, RoomModel, DeviceModel, ThingModel]) m.add(store.objects(type));
+    m.add(store.objects(HomeModel));
+    m.add(store.objects(RoomModel));
+    m.add(store.objects(DeviceModel));
+    m.add(store.objects(ThingModel));
   });
   await store.subscriptions.waitForSynchronization(AbortSignal.timeout(10000));
   stores.push(store);

@@ -16,7 +16,7 @@ export const thingReportTopic = (thingName: string) => `$aws/things/${thingName}
 
 /** A thing name fits in one topic level and holds no wildcard. */
 export function isTopicThingName(name: string): boolean {
-  return name.length > 0 && !/[/+#\u0000]/.test(name);
+  return name.length > 0 && !/[/+#]/.test(name) && !name.includes('\u0000');
 }
 
 export type TopicUse = 'publish' | 'subscribe';
