@@ -132,15 +132,17 @@ describe('units across restarts', () => {
 
 describe('firmware updates from the firmware host', () => {
   const accounts = fakeAccounts();
+  const holders = fakeHolders();
+  const user = accounts.issue();
   let cloud: Awaited<ReturnType<typeof startCloud>>;
   let app: MqttClient;
   let reports: ReturnType<typeof inbox>;
 
   beforeAll(async () => {
-    cloud = await startCloud([accounts.service, iotService(), firmwareService(), unitsService({ firmwareRebootMs: 20 })]);
-    const c = accounts.issue();
-    await attachPolicy(cloud.origin, c);
-    app = await connectMqtt(await presign(cloud.origin, c));
+    cloud = await startCloud([accounts.service, holders.service, iotService(), firmwareService(), unitsService({ firmwareRebootMs: 20 })]);
+    holders.grant('OLD-1', user);
+    await attachPolicy(cloud.origin, user);
+    app = await connectMqtt(await presign(cloud.origin, user));
     reports = inbox(app);
     await app.subscribeAsync('$aws/things/OLD-1/shadow/update', { qos: 1 });
   });
@@ -164,17 +166,17 @@ describe('firmware updates from the firmware host', () => {
     const served = await fetch(`${cloud.origin}/kovi32.bin`);
     expect(served.status).toBe(200);
     expect(Buffer.from(await served.arrayBuffer()).subarray(0, 17).toString()).toBe('KOVI32-FW 2.5.71\n');
-    expect((await fetch(`${cloud.origin}/dev/firmware`, { method: 'DELETE' })).status).toBe(200);
+    expect((await fetch(`${cloud.origin}/dev/firmware`, withDevHeader({ method: 'DELETE' }))).status).toBe(200);
     expect((await fetch(`${cloud.origin}/kovi32.bin`)).status).toBe(404);
     expect(await update()).toBe('2.5.60');
-    await fetch(`${cloud.origin}/dev/firmware?broken=1`, { method: 'POST' });
+    await fetch(`${cloud.origin}/dev/firmware?broken=1`, withDevHeader({ method: 'POST' }));
     expect(await update()).toBe('2.5.60');
-    await fetch(`${cloud.origin}/dev/firmware`, { method: 'POST' });
+    await fetch(`${cloud.origin}/dev/firmware`, withDevHeader({ method: 'POST' }));
     expect(await update()).toBe('2.5.71');
-    expect((await fetch(`${cloud.origin}/dev/units/OLD-1/firmware?version=2.4.1`, { method: 'POST' })).status).toBe(200);
+    expect((await fetch(`${cloud.origin}/dev/units/OLD-1/firmware?version=2.4.1`, withDevHeader({ method: 'POST' }))).status).toBe(200);
     expect(cloud.ctx.directory.need<UnitsApi>('units').get('OLD-1')?.firmware).toBe('2.4.1');
-    expect((await fetch(`${cloud.origin}/dev/units/OLD-1/firmware?version=x`, { method: 'POST' })).status).toBe(404);
-    const log = (await (await fetch(`${cloud.origin}/log_json.php?thing=OLD-1&action=load`)).json()) as { event: string }[];
+    expect((await fetch(`${cloud.origin}/dev/units/OLD-1/firmware?version=x`, withDevHeader({ method: 'POST' }))).status).toBe(404);
+    const log = (await (await fetch(`${cloud.origin}/log_json.php?thing=OLD-1&action=load`, { headers: bearer(user) })).json()) as { event: string }[];
     expect(log.map((e) => e.event)).toContain('update');
   });
 });

@@ -62,7 +62,7 @@ beforeAll(async () => {
     random: Math.random,
     errorLog: (line) => shadowErrors.push(line),
   });
-});
+}, 30000);
 
 afterAll(async () => {
   home?.client?.disconnect();

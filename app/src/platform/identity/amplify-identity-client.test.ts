@@ -99,5 +99,5 @@ describe('a full sign-in through LoginController', () => {
     }
     expect(bed.banners).toEqual([]);
     await client.signOut();
-  });
+  }, 20000); // three SRP sign-ins, slow on a busy machine
 });
