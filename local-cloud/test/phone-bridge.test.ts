@@ -6,7 +6,8 @@ import { lanService, type LanApi } from '../src/lan/lan-service.ts';
 import { ANSWER_CHARACTERISTIC, COMMAND_CHARACTERISTIC, PROVISIONING_SERVICE, bluetoothIdOf } from '../src/phone-bridge/ble-peripherals.ts';
 import { phoneBridgeService } from '../src/phone-bridge/phone-bridge-service.ts';
 import { unitsService, type UnitsApi } from '../src/units/units-service.ts';
-import { fakeAccounts, startCloud } from './fixtures.ts';
+import { withDevHeader } from '../src/dev-guard.ts';
+import { fakeAccounts, fakeHolders, startCloud } from './fixtures.ts';
 
 type Cloud = Awaited<ReturnType<typeof startCloud>>;
 
@@ -43,14 +44,14 @@ describe('phone bridge: DNS-SD and Bluetooth units', () => {
   let wifi: { ssid: string; password: string };
 
   beforeAll(async () => {
-    const start = () => startCloud([fakeAccounts().service, iotService(), unitsService(), lanService(), phoneBridgeService()]);
+    const start = () => startCloud([fakeAccounts().service, fakeHolders().service, iotService(), unitsService(), lanService(), phoneBridgeService()]);
     [cloud, other] = await Promise.all([start(), start()]);
     units = cloud.ctx.directory.need<UnitsApi>('units');
     units.add(lan);
     units.add(waiting, { provisioned: false });
     // The second cloud on this host announces a unit of the same serial number.
     other.ctx.directory.need<UnitsApi>('units').add(lan);
-    wifi = (await (await fetch(`${cloud.origin}/dev/wifi`)).json()) as typeof wifi;
+    wifi = (await (await fetch(`${cloud.origin}/dev/wifi`, withDevHeader())).json()) as typeof wifi;
   });
   afterAll(async () => {
     await Promise.all([cloud?.stop(), other?.stop()]);
@@ -74,9 +75,9 @@ describe('phone bridge: DNS-SD and Bluetooth units', () => {
     });
     expect(b.inbox.some((m) => m.t === 'dnssd.resolved' && m.service.txt?.serialno === 'BLE-1')).toBe(false);
 
-    expect((await fetch(`${cloud.origin}/dev/lan/LAN-1/lose`, { method: 'POST' })).status).toBe(200);
+    expect((await fetch(`${cloud.origin}/dev/lan/LAN-1/lose`, withDevHeader({ method: 'POST' }))).status).toBe(200);
     await b.next('dnssd.lost', (m) => m.service.txt?.serialno === 'LAN-1');
-    await fetch(`${cloud.origin}/dev/lan/LAN-1/announce`, { method: 'POST' });
+    await fetch(`${cloud.origin}/dev/lan/LAN-1/announce`, withDevHeader({ method: 'POST' }));
     await b.next('dnssd.resolved', (m) => m.service.txt?.serialno === 'LAN-1');
     expect(b.inbox.every((m) => m.t !== 'dnssd.resolved' || m.service.txt?.cloud === instance)).toBe(true);
     b.ws.close();

@@ -8,6 +8,7 @@
  */
 import { notifyChannel } from './commit.ts';
 import type { Database, SqlRunner } from './database.ts';
+import { thingsHeldBy } from './thing-access.ts';
 
 /** (thing_name, sub) rows for the thing names $1; a name nobody holds has no row. */
 export const thingHoldersSql = `
@@ -86,6 +87,8 @@ export interface ThingHolderSource {
    * asked for lately. For checks that cannot wait (each message the broker delivers).
    */
   cached(thingName: string): ReadonlySet<string> | undefined;
+  /** Reads the holders of every thing the user holds now, so their first checks need no read. */
+  prepare?(user: string): Promise<void>;
 }
 
 /**
@@ -129,6 +132,13 @@ export class LiveThingHolders implements ThingHolderSource {
 
   cached(thingName: string): ReadonlySet<string> | undefined {
     return this.known.get(thingName);
+  }
+
+  async prepare(user: string): Promise<void> {
+    const commitsBefore = this.commits;
+    const names = await thingsHeldBy(this.db, user);
+    for (const [name, subs] of await readThingHolders(this.db, names)) this.remember(name, subs);
+    if (this.commits !== commitsBefore) void this.refresh();
   }
 
   /** Reads every remembered thing again; a commit during a read asks for one more read. */

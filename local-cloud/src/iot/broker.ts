@@ -211,8 +211,9 @@ export class IotBroker {
     const allowed = use === 'publish' ? mayPublish(session.policies, topic) : maySubscribe(session.policies, topic);
     const thingName = thingOfTopic(use, topic);
     if (!allowed || thingName === null) return false;
-    // Commands take the holders kept current by the commits; a miss reads the store.
-    if (use === 'publish' && holds(session.user, this.deps.holders.cached(thingName))) return true;
+    // The holders kept current by the commits answer at once; a miss or a refusal reads the
+    // store, which may hold a share made a moment ago.
+    if (holds(session.user, this.deps.holders.cached(thingName))) return true;
     return mayReachThing(this.deps.holders, session.user, thingName);
   }
 

@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
+import { errorText } from '@kovi/common';
 import { sendJson } from '../http.ts';
 import type { CloudContext, CloudService } from '../service.ts';
 import { IotBroker, type ThingLink } from './broker.ts';
@@ -62,6 +63,8 @@ export function iotService(options: IotOptions = {}): CloudService {
         if (!user) return { ok: false as const, reason: `the credentials of ${verdict.identityId} belong to no user` };
         const policies = attachments.policiesOf(verdict.identityId);
         if (policies.length === 0) return { ok: false as const, reason: `no policy attached to ${verdict.identityId}` };
+        // The app subscribes to all its things at once: their holders are read in one go.
+        await holders.prepare?.(user).catch((err: unknown) => log.warn(`reading the things of ${verdict.identityId} failed: ${errorText(err)}`));
         return { ok: true as const, session: { identityId: verdict.identityId, user, policies } };
       };
       broker = new IotBroker({ admit, holders, log });
