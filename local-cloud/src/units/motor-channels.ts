@@ -100,8 +100,9 @@ export class CurtainChannel extends MotorChannel {
 
 /**
  * A gate: "off" (with "v" "253") opens it, "on" (with "v" "252") closes it. Reported as
- * "s" "1" with "v" "252" when closed, "s" "1" with "v" "253" when open, and "s" "5"
- * (opening) or "4" (closing) while it moves.
+ * "s" "1" with "v" "252" when closed, and "s" "5" (opening) or "4" (closing) while it moves.
+ * Open, it says so both ways units do: "s" "1" with "v" "253" in its power reports, "s" "0"
+ * in its status report and stored shadow.
  */
 export class GateChannel extends MotorChannel {
   readonly kind = 'gate';
@@ -127,7 +128,7 @@ export class GateChannel extends MotorChannel {
 
   triple(): [number, number] {
     const [s, v] = this.reported();
-    return [Number(s), Number(v)];
+    return [s === '1' && v === '253' ? 0 : Number(s), Number(v)];
   }
 
   protected movingEvent(target: number): string {

@@ -154,6 +154,24 @@ describe('HomeController loading', () => {
     expect(kit.banners).toEqual([banner]);
   });
 
+  it('a saved order reaches the home screens at once: the view model is rebuilt', async () => {
+    furnish(kit);
+    await kit.home.callFunctions();
+    const before = appState.homeDeviceList;
+    const revision = kit.home.revision;
+    await kit.home.saveDeviceOrder([]);
+    expect(appState.homeDeviceList).not.toBe(before);
+    expect(kit.home.revision).toBeGreaterThan(revision);
+  });
+
+  it('onInit waits for the reload, and fails with it so the home shows the error', async () => {
+    furnish(kit);
+    kit.store.readDevices = async () => {
+      throw new Error('store closed');
+    };
+    await expect(kit.home.onInit()).rejects.toThrow('store closed');
+  });
+
   it('the side menu lists rooms shared with the user and filters by them', async () => {
     const { living } = furnish(kit);
     kit.store.rooms.push(room('Foreign', ['sub-bob']));
@@ -228,6 +246,16 @@ describe('HomeController commands', () => {
         text: '{"state":{"desired":{"command":"power","c":"2","s":"on","v":"254","u":"alice Acme Phone 1"}}}',
       }),
     ]);
+  });
+
+  it('toggleDevice leaves gates, curtains and bells alone: "off" would open the gate, "on" ring the bell', () => {
+    const hall = room('Hall');
+    const mixed = (['gate', 'curtain', 'bell', 'light', 'fan', 'socket'] as const).map((type, i) => device('MIX', i + 1, hall, type));
+    for (const status of ['on', 'off']) {
+      kit.mqtt.last!.published.length = 0;
+      kit.home.toggleDevice(mixed, status);
+      expect(kit.mqtt.last!.published.map((p) => JSON.parse(p.text).state.desired.c)).toEqual(['4', '5', '6']);
+    }
   });
 
   it('toggleDevice switches every device of the list with an empty value', () => {

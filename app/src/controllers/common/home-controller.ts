@@ -20,6 +20,9 @@ import { applyReport } from './shadow-reports.ts';
 import { isStillStored } from './still-stored.ts';
 import { CHANNELS_PER_THING, updateFromShadow } from './shadow-query.ts';
 
+/** Device types a room's all on / all off leaves alone: a motor or a bell would move or ring. */
+const NOT_SWITCHED_WITH_THE_ROOM = new Set(['gate', 'curtain', 'bell']);
+
 /** Text form of an object id (or of whatever id-like value a plain object holds). */
 export function idText(id: unknown): string {
   if (id && typeof id === 'object' && 'toHexString' in id && typeof id.toHexString === 'function') return String(id.toHexString());
@@ -96,10 +99,11 @@ export class HomeController extends Controller implements CloudLinkOwner {
     this.deps.errorLog(line);
   }
 
+  /** Loads the home; the home content waits for it and shows "Error: {error}" when it fails. */
   override async onInit(): Promise<void> {
     this.listenToReachability();
     await this.fetchRooms();
-    this.callFunctions().catch((e: unknown) => log(`Error loading the home: ${errorText(e)}`));
+    await this.callFunctions();
     const name = await this.getDeviceModelName();
     runInAction(() => (this.deviceModelName = name));
     this.update();
@@ -282,9 +286,13 @@ export class HomeController extends Controller implements CloudLinkOwner {
 
   // ---- Device operations ---------------------------------------------------------------
 
+  /**
+   * A room's all on / all off. Gates, curtains and bells are left out: "off" would open the
+   * gate and drive the curtains, "on" close the gate and ring the bell.
+   */
   toggleDevice(devices: readonly DeviceModel[], desiredStatus: string): void {
     for (const device of devices) {
-      if (!isStillStored(device)) continue;
+      if (!isStillStored(device) || NOT_SWITCHED_WITH_THE_ROOM.has(device.type ?? '')) continue;
       log(`desiredStatus ${desiredStatus}`);
       log(`device ${device.thingName}`);
       this.publish(device.thingName ?? '', device.hubIndex ?? '', desiredStatus, '');
@@ -305,6 +313,8 @@ export class HomeController extends Controller implements CloudLinkOwner {
     try {
       const saved = await this.dbService.updateDeviceOrder(devices);
       if (!saved) throw new Error('the store did not take the new order');
+      // The home shows the new order at once, not at the next reload.
+      this.generateHomeModel();
       this.deps.showErrorAlert('Success', 'Device order updated successfully');
     } catch (e) {
       this.deps.showErrorAlert('Error', `Failed to update device order: ${errorText(e)}`);

@@ -11,6 +11,7 @@ export function homeDeviceLink(home: HomeController): DeviceLink {
     publishMqttCommand: (thingName, body) => new MQTTService(home).publishMqttCommand(thingName, body),
     setState: (deviceId, state) => home.setState(deviceId, state),
     getState: (deviceId) => home.getState(deviceId),
+    reportedState: (deviceId) => ({ state: home.deviceStates.get(deviceId) ?? '2', value: home.dimValues.get(deviceId) ?? '254' }),
     isConnected: () => home.clientState() === 'connected',
     reconnect: () => void home.init_mqtt(),
     cognitoUserName: () => appState.cognitoUserName,

@@ -1,5 +1,6 @@
 import type { DeviceLink, DeviceRef } from './device-link.ts';
 import { MotorController } from './motor-controller.ts';
+import { curtainPicture, curtainPosition, type CurtainReport, type MotorPosition, type ReportedState } from './motor-position.ts';
 
 export const CURTAIN_LABELS = ['OPEN', 'STOP', 'CLOSE'] as const;
 
@@ -18,11 +19,7 @@ export function curtainStateFromReport(s: unknown, s1: unknown): number | null {
   return null;
 }
 
-export function curtainPicture(state: number): string {
-  if (state === -1 || state === 0) return 'curtain_close';
-  if (state === 2) return 'curtain_open1';
-  return 'curtain_half';
-}
+const RELAYS: Record<number, CurtainReport> = { 0: 'open', 1: 'between', 2: 'closed' };
 
 /** A curtain motor: the dialog's three buttons send commands, reports move the picture. */
 export class CurtainController extends MotorController {
@@ -43,8 +40,18 @@ export class CurtainController extends MotorController {
     return curtainStateFromReport(desired.s, desired.s1);
   }
 
+  protected positionOf(reported: ReportedState): MotorPosition {
+    return curtainPosition(reported, RELAYS[this.state] ?? null);
+  }
+
+  protected buttonOf(position: MotorPosition): number {
+    if (position === 'open') return 0;
+    if (position === 'closed') return 2;
+    return position === 'offline' ? -1 : 1;
+  }
+
   /** Name of the picture that shows the reported position. */
   getCurtainImage(): string {
-    return curtainPicture(this.state);
+    return curtainPicture(this.position);
   }
 }

@@ -1,36 +1,61 @@
 import { describe, expect, it } from 'vitest';
-import { CurtainController } from './curtain-controller.ts';
-import { GateController } from './gate-controller.ts';
+import { CURTAIN_LABELS, CurtainController } from './curtain-controller.ts';
+import { GATE_LABELS, GateController } from './gate-controller.ts';
 import { FakeDeviceLink } from './fake-device-link.ts';
+import type { MotorController } from './motor-controller.ts';
+import { POSITION_TEXT } from './motor-position.ts';
 
-const report = (desired: Record<string, unknown>) => ({ command: 'power', c: '1', ...desired });
 const device = { deviceId: 'M1_1', thingName: 'M1', hubIndex: '1' };
 
+/** A power report as the dispatcher hands it on: the home state first, then the controller. */
+function deliver(link: FakeDeviceLink, controller: MotorController, desired: Record<string, unknown>): void {
+  if (typeof desired.s === 'string') link.states.set('M1_1', desired.s);
+  if (typeof desired.v === 'string') link.values.set('M1_1', desired.v);
+  controller.handleMessage({ command: 'power', c: '1', ...desired });
+}
+
+/** What the user sees: the tile's text, the picture, the highlighted button. */
+function shown(c: CurtainController | GateController, labels: readonly string[]) {
+  const picture = c instanceof CurtainController ? c.getCurtainImage() : c.getGateImage();
+  return [POSITION_TEXT[c.position], picture, labels[c.selectedIndex] ?? 'none'];
+}
+
 describe('CurtainController', () => {
-  it('sends off/on/0 with 254 and moves the picture only on a report', () => {
+  it('sends off/on/0 with 254; a tap highlights its button until the unit answers, and an offline curtain is sent nothing', () => {
     const link = new FakeDeviceLink();
     const c = new CurtainController(device, link);
-    expect([c.selectedIndex, c.getCurtainImage()]).toEqual([-1, 'curtain_close']);
+    c.updateSelectedIndex(0);
+    expect(link.power).toEqual([]); // no report yet: offline
+    deliver(link, c, { s: '1', s1: '1', v: '100' });
     [0, 1, 2].forEach((i) => c.updateSelectedIndex(i));
     expect(link.power.map((p) => [p.s, p.v])).toEqual([['off', '254'], ['on', '254'], ['0', '254']]);
-    expect(c.getCurtainImage()).toBe('curtain_close');
+    expect(shown(c, CURTAIN_LABELS)).toEqual(['CLOSED', 'curtain_close', 'CLOSE']);
+    c.updateSelectedIndex(0);
+    expect(shown(c, CURTAIN_LABELS)).toEqual(['CLOSED', 'curtain_close', 'OPEN']);
+    deliver(link, c, { s: '1', s1: '0', v: '50' });
+    expect(shown(c, CURTAIN_LABELS)).toEqual(['PARTLY OPEN', 'curtain_half', 'STOP']);
   });
 
   it.each([
-    [{ s: '1', s1: '1' }, 2, 'curtain_open1'],
-    [{ s: '0', s1: '0' }, 0, 'curtain_close'],
-    [{ s: '1', s1: '0' }, 1, 'curtain_half'],
-    [{ s: '0', s1: '1' }, 1, 'curtain_half'],
-    [{ s: '1' }, -1, 'curtain_close'],
-    [{ s: 1, s1: 1 }, -1, 'curtain_close'],
-  ])('report %o gives position %i and %s', (desired, state, picture) => {
-    const c = new CurtainController(device, new FakeDeviceLink());
-    c.handleMessage(report(desired));
-    expect([c.state, c.selectedIndex, c.getCurtainImage()]).toEqual([state, state, picture]);
+    // "OPEN" sends "off" and the unit ends with both relays "0": shown as open.
+    [{ s: '0', s1: '0' }, ['OPEN', 'curtain_open1', 'OPEN']],
+    [{ s: '1', s1: '1' }, ['CLOSED', 'curtain_close', 'CLOSE']],
+    [{ s: '1', s1: '0' }, ['PARTLY OPEN', 'curtain_half', 'STOP']],
+    [{ s: '0', s1: '1' }, ['PARTLY OPEN', 'curtain_half', 'STOP']],
+    [{ s: '2' }, ['offline', 'curtain_close', 'none']],
+  ])('report %o shows %j', (desired, expected) => {
+    const link = new FakeDeviceLink();
+    const c = new CurtainController(device, link);
+    deliver(link, c, desired);
+    expect(shown(c, CURTAIN_LABELS)).toEqual(expected);
   });
 
-  it('ignores documents of other commands', () => {
-    const c = new CurtainController(device, new FakeDeviceLink());
+  it('follows the state text alone before any power report (a status or the stored shadow), and offline before anything', () => {
+    const link = new FakeDeviceLink();
+    const c = new CurtainController(device, link);
+    expect(shown(c, CURTAIN_LABELS)).toEqual(['offline', 'curtain_close', 'none']);
+    link.states.set('M1_1', '0');
+    expect(shown(c, CURTAIN_LABELS)).toEqual(['OPEN', 'curtain_open1', 'OPEN']);
     c.handleMessage({ command: 'status', s: '1', s1: '1' });
     expect(c.state).toBe(-1);
   });
@@ -40,20 +65,32 @@ describe('GateController', () => {
   it('sends off/253 for OPEN and on/252 for CLOSE', () => {
     const link = new FakeDeviceLink();
     const g = new GateController(device, link);
+    deliver(link, g, { s: '1', v: '252' });
     g.updateSelectedIndex(0);
     g.updateSelectedIndex(1);
     expect(link.power.map((p) => [p.s, p.v])).toEqual([['off', '253'], ['on', '252']]);
-    expect(g.getGateImage()).toBe('gate_close');
   });
 
   it.each([
-    [{ s: '1', v: '252' }, 1, 'gate_close'],
-    [{ s: '1', v: '253' }, 0, 'gate_open'],
-    [{ s: '0', v: '252' }, 0, 'gate_open'],
-    [{ s: '4', v: '252' }, -1, 'gate_close'],
-  ])('report %o gives position %i and %s', (desired, state, picture) => {
-    const g = new GateController(device, new FakeDeviceLink());
-    g.handleMessage(report(desired));
-    expect([g.state, g.selectedIndex, g.getGateImage()]).toEqual([state, state, picture]);
+    // Both forms of "open": "s" "0", and "s" "1" with any "v" but "252".
+    [{ s: '0', v: '253' }, ['OPEN', 'gate_open', 'OPEN']],
+    [{ s: '1', v: '253' }, ['OPEN', 'gate_open', 'OPEN']],
+    [{ s: '1', v: '252' }, ['CLOSED', 'gate_close', 'CLOSE']],
+    [{ s: '5', v: '253' }, ['OPENING', 'gate_open', 'OPEN']],
+    [{ s: '4', v: '252' }, ['CLOSING', 'gate_close', 'CLOSE']],
+    [{ s: '2', v: '254' }, ['offline', 'gate_close', 'none']],
+  ])('report %o shows %j', (desired, expected) => {
+    const link = new FakeDeviceLink();
+    const g = new GateController(device, link);
+    deliver(link, g, desired);
+    expect(shown(g, GATE_LABELS)).toEqual(expected);
+  });
+
+  it('a deleted device is offline and is sent nothing', () => {
+    const link = new FakeDeviceLink();
+    link.states.set('M1_1', '1');
+    const g = new GateController({ ...device, isValid: false }, link);
+    g.updateSelectedIndex(0);
+    expect([g.position, link.power]).toEqual(['offline', []]);
   });
 });

@@ -12,6 +12,8 @@ export interface DeviceLink {
   /** Records a device's state text in the home state (no screen update of its own). */
   setState(deviceId: string, state: string): void;
   getState(deviceId: string): string;
+  /** The device's state and value texts as last reported ("2" and "254" when none), without recording them. */
+  reportedState(deviceId: string): { state: string; value: string };
   /** Whether the cloud link is up right now. */
   isConnected(): boolean;
   /** Starts a reconnection of the cloud link without waiting. */
@@ -44,6 +46,8 @@ export function isDeviceValid(device: DeviceRef): boolean {
 
 /** Thing name and channel of a device, or null when either is missing. */
 export function deviceAddress(device: DeviceRef): { thingName: string; hubIndex: string } | null {
+  // A deleted device's fields cannot be read: it has no address, so nothing is sent to it.
+  if (!isDeviceValid(device)) return null;
   const { thingName, hubIndex } = device;
   if (!thingName || !hubIndex) return null;
   return { thingName, hubIndex };

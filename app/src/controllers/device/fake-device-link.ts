@@ -7,6 +7,7 @@ export class FakeDeviceLink implements DeviceLink {
   readonly power: { thingName: string; hubIndex: string; s: string; v: string }[] = [];
   readonly commands: { thingName: string; body: Record<string, unknown>; text: string }[] = [];
   readonly states = new Map<string, string>();
+  readonly values = new Map<string, string>();
   reconnects = 0;
 
   publish(thingName: string, hubIndex: string, s: string, v: string): void {
@@ -24,6 +25,9 @@ export class FakeDeviceLink implements DeviceLink {
   }
   getState(deviceId: string): string {
     return this.states.get(deviceId) ?? '2';
+  }
+  reportedState(deviceId: string): { state: string; value: string } {
+    return { state: this.states.get(deviceId) ?? '2', value: this.values.get(deviceId) ?? '254' };
   }
   isConnected(): boolean {
     return this.connected;

@@ -1,5 +1,6 @@
 import type { DeviceLink, DeviceRef } from './device-link.ts';
 import { MotorController } from './motor-controller.ts';
+import { gatePicture, gatePosition, type MotorPosition, type ReportedState } from './motor-position.ts';
 
 export const GATE_LABELS = ['OPEN', 'CLOSE'] as const;
 
@@ -10,9 +11,6 @@ export function gateStateFromReport(s: unknown, v: unknown): number | null {
   return null;
 }
 
-export function gatePicture(state: number): string {
-  return state === 0 ? 'gate_open' : 'gate_close';
-}
 
 /** A gate motor with two buttons. */
 export class GateController extends MotorController {
@@ -35,7 +33,16 @@ export class GateController extends MotorController {
     return gateStateFromReport(desired.s, desired.v);
   }
 
+  protected positionOf(reported: ReportedState): MotorPosition {
+    return gatePosition(reported);
+  }
+
+  protected buttonOf(position: MotorPosition): number {
+    if (position === 'open' || position === 'opening') return 0;
+    return position === 'closed' || position === 'closing' ? 1 : -1;
+  }
+
   getGateImage(): string {
-    return gatePicture(this.state);
+    return gatePicture(this.position);
   }
 }

@@ -1,18 +1,20 @@
-import { action, makeObservable, observable } from 'mobx';
+import { action, computed, makeObservable, observable } from 'mobx';
 import { Controller } from '../controller.ts';
 import { log } from '../../utils/logger.ts';
 import { shadowDocument, type ShadowBody } from '@kovi/common';
-import { type DeviceLink, type DeviceRef, deviceAddress } from './device-link.ts';
+import { type DeviceLink, type DeviceRef, deviceAddress, isDeviceValid } from './device-link.ts';
+import type { MotorPosition, ReportedState } from './motor-position.ts';
 
 /**
  * A motor moving between end positions (curtain, gate): a tapped button of the action dialog
- * is sent as a power command; the position comes back in the unit's power reports.
+ * is sent as a power command; the position comes back in the unit's reports, and the tile
+ * and the dialog show it (`position`).
  */
 export abstract class MotorController extends Controller {
-  /** Reported position; -1 before any report. */
+  /** Position of the last power report (the button index it belongs to); -1 before any. */
   state = -1;
-  /** The highlighted button. */
-  selectedIndex: number;
+  /** The button tapped since the last report: highlighted until the unit answers. */
+  private tapped: number | null = null;
 
   constructor(
     readonly deviceModel: DeviceRef,
@@ -20,17 +22,39 @@ export abstract class MotorController extends Controller {
     private readonly kind: string,
   ) {
     super();
-    this.selectedIndex = this.state;
-    makeObservable(this, {
+    makeObservable<MotorController, 'tapped'>(this, {
       state: observable,
-      selectedIndex: observable,
+      tapped: observable,
+      position: computed,
+      selectedIndex: computed,
       updateSelectedIndex: action,
       handleMessage: action,
     });
   }
 
+  /** Where the motor stands by the unit's reports; "offline" while it tells nothing. */
+  get position(): MotorPosition {
+    if (!isDeviceValid(this.deviceModel) || !this.deviceModel.deviceId) return 'offline';
+    return this.positionOf(this.link.reportedState(this.deviceModel.deviceId));
+  }
+
+  /** The highlighted button: the one tapped, or the one whose position the unit reports. */
+  get selectedIndex(): number {
+    return this.tapped ?? this.buttonOf(this.position);
+  }
+
+  protected abstract positionOf(reported: ReportedState): MotorPosition;
+
+  /** The button whose command ends in (or moves towards) a position; -1 for none. */
+  protected abstract buttonOf(position: MotorPosition): number;
+
+  /** A unit offline (or not reported yet) is sent nothing: its dialog says "offline". */
   updateSelectedIndex(index: number): void {
-    this.selectedIndex = index;
+    if (this.position === 'offline') {
+      log(`${this.kind} is offline: nothing sent`);
+      return;
+    }
+    this.tapped = index;
     this.sendSelected();
   }
 
@@ -55,6 +79,6 @@ export abstract class MotorController extends Controller {
     const next = this.stateFromReport(desired);
     if (next === null) return;
     this.state = next;
-    this.selectedIndex = next;
+    this.tapped = null;
   }
 }

@@ -104,3 +104,25 @@ describe('RGBController', () => {
     expect(orphan.isOn).toBe(true);
   });
 });
+
+describe('the power buttons follow the lamp', () => {
+  it.each([
+    { reported: '1', before: false, after: true },
+    { reported: '0', before: true, after: false },
+    { reported: '2', before: true, after: true }, // no report: the last choice stays
+  ])('a dialog opened on a lamp reported $reported shows on: $after', async ({ reported, before, after }) => {
+    const { c, link } = await lamp();
+    c.isOn = before;
+    link.states.set('L1_3', reported);
+    c.followReportedPower();
+    expect(c.isOn).toBe(after);
+  });
+
+  it('a power report moves the buttons while the dialog is open', async () => {
+    const { c } = await lamp();
+    c.handleMessage({ command: 'power', c: '3', s: '1', v: '254' });
+    expect(c.isOn).toBe(true);
+    c.handleMessage({ command: 'rgb_status', c: '3', s: 'off' });
+    expect(c.isOn).toBe(true);
+  });
+});

@@ -49,12 +49,25 @@ export class RGBController extends Controller {
       updateWarmth: action,
       updateSelectedColor: action,
       togglePower: action,
+      handleMessage: action,
+      followReportedPower: action,
     });
   }
 
-  /** Reports change nothing here: the lamp's picture follows the user's own choices. */
+  /**
+   * Colour and warmth follow the user's own choices; the power buttons follow what the lamp
+   * reports, so the dialog never shows off a lamp the tile shows on.
+   */
   handleMessage(desired: ShadowBody): void {
     log(`from rgb handle message => ${shadowDocument(desired)}`);
+    if (desired.command === 'power' && (desired.s === '1' || desired.s === '0')) this.isOn = desired.s === '1';
+  }
+
+  /** The dialog opens on the lamp's reported power ("1" on, "0" off); no report keeps the last choice. */
+  followReportedPower(): void {
+    if (!isDeviceValid(this.deviceModel) || !this.deviceModel.deviceId) return;
+    const { state } = this.link.reportedState(this.deviceModel.deviceId);
+    if (state === '1' || state === '0') this.isOn = state === '1';
   }
 
   updateBrightness(value: number): void {

@@ -27,7 +27,7 @@ describe('ThermostatController commands', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('sends one set_trm per 500 ms pause, with the last value and its fraction cut', () => {
+  it('sends one set_trm per 500 ms pause, with the last value as the whole degree the ring shows', () => {
     const { c, link } = ac();
     c.isOn = true;
     c.debounceTemperatureChange(20);
@@ -36,19 +36,23 @@ describe('ThermostatController commands', () => {
     vi.advanceTimersByTime(499);
     expect(link.commands).toEqual([]);
     vi.advanceTimersByTime(1);
-    expect(link.commands.map((x) => x.body)).toEqual([{ command: 'set_trm', c: '2', power: '1', speed: '0', setTemperature: '23', mode: '0' }]);
+    // 23.6 shows as 24 in the ring and on the tile: 24 is what is sent.
+    expect(link.commands.map((x) => x.body)).toEqual([{ command: 'set_trm', c: '2', power: '1', speed: '0', setTemperature: '24', mode: '0' }]);
     c.debounceTemperatureChange(40);
     vi.advanceTimersByTime(500);
     expect(link.commands[1]!.body.setTemperature).toBe('31');
   });
 
-  it('the end of a drag sends at once, and a pending timer sends the same value again', () => {
+  it.each([
+    { name: 'a release sends at once and the pending pause sends nothing more', pauseFirst: false, sent: ['18'] },
+    { name: 'a release right after a pause that sent the value sends nothing more', pauseFirst: true, sent: ['18'] },
+  ])('$name', ({ pauseFirst, sent }) => {
     const { c, link } = ac();
-    c.debounceTemperatureChange(18);
-    c.updateTemperature(18);
-    expect(link.commands).toHaveLength(1);
-    vi.advanceTimersByTime(500);
-    expect(link.commands.map((x) => x.body.setTemperature)).toEqual(['18', '18']);
+    c.debounceTemperatureChange(17.8);
+    if (pauseFirst) vi.advanceTimersByTime(500);
+    c.updateTemperature(17.8);
+    vi.advanceTimersByTime(1000);
+    expect(link.commands.map((x) => x.body.setTemperature)).toEqual(sent);
   });
 
   it('get_trm: "c" "1", decimals with a fraction part, the token user name', () => {

@@ -48,6 +48,8 @@ export class ThermostatController extends Controller {
   weatherCondition = '';
   powerState = '';
   private debounceTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The degree the last pause sent, until the ring moves again. */
+  private sentByPause: number | null = null;
   private readonly link: DeviceLink;
 
   constructor(
@@ -82,7 +84,7 @@ export class ThermostatController extends Controller {
 
   override onInit(): void {
     this.updateUI();
-    if (this.deviceModel.status === '1') this.updateUI();
+    if (isDeviceValid(this.deviceModel) && this.deviceModel.status === '1') this.updateUI();
     void this.fetchOutsideTemperature();
   }
 
@@ -120,8 +122,19 @@ export class ThermostatController extends Controller {
     this.sendSetTrm();
   }
 
+  /**
+   * The ring let go (or a pause ended): sends the whole degree shown. A pause's timer still
+   * pending is cancelled, so a release sends once, and a release right after a pause that
+   * sent this value sends nothing more.
+   */
   updateTemperature(value: number): void {
-    this.setTemperature(value);
+    const degree = Math.round(value);
+    const pending = this.debounceTimer !== null;
+    if (this.debounceTimer) clearTimeout(this.debounceTimer);
+    this.debounceTimer = null;
+    if (!pending && this.sentByPause === degree) return;
+    this.sentByPause = null;
+    this.setTemperature(degree);
     this.updateTemperatureFromIndex();
   }
 
@@ -133,12 +146,16 @@ export class ThermostatController extends Controller {
     this.sendSetTrm();
   }
 
-  /** Restarts the one pending timer; only the last value before a 500 ms pause is sent. */
+  /** Restarts the one pending timer; only the last whole degree before a 500 ms pause is sent. */
   debounceTemperatureChange(value: number): void {
     if (this.debounceTimer) clearTimeout(this.debounceTimer);
+    this.sentByPause = null;
+    const degree = Math.round(value);
     this.debounceTimer = setTimeout(() => {
       this.debounceTimer = null;
-      this.updateTemperature(value);
+      this.setTemperature(degree);
+      this.updateTemperatureFromIndex();
+      this.sentByPause = degree;
     }, TEMPERATURE_DEBOUNCE_MS);
   }
 
@@ -218,8 +235,10 @@ export class ThermostatController extends Controller {
   }
 
   private async findPlace(): Promise<{ latitude: string; longitude: string }> {
+    if (!isDeviceValid(this.deviceModel)) throw new Error('the device was deleted');
+    const thingName = this.deviceModel.thingName;
     const things = await this.services.readThings();
-    const thing = things.find((t) => t.thingName === this.deviceModel.thingName);
+    const thing = things.find((t) => t.thingName === thingName);
     if (thing?.latitude && thing.longitude) return { latitude: thing.latitude, longitude: thing.longitude };
     const ip = await this.services.weather.ipLocation();
     if (ip.status === 200) {

@@ -44,7 +44,8 @@ export function setTrmBody(hubIndex: string, isOn: boolean, fanSpeed: number, te
     c: hubIndex,
     power: isOn ? '1' : '0',
     speed: String(fanSpeed),
-    setTemperature: String(Math.trunc(temperature)),
+    // The whole degree the ring and the tile show (a reported 23.6 shows and is sent as 24).
+    setTemperature: String(Math.round(temperature)),
     mode: String(mode),
   };
 }

@@ -4,23 +4,44 @@ import { FAN_LABELS, FanController } from '../../controllers/device/fan-controll
 import { GATE_LABELS, GateController } from '../../controllers/device/gate-controller.ts';
 import { RGBController } from '../../controllers/device/rgb-controller.ts';
 import { ThermostatController } from '../../controllers/device/thermostat-controller.ts';
+import { isDeviceValid } from '../../controllers/device/device-link.ts';
+import { MotorController } from '../../controllers/device/motor-controller.ts';
 import { ensureTypeController } from '../../controllers/device/type-controllers.ts';
+import { LoadingWidget } from '../../widgets/loading/loading-widget.tsx';
 import { DeviceActionWidget } from '../../widgets/device-action/DeviceActionWidget.tsx';
 import { BlurDialog } from '../../widgets/dialog/BlurDialog.tsx';
 import { RotatingFanIcon } from '../../widgets/fan-icon/RotatingFanIcon.tsx';
 import { TintedIcon } from '../../widgets/fan-icon/TintedIcon.tsx';
 import { RgbActionWidget } from '../../widgets/rgb/RgbActionWidget.tsx';
-import type { HomeDevice } from './home-screen-model.ts';
+import { type HomeDevice, useHomeModel } from './home-screen-model.ts';
+import './device-dialogs.css';
 import { ThermostatScreen } from './ThermostatScreen.tsx';
 
 /** Pictures of the motor dialogs follow the reported position. */
 const GatePicture = observer(({ c }: { c: GateController }) => <TintedIcon name={c.getGateImage()} colour="#fff" size={44} />);
 const CurtainPicture = observer(({ c }: { c: CurtainController }) => <TintedIcon name={c.getCurtainImage()} colour="#fff" size={44} />);
 
-/** The control dialog of the tapped device, by its type; closes on a tap outside. */
-export function DeviceDialogs({ device, onClose }: { device: HomeDevice | null; onClose: () => void }) {
+/**
+ * The control dialog of the tapped device, by its type, under the device's name; closes on a
+ * tap outside. A unit that is offline is said so and its controls take no taps; a device
+ * deleted meanwhile (another phone) shows the loading indicator.
+ */
+export const DeviceDialogs = observer(function DeviceDialogs({ device, onClose }: { device: HomeDevice | null; onClose: () => void }) {
+  const home = useHomeModel();
+  // Redrawn with the home: a reload after the device was deleted elsewhere shows it gone.
+  void home.sections();
+  if (device && !isDeviceValid(device)) {
+    return (
+      <BlurDialog open onClose={onClose} label="device">
+        <LoadingWidget />
+      </BlurDialog>
+    );
+  }
   const controller = device ? ensureTypeController(device) : undefined;
   const open = device !== null && controller !== undefined;
+  const name = device?.name || 'device';
+  const offline =
+    controller instanceof MotorController ? controller.position === 'offline' : !!device?.deviceId && home.getState(device.deviceId) === '2';
   let content = null;
   let blur = 5;
   if (controller instanceof FanController) {
@@ -37,8 +58,15 @@ export function DeviceDialogs({ device, onClose }: { device: HomeDevice | null; 
     blur = 3;
   }
   return (
-    <BlurDialog open={open} onClose={onClose} blur={blur} label={device?.name ?? 'device'}>
-      {content}
+    <BlurDialog open={open} onClose={onClose} blur={blur} label={name}>
+      <div className="device-dialog-name" data-testid="dialog-name">
+        {name}
+        {offline && <span className="device-dialog-offline-text"> · offline</span>}
+      </div>
+      <div className={`device-dialog-body${offline ? ' offline' : ''}`} aria-disabled={offline || undefined}>
+        {content}
+        {offline && <div className="device-dialog-offline-shade" data-testid="offline-shade" />}
+      </div>
     </BlurDialog>
   );
-}
+});

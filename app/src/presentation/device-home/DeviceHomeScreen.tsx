@@ -10,7 +10,7 @@ import { navigator } from '../../routes/navigator.ts';
 import { useRouteArgs } from '../../routes/route-view.tsx';
 import { registry } from '../../utils/registry.ts';
 import { DeviceTile } from '../../widgets/device-tile/DeviceTile.tsx';
-import { sortByOrder } from '../../widgets/device-tile/tile-rules.ts';
+import { sortByOrder, tileKey } from '../../widgets/device-tile/tile-rules.ts';
 import { DeviceDialogs } from './DeviceDialogs.tsx';
 import { type HomeDevice, HomeModelContext, roomKey, useHomeModel } from './home-screen-model.ts';
 import { homeScreenModelFor } from './home-model-adapter.ts';
@@ -66,7 +66,7 @@ export const DeviceHomeView = observer(function DeviceHomeView({ devices, room, 
     return () => clearTimeout(t);
   }, [showHint]);
 
-  const ids = roomDevices.map((d) => d.deviceId ?? '');
+  const ids = roomDevices.map((d, index) => tileKey(d, index));
   const roomId = roomKey((room?.id as string | null | undefined) ?? null);
 
   /** A drag's end: the moved device lands before the one it was dropped on, and the order is written. */
@@ -150,8 +150,8 @@ export const DeviceHomeView = observer(function DeviceHomeView({ devices, room, 
               <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={onDragEnd}>
                 <SortableContext items={ids} strategy={rectSortingStrategy} disabled={!isEditing}>
                   <div className={`device-home-grid${landscape ? ' wide' : ''}`}>
-                    {roomDevices.map((device) => (
-                      <SortableTile key={device.deviceId ?? ''} device={device} roomId={roomId} editing={isEditing} height={over600 ? 150 : 130} onOpenDialog={setDialogDevice} />
+                    {roomDevices.map((device, index) => (
+                      <SortableTile key={ids[index]} sortId={ids[index]!} device={device} roomId={roomId} editing={isEditing} height={over600 ? 150 : 130} onOpenDialog={setDialogDevice} />
                     ))}
                   </div>
                 </SortableContext>
@@ -168,15 +168,15 @@ export const DeviceHomeView = observer(function DeviceHomeView({ devices, room, 
   );
 });
 
-function SortableTile(props: { device: HomeDevice; roomId: string; editing: boolean; height: number; onOpenDialog: (d: HomeDevice) => void }) {
+function SortableTile(props: { sortId: string; device: HomeDevice; roomId: string; editing: boolean; height: number; onOpenDialog: (d: HomeDevice) => void }) {
   const home = useHomeModel();
-  const { attributes, listeners, setNodeRef, transform, transition, isDragging } = useSortable({ id: props.device.deviceId ?? '', disabled: !props.editing });
+  const { attributes, listeners, setNodeRef, transform, transition, isDragging } = useSortable({ id: props.sortId, disabled: !props.editing });
   return (
     <div
       ref={setNodeRef}
       className={`device-home-cell${isDragging ? ' dragging' : ''}`}
       style={{ transform: CSS.Transform.toString(transform), transition }}
-      data-testid={`cell-${props.device.deviceId}`}
+      data-testid={`cell-${props.sortId}`}
       {...(props.editing ? { ...attributes, ...listeners } : {})}
     >
       <DeviceTile home={home} device={props.device} roomId={props.roomId} onOpenDialog={props.onOpenDialog} editing={props.editing} height={props.height} />

@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { errorText } from '../../utils/logger.ts';
 import { AllOnDialog } from '../../widgets/all-on/AllOnDialog.tsx';
 import { DeviceTile } from '../../widgets/device-tile/DeviceTile.tsx';
-import { sortByOrder } from '../../widgets/device-tile/tile-rules.ts';
+import { sortByOrder, tileKey } from '../../widgets/device-tile/tile-rules.ts';
 import { DeviceDialogs } from './DeviceDialogs.tsx';
 import { type HomeDevice, type HomeSection, roomKey, useHomeModel } from './home-screen-model.ts';
 import './home.css';
@@ -80,8 +80,8 @@ const RoomSection = observer(function RoomSection({
         </button>
       </header>
       <div className="device-grid">
-        {sortByOrder(section.devices).map((device) => (
-          <DeviceTile home={home} key={device.deviceId ?? device.name ?? ''} device={device} roomId={roomId} onOpenDialog={onOpenDialog} />
+        {sortByOrder(section.devices).map((device, index) => (
+          <DeviceTile home={home} key={tileKey(device, index)} device={device} roomId={roomId} onOpenDialog={onOpenDialog} />
         ))}
       </div>
     </section>

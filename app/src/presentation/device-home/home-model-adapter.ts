@@ -1,6 +1,7 @@
 import { DeviceModel } from '@kovi/common';
 import type { HomeController } from '../../controllers/common/home-controller.ts';
 import { homeDeviceLink } from '../../controllers/common/home-device-link.ts';
+import { isDeviceValid } from '../../controllers/device/device-link.ts';
 import { bindTypeControllers } from '../../controllers/device/type-controllers.ts';
 import { fetchWeather } from '../../platform/weather/fetch-weather.ts';
 import { phone } from '../../platform/phone/phone.ts';
@@ -33,7 +34,9 @@ export function bindTypeControllersTo(home: HomeController): void {
  * it finds each stored device by id and sets its `order` in one write transaction.
  */
 export function withPositions(devices: readonly HomeDevice[]): DeviceModel[] {
-  return orderTexts(devices).map(([device, order]) => new DeviceModel((device as DeviceModel).id, { order }));
+  return orderTexts(devices)
+    .filter(([device]) => isDeviceValid(device))
+    .map(([device, order]) => new DeviceModel((device as DeviceModel).id, { order }));
 }
 
 /** The home screens' view of the registered `HomeController`. */

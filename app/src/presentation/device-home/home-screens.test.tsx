@@ -6,6 +6,8 @@ import { FakeDeviceLink } from '../../controllers/device/fake-device-link.ts';
 import { bindTypeControllers } from '../../controllers/device/type-controllers.ts';
 import { FakeWeather } from '../../platform/weather/fake-weather.ts';
 import { registry } from '../../utils/registry.ts';
+import { ObjectId } from 'bson';
+import { DeviceModel, openLocalStore, storeTypes } from '../../store/index.ts';
 import { AllDeviceView } from './AllDeviceScreen.tsx';
 import { DeviceHomeView } from './DeviceHomeScreen.tsx';
 import { type HomeDevice, HomeModelContext, type HomeScreenModel, type HomeSection } from './home-screen-model.ts';
@@ -142,6 +144,40 @@ describe('AllDeviceView', () => {
     home.isConnected = false;
     await act(async () => {});
     expect(screen.getByText('Error: store closed')).toBeTruthy();
+  });
+});
+
+describe('a device deleted by another phone while the home shows it', () => {
+  async function storedDevices() {
+    const store = await openLocalStore({ schema: storeTypes });
+    const make = (hub: number, type: string) =>
+      store.write(() => store.add(new DeviceModel(new ObjectId(), { ...dev('S', hub), type, name: `${type} ${hub}` })));
+    const devices = [make(1, 'light'), make(2, 'gate'), make(3, 'rgb')];
+    const remove = (d: DeviceModel) => store.write(() => store.delete(d));
+    return { devices, remove };
+  }
+
+  it('its tile, the room screen and its open dialog show the loading indicator; the rest stays', async () => {
+    const { devices, remove } = await storedDevices();
+    home.list = [{ roomId: 'r1', devices }];
+    await showHome();
+    fireEvent.click(tileOf('S_2'));
+    expect(screen.getByRole('dialog', { name: 'gate 2' })).toBeTruthy();
+    await act(async () => {
+      remove(devices[1]!);
+      remove(devices[2]!);
+      home.list = [{ roomId: 'r1', devices: [...devices] }]; // the home re-renders with the deleted objects
+    });
+    expect(tileOf('S_1')).toBeTruthy();
+    expect(screen.getAllByText('please wait').length).toBeGreaterThanOrEqual(3); // two tiles and the dialog
+    cleanup();
+    render(
+      <HomeModelContext.Provider value={home}>
+        <DeviceHomeView devices={devices} room={{ aliasName: 'Hall', imageurl: null }} onBack={() => {}} />
+      </HomeModelContext.Provider>,
+    );
+    expect(screen.getAllByTestId(/^cell-/)).toHaveLength(3);
+    expect(screen.getAllByText('please wait')).toHaveLength(2);
   });
 });
 

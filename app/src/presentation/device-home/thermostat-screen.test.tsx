@@ -64,6 +64,6 @@ describe('ThermostatScreen', () => {
     pointer('pointermove', -10, 0);
     pointer('pointerup', -10, 0);
     expect(ended).toHaveLength(1);
-    expect(ended[0]).toBeCloseTo(16 + (30 / 240) * 15, 6);
+    expect(ended[0]).toBe(Math.round(16 + (30 / 240) * 15)); // whole degrees, as shown
   });
 });

@@ -5,6 +5,8 @@ import { FanController } from '../../controllers/device/fan-controller.ts';
 import { GateController } from '../../controllers/device/gate-controller.ts';
 import { ThermostatController } from '../../controllers/device/thermostat-controller.ts';
 import { isDeviceValid } from '../../controllers/device/device-link.ts';
+import { MotorController } from '../../controllers/device/motor-controller.ts';
+import { positionColourState } from '../../controllers/device/motor-position.ts';
 import { ensureTypeController } from '../../controllers/device/type-controllers.ts';
 import type { HomeDevice, HomeScreenModel } from '../../presentation/device-home/home-screen-model.ts';
 import { RotatingFanIcon } from '../fan-icon/RotatingFanIcon.tsx';
@@ -34,7 +36,7 @@ export const DeviceTile = observer(function DeviceTile({ home, device, roomId, o
   const longPressed = useRef(false);
   const valid = isDeviceValid(device);
   const controller = valid ? ensureTypeController(device) : undefined;
-  const deviceId = device.deviceId ?? '';
+  const deviceId = valid ? (device.deviceId ?? '') : '';
   const state = home.getState(deviceId);
   // The air conditioner's dialog follows the home state too (copied after the render).
   useEffect(() => {
@@ -48,11 +50,13 @@ export const DeviceTile = observer(function DeviceTile({ home, device, roomId, o
 
   const name = device.name || 'switch';
   const icon = device.icon || 'bulb';
-  const { background, foreground } = tileColours(state);
+  const position = controller instanceof MotorController ? controller.position : undefined;
+  const { background, foreground } = tileColours(position ? positionColourState(position) : state);
   const text = tileStateText(device.type, state, {
     fanIndex: controller instanceof FanController ? controller.selectedIndex : undefined,
     setTemperature: controller instanceof ThermostatController ? controller.temperature : undefined,
     value: device.type === 'gate' ? home.getDimValue(deviceId) : undefined,
+    position,
   });
 
   let picture;

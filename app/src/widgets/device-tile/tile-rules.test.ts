@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { orderOf, sortByOrder, switchCommand, tileColours, tileStateText } from './tile-rules.ts';
+import type { TileExtras } from './tile-rules.ts';
 
 describe('tile state text', () => {
   it.each([
@@ -12,10 +13,12 @@ describe('tile state text', () => {
     ['gate', '1', { value: '252' }, 'CLOSED'],
     ['gate', '4', {}, 'CLOSING'],
     ['gate', '5', {}, 'OPENING'],
-    ['gate', '0', {}, 'CLOSED'],
-    ['gate', '2', {}, 'CLOSED'],
-    ['curtain', '1', {}, 'OPEN'],
-    ['curtain', '0', {}, 'CLOSED'],
+    // "OPEN" leaves a gate reporting "0" (or "1" without "252") and a curtain reporting "0".
+    ['gate', '0', {}, 'OPEN'],
+    ['gate', '2', {}, 'offline'],
+    ['curtain', '1', {}, 'CLOSED'],
+    ['curtain', '0', {}, 'OPEN'],
+    ['curtain', '1', { position: 'partly-open' }, 'PARTLY OPEN'],
     ['curtain', '2', {}, 'offline'],
     ['trm', '1', { setTemperature: 23.6 }, '24 °C'],
     ['trm', '0', { setTemperature: 23.6 }, 'off'],
@@ -23,7 +26,7 @@ describe('tile state text', () => {
     ['fan', '1', {}, 'off'],
     ['fan', '1', { fanIndex: 1 }, 'HIGH'],
     ['fan', '0', { fanIndex: 4 }, 'off'],
-  ])('%s in state %s reads as expected', (type, state, extras, text) => {
+  ] as [string, string, TileExtras, string][])('%s in state %s reads as expected', (type, state, extras, text) => {
     expect(tileStateText(type, state, extras)).toBe(text);
   });
 

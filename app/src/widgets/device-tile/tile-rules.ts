@@ -1,4 +1,6 @@
+import { isDeviceValid } from '../../controllers/device/device-link.ts';
 import { fanStateText } from '../../controllers/device/fan-controller.ts';
+import { curtainPosition, gatePosition, POSITION_TEXT, type MotorPosition } from '../../controllers/device/motor-position.ts';
 
 /** 0xFF021E27, the app's dark teal, at a given opacity. */
 export const teal = (opacity: number) => `rgba(2, 30, 39, ${opacity})`;
@@ -29,6 +31,8 @@ export interface TileExtras {
   setTemperature?: number;
   /** The device's value text (a gate reports "252" with "1" when it is closed). */
   value?: string;
+  /** Where a gate or curtain stands, by its controller. */
+  position?: MotorPosition;
 }
 
 export function tileStateText(type: string | null | undefined, state: string, extras: TileExtras = {}): string {
@@ -36,11 +40,9 @@ export function tileStateText(type: string | null | undefined, state: string, ex
     case 'fan':
       return fanStateText(extras.fanIndex ?? -1);
     case 'gate':
-      // "1" is a gate at rest; with "252" it rests closed, as its own controller reads it.
-      if (state === '1') return extras.value === '252' ? 'CLOSED' : 'OPEN';
-      return state === '4' ? 'CLOSING' : state === '5' ? 'OPENING' : 'CLOSED';
+      return POSITION_TEXT[extras.position ?? gatePosition({ state, value: extras.value ?? '254' })];
     case 'curtain':
-      return state === '1' ? 'OPEN' : state === '0' ? 'CLOSED' : 'offline';
+      return POSITION_TEXT[extras.position ?? curtainPosition({ state, value: extras.value ?? '254' }, null)];
     case 'trm':
       if (state === '1') return `${Math.round(extras.setTemperature ?? 23)} °C`;
       return state === '0' ? 'off' : 'offline';
@@ -50,18 +52,25 @@ export function tileStateText(type: string | null | undefined, state: string, ex
 }
 
 /** A device's display position: `order` read as a whole number, a missing or unreadable one 9999. */
-export function orderOf(device: { readonly order?: string | null }): number {
+export function orderOf(device: { readonly order?: string | null; readonly isValid?: boolean | (() => boolean) }): number {
+  // A device deleted meanwhile (another phone) has no fields to read: it goes last.
+  if (!isDeviceValid(device)) return 9999;
   const text = device.order?.trim();
   if (!text || !/^[+-]?\d+$/.test(text)) return 9999;
   return Number.parseInt(text, 10);
 }
 
 /** Devices in display order; equal positions keep their list order. */
-export function sortByOrder<T extends { readonly order?: string | null }>(devices: readonly T[]): T[] {
+export function sortByOrder<T extends { readonly order?: string | null; readonly isValid?: boolean | (() => boolean) }>(devices: readonly T[]): T[] {
   return devices
     .map((device, index) => ({ device, index, order: orderOf(device) }))
     .sort((a, b) => a.order - b.order || a.index - b.index)
     .map((x) => x.device);
+}
+
+/** A React key for a device's tile: its device id, or its place while it was deleted meanwhile. */
+export function tileKey(device: { readonly deviceId?: string | null; readonly isValid?: boolean | (() => boolean) }, index: number): string {
+  return isDeviceValid(device) ? (device.deviceId ?? `#${index}`) : `deleted#${index}`;
 }
 
 /** The power text a plain switch's tap sends. */

@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { RGBController } from '../../controllers/device/rgb-controller.ts';
 import { registry } from '../../utils/registry.ts';
 import { rgbControllers } from '../../controllers/common/device-controller-maps.ts';
@@ -18,6 +18,7 @@ export const RgbActionWidget = observer(function RgbActionWidget(props: { device
   // The mapped controller outlives the route that registered it; the registry is the fallback.
   const rgbController =
     'controller' in props ? props.controller : (mappedController(rgbControllers, RGBController, props.deviceId) ?? registry.find(RGBController, props.deviceId));
+  useEffect(() => rgbController?.followReportedPower(), [rgbController]);
   if (!rgbController) return <div className="rgb-widget">Try after some time!</div>;
   return (
     <div className="rgb-widget">

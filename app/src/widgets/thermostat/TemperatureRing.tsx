@@ -28,7 +28,8 @@ export function TemperatureRing({ value, onChange, onChangeEnd, size = 240 }: Te
 
   const valueAt = (clientX: number, clientY: number) => {
     const box = svg.current!.getBoundingClientRect();
-    return valueAtPoint(clientX - (box.left + box.width / 2), clientY - (box.top + box.height / 2));
+    // Whole degrees: what the ring shows is what is sent.
+    return Math.round(valueAtPoint(clientX - (box.left + box.width / 2), clientY - (box.top + box.height / 2)));
   };
 
   return (
