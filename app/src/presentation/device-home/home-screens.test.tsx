@@ -151,7 +151,7 @@ describe('a device deleted by another phone while the home shows it', () => {
   async function storedDevices() {
     const store = await openLocalStore({ schema: storeTypes });
     const make = (hub: number, type: string) =>
-      store.write(() => store.add(new DeviceModel(new ObjectId(), { ...dev('S', hub), type, name: `${type} ${hub}` })));
+      store.write(() => store.add(new DeviceModel(new ObjectId(), { deviceId: `S_${hub}`, thingName: 'S', hubIndex: String(hub), icon: 'bulb', order: String(hub), type, name: `${type} ${hub}` })));
     const devices = [make(1, 'light'), make(2, 'gate'), make(3, 'rgb')];
     const remove = (d: DeviceModel) => store.write(() => store.delete(d));
     return { devices, remove };
