@@ -105,3 +105,20 @@ describe('reading the version back from status reports', () => {
     await expect(silent).resolves.toBeNull();
   });
 });
+
+describe('reading the version back from the local-network list', () => {
+  it.each([
+    ['comes back newer on the second search', [['2.5.60'], ['2.5.71']], '2.5.71'],
+    ['stays on the old version', [['2.5.60'], ['2.5.60'], ['2.5.60']], '2.5.60'],
+    ['never shows up again', [[], [], []], null],
+  ])('a unit that %s', async (_case, rounds, expected) => {
+    const { lanVersionProbe } = await import('./lan-version-probe.ts');
+    let list: { serialNo: string; firmwareVersion: string }[] = [{ serialNo: 'SN1', firmwareVersion: '2.5.60' }];
+    let round = 0;
+    const search = async () => {
+      const versions = rounds[Math.min(round++, rounds.length - 1)]!;
+      list = versions.map((v) => ({ serialNo: 'SN1', firmwareVersion: v }));
+    };
+    expect(await lanVersionProbe(search, () => list, 3)('SN1')).toBe(expected);
+  });
+});

@@ -4,11 +4,11 @@ import type { FirmwareServiceController, VersionProbe } from '../../controllers/
 import { SUCCESS_TITLE } from '../../controllers/firmware/firmware-service-controller.ts';
 import { FirmwareOutcome, FirmwareProgress, ModalPanel } from './FirmwareProgressDialog.tsx';
 
-/** A thing found on the local network, by its announced TXT record. */
+/** A thing found on the local network (the LAN list's unit: "serialno", "model", "fm_vr" of its TXT record). */
 export interface FoundThing {
-  serialno?: string;
+  serialNo?: string;
   model?: string;
-  fm_vr?: string;
+  firmwareVersion?: string;
 }
 
 export interface FirmwareUpdateDialogProps {
@@ -18,7 +18,7 @@ export interface FirmwareUpdateDialogProps {
   /** Every thing in the local-network list now ("Update for all available devices"). */
   allFound(): readonly FoundThing[];
   /**
-   * Reads a thing's firmware back after the update (e.g. from its next announcement); the
+   * Reads a thing's firmware back after the update (`lanVersionProbe` on the LAN list); the
    * controller's own probe (status reports of registered things) when absent.
    */
   probe?: VersionProbe;
@@ -50,7 +50,7 @@ export const FirmwareUpdateDialog = observer(function FirmwareUpdateDialog({ con
   }
 
   const update = () => {
-    const targets = controller.updateAll ? allFound().map((t) => t.serialno ?? '') : [thing.serialno ?? ''];
+    const targets = controller.updateAll ? allFound().map((t) => t.serialNo ?? '') : [thing.serialNo ?? ''];
     for (const serial of targets.filter(Boolean)) controller.sendFirmwareUpdateCommand(serial, probe);
   };
 
@@ -83,7 +83,7 @@ export const FirmwareUpdateDialog = observer(function FirmwareUpdateDialog({ con
         <h2 className="thing-dialog-title">Firmware Update</h2>
         <p className="thing-dialog-text">This is an older version. You need to update to continue.</p>
         <p className="thing-dialog-text">
-          Device: {thing.model ?? ''}, Version: {thing.fm_vr ?? 'old'}
+          Device: {thing.model ?? ''}, Version: {thing.firmwareVersion || 'old'}
         </p>
         <label className="thing-check">
           <input type="checkbox" checked={controller.updateAll} onChange={(e) => controller.setUpdateAll(e.target.checked)} />
