@@ -166,7 +166,9 @@ describe('persistence and tokens', () => {
   it('keeps users and sessions across a restart and stores no password', async () => {
     const sub = await accounts.ensureUser({ username: 'demo@kovi.local', password: 'Demo#Kovi2026', name: 'Demo' });
     expect((await signIn({ username: 'demo@kovi.local', password: 'Demo#Kovi2026' })).isSignedIn).toBe(true);
-    const stored = await readFile(join(dataDir, 'accounts', 'accounts.json'), 'utf8');
+    const read = (name: string) => readFile(join(dataDir, 'accounts', name), 'utf8').catch(() => '');
+    const stored = (await read('accounts.json')) + (await read('accounts.journal'));
+    expect(stored).toContain('demo@kovi.local');
     expect(stored).not.toContain('Demo#Kovi2026');
     expect(stored).not.toContain('Another#Pass2');
 

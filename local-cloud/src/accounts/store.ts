@@ -1,5 +1,5 @@
 import { errorText } from '@kovi/common';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 export type UserStatus = 'UNCONFIRMED' | 'CONFIRMED';
@@ -46,15 +46,35 @@ interface Snapshot {
 /** User names compare without regard to case, as in the hosted pool. */
 export const userKey = (username: string) => username.trim().toLowerCase();
 
+type Table = keyof Snapshot;
+
+/** One change of the journal: a record put under its key, or removed (no `v`). */
+interface Change {
+  t: Table;
+  k: string;
+  v?: unknown;
+}
+
+const TABLES: readonly Table[] = ['users', 'sessions', 'identities', 'credentials'];
+
+/** Journal lines after which the snapshot is written anew and the journal started over. */
+export const JOURNAL_COMPACT_LINES = 500;
+
 /**
- * The account service's persistent state, one JSON file in its data folder. Every change is
- * written at once (whole file, replaced atomically), so a restart keeps users and sessions.
+ * The account service's persistent state: a snapshot file and a journal beside it. A change
+ * appends its lines to the journal (the snapshot is not rewritten on every change); opening
+ * replays the journal over the snapshot, and every JOURNAL_COMPACT_LINES lines the snapshot is
+ * replaced atomically and the journal emptied. A torn last line (a crash mid-write) is skipped.
  */
 export class AccountStore {
   private data: Snapshot = { users: {}, sessions: {}, identities: {}, credentials: {} };
   private writing: Promise<void> = Promise.resolve();
+  private journalLines = 0;
+  private readonly journal: string;
 
-  private constructor(private readonly file: string) {}
+  private constructor(private readonly file: string) {
+    this.journal = file.replace(/\.json$/, '.journal');
+  }
 
   static async open(dir: string): Promise<AccountStore> {
     await mkdir(dir, { recursive: true });
@@ -74,11 +94,22 @@ export class AccountStore {
         identities: parsed.identities ?? {},
         credentials: parsed.credentials ?? {},
       };
-      store.prune();
     }
+    const journal = await readFile(store.journal, 'utf8').catch(() => '');
+    for (const line of journal.split('\n')) {
+      if (!line) continue;
+      store.journalLines++;
+      let change: Change;
+      try {
+        change = JSON.parse(line) as Change;
+      } catch {
+        continue;
+      }
+      if (TABLES.includes(change.t) && typeof change.k === 'string') store.applyChange(change);
+    }
+    store.prune();
     return store;
   }
-
   user(username: string): UserRecord | undefined {
     return this.data.users[userKey(username)];
   }
@@ -88,8 +119,7 @@ export class AccountStore {
   }
 
   async putUser(user: UserRecord): Promise<void> {
-    this.data.users[userKey(user.username)] = user;
-    await this.save();
+    await this.record([{ t: 'users', k: userKey(user.username), v: user }]);
   }
 
   /** Removes the user with every session and credential issued to them. */
@@ -97,11 +127,10 @@ export class AccountStore {
     const key = userKey(username);
     const user = this.data.users[key];
     if (!user) return;
-    delete this.data.users[key];
-    for (const [id, s] of Object.entries(this.data.sessions)) if (s.userKey === key) delete this.data.sessions[id];
-    for (const [id, c] of Object.entries(this.data.credentials)) if (c.sub === user.sub) delete this.data.credentials[id];
-    delete this.data.identities[user.sub];
-    await this.save();
+    const changes: Change[] = [{ t: 'users', k: key }, { t: 'identities', k: user.sub }];
+    for (const [id, s] of Object.entries(this.data.sessions)) if (s.userKey === key) changes.push({ t: 'sessions', k: id });
+    for (const [id, c] of Object.entries(this.data.credentials)) if (c.sub === user.sub) changes.push({ t: 'credentials', k: id });
+    await this.record(changes);
   }
 
   session(id: string): SessionRecord | undefined {
@@ -113,14 +142,13 @@ export class AccountStore {
   }
 
   async putSession(session: SessionRecord): Promise<void> {
-    this.data.sessions[session.id] = session;
-    await this.save();
+    await this.record([{ t: 'sessions', k: session.id, v: session }]);
   }
 
   async revokeSessionsOf(username: string): Promise<void> {
     const key = userKey(username);
-    for (const s of Object.values(this.data.sessions)) if (s.userKey === key) s.revoked = true;
-    await this.save();
+    const revoked = Object.values(this.data.sessions).filter((s) => s.userKey === key && !s.revoked);
+    await this.record(revoked.map((s) => ({ t: 'sessions', k: s.id, v: { ...s, revoked: true } })));
   }
 
   identityOf(sub: string): string | undefined {
@@ -132,8 +160,7 @@ export class AccountStore {
   }
 
   async putIdentity(sub: string, identityId: string): Promise<void> {
-    this.data.identities[sub] = identityId;
-    await this.save();
+    await this.record([{ t: 'identities', k: sub, v: identityId }]);
   }
 
   credentials(accessKeyId: string): CredentialRecord | undefined {
@@ -141,23 +168,47 @@ export class AccountStore {
   }
 
   async putCredentials(record: CredentialRecord): Promise<void> {
-    this.prune();
-    this.data.credentials[record.accessKeyId] = record;
-    await this.save();
+    await this.record([...this.expired(), { t: 'credentials', k: record.accessKeyId, v: record }]);
   }
 
-  private prune(now = Date.now()): void {
-    for (const [id, c] of Object.entries(this.data.credentials)) if (c.expiration <= now) delete this.data.credentials[id];
-    for (const [id, s] of Object.entries(this.data.sessions)) if (s.expiresAt <= now || s.revoked) delete this.data.sessions[id];
+  /** Removals of expired credentials and of sessions that ended. */
+  private expired(now = Date.now()): Change[] {
+    const changes: Change[] = [];
+    for (const [id, c] of Object.entries(this.data.credentials)) if (c.expiration <= now) changes.push({ t: 'credentials', k: id });
+    for (const [id, s] of Object.entries(this.data.sessions)) if (s.expiresAt <= now || s.revoked) changes.push({ t: 'sessions', k: id });
+    return changes;
   }
 
-  /** Writes are queued so they land in order; each replaces the file whole. */
-  private save(): Promise<void> {
+  private prune(): void {
+    for (const change of this.expired()) this.applyChange(change);
+  }
+
+  private applyChange(change: Change): void {
+    const table = this.data[change.t] as Record<string, unknown>;
+    if (change.v === undefined) delete table[change.k];
+    else table[change.k] = change.v;
+  }
+
+  /** Applies the changes now and queues their journal lines, in order. */
+  private record(changes: Change[]): Promise<void> {
+    if (changes.length === 0) return this.writing;
+    for (const change of changes) this.applyChange(change);
+    this.journalLines += changes.length;
+    if (this.journalLines >= JOURNAL_COMPACT_LINES) return this.compact();
+    const lines = changes.map((c) => `${JSON.stringify(c)}\n`).join('');
+    this.writing = this.writing.catch(() => undefined).then(() => appendFile(this.journal, lines, { mode: 0o600 }));
+    return this.writing;
+  }
+
+  /** The snapshot replaced atomically, then the journal emptied (replaying it again would change nothing). */
+  private compact(): Promise<void> {
     const text = JSON.stringify(this.data, null, 1);
+    this.journalLines = 0;
     this.writing = this.writing.catch(() => undefined).then(async () => {
       const temp = `${this.file}.tmp`;
       await writeFile(temp, text, { mode: 0o600 });
       await rename(temp, this.file);
+      await writeFile(this.journal, '', { mode: 0o600 });
     });
     return this.writing;
   }
