@@ -123,7 +123,9 @@ describe('sign-up, confirmation and sign-in through the identity client', () => 
   });
 
   it('resets a password with the mailed code', async () => {
-    await expect(resetPassword({ username: 'nobody@example.com' })).rejects.toThrow('Username/client id combination not found.');
+    // An unknown user is answered as a known one, though no code is sent.
+    const pretended = await resetPassword({ username: 'nobody@example.com' });
+    expect(pretended.nextStep.resetPasswordStep).toBe('CONFIRM_RESET_PASSWORD_WITH_CODE');
     const out = await resetPassword({ username });
     expect(out.nextStep.resetPasswordStep).toBe('CONFIRM_RESET_PASSWORD_WITH_CODE');
     const code = accounts.lastCode(username)!;
@@ -145,6 +147,65 @@ describe('sign-up, confirmation and sign-in through the identity client', () => 
     await expect(signIn({ username, password: 'Another#Pass2' })).rejects.toThrow('Incorrect username or password.');
     expect((await signIn({ username, password: 'Third#Pass3' })).isSignedIn).toBe(true);
     await signOut();
+  });
+});
+
+describe('what an attacker learns and how often they may try', () => {
+  const idp = (operation: string, body: Record<string, unknown>) =>
+    rpc(`AWSCognitoIdentityProviderService.${operation}`, { ClientId: accounts.clientId, ...body });
+  const SRP_A = 'ab'.repeat(192);
+
+  it('answers an unknown user as a known one at sign-in, reset, resend and confirmation', async () => {
+    await accounts.ensureUser({ username: 'known@example.com', password: PASSWORD });
+    const challenge = async (name: string) => {
+      const r = await idp('InitiateAuth', { AuthFlow: 'USER_SRP_AUTH', AuthParameters: { USERNAME: name, SRP_A } });
+      const p = r.body.ChallengeParameters as Record<string, string>;
+      return { status: r.status, name: r.body.ChallengeName, keys: Object.keys(p).sort(), salt: p.SALT!.length > 0, b: p.SRP_B!.length > 300 };
+    };
+    expect(await challenge('ghost@example.com')).toEqual(await challenge('known@example.com'));
+    const first = (await idp('InitiateAuth', { AuthFlow: 'USER_SRP_AUTH', AuthParameters: { USERNAME: 'ghost@example.com', SRP_A } })).body;
+    const second = (await idp('InitiateAuth', { AuthFlow: 'USER_SRP_AUTH', AuthParameters: { USERNAME: 'ghost@example.com', SRP_A } })).body;
+    expect((first.ChallengeParameters as Record<string, string>).SALT).toBe((second.ChallengeParameters as Record<string, string>).SALT);
+    await expect(signIn({ username: 'ghost@example.com', password: PASSWORD })).rejects.toThrow('Incorrect username or password.');
+
+    const shape = (r: { status: number; body: Record<string, unknown> }) => ({ status: r.status, type: r.body.__type, keys: Object.keys(r.body).sort() });
+    for (const operation of ['ForgotPassword', 'ResendConfirmationCode'] as const) {
+      const ghost = await idp(operation, { Username: 'ghost@example.com' });
+      expect(ghost.status).toBe(200);
+      expect(Object.keys(ghost.body)).toEqual(['CodeDeliveryDetails']);
+    }
+    expect(shape(await idp('ConfirmForgotPassword', { Username: 'ghost@example.com', Password: 'Brand#New123', ConfirmationCode: '123456' }))).toEqual(
+      shape(await idp('ConfirmForgotPassword', { Username: 'known@example.com', Password: 'Brand#New123', ConfirmationCode: '123456' })),
+    );
+    expect(accounts.lastCode('ghost@example.com')).toBeUndefined();
+  });
+
+  it('limits the codes sent to a user and the wrong codes tried for it', async () => {
+    await accounts.ensureUser({ username: 'target@example.com', password: PASSWORD });
+    const types: unknown[] = [];
+    for (let i = 0; i < 6; i++) types.push((await idp('ForgotPassword', { Username: 'target@example.com' })).body.__type);
+    expect(types).toEqual([undefined, undefined, undefined, undefined, undefined, 'LimitExceededException']);
+    // Five wrong guesses use up one code; the next ones are refused whatever they are.
+    const code = accounts.lastCode('target@example.com')!;
+    const guesses: unknown[] = [];
+    for (let i = 0; i < 6; i++) guesses.push((await idp('ConfirmForgotPassword', { Username: 'target@example.com', Password: 'Brand#New123', ConfirmationCode: code === '000000' ? '111111' : '000000' })).body.__type);
+    expect(guesses).toEqual([...Array(5).fill('CodeMismatchException'), 'LimitExceededException']);
+    expect((await idp('ConfirmForgotPassword', { Username: 'target@example.com', Password: 'Brand#New123', ConfirmationCode: code })).body.__type).toBe('LimitExceededException');
+  });
+
+  it('caps attributes, user names and SRP_A, and escapes control characters in its log', async () => {
+    const tooLong = await idp('SignUp', { Username: 'big@example.com', Password: PASSWORD, UserAttributes: [{ Name: 'name', Value: 'x'.repeat(2049) }] });
+    expect(tooLong.body.__type).toBe('InvalidParameterException');
+    const longest = await idp('SignUp', { Username: 'big@example.com', Password: PASSWORD, UserAttributes: [{ Name: 'name', Value: 'x'.repeat(2048) }] });
+    expect(longest.status).toBe(200);
+    const hugeA = await idp('InitiateAuth', { AuthFlow: 'USER_SRP_AUTH', AuthParameters: { USERNAME: 'known@example.com', SRP_A: 'a'.repeat(769) } });
+    expect(hugeA.body.__type).toBe('InvalidParameterException');
+    expect((await idp('SignUp', { Username: `${'u'.repeat(129)}@x.y`, Password: PASSWORD })).body.__type).toBe('InvalidParameterException');
+
+    logLines.length = 0;
+    await idp('SignUp', { Username: 'evil\n[accounts] signed in admin@example.com', Password: PASSWORD });
+    expect(logLines.some((l) => l.includes('signed up evil\\n[accounts] signed in admin@example.com'))).toBe(true);
+    expect(logLines.every((l) => !l.includes('\n'))).toBe(true);
   });
 });
 

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomUUID } from 'node:crypto';
 import type { CloudLog } from '../log.ts';
 import { CodeBook, type CodeKind } from './codes.ts';
 import { ServiceError, incorrectCredentials, invalidParameter, notAuthorized } from './errors.ts';
@@ -9,6 +9,7 @@ import {
   createVerifier,
   parseClaimTimestamp,
   passwordMatches,
+  padHex,
   poolNameOf,
   serverKey,
   signaturesMatch,
@@ -23,6 +24,14 @@ const CHALLENGE_LIFETIME_MS = 5 * 60_000;
 const CLOCK_TOLERANCE_MS = 15 * 60_000;
 const MAX_PASSWORD_FAILURES = 5;
 const FAILURE_WINDOW_MS = 15 * 60_000;
+/** Longest user attribute value, user name, password and attribute name the pool takes. */
+export const MAX_ATTRIBUTE_LENGTH = 2048;
+const MAX_USERNAME_LENGTH = 128;
+const MAX_PASSWORD_LENGTH = 256;
+const MAX_ATTRIBUTE_NAME_LENGTH = 32;
+const MAX_ATTRIBUTES = 25;
+/** SRP_A is a number below the 3072-bit group prime: at most 768 hex digits. */
+export const MAX_SRP_A_LENGTH = 768;
 
 interface PendingChallenge {
   userKey: string;
@@ -35,7 +44,12 @@ interface PendingChallenge {
 const str = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
 const obj = (v: unknown): Json => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : {});
 const hashRefresh = (token: string) => createHash('sha256').update(token).digest('hex');
-const userNotFound = () => new ServiceError('UserNotFoundException', 'Username/client id combination not found.');
+
+/** A text member no longer than `max`, or the service's error naming it. */
+function capped(name: string, value: string, max: number): string {
+  if (value.length > max) throw invalidParameter(`1 validation error detected: Value at '${name}' failed to satisfy constraint: Member must have length less than or equal to ${max}`);
+  return value;
+}
 
 function maskEmail(email: string): string {
   const [local = '', domain = ''] = email.split('@');
@@ -48,6 +62,8 @@ export class UserPool {
   private readonly failures = new Map<string, { count: number; since: number }>();
   readonly codes = new CodeBook();
   private readonly poolName: string;
+  /** Makes the salt and verifier an unknown user's fake challenge shows, the same on every ask. */
+  private readonly fakeSecret = randomBytes(32);
 
   constructor(
     private readonly userPoolId: string,
@@ -114,38 +130,60 @@ export class UserPool {
     return user;
   }
 
-  private sendCode(user: UserRecord, kind: CodeKind): Json {
-    const code = this.codes.issue(userKey(user.username), kind);
+  private async sendCode(user: UserRecord, kind: CodeKind): Promise<Json> {
+    const code = await this.codes.issue(userKey(user.username), kind);
     const what = kind === 'signup' ? 'confirmation' : 'password reset';
     this.log.info(`${what} code for ${user.username}: ${code}`);
-    const email = user.attributes.email ?? user.username;
+    return this.delivery(user.attributes.email ?? user.username);
+  }
+
+  /** What a code sent to an unknown user would be answered with: the same, though nothing is sent. */
+  private async pretendCode(username: string): Promise<Json> {
+    await this.codes.allowIssue(userKey(username));
+    return this.delivery(username);
+  }
+
+  private delivery(email: string): Json {
     return { CodeDeliveryDetails: { AttributeName: 'email', DeliveryMedium: 'EMAIL', Destination: maskEmail(email) } };
+  }
+
+  /** The user name of a request, within the pool's length. */
+  private username(body: Json, member = 'Username'): string {
+    return capped(member, str(body[member]) ?? '', MAX_USERNAME_LENGTH);
   }
 
   private async signUp(body: Json): Promise<Json> {
     this.assertClient(body);
-    const username = str(body.Username) ?? '';
-    const password = str(body.Password) ?? '';
+    const username = this.username(body);
+    const password = capped('password', str(body.Password) ?? '', MAX_PASSWORD_LENGTH);
     const attributes: Record<string, string> = {};
-    for (const item of Array.isArray(body.UserAttributes) ? body.UserAttributes : []) {
+    const items = Array.isArray(body.UserAttributes) ? body.UserAttributes : [];
+    if (items.length > MAX_ATTRIBUTES) throw invalidParameter(`A user may have at most ${MAX_ATTRIBUTES} attributes.`);
+    for (const item of items) {
       const name = str(obj(item).Name);
       const value = str(obj(item).Value);
-      if (name && value !== undefined && !['sub', 'email_verified', 'phone_number_verified'].includes(name)) attributes[name] = value;
+      if (name === undefined || value === undefined) continue;
+      capped('userAttributes.name', name, MAX_ATTRIBUTE_NAME_LENGTH);
+      capped(`userAttributes.${name}`, value, MAX_ATTRIBUTE_LENGTH);
+      if (name && !['sub', 'email_verified', 'phone_number_verified'].includes(name)) attributes[name] = value;
     }
     if (attributes.email !== undefined && !/^[^\s@]+@[^\s@]+$/.test(attributes.email)) throw invalidParameter('Invalid email address format.');
     if (attributes.phone_number !== undefined && !/^\+[0-9]{4,15}$/.test(attributes.phone_number))
       throw invalidParameter('Invalid phone number format.');
     const user = await this.createUser(username, password, attributes, false);
     this.log.info(`signed up ${user.username}`);
-    return { UserConfirmed: false, UserSub: user.sub, ...this.sendCode(user, 'signup') };
+    return { UserConfirmed: false, UserSub: user.sub, ...(await this.sendCode(user, 'signup')) };
   }
 
   private async confirmSignUp(body: Json): Promise<Json> {
     this.assertClient(body);
-    const user = this.store.user(str(body.Username) ?? '');
-    if (!user) throw userNotFound();
+    const username = this.username(body);
+    const code = capped('confirmationCode', str(body.ConfirmationCode) ?? '', MAX_ATTRIBUTE_LENGTH);
+    const user = this.store.user(username);
+    // An unknown user is answered as a wrong code is.
+    if (!user) return this.codes.consume(userKey(username), 'signup', code).then(() => ({}));
     if (user.status === 'CONFIRMED') throw notAuthorized('User is already confirmed.');
-    this.codes.consume(userKey(user.username), 'signup', str(body.ConfirmationCode) ?? '');
+    await this.codes.consume(userKey(user.username), 'signup', code);
     const attributes = { ...user.attributes, ...(user.attributes.email ? { email_verified: 'true' } : {}) };
     await this.store.putUser({ ...user, status: 'CONFIRMED', attributes, updated: new Date().toISOString() });
     this.log.info(`confirmed ${user.username}`);
@@ -154,16 +192,18 @@ export class UserPool {
 
   private async resendConfirmationCode(body: Json): Promise<Json> {
     this.assertClient(body);
-    const user = this.store.user(str(body.Username) ?? '');
-    if (!user) throw userNotFound();
+    const username = this.username(body);
+    const user = this.store.user(username);
+    if (!user) return this.pretendCode(username);
     if (user.status === 'CONFIRMED') throw invalidParameter('User is already confirmed.');
     return this.sendCode(user, 'signup');
   }
 
   private async forgotPassword(body: Json): Promise<Json> {
     this.assertClient(body);
-    const user = this.store.user(str(body.Username) ?? '');
-    if (!user) throw userNotFound();
+    const username = this.username(body);
+    const user = this.store.user(username);
+    if (!user) return this.pretendCode(username);
     if (user.status !== 'CONFIRMED')
       throw invalidParameter('Cannot reset password for the user as there is no registered/verified email or phone_number');
     return this.sendCode(user, 'reset');
@@ -171,11 +211,13 @@ export class UserPool {
 
   private async confirmForgotPassword(body: Json): Promise<Json> {
     this.assertClient(body);
-    const user = this.store.user(str(body.Username) ?? '');
-    if (!user) throw userNotFound();
-    const password = str(body.Password) ?? '';
+    const username = this.username(body);
+    const password = capped('password', str(body.Password) ?? '', MAX_PASSWORD_LENGTH);
+    const code = capped('confirmationCode', str(body.ConfirmationCode) ?? '', MAX_ATTRIBUTE_LENGTH);
     assertPasswordPolicy(password);
-    this.codes.consume(userKey(user.username), 'reset', str(body.ConfirmationCode) ?? '');
+    const user = this.store.user(username);
+    if (!user) return this.codes.consume(userKey(username), 'reset', code).then(() => ({}));
+    await this.codes.consume(userKey(user.username), 'reset', code);
     await this.store.putUser({ ...user, ...createVerifier(this.poolName, user.username, password), updated: new Date().toISOString() });
     this.failures.delete(userKey(user.username));
     this.log.info(`password reset for ${user.username}`);
@@ -220,7 +262,7 @@ export class UserPool {
     const params = obj(body.AuthParameters);
     switch (str(body.AuthFlow)) {
       case 'USER_SRP_AUTH':
-        return this.startSrp(str(params.USERNAME) ?? '', str(params.SRP_A) ?? '');
+        return this.startSrp(capped('USERNAME', str(params.USERNAME) ?? '', MAX_USERNAME_LENGTH), str(params.SRP_A) ?? '');
       case 'REFRESH_TOKEN_AUTH':
       case 'REFRESH_TOKEN':
         return { ChallengeParameters: {}, AuthenticationResult: await this.refresh(str(params.REFRESH_TOKEN) ?? '') };
@@ -229,25 +271,39 @@ export class UserPool {
     }
   }
 
+  /**
+   * The SRP challenge. An unknown user gets one too, with a salt and verifier made from the
+   * name (the same each time), so the answer and its cost do not tell who has an account; the
+   * response then fails as a wrong password does.
+   */
   private startSrp(username: string, A: string): Json {
-    if (!/^[0-9a-fA-F]+$/.test(A)) throw invalidParameter('Missing or invalid SRP_A.');
+    if (A.length > MAX_SRP_A_LENGTH || !/^[0-9a-fA-F]+$/.test(A)) throw invalidParameter('Missing or invalid SRP_A.');
     const user = this.store.user(username);
-    if (!user) throw incorrectCredentials();
-    this.assertNotLockedOut(userKey(user.username));
-    const { b, B } = createServerChallenge(user.verifier);
+    const key = userKey(user?.username ?? username);
+    this.assertNotLockedOut(key);
+    const fake = user ? null : this.fakeVerifier(key);
+    const { b, B } = createServerChallenge(user?.verifier ?? fake!.verifier);
     const secretBlock = randomBytes(64).toString('base64');
     this.pruneChallenges();
-    this.challenges.set(secretBlock, { userKey: userKey(user.username), A, B, b, expiresAt: Date.now() + CHALLENGE_LIFETIME_MS });
+    this.challenges.set(secretBlock, { userKey: key, A, B, b, expiresAt: Date.now() + CHALLENGE_LIFETIME_MS });
+    const name = user?.username ?? username;
     return {
       ChallengeName: 'PASSWORD_VERIFIER',
       ChallengeParameters: {
-        SALT: user.salt,
+        SALT: user?.salt ?? fake!.salt,
         SECRET_BLOCK: secretBlock,
         SRP_B: B,
-        USERNAME: user.username,
-        USER_ID_FOR_SRP: user.username,
+        USERNAME: name,
+        USER_ID_FOR_SRP: name,
       },
     };
+  }
+
+  /** Salt and verifier shaped as real ones (16 salt bytes; a verifier below the group prime). */
+  private fakeVerifier(key: string): { salt: string; verifier: string } {
+    const block = (i: number) => createHmac('sha256', this.fakeSecret).update(`${i}:${key}`).digest();
+    const bytes = Buffer.concat(Array.from({ length: 12 }, (_, i) => block(i)));
+    return { salt: padHex(BigInt(`0x${bytes.subarray(0, 16).toString('hex')}`)), verifier: bytes.subarray(16, 16 + 368).toString('hex') };
   }
 
   private async respondToAuthChallenge(body: Json): Promise<Json> {
@@ -260,9 +316,14 @@ export class UserPool {
     const pending = this.challenges.get(secretBlock);
     this.challenges.delete(secretBlock);
     if (!pending || pending.expiresAt <= Date.now()) throw notAuthorized('Invalid session for the user, session is expired.');
-    const user = this.store.user(str(r.USERNAME) ?? '');
-    if (!user || userKey(user.username) !== pending.userKey) throw incorrectCredentials();
+    const user = this.store.user(capped('USERNAME', str(r.USERNAME) ?? '', MAX_USERNAME_LENGTH));
     this.assertNotLockedOut(pending.userKey);
+    if (!user || userKey(user.username) !== pending.userKey) {
+      // The same work as checking a real claim, so the time taken does not tell either.
+      serverKey({ A: pending.A, B: pending.B, b: pending.b, verifier: this.fakeVerifier(pending.userKey).verifier });
+      this.countFailure(pending.userKey);
+      throw incorrectCredentials();
+    }
     const when = parseClaimTimestamp(timestamp);
     if (Number.isNaN(when) || Math.abs(when - Date.now()) > CLOCK_TOLERANCE_MS) throw invalidParameter('TIMESTAMP format is invalid or out of range.');
     const key = serverKey({ A: pending.A, B: pending.B, b: pending.b, verifier: user.verifier });
