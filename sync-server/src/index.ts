@@ -3,4 +3,4 @@ export { identityVerifier, LoginRefused, type IdentityOptions } from './auth.ts'
 export { openDatabase, openPglite, openPostgres, pgliteDatabase, migrate, type Database, type SqlRunner } from './database.ts';
 export { applyTransaction } from './commit.ts';
 export { LiveThingHolders, readThingHolders, watchCommits, type ThingHolderSource } from './thing-holders.ts';
-export { holds, isTopicThingName, mayReachThing, mayUseTopic, policyForUser, thingCommandTopic, thingOfTopic, thingReportTopic, thingsHeldBy, type TopicUse } from './thing-access.ts';
+export { holds, mayReachThing, mayUseTopic, policyForUser, thingOfTopic, thingsHeldBy, type TopicUse } from './thing-access.ts';

@@ -6,18 +6,10 @@
  * local broker and services call it; a hosted deployment's custom authoriser calls
  * `policyForUser` with the things `thingsHeldBy` reads.
  */
+import { commandTopic, isTopicSafeThingName, reportTopic } from '@kovi/common';
 import type { SqlRunner } from './database.ts';
 import { visibleRows } from './rules.ts';
 import type { ThingHolderSource } from './thing-holders.ts';
-
-/** The topics of a thing: commands to it, and the reports it sends. */
-export const thingCommandTopic = (thingName: string) => `$aws/things/${thingName}`;
-export const thingReportTopic = (thingName: string) => `$aws/things/${thingName}/shadow/update`;
-
-/** A thing name fits in one topic level and holds no wildcard. */
-export function isTopicThingName(name: string): boolean {
-  return name.length > 0 && !/[/+#]/.test(name) && !name.includes('\u0000');
-}
 
 export type TopicUse = 'publish' | 'subscribe';
 
@@ -29,7 +21,7 @@ export function thingOfTopic(use: TopicUse, topic: string): string | null {
   const levels = topic.split('/');
   if (levels[0] !== '$aws' || levels[1] !== 'things') return null;
   const name = levels[2] ?? '';
-  if (!isTopicThingName(name)) return null;
+  if (!isTopicSafeThingName(name)) return null;
   if (use === 'publish') return levels.length === 3 ? name : null;
   return levels.length === 5 && levels[3] === 'shadow' && levels[4] === 'update' ? name : null;
 }
@@ -41,7 +33,7 @@ export function holds(user: string | null | undefined, holders: ReadonlySet<stri
 
 /** `holds` for a thing, reading its current holders. */
 export async function mayReachThing(source: ThingHolderSource, user: string | null | undefined, thingName: string): Promise<boolean> {
-  if (!user || !isTopicThingName(thingName)) return false;
+  if (!user || !isTopicSafeThingName(thingName)) return false;
   return holds(user, await source.holders(thingName));
 }
 
@@ -59,7 +51,7 @@ export async function thingsHeldBy(sql: SqlRunner, user: string): Promise<string
     `select distinct doc->>'thingName' as name from sync_objects where type = 'ThingModel' and id = any($1::text[])`,
     [rows.map((r) => r.id)],
   );
-  return named.map((r) => r.name).filter((name): name is string => typeof name === 'string' && isTopicThingName(name));
+  return named.map((r) => r.name).filter((name): name is string => typeof name === 'string' && isTopicSafeThingName(name));
 }
 
 /**
@@ -74,9 +66,9 @@ export function policyForUser(arn: string, heldThings: readonly string[]) {
   ];
   if (heldThings.length > 0) {
     statements.push(
-      { Effect: 'Allow', Action: ['iot:Publish'], Resource: topics(thingCommandTopic, 'topic') },
-      { Effect: 'Allow', Action: ['iot:Subscribe'], Resource: topics(thingReportTopic, 'topicfilter') },
-      { Effect: 'Allow', Action: ['iot:Receive'], Resource: topics(thingReportTopic, 'topic') },
+      { Effect: 'Allow', Action: ['iot:Publish'], Resource: topics(commandTopic, 'topic') },
+      { Effect: 'Allow', Action: ['iot:Subscribe'], Resource: topics(reportTopic, 'topicfilter') },
+      { Effect: 'Allow', Action: ['iot:Receive'], Resource: topics(reportTopic, 'topic') },
     );
   }
   return { Version: '2012-10-17', Statement: statements };
