@@ -22,7 +22,7 @@ interface UnitView {
   settings: { led: string; resume: string; bluetooth: boolean };
 }
 const unit = () => harness.cloud.ctx.directory.need<{ get(serial: string): UnitView | undefined }>('units').get(THING)!;
-const post = (path: string) => fetch(`${harness.origin}${path}`, { method: 'POST' });
+const post = (path: string) => harness.devFetch(path, { method: 'POST' });
 
 const page$ = (page: Page, route: string) => page.locator(`.ion-page[data-route="${route}"]`);
 
@@ -120,7 +120,7 @@ describe('the thing page and its settings', () => {
       await page.clock.install();
 
       // First with the file taken off the host: the unit restarts on its old firmware.
-      await fetch(`${harness.origin}/dev/firmware`, { method: 'DELETE' });
+      await harness.devFetch('/dev/firmware', { method: 'DELETE' });
       await settings.getByRole('button', { name: 'Firmware Update' }).click();
       await page.getByRole('alertdialog').getByRole('button', { name: 'Update' }).click();
       await page.getByRole('alertdialog', { name: 'Firmware Update', exact: true }).waitFor();
