@@ -71,7 +71,7 @@ describe('the Amplify identity client against the local account service', () => 
     const error = await client.signIn(username, password).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(IdentityError);
     expect(error).toMatchObject({ name, message });
-  });
+  }, 20000); // an unknown user goes through the whole SRP exchange too, slow on a busy machine
 
   it('turns service refusals into identity errors with the service message', async () => {
     await expect(client.signUp({ username: 'amy@example.com', password: 'Amy#Pass123', attributes: {} })).rejects.toMatchObject({
