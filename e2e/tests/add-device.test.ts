@@ -83,4 +83,60 @@ describe('adding units', () => {
       expect(await unitCard(page, 'KVS2-20001').count()).toBe(0);
     });
   });
+
+  it('Bluetooth tab: scan, connect, networks, a wrong password keeps the unit waiting, the right one brings it to the LAN tab to be added', async () => {
+    const wifi = (await (await fetch(`${harness.origin}/dev/wifi`)).json()) as { ssid: string; password: string };
+    interface Units { get(serialNo: string): { provisioned: boolean; online: boolean } | undefined }
+    const units = harness.cloud.ctx.directory.need<Units>('units');
+    await withSignedInPhone(harness, async ({ page, consoleLines }) => {
+      await openLanTab(page);
+      const tabs = route(page, '/addDeviceTabs');
+      await tabs.getByRole('tab', { name: 'CONNECT', exact: true }).click();
+      const card = tabs.getByTestId('ble-card').filter({ hasText: 'KOVI_KVS3-30001' });
+      await card.waitFor({ timeout: 15000 });
+      await page.waitForTimeout(800);
+      expect(await tabs.getByTestId('ble-card').filter({ hasText: 'Speaker' }).count()).toBe(0);
+      await picture(page, 'add-bluetooth-list');
+
+      await card.getByRole('button', { name: 'Connect' }).click();
+      const networks = route(page, '/wifiScanScreen');
+      const home = networks.locator('.wifi-row').filter({ has: page.locator('.wifi-row-name', { hasText: new RegExp(`^${wifi.ssid}$`) }) });
+      await home.waitFor({ timeout: 15000 });
+      expect(await networks.locator('.wifi-row').count()).toBe(4);
+      expect(await home.locator('[data-level]').getAttribute('data-level')).toBe('medium');
+      await networks.locator('.add-loading-cover').waitFor({ state: 'detached' });
+      await picture(page, 'add-wifi-networks');
+      // Refresh: the radar turns until the unit's answer is in.
+      await networks.getByRole('button', { name: 'Refresh' }).click();
+      await networks.locator('.scanning-radar').waitFor();
+      await picture(page, 'add-wifi-radar', 1500);
+      await home.waitFor({ timeout: 15000 });
+      await networks.locator('.add-loading-cover').waitFor({ state: 'detached' });
+
+      const send = async (password: string) => {
+        await home.click();
+        const dialog = page.getByRole('dialog', { name: `Connect to ${wifi.ssid}` });
+        await dialog.getByRole('textbox', { name: 'Password' }).fill(password);
+        if (password === 'wrong-password') await picture(page, 'add-wifi-credentials', 300);
+        await dialog.getByRole('button', { name: 'Connect' }).click();
+      };
+      await send('wrong-password');
+      await networks.locator('.add-loading-cover').waitFor({ state: 'detached', timeout: 10000 });
+      expect(units.get('KVS3-30001')).toMatchObject({ provisioned: false, online: false });
+      expect(consoleLines.some((l) => l.includes('wrong-password'))).toBe(false);
+
+      await send(wifi.password);
+      await expect.poll(() => units.get('KVS3-30001')?.online, { timeout: 10000 }).toBe(true);
+      await networks.getByRole('button', { name: 'Back' }).click();
+      await tabs.getByRole('tab', { name: 'CONNECTED', exact: true }).click();
+      await tabs.getByRole('button', { name: 'Refresh' }).first().click();
+      await unitCard(page, 'KVS3-30001').click({ timeout: 15000 });
+      const add = route(page, '/mdnsAddScreen');
+      await add.getByTestId('channel-row').nth(2).waitFor();
+      await add.getByRole('button', { name: 'save' }).click();
+      await waitForHome(page);
+      await tile(page, 'KVS3-30001_3').click({ timeout: 15000 });
+      await expect.poll(() => unitChannel(harness, 'KVS3-30001', 3)?.state, { timeout: 10000 }).toBe(1);
+    });
+  });
 });

@@ -1,15 +1,21 @@
 import { IonContent } from '@ionic/react';
+import { BluetoothConnectionController } from '../controllers/add-device/bluetooth-connection-controller.ts';
+import { defaultBluetoothDeps } from '../controllers/add-device/default-bluetooth-deps.ts';
 import { defaultMdnsDeps, type MdnsNavigation } from '../controllers/add-device/default-mdns-deps.ts';
 import { LanFirmwarePrompt } from '../controllers/add-device/firmware-prompt.ts';
 import { MdnsController } from '../controllers/add-device/mdns-controller.ts';
 import { SmartConfigController } from '../controllers/add-device/smart-config-controller.ts';
+import type { BleDevice } from '../platform/bluetooth/index.ts';
+import { AddBluetoothDeviceView } from '../presentation/add-device/AddBluetoothDeviceScreen.tsx';
 import { AddDeviceTabsView } from '../presentation/add-device/AddDeviceTabs.tsx';
 import { MdnsAddView } from '../presentation/add-device/MdnsAddScreen.tsx';
 import { MdnsListPage } from '../presentation/add-device/MdnsListScreen.tsx';
 import { SmartConfigPage } from '../presentation/add-device/SmartConfigScreen.tsx';
+import { WifiScanView } from '../presentation/add-device/WifiScanScreen.tsx';
 import { getWifiName } from '../utils/common-functions.ts';
 import { registry } from '../utils/registry.ts';
 import { appNavigator } from './navigator.ts';
+import { useRouteArgs } from './route-view.tsx';
 
 /** The add-device screens with their controllers, registered by the first screen that needs each. */
 
@@ -29,6 +35,21 @@ function mdnsController(): MdnsController {
   return registry.lazyPut(MdnsController, () => new MdnsController(defaultMdnsDeps(prompt, mdnsNavigation)));
 }
 
+/** Registered for good by the first Bluetooth screen. */
+function bluetoothController(): BluetoothConnectionController {
+  return registry.lazyPut(
+    BluetoothConnectionController,
+    () =>
+      new BluetoothConnectionController(
+        defaultBluetoothDeps({
+          currentRoute: () => appNavigator.current?.name ?? null,
+          openWifiScan: (device) => appNavigator.push('/wifiScanScreen', device),
+        }),
+      ),
+    { permanent: true },
+  );
+}
+
 function smartConfigController(): SmartConfigController {
   return registry.lazyPut(SmartConfigController, () => new SmartConfigController({ getWifiName }));
 }
@@ -44,7 +65,31 @@ function SmartConfigTab() {
 }
 
 export function AddDeviceTabs() {
-  return <AddDeviceTabsView lanPage={<LanPage />} bluetoothPage={() => null} smartConfigPage={<SmartConfigTab />} />;
+  const bluetooth = bluetoothController();
+  return (
+    <AddDeviceTabsView
+      lanPage={<LanPage />}
+      bluetoothPage={(shown) => <AddBluetoothDeviceView controller={bluetooth} shown={shown} onBack={back} />}
+      smartConfigPage={<SmartConfigTab />}
+    />
+  );
+}
+
+export function AddBluetoothDeviceScreen() {
+  return (
+    <IonContent fullscreen className="add-content">
+      <AddBluetoothDeviceView controller={bluetoothController()} shown onBack={back} />
+    </IonContent>
+  );
+}
+
+export function WifiScanScreen() {
+  const device = useRouteArgs<BleDevice>() ?? null;
+  return (
+    <IonContent fullscreen className="add-content">
+      <WifiScanView controller={bluetoothController()} device={device} onBack={back} />
+    </IonContent>
+  );
 }
 
 export function MdnsListScreen() {

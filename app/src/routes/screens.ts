@@ -32,4 +32,6 @@ export const screens: Partial<Record<RouteName, ScreenLoader>> = {
   '/ThingsHomeScreen': () => import('./thing-routes.tsx').then((m) => m.ThingsHomeScreen),
   '/DeviceSettingsScreen': () => import('./thing-routes.tsx').then((m) => m.ThingSettingsScreen),
   '/DeviceLogScreen': () => import('./thing-routes.tsx').then((m) => m.DeviceLogScreen),
+  '/addDeviceScreen': () => import('./add-device-routes.tsx').then((m) => m.AddBluetoothDeviceScreen),
+  '/wifiScanScreen': () => import('./add-device-routes.tsx').then((m) => m.WifiScanScreen),
 };

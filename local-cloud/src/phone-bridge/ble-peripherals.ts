@@ -44,6 +44,8 @@ export class BlePeripherals {
   private readonly notifying = new Set<string>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private scanning = false;
+  /** When each unit's radio is free again: answers go out one after the other, never interleaved. */
+  private readonly busyUntil = new Map<string, number>();
 
   constructor(
     private readonly units: UnitsApi,
@@ -130,16 +132,20 @@ export class BlePeripherals {
     }
   }
 
-  /** Sends an answer in notifications of NOTIFICATION_BYTES bytes each. */
+  /** Sends an answer in notifications of NOTIFICATION_BYTES bytes each, after any answer still going out. */
   private notify(id: string, text: string): void {
     const bytes = Buffer.from(text, 'utf8');
-    for (let at = 0, i = 0; at < bytes.length; at += NOTIFICATION_BYTES, i++) {
+    const now = Date.now();
+    const start = Math.max(now + 80, this.busyUntil.get(id) ?? 0);
+    let i = 0;
+    for (let at = 0; at < bytes.length; at += NOTIFICATION_BYTES, i++) {
       const piece = bytes.subarray(at, at + NOTIFICATION_BYTES).toString('base64');
       this.later(() => {
         if (!this.notifying.has(id)) return;
         this.send({ t: 'ble.value', id, service: PROVISIONING_SERVICE, characteristic: ANSWER_CHARACTERISTIC, value: piece });
-      }, 80 + i * STEP_MS);
+      }, start - now + i * STEP_MS);
     }
+    this.busyUntil.set(id, start + i * STEP_MS);
   }
 
   private later(fn: () => void, ms: number): void {

@@ -60,6 +60,7 @@ export class BluetoothConnectionController extends Controller {
       changed: action,
       onAdapter: action,
       setNetworks: action,
+      beginNetworkScan: action,
       setState: action,
     });
   }
@@ -178,6 +179,16 @@ export class BluetoothConnectionController extends Controller {
     }
     this.scanRun++;
     this.setLoading(false);
+  }
+
+  /**
+   * The network screen's refresh: the search flag now stands for the network scan, so a
+   * Bluetooth scan still ending must not clear it (its platform scan stops by its own time-out).
+   */
+  beginNetworkScan(): void {
+    this.scanRun++;
+    this.setNetworks([]);
+    this.setScanning(true);
   }
 
   getConnectionState(device: BleDevice): string {

@@ -78,6 +78,15 @@ describe('BluetoothConnectionController', () => {
     expect(b.phone.settingsOpened).toEqual(settings ? [settings] : []);
   });
 
+  it('a network refresh during a Bluetooth scan keeps its progress when the scan ends', async () => {
+    const scan = b.controller.startScan();
+    await vi.advanceTimersByTimeAsync(2000);
+    b.controller.beginNetworkScan();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await scan;
+    expect(b.controller.isScanning).toBe(true);
+  });
+
   async function connect() {
     await b.controller.connectToBluetoothDevice(UNIT);
     await vi.advanceTimersByTimeAsync(0);

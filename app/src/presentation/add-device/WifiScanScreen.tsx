@@ -1,0 +1,141 @@
+import { IonIcon } from '@ionic/react';
+import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
+import type { BluetoothConnectionController } from '../../controllers/add-device/bluetooth-connection-controller.ts';
+import { signalLevel, type SignalLevel } from '../../controllers/add-device/wifi-answers.ts';
+import type { BleDevice } from '../../platform/bluetooth/index.ts';
+import { BlurDialog } from '../../widgets/dialog/BlurDialog.tsx';
+import { LoadingWidget } from '../../widgets/loading/loading-widget.tsx';
+import { RADAR_MS, ScanningRadar } from '../../widgets/radar/ScanningRadar.tsx';
+import { ScreenHeader } from './ScreenHeader.tsx';
+import './add-device.css';
+
+/** How long "Connect" keeps the loading overlay. */
+const CREDENTIALS_MS = 3000;
+
+const SIGNAL: Record<SignalLevel, { bars: number; colour: string }> = {
+  strong: { bars: 4, colour: '#4caf50' },
+  medium: { bars: 2, colour: '#ff9800' },
+  weak: { bars: 2, colour: '#ff5722' },
+};
+
+function SignalIcon({ strength }: { strength: string }) {
+  const level = signalLevel(strength);
+  const { bars, colour } = SIGNAL[level];
+  return (
+    <svg className="signal-icon" viewBox="0 0 24 24" width="24" height="24" role="img" aria-label={`signal ${level}`} data-level={level}>
+      {[0, 1, 2, 3].map((i) => (
+        <rect key={i} x={2 + i * 5.5} y={18 - i * 5} width="4" height={4 + i * 5} rx="1" fill={i < bars ? colour : 'rgba(255,255,255,0.2)'} />
+      ))}
+    </svg>
+  );
+}
+
+/** "/wifiScanScreen": the networks a connected unit sees, and the credentials dialog. */
+export const WifiScanView = observer(function WifiScanView({ controller, device, onBack }: { controller: BluetoothConnectionController; device: BleDevice | null; onBack: () => void }) {
+  const [chosen, setChosen] = useState<string | null>(null);
+  const [ssid, setSsid] = useState('');
+  const [password, setPassword] = useState('');
+  void controller.revision;
+  const connected = controller.isConnected(device);
+  const networks = controller.wifiNetworks;
+  const showRadar = controller.isScanning && connected && networks.length === 0;
+  useEffect(() => {
+    if (!showRadar) return;
+    const t = setTimeout(() => {
+      controller.setScanning(false);
+      controller.setLoading(false);
+    }, RADAR_MS);
+    return () => clearTimeout(t);
+  }, [controller, showRadar]);
+
+  const refresh = () => {
+    if (!device) return;
+    controller.beginNetworkScan();
+    void controller.connectToBluetoothDevice(device);
+    void controller.scanWifi(device);
+  };
+  const pairs: Array<[string, string]> = [];
+  for (let i = 0; i + 1 < networks.length; i += 2) pairs.push([networks[i]!, networks[i + 1]!]);
+
+  const title = (
+    <>
+      Result from: {device?.platformName ?? 'Not available'}
+      <small>Bluetooth status: {device ? controller.getConnectionState(device) : 'unavailable'}</small>
+      {networks.length === 0 ? <small>{connected ? 'refresh to scan WiFi again' : 'try again'}</small> : null}
+    </>
+  );
+  return (
+    <div className="add-page">
+      <ScreenHeader
+        title={title}
+        onBack={() => {
+          void controller.disconnectAllDevices();
+          onBack();
+        }}
+        onRefresh={refresh}
+      />
+      {showRadar ? (
+        <ScanningRadar />
+      ) : pairs.length === 0 ? (
+        <div className="add-empty">No networks found, refresh to scan again</div>
+      ) : (
+        <div className="add-list wifi-list">
+          {pairs.map(([name, strength]) => (
+            <button
+              key={name}
+              type="button"
+              className="add-card wifi-row"
+              onClick={() => {
+                controller.setLoading(false);
+                setSsid(name);
+                setPassword('');
+                setChosen(name);
+              }}
+            >
+              <span className="wifi-row-name">{name}</span>
+              <SignalIcon strength={strength} />
+            </button>
+          ))}
+        </div>
+      )}
+      {controller.isLoading ? (
+        <div className="add-loading-cover">
+          <LoadingWidget />
+        </div>
+      ) : null}
+      <BlurDialog open={chosen !== null} onClose={() => setChosen(null)} label={`Connect to ${chosen ?? ''}`} className="add-dialog">
+        <form
+          onSubmit={(e) => {
+            e.preventDefault();
+            controller.setLoading(true);
+            void controller.sendWifiPassword(ssid, password);
+            setChosen(null);
+            setTimeout(() => controller.setLoading(false), CREDENTIALS_MS);
+          }}
+        >
+          <h2 className="add-dialog-title">Connect to {chosen}</h2>
+          <input className="channel-dialog-input" placeholder="SSID" aria-label="SSID" value={ssid} onChange={(e) => setSsid(e.target.value)} />
+          <div className="password-field">
+            <input
+              className="channel-dialog-input"
+              type={controller.obscurePassword ? 'password' : 'text'}
+              placeholder="Password"
+              aria-label="Password"
+              autoComplete="off"
+              value={password}
+              onChange={(e) => setPassword(e.target.value)}
+            />
+            <button type="button" className="password-eye" aria-label={controller.obscurePassword ? 'Show password' : 'Hide password'} onClick={() => controller.toggleVisibility()}>
+              <IonIcon icon={controller.obscurePassword ? eyeOutline : eyeOffOutline} />
+            </button>
+          </div>
+          <div className="add-dialog-buttons">
+            <button type="submit" className="primary">Connect</button>
+          </div>
+        </form>
+      </BlurDialog>
+    </div>
+  );
+});
