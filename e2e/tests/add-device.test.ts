@@ -85,7 +85,7 @@ describe('adding units', () => {
   });
 
   it('Bluetooth tab: scan, connect, networks, a wrong password keeps the unit waiting, the right one brings it to the LAN tab to be added', async () => {
-    const wifi = (await (await fetch(`${harness.origin}/dev/wifi`)).json()) as { ssid: string; password: string };
+    const wifi = (await (await harness.devFetch('/dev/wifi')).json()) as { ssid: string; password: string };
     interface Units { get(serialNo: string): { provisioned: boolean; online: boolean } | undefined }
     const units = harness.cloud.ctx.directory.need<Units>('units');
     await withSignedInPhone(harness, async ({ page, consoleLines }) => {
