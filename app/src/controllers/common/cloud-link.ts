@@ -174,10 +174,12 @@ export function linkUp(home: HomeController): void {
     runInAction(() => (appState.subscibedThingList = []));
     for (const thing of appState.thingList) if (isStillStored(thing)) home.subscribe(thing.serialno ?? '');
     home.listenToMessages();
+    home.sendWaitingStateRequests();
     return;
   }
   home.updateAllDeviceShadows();
   for (const thing of appState.thingList) if (isStillStored(thing)) home.publishStatusRequest(thing.thingName ?? '');
+  home.sendWaitingStateRequests();
 }
 
 /** Subscribes to a thing's report topic and queries its stored shadow. */

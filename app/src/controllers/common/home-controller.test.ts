@@ -78,8 +78,6 @@ describe('HomeController loading', () => {
       'GET /v1/iot?command=query&device_id=ABC',
       'subscribe $aws/things/FAN/shadow/update',
       'GET /v1/iot?command=query&device_id=FAN',
-      'GET /v1/iot?command=query&device_id=ABC',
-      'GET /v1/iot?command=query&device_id=FAN',
       'publish $aws/things/ABC',
       'publish $aws/things/FAN',
     ]);
@@ -91,6 +89,78 @@ describe('HomeController loading', () => {
       [kitchen.id, ['ABC_2']],
     ]);
     expect(kit.mqtt.last!.published[0]!.text).toBe(STATUS_REQUEST);
+  });
+
+  it('overlapping reloads query each thing and ask its state once; the next load asks again', async () => {
+    furnish(kit);
+    const queried: string[] = [];
+    kit.http.responder = (request) => {
+      if (request.method === 'GET') queried.push(new URL(request.url).searchParams.get('device_id') ?? '');
+      return { status: 200, body: '{}' };
+    };
+    const stateRequests = () => kit.mqtt.clients.flatMap((c) => c.published).filter((p) => p.text.includes('get_state')).map((p) => p.topic);
+    // The route, onInit and the home screen all start at once when the home opens.
+    const runs = [kit.home.callFunctions(), kit.home.onInit(), kit.home.callFunctions()];
+    kit.home.updateAllDeviceShadows();
+    await Promise.all(runs);
+    await settle();
+    expect(queried.sort()).toEqual(['ABC', 'FAN']);
+    expect(stateRequests().sort()).toEqual(['$aws/things/ABC', '$aws/things/FAN']);
+
+    await kit.home.callFunctions();
+    await settle();
+    expect(queried).toHaveLength(4);
+    expect(stateRequests()).toHaveLength(4);
+  });
+
+  it('a reload that joins a load keeps the states the load already has, and asks no thing again', async () => {
+    furnish(kit);
+    const queried: string[] = [];
+    kit.http.responder = (request) => {
+      const name = new URL(request.url).searchParams.get('device_id') ?? '';
+      if (request.method !== 'GET') return { status: 200, body: '{}' };
+      queried.push(name);
+      return { status: 200, body: JSON.stringify({ body: { state: { desired: { status: 'connected', command: 'power', s1: '1', v1: '200' } } } }) };
+    };
+    let open!: () => void;
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    kit.mqtt.configure = (client) => {
+      const connect = client.connect.bind(client);
+      client.connect = async () => {
+        await opened;
+        await connect();
+      };
+    };
+    const first = kit.home.callFunctions();
+    await vi.waitFor(() => expect(kit.mqtt.clients).toHaveLength(1));
+    await kit.home.updateFromShadow('ABC');
+    expect(kit.home.getState('ABC_1')).toBe('1');
+    const second = kit.home.callFunctions();
+    open();
+    await Promise.all([first, second]);
+    await settle();
+    expect(kit.home.getState('ABC_1')).toBe('1');
+    expect(queried.sort()).toEqual(['ABC', 'FAN']);
+  });
+
+  it('a state request made while the link connects goes out once it is up', async () => {
+    let open!: () => void;
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    kit.mqtt.configure = (client) => {
+      const connect = client.connect.bind(client);
+      client.connect = async () => {
+        client.state = 'connecting';
+        await opened;
+        await connect();
+      };
+    };
+    const setUp = kit.home.init_mqtt();
+    await vi.waitFor(() => expect(kit.mqtt.last?.state).toBe('connecting'));
+    kit.home.publishStatusRequest('ABC');
+    expect(kit.mqtt.last!.published).toEqual([]);
+    open();
+    await setUp;
+    expect(kit.mqtt.last!.published.map((p) => [p.topic, p.text])).toEqual([['$aws/things/ABC', STATUS_REQUEST]]);
   });
 
   it('every reload first shows every device as having no state yet', async () => {

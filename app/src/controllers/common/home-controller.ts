@@ -2,6 +2,7 @@ import { commandTopic, isTopicSafeThingName, presignMqttUrl, type DeviceModel, t
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { settings } from '../../config/settings.ts';
 import { RoomDeviceModel } from '../../db/models/home-model.ts';
+import { OncePerLoad } from './once-per-load.ts';
 import type { MqttClientPort, MqttConnectionState } from '../../platform/mqtt/mqtt-client.ts';
 import { bindCloudLinkOwner, type CloudLinkOwner } from '../../services/mqtt/mqtt-service.ts';
 import { decodePayload, encodePayload } from '../../services/mqtt/payload.ts';
@@ -61,6 +62,10 @@ export class HomeController extends Controller implements CloudLinkOwner {
   listeningClient: MqttClientPort | null = null;
   /** Sets the link up again while no client can (the session could not be had). */
   readonly linkRetry = new RetrySchedule(() => void this.init_mqtt());
+  /** Each thing is queried and asked for its state once per home load. */
+  private readonly requests = new OncePerLoad();
+  /** State requests made while the link was connecting, sent once it is up. */
+  private readonly waitingStateRequests = new Set<string>();
   /** Banners shown in the current outage of the link: each once, not once per try. */
   private readonly outageBanners = new Set<string>();
 
@@ -161,14 +166,19 @@ export class HomeController extends Controller implements CloudLinkOwner {
   // ---- Loading -------------------------------------------------------------------------
 
   async callFunctions(): Promise<void> {
-    await this.fetchRooms();
-    await this.fetchDevices();
-    await this.fetchThings();
-    this.generateHomeModel();
-    await this.init_mqtt();
-    this.updateAllDeviceShadows();
-    for (const thing of appState.thingList) this.publishStatusRequest(thing.thingName ?? '');
-    this.update();
+    const end = this.requests.begin();
+    try {
+      await this.fetchRooms();
+      await this.fetchDevices();
+      await this.fetchThings();
+      this.generateHomeModel();
+      await this.init_mqtt();
+      this.updateAllDeviceShadows();
+      for (const thing of appState.thingList) this.publishStatusRequest(thing.thingName ?? '');
+      this.update();
+    } finally {
+      end();
+    }
   }
 
   async fetchRooms(): Promise<void> {
@@ -178,11 +188,14 @@ export class HomeController extends Controller implements CloudLinkOwner {
 
   async fetchDevices(): Promise<void> {
     const devices = await this.dbService.readDevices();
+    // Overlapping reloads reset once: a later one keeps the states the load's answers brought.
+    const reset = this.requests.resetStates();
     runInAction(() => {
       this.devices = devices;
       for (const device of devices) {
         log(`deviceList================${device.thingName}`);
         const key = device.deviceId ?? `${device.thingName}_${device.hubIndex}`;
+        if (!reset && this.deviceStates.has(key)) continue;
         this.setState(key, '2');
         this.setDimValue(key, '254');
       }
@@ -342,7 +355,9 @@ export class HomeController extends Controller implements CloudLinkOwner {
   }
 
   init_mqtt(): Promise<boolean | void> {
-    return initMqtt(this);
+    // A set-up is part of the load it serves (its first connection queries every thing).
+    const end = this.requests.begin();
+    return initMqtt(this).finally(end);
   }
 
   getWebSocketURL(accessKeyId: string, secretAccessKey: string, sessionToken: string): Promise<string> {
@@ -404,6 +419,11 @@ export class HomeController extends Controller implements CloudLinkOwner {
   publishStatusRequest(thingName: string): void {
     log('publishStatusRequest');
     const state = this.clientState();
+    if (state === 'connecting' || (state !== 'connected' && this.isMqttInitRunning)) {
+      // Sent as soon as the link is up: a request published now would be lost.
+      this.waitingStateRequests.add(thingName);
+      return;
+    }
     if (state !== 'connected') {
       this.setConnected(false);
       log(`cant publish client  state is ${state}`);
@@ -413,7 +433,15 @@ export class HomeController extends Controller implements CloudLinkOwner {
       log(`Cannot publish, invalid thing name ${JSON.stringify(thingName)}`);
       return;
     }
+    if (!this.requests.first(`state ${thingName}`)) return;
     this.publishBytes(commandTopic(thingName), encodePayload(statusRequestDocument(appState.cognitoUserName)));
+  }
+
+  /** The link is up: the state requests made while it was connecting go out now. */
+  sendWaitingStateRequests(): void {
+    const waiting = [...this.waitingStateRequests];
+    this.waitingStateRequests.clear();
+    for (const thingName of waiting) this.publishStatusRequest(thingName);
   }
 
   async handleMessage(topic: string, text: string): Promise<void> {
@@ -421,6 +449,7 @@ export class HomeController extends Controller implements CloudLinkOwner {
   }
 
   updateFromShadow(thingName: string): Promise<void> {
+    if (!this.requests.first(`shadow ${thingName}`)) return Promise.resolve();
     const query = (headers: Record<string, string>) => updateFromShadow(this, this.deps.http, settings().deviceQueryUrl, thingName, headers);
     const headers = this.sessionCallerHeaders();
     return headers ? query(headers) : this.fetchCallerHeaders().then(query);
