@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, type Harness } from '../src/harness.ts';
-import { dismissBanners, picture, tile, waitForTileText, withSignedInPhone } from './home-helpers.ts';
+import { screenshot, startHarness, type Harness } from '../src/harness.ts';
+import { dismissBanners, picture, settle, tile, waitForTileText, withSignedInPhone } from './home-helpers.ts';
 
 let harness: Harness;
 
@@ -139,7 +139,8 @@ describe('the thing page and its settings', () => {
       await page.clock.resume();
       await page.getByRole('alert').filter({ hasText: 'Firmware Update Completed' }).waitFor();
       expect(await page.getByRole('alert').innerText()).toContain(`Update Complete! ${THING} runs firmware 2.5.71.`);
-      await picture(page, 'firmware-updated', 100);
+      await settle(page, 400);
+      await screenshot(page, 'firmware-updated'); // with the success banner
       // The dialog and the settings screen close on success.
       await expect.poll(() => page$(page, '/DeviceSettingsScreen').isVisible()).toBe(false);
       expect(await page$(page, '/ThingsHomeScreen').isVisible()).toBe(true);

@@ -58,7 +58,7 @@ describe('firmware update', () => {
     const b = bed(async () => answer);
     b.controller.sendFirmwareUpdateCommand('SN1');
     await vi.advanceTimersByTimeAsync(302_000);
-    expect([b.controller.phase, b.controller.failureMessage, b.controller.updateCompleted, b.banners]).toEqual(['failed', message, false, []]);
+    expect([b.controller.phase, b.controller.failureMessage, b.controller.updateCompleted, b.banners]).toEqual(['failed', message, false, [`${FAILURE_TITLE} / ${message}`]]);
     answer = '2.5.71';
     b.controller.retry();
     expect(b.sent).toHaveLength(2);
@@ -75,7 +75,7 @@ describe('firmware update', () => {
     expect(b.controller.failedThings).toEqual(['C']);
   });
 
-  it(`never reports success for a run whose check was overtaken by a new update (${FAILURE_TITLE})`, async () => {
+  it('never reports success for a run whose check was overtaken by a new update', async () => {
     let release: (v: string) => void = () => {};
     const b = bed(() => new Promise((resolve) => (release = resolve)));
     b.controller.sendFirmwareUpdateCommand('SN1');

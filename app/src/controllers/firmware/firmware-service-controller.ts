@@ -208,5 +208,7 @@ export class FirmwareServiceController extends Controller {
       )
       .join(' ');
     log(`Firmware update failed: ${this.failureMessage}`);
+    // Also told when the dialog was closed meanwhile (closing it does not stop the update).
+    this.deps.showErrorAlert(FAILURE_TITLE, this.failureMessage);
   }
 }
