@@ -139,4 +139,30 @@ describe('adding units', () => {
       await expect.poll(() => unitChannel(harness, 'KVS3-30001', 3)?.state, { timeout: 10000 }).toBe(1);
     });
   });
+
+  it('a long press opens the channel editor: a renamed channel, moved to another room, shows so on the home after "Save"', async () => {
+    await withSignedInPhone(harness, async ({ page }) => {
+      await tile(page, 'KVF2-10002_1').hover();
+      await page.mouse.down();
+      await page.waitForTimeout(700);
+      await page.mouse.up();
+      const thing = route(page, '/ThingsHomeScreen');
+      await thing.getByTestId('channel-row').nth(1).waitFor({ timeout: 15000 });
+      await thing.getByTestId('channel-row').first().getByRole('button', { name: 'Light 1' }).click();
+      const nameDialog = page.getByRole('dialog', { name: 'Edit Device Name' });
+      await nameDialog.getByRole('textbox', { name: 'Device Name' }).fill('Reading lamp');
+      await nameDialog.getByRole('button', { name: 'Save' }).click();
+      await thing.getByTestId('channel-row').first().getByRole('button', { name: 'Living Room' }).click();
+      const roomDialog = page.getByRole('dialog', { name: 'Select Room' });
+      await roomDialog.locator('ion-picker-column[aria-label="Room"] ion-picker-column-option', { hasText: 'Bedroom' }).click();
+      await page.waitForTimeout(400);
+      await roomDialog.getByRole('button', { name: 'Select' }).click();
+      await expect.poll(() => thing.getByTestId('channel-row').first().innerText()).toContain('Bedroom');
+      await picture(page, 'edit-thing-channels');
+      await thing.getByRole('button', { name: 'Save' }).click();
+      await waitForHome(page);
+      await expect.poll(() => tile(page, 'KVF2-10002_1').innerText(), { timeout: 15000 }).toContain('Reading lamp');
+      await picture(page, 'edit-home-after-save');
+    });
+  });
 });

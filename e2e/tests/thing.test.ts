@@ -64,7 +64,7 @@ describe('the thing page and its settings', () => {
     await withSignedInPhone(harness, async ({ page }) => {
       await openThingPage(page);
       const thingPage = page$(page, '/ThingsHomeScreen');
-      await expect.poll(() => thingPage.locator('.thing-device-row').count()).toBe(4);
+      await expect.poll(() => thingPage.getByTestId('channel-row').count()).toBe(4);
       await expect.poll(() => thingPage.getByTestId('thing-title').locator('h1, p').allInnerTexts()).toEqual(['Living room switches', `SN - ${THING}`]);
       await picture(page, 'thing-home');
       await thingPage.getByRole('button', { name: 'Device info' }).click();

@@ -1,5 +1,7 @@
 import type { DeviceModel } from '@kovi/common';
-import { useCallback } from 'react';
+import { useCallback, useEffect } from 'react';
+import { defaultDeviceEditDeps } from '../controllers/add-device/default-device-edit-deps.ts';
+import { DeviceEditController } from '../controllers/add-device/device-edit-controller.ts';
 import { HomeController } from '../controllers/common/home-controller.ts';
 import type { LogDevice } from '../controllers/device/thing-settings-controller.ts';
 import { DeviceLogView } from '../presentation/device-log/DeviceLogScreen.tsx';
@@ -20,7 +22,21 @@ const requestStatus = (thingName: string) => home().publishStatusRequest(thingNa
 export function ThingsHomeScreen() {
   const [thingName = '', devices = [], roomId = ''] = useRouteArgs<[string, readonly DeviceModel[], string]>() ?? [];
   const openSettings = useCallback((args: ThingSettingsArgs) => appNavigator.push('/DeviceSettingsScreen', args), []);
-  return <ThingsHomeView controller={thingSettingsController()} thingName={thingName} devices={devices} roomId={roomId} requestStatus={requestStatus} back={back} openSettings={openSettings} />;
+  // The page's channel editor: working copies of the thing's channels until "Save".
+  const editor = registry.lazyPut(DeviceEditController, () => new DeviceEditController(defaultDeviceEditDeps(() => appNavigator.reset('/'))));
+  useEffect(() => void editor.generateDeviceList(devices[0]?.thingName ?? thingName), [editor, thingName, devices]);
+  return (
+    <ThingsHomeView
+      controller={thingSettingsController()}
+      thingName={thingName}
+      devices={devices}
+      roomId={roomId}
+      requestStatus={requestStatus}
+      back={back}
+      openSettings={openSettings}
+      editor={editor}
+    />
+  );
 }
 
 /** "/DeviceSettingsScreen" with {thingName, devices}: "Device Controls". */

@@ -2,6 +2,7 @@ import { IonAlert, IonContent, IonFooter, IonHeader, IonRefresher, IonRefresherC
 import type { DeviceModel } from '@kovi/common';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useState } from 'react';
+import type { DeviceEditController } from '../../controllers/add-device/device-edit-controller.ts';
 import { INFO_NAME, infoEntry } from '../../controllers/device/thing-info.ts';
 import type { ThingSettingsController } from '../../controllers/device/thing-settings-controller.ts';
 import { DbService } from '../../db/db-service.ts';
@@ -10,6 +11,8 @@ import { getRoomName } from '../../utils/common-functions.ts';
 import { log } from '../../utils/logger.ts';
 import { registry } from '../../utils/registry.ts';
 import { Alert } from '../../state/alert.ts';
+import { ChannelDialogs } from '../../widgets/channel-dialogs/ChannelDialogs.tsx';
+import { ChannelRow } from '../../widgets/channel-row/ChannelRow.tsx';
 import { TintedIcon } from '../../widgets/fan-icon/TintedIcon.tsx';
 import { LoadingWidget } from '../../widgets/loading/loading-widget.tsx';
 import { ThingInfoDialog } from './ThingInfoDialog.tsx';
@@ -24,10 +27,12 @@ export interface ThingsHomeViewProps {
   requestStatus(thingName: string): void;
   back(): void;
   openSettings(args: { thingName: string; devices: readonly DeviceModel[] }): void;
+  /** The channel editor: rows to rename, re-icon and move the channels, "Save" writes them back. */
+  editor?: DeviceEditController;
 }
 
 /** The thing's page: its devices, its information and the way to its settings. */
-export const ThingsHomeView = observer(function ThingsHomeView({ controller, thingName, devices, roomId, requestStatus, back, openSettings }: ThingsHomeViewProps) {
+export const ThingsHomeView = observer(function ThingsHomeView({ controller, thingName, devices, roomId, requestStatus, back, openSettings, editor }: ThingsHomeViewProps) {
   const [infoOpen, setInfoOpen] = useState(false);
   const [confirmDelete, setConfirmDelete] = useState(false);
   const closeInfo = useCallback(() => setInfoOpen(false), []);
@@ -46,6 +51,7 @@ export const ThingsHomeView = observer(function ThingsHomeView({ controller, thi
   const roomName = roomId ? getRoomName(roomId) : 'select room';
 
   const deleteThing = async () => {
+    if (editor) return editor.deleteThing(devices[0]?.thingName ?? thingName, roomId);
     const ok = await registry.lazyPut(DbService, () => new DbService()).deleteThing(thingName, appState.currentUserSub);
     if (!ok) {
       Alert.showErrorAlert('Error', 'Could not delete the device');
@@ -64,10 +70,10 @@ export const ThingsHomeView = observer(function ThingsHomeView({ controller, thi
               <BackIcon />
             </button>
           </div>
-          <div className="thing-room-head">
+          <button type="button" className="thing-room-head" disabled={!editor} onClick={() => void editor?.chooseRoomForAll()}>
             <span className="thing-room-name">{roomName}</span>
             <span className="thing-room-hint">Select a room for all devices</span>
-          </div>
+          </button>
           <div slot="end" className="thing-toolbar-buttons">
             <button type="button" className="thing-icon-button" aria-label="Device settings" onClick={() => openSettings({ thingName, devices })}>
               <SettingsIcon />
@@ -106,7 +112,17 @@ export const ThingsHomeView = observer(function ThingsHomeView({ controller, thi
             <h1>{devices[0]?.thingName ?? thingName}</h1>
           )}
         </div>
-        {devices.length === 0 ? (
+        {editor ? (
+          editor.deviceList.length === 0 ? (
+            <LoadingWidget />
+          ) : (
+            <div className="thing-channel-rows">
+              {editor.deviceList.map((channel, i) => (
+                <ChannelRow key={channel.id.toHexString()} channel={channel} index={i} editor={editor} floorId={editor.selectedFloorId.toHexString()} homeId={editor.homeId} />
+              ))}
+            </div>
+          )
+        ) : devices.length === 0 ? (
           <LoadingWidget />
         ) : (
           <ul className="thing-device-list" aria-label="Devices">
@@ -124,15 +140,15 @@ export const ThingsHomeView = observer(function ThingsHomeView({ controller, thi
         <button type="button" className="thing-button danger" onClick={() => setConfirmDelete(true)}>
           Delete
         </button>
-        <button type="button" className="thing-button" onClick={() => back()}>
+        <button type="button" className="thing-button" disabled={editor?.isSaving} onClick={() => (editor ? void editor.updateDevice() : back())}>
           Save
         </button>
       </IonFooter>
       <ThingInfoDialog controller={controller} thingName={thingName} open={infoOpen} onClose={closeInfo} />
+      {editor ? <ChannelDialogs editor={editor} wheelSizes={[18, 20]} /> : null}
       <IonAlert
         isOpen={confirmDelete}
-        header="Delete device?"
-        message={`${thingName} and its devices leave your home.`}
+        message="Do you really want to delete?"
         buttons={[
           { text: 'Cancel', role: 'cancel' },
           { text: 'Delete', role: 'destructive' },

@@ -1,0 +1,200 @@
+import { ObjectId } from 'bson';
+import { DeviceModel, utcTimeText, type FloorModel, type HomeModel, type RoomModel } from '@kovi/common';
+import { action, makeObservable, observable, observableRef } from 'mobx';
+import { errorText, log } from '../../utils/logger.ts';
+import { ChannelEditor, type ChannelEditorDeps, type FloorRoomReads } from './channel-editor.ts';
+
+export interface DeviceEditStore extends FloorRoomReads {
+  readHomes(): Promise<HomeModel[]>;
+  updateDevice(device: DeviceModel): Promise<boolean>;
+  deleteThing(thingName: string, userSub: string): Promise<boolean>;
+  deleteDeviceForRoom(thingName: string, userSub: string, roomId: string): Promise<boolean>;
+}
+
+export interface DeviceEditDeps extends ChannelEditorDeps {
+  store(): DeviceEditStore;
+  readSecure(key: string): Promise<string | null>;
+  selectedHomeId(): string | null;
+  currentUserSub(): string;
+  /** The thing's channels in the home list's order (`HomeController.getThingDevices`). */
+  thingDevices(thingName: string): DeviceModel[];
+  /**
+   * Drops one subscription of the thing (`subscibedThingList`); when none is left the thing
+   * leaves `thingList` too and the answer is true.
+   */
+  forgetThing(thingName: string): boolean;
+  /** Reloads the home view after a change. */
+  refreshHome(): void;
+  /** Replaces the screen by the home route. */
+  goHome(): void;
+}
+
+export const SELECT_ROOM = 'select room';
+
+/**
+ * Edits a registered thing's channels: working copies of the stored channels take the new
+ * names, icons and rooms, and "Save" writes them back; or the thing is deleted for this user.
+ */
+export class DeviceEditController extends ChannelEditor {
+  deviceList: DeviceModel[] = [];
+  selectedRoomName = SELECT_ROOM;
+  floors: FloorModel[] = [];
+  rooms: RoomModel[] = [];
+  selectedFloorId: ObjectId = new ObjectId();
+  homeId = '';
+  isSaving = false;
+  protected readonly emptyNameWhileTyping = 'Device name cannot be empty';
+
+  constructor(private readonly deps: DeviceEditDeps) {
+    super(deps);
+    makeObservable(this, {
+      deviceList: observableRef,
+      selectedRoomName: observable,
+      floors: observableRef,
+      rooms: observableRef,
+      homeId: observable,
+      isSaving: observable,
+    });
+  }
+
+  override channels(): DeviceModel[] {
+    return this.deviceList;
+  }
+
+  override async onInit(): Promise<void> {
+    const homeId = await this.currentHomeId();
+    action(() => (this.homeId = homeId))();
+    await this.loadInitialData();
+  }
+
+  private async currentHomeId(): Promise<string> {
+    const selected = this.deps.selectedHomeId();
+    if (selected) return selected;
+    const stored = await this.deps.readSecure('currentHome');
+    if (stored && /^[0-9a-f]{24}$/.test(stored)) return stored;
+    try {
+      return (await this.deps.store().readHomes())[0]?.id.toHexString() ?? '';
+    } catch (e) {
+      log(`Error reading homes: ${errorText(e)}`);
+      return '';
+    }
+  }
+
+  async loadInitialData(): Promise<void> {
+    try {
+      const floors = this.homeId ? await this.deps.store().readFloorsForHome(this.homeId) : [];
+      action(() => {
+        this.floors = floors;
+        this.selectedFloorId = floors[0]?.id ?? new ObjectId();
+      })();
+      if (floors.length) await this.loadRoomList(this.selectedFloorId.toHexString());
+      action(() => (this.selectedRoomName = this.rooms[0]?.aliasName ?? SELECT_ROOM))();
+    } catch (e) {
+      log(`Error loading floors: ${errorText(e)}`);
+    }
+  }
+
+  async loadRoomList(floorId: string): Promise<void> {
+    const rooms = await this.deps.store().readFloorRooms(floorId);
+    action(() => (this.rooms = rooms))();
+  }
+
+  /** Fresh working copies of the thing's channels, in the home list's order. */
+  generateDeviceList(thingName: string): DeviceModel[] {
+    log(`Generating device list for thingName: ${thingName}`);
+    const sub = this.deps.currentUserSub();
+    const copies = this.deps.thingDevices(thingName).map(
+      (s) =>
+        new DeviceModel(s.id, {
+          thingName: s.thingName,
+          batchId: s.batchId,
+          deviceId: s.deviceId,
+          hubIndex: s.hubIndex,
+          favorite: s.favorite,
+          name: s.name,
+          icon: s.icon,
+          roomId: s.roomId,
+          enable: s.enable,
+          status: s.status,
+          type: s.type,
+          order: s.order,
+          createdBy: sub,
+          sharedUsers: [sub],
+          lastmodified: utcTimeText(),
+        }),
+    );
+    log(`Device list length: ${copies.length}`);
+    for (const c of copies) log(`Device ID: ${c.id.toHexString()}, Device name: ${c.name}Room ID: ${c.roomId?.toHexString() ?? null}`);
+    action(() => (this.deviceList = copies))();
+    this.changed();
+    return copies;
+  }
+
+  protected override nameIndexOutOfBounds(): void {
+    log('Index out of bounds');
+  }
+
+  override editNameDialog(index: number): void {
+    if (index < this.deviceList.length) {
+      log(`editNameDialog index: ${index}`);
+      log(`deviceList length: ${this.deviceList.length}`);
+    }
+    super.editNameDialog(index);
+  }
+
+  protected override renamed(index: number, channel: DeviceModel, name: string): void {
+    log(`Updating device name at index: ${index}`);
+    log(`Old name: ${channel.name}`);
+    channel.name = name;
+    this.deps.refreshHome();
+    log(`New name: ${name}`);
+  }
+
+  /** The header's room choice: every channel moves to the chosen room. */
+  chooseRoomForAll(): Promise<void> {
+    return this.selectRoomDialog2(0, true, this.homeId);
+  }
+
+  /** Writes every working copy back, one after the other; always ends on the home route. */
+  async updateDevice(): Promise<void> {
+    if (this.isSaving) return;
+    action(() => (this.isSaving = true))();
+    try {
+      let failed = false;
+      for (const copy of this.deviceList) {
+        const id = copy.id.toHexString();
+        const room = copy.roomId?.toHexString() ?? null;
+        log(`Before update - Device ID: ${id}, Room ID: ${room}`);
+        log(`Updating device: ${id}, name: ${copy.name}, roomId: ${room}`);
+        if (!(await this.deps.store().updateDevice(copy))) {
+          log(`Failed to update device: ${copy.name}`);
+          failed = true;
+        }
+        log(`After update - Device ID: ${id}, Room ID: ${room}`);
+      }
+      if (failed) log('Error: Unable to update all devices.');
+      else {
+        log('Devices successfully updated.');
+        this.changed();
+        this.deps.refreshHome();
+      }
+    } catch (e) {
+      log(`Error during update: ${errorText(e)}`);
+    } finally {
+      action(() => (this.isSaving = false))();
+      this.deps.goHome();
+    }
+  }
+
+  /** "Delete" confirmed: the thing leaves this user, and its channels in `roomId` do too. */
+  deleteThing(thingName: string, roomId: string): void {
+    const sub = this.deps.currentUserSub();
+    const store = this.deps.store();
+    if (this.deps.forgetThing(thingName)) {
+      store.deleteThing(thingName, sub).catch((e: unknown) => log(`Error deleting thing: ${errorText(e)}`));
+    }
+    store.deleteDeviceForRoom(thingName, sub, roomId).catch((e: unknown) => log(`Error deleting devices: ${errorText(e)}`));
+    this.changed();
+    this.deps.goHome();
+  }
+}
