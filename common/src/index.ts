@@ -4,3 +4,4 @@ export * from './sync-protocol/index.ts';
 export * from './shadow-protocol/index.ts';
 export * from './values.ts';
 export * from './phone-bridge/index.ts';
+export * from './password-policy.ts';

@@ -3,7 +3,9 @@
  *   SYNC_APP_ID, TOKEN_ISSUER, TOKEN_AUDIENCE (comma-separated app client ids) are required;
  *   JWKS_URL (default "{TOKEN_ISSUER}/.well-known/jwks.json"), DATABASE_URL (a PostgreSQL
  *   server; several nodes may share it) or SYNC_DATA_DIR (embedded, default "data/sync"),
- *   PORT (default 8787), HOST (default 127.0.0.1).
+ *   PORT (default 8787), HOST (default 127.0.0.1). In a container the database may instead be
+ *   given in parts, DB_HOST, DB_PORT (5432), DB_NAME, DB_USERNAME, DB_PASSWORD, as a secrets
+ *   store hands them out; DATABASE_URL is built from them.
  */
 import { mkdir } from 'node:fs/promises';
 import { startSyncServer } from './service.ts';
@@ -20,18 +22,28 @@ function required(name: string): string {
 const appId = required('SYNC_APP_ID');
 const issuer = required('TOKEN_ISSUER');
 const audience = required('TOKEN_AUDIENCE').split(',').map((s) => s.trim()).filter(Boolean);
+/** DATABASE_URL, or one built from the DB_* parts when DB_HOST is set; undefined for the embedded engine. */
+function databaseUrl(env: NodeJS.ProcessEnv): string | undefined {
+  if (env.DATABASE_URL) return env.DATABASE_URL;
+  if (!env.DB_HOST) return undefined;
+  const user = encodeURIComponent(env.DB_USERNAME ?? '');
+  const password = encodeURIComponent(env.DB_PASSWORD ?? '');
+  return `postgresql://${user}:${password}@${env.DB_HOST}:${env.DB_PORT ?? '5432'}/${encodeURIComponent(env.DB_NAME ?? 'postgres')}`;
+}
+
+const database = databaseUrl(process.env);
 const dataDir = process.env.SYNC_DATA_DIR ?? 'data/sync';
-if (!process.env.DATABASE_URL) await mkdir(dataDir, { recursive: true });
+if (!database) await mkdir(dataDir, { recursive: true });
 
 const server = await startSyncServer({
   appId,
   identity: { issuer, audience, jwksUrl: process.env.JWKS_URL },
-  databaseUrl: process.env.DATABASE_URL,
+  databaseUrl: database,
   dataDir,
   port: Number(process.env.PORT ?? 8787),
   host: process.env.HOST ?? '127.0.0.1',
 });
-console.log(`sync-server: application "${appId}" at ${server.url} (${process.env.DATABASE_URL ? 'PostgreSQL' : `PGlite in ${dataDir}`})`);
+console.log(`sync-server: application "${appId}" at ${server.url} (${database ? 'PostgreSQL' : `PGlite in ${dataDir}`})`);
 
 const shutdown = () => {
   server.stop().then(

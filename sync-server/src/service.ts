@@ -184,6 +184,8 @@ export interface SyncServer {
 export async function startSyncServer(options: SyncServiceOptions & { port?: number; host?: string }): Promise<SyncServer> {
   const service = await createSyncService(options);
   const server = createServer((req, res) => {
+    // The load balancer's and the container's health check.
+    if (req.url === '/health') return sendJson(res, 200, { ok: true });
     if (!service.handleRequest(req, res)) sendJson(res, 404, { error: 'not found' });
   });
   server.on('upgrade', (req, socket, head) => {

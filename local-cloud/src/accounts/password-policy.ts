@@ -1,7 +1,8 @@
+import { PASSWORD_POLICY } from '@kovi/common';
 import { ServiceError } from './errors.ts';
 
 /** The pool's rules: at least 8 characters with a lower-case letter, a capital, a digit and a symbol. */
-export const MIN_PASSWORD_LENGTH = 8;
+export const MIN_PASSWORD_LENGTH = PASSWORD_POLICY.minLength;
 
 // The symbols the pool accepts, and the space, as the hosted service defines them.
 const SYMBOLS = /[\^$*.[\]{}()?"!@#%&/\\,><':;|_~`=+\- ]/;

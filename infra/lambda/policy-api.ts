@@ -1,0 +1,44 @@
+/**
+ * PUT /target-policies/{policy} {"target": identityId}, signed with the caller's identity
+ * credentials: attaches the app's policy, and the caller's own user policy, to the caller's own
+ * identity. Any other target or policy is refused: the signed-in role itself may not attach
+ * policies, so this is the only way to.
+ */
+import type { APIGatewayProxyEvent, APIGatewayProxyResult } from 'aws-lambda';
+import { storeDatabase } from './store.ts';
+import { jsonAnswer } from './thing-check.ts';
+import { attachAppPolicy, identitiesSchema, refreshUserPolicy } from './user-policies.ts';
+
+const APP_POLICY = process.env.APP_POLICY_NAME ?? 'app_policy';
+const settings = { arnPrefix: process.env.IOT_ARN_PREFIX ?? '', namePrefix: process.env.USER_POLICY_PREFIX ?? 'kovi' };
+
+/** The user-pool sub in "cognito-idp.{region}.amazonaws.com/{pool},...:CognitoSignIn:{sub}". */
+export function subOfProvider(provider: string | null | undefined): string | undefined {
+  const match = /:CognitoSignIn:([\w-]+)$/.exec(provider ?? '');
+  return match?.[1];
+}
+
+function targetOf(body: string | null): string | undefined {
+  try {
+    const parsed = JSON.parse(body ?? '') as { target?: unknown };
+    return typeof parsed.target === 'string' ? parsed.target : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export async function handler(event: APIGatewayProxyEvent): Promise<APIGatewayProxyResult> {
+  const identityId = event.requestContext.identity.cognitoIdentityId;
+  const sub = subOfProvider(event.requestContext.identity.cognitoAuthenticationProvider);
+  if (event.pathParameters?.policy !== APP_POLICY) return jsonAnswer(404, { message: 'No such policy' });
+  if (!identityId || !sub || targetOf(event.body) !== identityId) {
+    return jsonAnswer(403, { message: 'The caller may not attach policies to another identity' });
+  }
+  const db = await storeDatabase();
+  await db.query(identitiesSchema);
+  await db.query('insert into iot_identities (identity_id, sub) values ($1, $2) on conflict (identity_id) do update set sub = excluded.sub', [identityId, sub]);
+  await attachAppPolicy(APP_POLICY, identityId);
+  const [row] = await db.query<{ policy_hash: string }>('select policy_hash from iot_identities where identity_id = $1', [identityId]);
+  await refreshUserPolicy(db, settings, identityId, sub, row?.policy_hash ?? '');
+  return { statusCode: 200, body: '' };
+}

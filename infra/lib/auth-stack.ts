@@ -1,0 +1,102 @@
+import { PASSWORD_POLICY } from '@kovi/common';
+import { CfnOutput, Duration, RemovalPolicy, Stack, type StackProps } from 'aws-cdk-lib';
+import * as cognito from 'aws-cdk-lib/aws-cognito';
+import * as iam from 'aws-cdk-lib/aws-iam';
+import type { Construct } from 'constructs';
+import type { DeploymentSettings } from './settings.ts';
+
+/**
+ * The accounts: a user pool with the app's client (SRP sign-in, e-mailed confirmation and reset
+ * codes, refresh tokens) and an identity pool whose signed-in role may use the IoT data plane and
+ * call the policy API. The role cannot attach a policy itself: the policy API does that, and only
+ * for the caller's own identity (see the IoT stack).
+ */
+export class AuthStack extends Stack {
+  readonly userPool: cognito.UserPool;
+  readonly appClient: cognito.UserPoolClient;
+  readonly identityPoolId: string;
+  readonly signedInRole: iam.Role;
+
+  constructor(scope: Construct, id: string, settings: DeploymentSettings, props?: StackProps) {
+    super(scope, id, props);
+    this.userPool = new cognito.UserPool(this, 'Users', {
+      userPoolName: `${settings.name}-users`,
+      selfSignUpEnabled: true,
+      signInAliases: { email: true },
+      autoVerify: { email: true },
+      userVerification: { emailStyle: cognito.VerificationEmailStyle.CODE },
+      accountRecovery: cognito.AccountRecovery.EMAIL_ONLY,
+      standardAttributes: {
+        email: { required: true, mutable: true },
+        fullname: { required: false, mutable: true },
+        phoneNumber: { required: false, mutable: true },
+      },
+      passwordPolicy: {
+        minLength: PASSWORD_POLICY.minLength,
+        requireLowercase: PASSWORD_POLICY.requireLowercase,
+        requireUppercase: PASSWORD_POLICY.requireUppercase,
+        requireDigits: PASSWORD_POLICY.requireDigits,
+        requireSymbols: PASSWORD_POLICY.requireSymbols,
+      },
+      removalPolicy: RemovalPolicy.RETAIN,
+    });
+    this.appClient = this.userPool.addClient('App', {
+      userPoolClientName: `${settings.name}-app`,
+      generateSecret: false,
+      authFlows: { userSrp: true },
+      preventUserExistenceErrors: true,
+      enableTokenRevocation: true,
+      refreshTokenValidity: Duration.days(30),
+      idTokenValidity: Duration.hours(1),
+      accessTokenValidity: Duration.hours(1),
+    });
+
+    const identityPool = new cognito.CfnIdentityPool(this, 'Identities', {
+      identityPoolName: `${settings.name}_identities`,
+      allowUnauthenticatedIdentities: false,
+      cognitoIdentityProviders: [{ clientId: this.appClient.userPoolClientId, providerName: this.userPool.userPoolProviderName }],
+    });
+    this.identityPoolId = identityPool.ref;
+
+    this.signedInRole = new iam.Role(this, 'SignedInRole', {
+      description: 'Signed-in app users: the IoT data plane and the policy API',
+      assumedBy: new iam.FederatedPrincipal(
+        'cognito-identity.amazonaws.com',
+        {
+          StringEquals: { 'cognito-identity.amazonaws.com:aud': identityPool.ref },
+          'ForAnyValue:StringLike': { 'cognito-identity.amazonaws.com:amr': 'authenticated' },
+        },
+        'sts:AssumeRoleWithWebIdentity',
+      ),
+    });
+    const iotArn = (resource: string) => this.formatArn({ service: 'iot', resource });
+    // Which things a user may reach is decided per identity by the IoT policies attached to it;
+    // the role only bounds the data plane to the app's clients and the things' topics.
+    this.signedInRole.addToPolicy(
+      new iam.PolicyStatement({
+        actions: ['iot:Connect'],
+        resources: [iotArn('client/*')],
+      }),
+    );
+    this.signedInRole.addToPolicy(
+      new iam.PolicyStatement({
+        actions: ['iot:Subscribe'],
+        resources: [iotArn('topicfilter/$aws/things/*')],
+      }),
+    );
+    this.signedInRole.addToPolicy(
+      new iam.PolicyStatement({
+        actions: ['iot:Receive', 'iot:Publish'],
+        resources: [iotArn('topic/$aws/things/*')],
+      }),
+    );
+    new cognito.CfnIdentityPoolRoleAttachment(this, 'Roles', {
+      identityPoolId: identityPool.ref,
+      roles: { authenticated: this.signedInRole.roleArn },
+    });
+
+    new CfnOutput(this, 'UserPoolId', { value: this.userPool.userPoolId });
+    new CfnOutput(this, 'UserPoolClientId', { value: this.appClient.userPoolClientId });
+    new CfnOutput(this, 'IdentityPoolId', { value: identityPool.ref });
+  }
+}

@@ -1,0 +1,42 @@
+import { Duration } from 'aws-cdk-lib';
+import type * as ec2 from 'aws-cdk-lib/aws-ec2';
+import * as lambda from 'aws-cdk-lib/aws-lambda';
+import * as nodejs from 'aws-cdk-lib/aws-lambda-nodejs';
+import type * as rds from 'aws-cdk-lib/aws-rds';
+import type { Construct } from 'constructs';
+import { join } from 'node:path';
+import { repositoryRoot } from './paths.ts';
+
+export interface StoreAccess {
+  readonly vpc: ec2.IVpc;
+  readonly database: rds.DatabaseInstance;
+  readonly databaseClients: ec2.ISecurityGroup;
+}
+
+/** A function of `infra/lambda/{entry}.ts` that reads the store database from the services subnets. */
+export function storeFunction(scope: Construct, id: string, entry: string, store: StoreAccess, environment: Record<string, string> = {}): nodejs.NodejsFunction {
+  const secret = store.database.secret;
+  if (!secret) throw new Error('the store database has no credentials secret');
+  const fn = new nodejs.NodejsFunction(scope, id, {
+    entry: join(repositoryRoot, 'infra', 'lambda', `${entry}.ts`),
+    projectRoot: repositoryRoot,
+    depsLockFilePath: join(repositoryRoot, 'package-lock.json'),
+    runtime: lambda.Runtime.NODEJS_20_X,
+    architecture: lambda.Architecture.ARM_64,
+    memorySize: 256,
+    timeout: Duration.seconds(15),
+    vpc: store.vpc,
+    vpcSubnets: { subnets: store.vpc.privateSubnets },
+    securityGroups: [store.databaseClients],
+    environment: { DB_SECRET_ARN: secret.secretArn, ...environment },
+    bundling: {
+      format: nodejs.OutputFormat.ESM,
+      target: 'node20',
+      // The runtime brings the AWS SDK; the embedded engine is never used by these functions.
+      externalModules: ['@aws-sdk/*', '@electric-sql/pglite', 'pg-native'],
+      banner: "import { createRequire } from 'module'; const require = createRequire(import.meta.url);",
+    },
+  });
+  secret.grantRead(fn);
+  return fn;
+}

@@ -1,0 +1,115 @@
+import { CfnOutput, Duration, Stack, type StackProps } from 'aws-cdk-lib';
+import * as apigateway from 'aws-cdk-lib/aws-apigateway';
+import type * as cognito from 'aws-cdk-lib/aws-cognito';
+import * as events from 'aws-cdk-lib/aws-events';
+import * as targets from 'aws-cdk-lib/aws-events-targets';
+import * as iam from 'aws-cdk-lib/aws-iam';
+import * as iot from 'aws-cdk-lib/aws-iot';
+import type { Construct } from 'constructs';
+import { storeFunction, type StoreAccess } from './functions.ts';
+import type { DeploymentSettings } from './settings.ts';
+
+export interface IotStackProps extends StackProps {
+  readonly store: StoreAccess;
+  readonly userPool: cognito.IUserPool;
+  readonly signedInRole: iam.IRole;
+  /** The account's IoT data endpoint host (`aws iot describe-endpoint --endpoint-type iot:Data-ATS`). */
+  readonly iotDataEndpoint: string;
+}
+
+/** Requests per second a caller's APIs are throttled to, and their burst. */
+const API_THROTTLE = { rateLimit: 20, burstLimit: 40 };
+
+/**
+ * The units' side: the app's IoT policy, the policy API that attaches it (and the caller's own
+ * per-user policy) to the caller's own identity, the job that keeps the per-user policies in
+ * step with the store, and the device-query and event-log APIs, which answer only for things
+ * the caller holds.
+ */
+export class IotStack extends Stack {
+  readonly controlUrl: string;
+  readonly deviceQueryUrl: string;
+  readonly eventLogUrl: string;
+
+  constructor(scope: Construct, id: string, settings: DeploymentSettings, props: IotStackProps) {
+    super(scope, id, props);
+    const arnPrefix = `arn:${this.partition}:iot:${this.region}:${this.account}`;
+    const userPolicyPrefix = `${settings.name}-user`;
+
+    // Connect only: the topics of each thing come with the user's own policy.
+    new iot.CfnPolicy(this, 'AppPolicy', {
+      policyName: settings.iotPolicyName,
+      policyDocument: {
+        Version: '2012-10-17',
+        Statement: [{ Effect: 'Allow', Action: ['iot:Connect'], Resource: [`${arnPrefix}:client/*`] }],
+      },
+    });
+
+    const policyEnvironment = { APP_POLICY_NAME: settings.iotPolicyName, IOT_ARN_PREFIX: arnPrefix, USER_POLICY_PREFIX: userPolicyPrefix };
+    const userPolicyArn = `${arnPrefix}:policy/${userPolicyPrefix}-*`;
+    const policyWriting = new iam.PolicyStatement({
+      actions: ['iot:CreatePolicy', 'iot:CreatePolicyVersion', 'iot:DeletePolicyVersion', 'iot:ListPolicyVersions'],
+      resources: [userPolicyArn],
+    });
+    const attaching = new iam.PolicyStatement({
+      actions: ['iot:AttachPolicy'],
+      resources: [userPolicyArn, `${arnPrefix}:policy/${settings.iotPolicyName}`],
+    });
+    const policyApiFunction = storeFunction(this, 'PolicyApiFunction', 'policy-api', props.store, policyEnvironment);
+    policyApiFunction.addToRolePolicy(policyWriting);
+    policyApiFunction.addToRolePolicy(attaching);
+    const refresher = storeFunction(this, 'PolicyRefreshFunction', 'policy-refresh', props.store, policyEnvironment);
+    refresher.addToRolePolicy(policyWriting);
+    refresher.addToRolePolicy(attaching);
+    new events.Rule(this, 'PolicyRefreshSchedule', { schedule: events.Schedule.rate(Duration.minutes(1)), targets: [new targets.LambdaFunction(refresher)] });
+
+    const stageOptions: apigateway.StageOptions = { throttlingRateLimit: API_THROTTLE.rateLimit, throttlingBurstLimit: API_THROTTLE.burstLimit };
+    const controlApi = new apigateway.RestApi(this, 'PolicyApi', {
+      restApiName: `${settings.name}-policy`,
+      deployOptions: stageOptions,
+      defaultMethodOptions: { authorizationType: apigateway.AuthorizationType.IAM },
+    });
+    const attach = controlApi.root.addResource('target-policies').addResource('{policy}').addMethod('PUT', new apigateway.LambdaIntegration(policyApiFunction));
+    // Kept in this stack (the auth stack must not depend on it).
+    new iam.Policy(this, 'SignedInMayCallPolicyApi', {
+      roles: [props.signedInRole],
+      statements: [new iam.PolicyStatement({ actions: ['execute-api:Invoke'], resources: [attach.methodArn] })],
+    });
+
+    // The device-query and event-log calls share one API behind the identity token.
+    const bearer = new apigateway.CognitoUserPoolsAuthorizer(this, 'IdentityToken', { cognitoUserPools: [props.userPool] });
+    const unitsApi = new apigateway.RestApi(this, 'UnitsApi', {
+      restApiName: `${settings.name}-units`,
+      deployOptions: stageOptions,
+      defaultMethodOptions: { authorizationType: apigateway.AuthorizationType.COGNITO, authorizer: bearer },
+    });
+
+    const deviceQuery = storeFunction(this, 'DeviceQueryFunction', 'device-query', props.store, { IOT_DATA_ENDPOINT: `https://${props.iotDataEndpoint}` });
+    deviceQuery.addToRolePolicy(new iam.PolicyStatement({ actions: ['iot:GetThingShadow'], resources: [`${arnPrefix}:thing/*`] }));
+    unitsApi.root.addResource('v1').addResource('iot').addMethod('GET', new apigateway.LambdaIntegration(deviceQuery));
+
+    const eventLog = storeFunction(this, 'EventLogFunction', 'event-log', props.store);
+    const logResource = unitsApi.root.addResource('log_json.php');
+    logResource.addMethod('GET', new apigateway.LambdaIntegration(eventLog));
+    logResource.addMethod('POST', new apigateway.LambdaIntegration(eventLog));
+    const reports = new iot.CfnTopicRule(this, 'ReportsToEventLog', {
+      topicRulePayload: {
+        sql: "SELECT *, topic(3) AS thing FROM '$aws/things/+/shadow/update'",
+        awsIotSqlVersion: '2016-03-23',
+        actions: [{ lambda: { functionArn: eventLog.functionArn } }],
+      },
+    });
+    eventLog.addPermission('FromReports', {
+      principal: new iam.ServicePrincipal('iot.amazonaws.com'),
+      sourceArn: reports.attrArn,
+      action: 'lambda:InvokeFunction',
+    });
+
+    this.controlUrl = controlApi.url;
+    this.deviceQueryUrl = unitsApi.url;
+    this.eventLogUrl = unitsApi.url;
+    new CfnOutput(this, 'ControlUrl', { value: this.controlUrl });
+    new CfnOutput(this, 'DeviceQueryUrl', { value: this.deviceQueryUrl });
+    new CfnOutput(this, 'EventLogUrl', { value: this.eventLogUrl });
+  }
+}

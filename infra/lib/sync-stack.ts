@@ -1,0 +1,112 @@
+import { Annotations, CfnOutput, Duration, Stack, type StackProps } from 'aws-cdk-lib';
+import * as ec2 from 'aws-cdk-lib/aws-ec2';
+import * as ecs from 'aws-cdk-lib/aws-ecs';
+import * as elbv2 from 'aws-cdk-lib/aws-elasticloadbalancingv2';
+import type * as rds from 'aws-cdk-lib/aws-rds';
+import type { Construct } from 'constructs';
+import { repositoryRoot } from './paths.ts';
+import type { DeploymentSettings } from './settings.ts';
+
+export interface SyncStackProps extends StackProps {
+  readonly vpc: ec2.IVpc;
+  readonly database: rds.DatabaseInstance;
+  /** The user pool that issues the identity tokens the service accepts. */
+  readonly tokenIssuer: string;
+  readonly appClientId: string;
+}
+
+/**
+ * The sync service: its container on Fargate, at least two tasks behind a load balancer (which
+ * carries the WebSockets), scaling on CPU and on open connections; the nodes share the
+ * database and fan changes out to each other through it.
+ */
+export class SyncStack extends Stack {
+  readonly url: string;
+
+  constructor(scope: Construct, id: string, settings: DeploymentSettings, props: SyncStackProps) {
+    super(scope, id, props);
+    const cluster = new ecs.Cluster(this, 'Cluster', { vpc: props.vpc, containerInsightsV2: ecs.ContainerInsights.ENABLED });
+    const task = new ecs.FargateTaskDefinition(this, 'Task', { cpu: 512, memoryLimitMiB: 1024 });
+    const secret = props.database.secret;
+    if (!secret) throw new Error('the store database has no credentials secret');
+    task.addContainer('sync', {
+      image: ecs.ContainerImage.fromAsset(repositoryRoot, {
+        file: 'sync-server/Dockerfile',
+        exclude: ['**/node_modules', '.git', '**/dist', 'e2e/artifacts', 'app/android', 'app/ios', 'infra/cdk.out', '**/data'],
+      }),
+      portMappings: [{ containerPort: 8787 }],
+      environment: {
+        SYNC_APP_ID: settings.storeAppId,
+        TOKEN_ISSUER: props.tokenIssuer,
+        TOKEN_AUDIENCE: props.appClientId,
+        DB_NAME: 'kovi',
+      },
+      // The entry point builds DATABASE_URL from these; the values stay in Secrets Manager.
+      secrets: {
+        DB_HOST: ecs.Secret.fromSecretsManager(secret, 'host'),
+        DB_PORT: ecs.Secret.fromSecretsManager(secret, 'port'),
+        DB_USERNAME: ecs.Secret.fromSecretsManager(secret, 'username'),
+        DB_PASSWORD: ecs.Secret.fromSecretsManager(secret, 'password'),
+      },
+      logging: ecs.LogDrivers.awsLogs({ streamPrefix: 'sync' }),
+      healthCheck: { command: ['CMD-SHELL', 'node -e "fetch(\'http://127.0.0.1:8787/health\').then(r=>process.exit(r.ok?0:1),()=>process.exit(1))"'] },
+    });
+
+    const serviceGroup = new ec2.SecurityGroup(this, 'ServiceGroup', { vpc: props.vpc, description: 'sync service tasks' });
+    // The rule lives in this stack, so the data stack does not depend on this one.
+    props.database.connections.securityGroups.forEach((group, i) => {
+      new ec2.CfnSecurityGroupIngress(this, `DatabaseFromTasks${i}`, {
+        groupId: group.securityGroupId,
+        sourceSecurityGroupId: serviceGroup.securityGroupId,
+        ipProtocol: 'tcp',
+        fromPort: 5432,
+        toPort: 5432,
+        description: 'sync service tasks',
+      });
+    });
+    const service = new ecs.FargateService(this, 'Service', {
+      cluster,
+      taskDefinition: task,
+      desiredCount: 2,
+      minHealthyPercent: 100,
+      securityGroups: [serviceGroup],
+      vpcSubnets: { subnetType: ec2.SubnetType.PRIVATE_WITH_EGRESS },
+      circuitBreaker: { rollback: true },
+    });
+
+    const balancer = new elbv2.ApplicationLoadBalancer(this, 'Balancer', { vpc: props.vpc, internetFacing: true, idleTimeout: Duration.seconds(300) });
+    let listener: elbv2.ApplicationListener;
+    let scheme = 'https';
+    if (settings.syncCertificateArn) {
+      listener = balancer.addListener('Https', { port: 443, open: true, certificates: [elbv2.ListenerCertificate.fromArn(settings.syncCertificateArn)], sslPolicy: elbv2.SslPolicy.RECOMMENDED_TLS });
+      balancer.addRedirect({ sourcePort: 80, targetPort: 443 });
+    } else {
+      scheme = 'http';
+      listener = balancer.addListener('Http', { port: 80, open: true });
+      Annotations.of(this).addWarning('The sync service has no certificate (syncCertificateArn): it speaks plain HTTP, for trying a deployment only.');
+    }
+    const targets = listener.addTargets('Sync', {
+      port: 8787,
+      protocol: elbv2.ApplicationProtocol.HTTP,
+      targets: [service],
+      healthCheck: { path: '/health', healthyHttpCodes: '200' },
+      // Long-lived WebSockets: let a draining node's clients reconnect elsewhere in their own time.
+      deregistrationDelay: Duration.seconds(30),
+    });
+
+    const scaling = service.autoScaleTaskCount({ minCapacity: 2, maxCapacity: 20 });
+    scaling.scaleOnCpuUtilization('Cpu', { targetUtilizationPercent: 60 });
+    scaling.scaleOnMetric('Connections', {
+      metric: balancer.metrics.activeConnectionCount({ period: Duration.minutes(1) }),
+      scalingSteps: [
+        { upper: 2000, change: 0 },
+        { lower: 4000, change: +2 },
+        { lower: 10000, change: +4 },
+      ],
+    });
+    targets.enableCookieStickiness(Duration.hours(1));
+
+    this.url = `${scheme}://${balancer.loadBalancerDnsName}`;
+    new CfnOutput(this, 'SyncUrl', { value: this.url });
+  }
+}

@@ -1,0 +1,74 @@
+import { CfnOutput, RemovalPolicy, Stack, type StackProps } from 'aws-cdk-lib';
+import * as cloudfront from 'aws-cdk-lib/aws-cloudfront';
+import * as origins from 'aws-cdk-lib/aws-cloudfront-origins';
+import * as s3 from 'aws-cdk-lib/aws-s3';
+import * as deploy from 'aws-cdk-lib/aws-s3-deployment';
+import * as secrets from 'aws-cdk-lib/aws-secretsmanager';
+import type { Construct } from 'constructs';
+import { existsSync } from 'node:fs';
+import type { DeploymentSettings } from './settings.ts';
+
+/** A private bucket served over HTTPS by CloudFront only. */
+function servedBucket(scope: Construct, id: string, rootObject?: string) {
+  const bucket = new s3.Bucket(scope, `${id}Bucket`, {
+    blockPublicAccess: s3.BlockPublicAccess.BLOCK_ALL,
+    encryption: s3.BucketEncryption.S3_MANAGED,
+    enforceSSL: true,
+    removalPolicy: RemovalPolicy.RETAIN,
+  });
+  const distribution = new cloudfront.Distribution(scope, `${id}Distribution`, {
+    defaultBehavior: {
+      origin: origins.S3BucketOrigin.withOriginAccessControl(bucket),
+      viewerProtocolPolicy: cloudfront.ViewerProtocolPolicy.REDIRECT_TO_HTTPS,
+      compress: true,
+    },
+    defaultRootObject: rootObject,
+    minimumProtocolVersion: cloudfront.SecurityPolicyProtocol.TLS_V1_2_2021,
+  });
+  return { bucket, distribution };
+}
+
+/**
+ * What the app and the units download: the web build of the app and the firmware files, each a
+ * private bucket behind CloudFront; and the weather and IP-geolocation keys, kept as secrets
+ * (their values are set once after the first deploy, never in a template).
+ */
+export class WebStack extends Stack {
+  readonly webBucket: s3.Bucket;
+  readonly webUrl: string;
+  readonly firmwareHost: string;
+  readonly weatherKey: secrets.Secret;
+  readonly geolocationKey: secrets.Secret;
+
+  constructor(scope: Construct, id: string, settings: DeploymentSettings, props?: StackProps) {
+    super(scope, id, props);
+    const web = servedBucket(this, 'Web', 'index.html');
+    this.webBucket = web.bucket;
+    this.webUrl = `https://${web.distribution.distributionDomainName}`;
+    if (settings.webBuildDir && existsSync(settings.webBuildDir)) {
+      new deploy.BucketDeployment(this, 'WebBuild', {
+        destinationBucket: web.bucket,
+        sources: [deploy.Source.asset(settings.webBuildDir)],
+        distribution: web.distribution,
+        // config.json is the deployment's own, written after the stacks are up.
+        exclude: ['config.json'],
+        prune: false,
+      });
+    }
+
+    const firmware = servedBucket(this, 'Firmware');
+    this.firmwareHost = firmware.distribution.distributionDomainName;
+    if (settings.firmwareDir && existsSync(settings.firmwareDir)) {
+      new deploy.BucketDeployment(this, 'FirmwareFiles', { destinationBucket: firmware.bucket, sources: [deploy.Source.asset(settings.firmwareDir)], distribution: firmware.distribution });
+    }
+
+    this.weatherKey = new secrets.Secret(this, 'WeatherKey', { secretName: `${settings.name}/weather-api-key`, description: 'the weather service key the app sends' });
+    this.geolocationKey = new secrets.Secret(this, 'GeolocationKey', { secretName: `${settings.name}/geolocation-api-key`, description: 'the IP-geolocation service key' });
+
+    new CfnOutput(this, 'WebUrl', { value: this.webUrl });
+    new CfnOutput(this, 'WebBucketName', { value: web.bucket.bucketName });
+    new CfnOutput(this, 'FirmwareHost', { value: this.firmwareHost });
+    new CfnOutput(this, 'WeatherKeySecret', { value: this.weatherKey.secretArn });
+    new CfnOutput(this, 'GeolocationKeySecret', { value: this.geolocationKey.secretArn });
+  }
+}

@@ -1,0 +1,128 @@
+import { PASSWORD_POLICY } from '@kovi/common';
+import { App } from 'aws-cdk-lib';
+import { Match, Template } from 'aws-cdk-lib/assertions';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { buildDeployment, type Deployment } from '../lib/deployment.ts';
+import { defaultSettings } from '../lib/settings.ts';
+
+let deployment: Deployment;
+let templates: Record<string, Template>;
+
+beforeAll(() => {
+  const app = new App({ context: { 'aws:cdk:bundling-stacks': [] } });
+  deployment = buildDeployment(
+    app,
+    { ...defaultSettings, env: { account: '111122223333', region: 'ap-south-1' }, syncCertificateArn: 'arn:aws:acm:ap-south-1:111122223333:certificate/test' },
+    'example-ats.iot.ap-south-1.amazonaws.com',
+  );
+  templates = Object.fromEntries(deployment.stacks.map((stack) => [stack.stackName, Template.fromStack(stack)]));
+}, 120_000);
+
+type Statement = { Effect: string; Action: string | string[]; Resource: unknown };
+
+/** Every IAM statement of every template: role inline policies and managed/inline policy resources. */
+function allStatements(): { stack: string; statement: Statement }[] {
+  const found: { stack: string; statement: Statement }[] = [];
+  for (const [stack, template] of Object.entries(templates)) {
+    for (const type of ['AWS::IAM::Policy', 'AWS::IAM::ManagedPolicy']) {
+      for (const resource of Object.values(template.findResources(type))) {
+        for (const statement of (resource.Properties.PolicyDocument.Statement ?? []) as Statement[]) found.push({ stack, statement });
+      }
+    }
+    for (const role of Object.values(template.findResources('AWS::IAM::Role'))) {
+      for (const policy of (role.Properties.Policies ?? []) as { PolicyDocument: { Statement: Statement[] } }[]) {
+        for (const statement of policy.PolicyDocument.Statement) found.push({ stack, statement });
+      }
+    }
+  }
+  return found;
+}
+
+const actionsOf = (statement: Statement) => [statement.Action].flat();
+const resourcesOf = (statement: Statement) => [statement.Resource].flat();
+
+describe('the hosted deployment', () => {
+  it('configures the user pool with the password rules the app relies on, SRP sign-in and e-mailed codes', () => {
+    const auth = templates['kovi-auth'];
+    auth.hasResourceProperties('AWS::Cognito::UserPool', {
+      Policies: {
+        PasswordPolicy: Match.objectLike({
+          MinimumLength: PASSWORD_POLICY.minLength,
+          RequireLowercase: PASSWORD_POLICY.requireLowercase,
+          RequireUppercase: PASSWORD_POLICY.requireUppercase,
+          RequireNumbers: PASSWORD_POLICY.requireDigits,
+          RequireSymbols: PASSWORD_POLICY.requireSymbols,
+        }),
+      },
+      AutoVerifiedAttributes: ['email'],
+      UsernameAttributes: ['email'],
+    });
+    auth.hasResourceProperties('AWS::Cognito::UserPoolClient', {
+      ExplicitAuthFlows: Match.arrayWith(['ALLOW_USER_SRP_AUTH', 'ALLOW_REFRESH_TOKEN_AUTH']),
+      GenerateSecret: false,
+      EnableTokenRevocation: true,
+    });
+    auth.hasResourceProperties('AWS::Cognito::IdentityPool', { AllowUnauthenticatedIdentities: false });
+  });
+
+  it('lets the signed-in role use the data plane and the policy API, but attach no policy itself', () => {
+    const signedInPolicyApi = Object.entries(templates['kovi-iot'].findResources('AWS::IAM::Policy'))
+      .filter(([id]) => id.startsWith('SignedIn'))
+      .flatMap(([, policy]) => policy.Properties.PolicyDocument.Statement as Statement[]);
+    const signedIn = [...allStatements().filter(({ stack }) => stack === 'kovi-auth').map(({ statement }) => statement), ...signedInPolicyApi];
+    const actions = signedIn.flatMap((statement) => actionsOf(statement));
+    expect(actions).toEqual(expect.arrayContaining(['iot:Connect', 'iot:Subscribe', 'iot:Receive', 'iot:Publish', 'execute-api:Invoke']));
+    expect(actions.filter((a) => /^iot:(Attach|Create|Delete|Update|\*)|^\*$|^iot:\*$/.test(a))).toEqual([]);
+    // The policy API is the only way to attach, and only behind SigV4.
+    templates['kovi-iot'].hasResourceProperties('AWS::ApiGateway::Method', { HttpMethod: 'PUT', AuthorizationType: 'AWS_IAM' });
+  });
+
+  it('grants no action on every resource anywhere', () => {
+    const wide = allStatements().filter(({ statement }) => statement.Effect === 'Allow' && actionsOf(statement).some((a) => a === '*' || a.endsWith(':*')) && resourcesOf(statement).includes('*'));
+    expect(wide).toEqual([]);
+  });
+
+  it('keeps the database private, in two zones, with generated credentials', () => {
+    const data = templates['kovi-data'];
+    data.hasResourceProperties('AWS::RDS::DBInstance', { MultiAZ: true, PubliclyAccessible: false, StorageEncrypted: true });
+    const [instance] = Object.values(data.findResources('AWS::RDS::DBInstance'));
+    expect(JSON.stringify(instance.Properties.MasterUserPassword)).toContain('resolve:secretsmanager');
+  });
+
+  it('runs at least two sync tasks behind the balancer and scales on CPU and connections', () => {
+    const sync = templates['kovi-sync'];
+    const [service] = Object.values(sync.findResources('AWS::ECS::Service'));
+    expect(service.Properties.DesiredCount).toBeGreaterThanOrEqual(2);
+    sync.hasResourceProperties('AWS::ApplicationAutoScaling::ScalableTarget', { MinCapacity: Match.anyValue() });
+    const [target] = Object.values(sync.findResources('AWS::ApplicationAutoScaling::ScalableTarget'));
+    expect(target.Properties.MinCapacity).toBeGreaterThanOrEqual(2);
+    expect(Object.keys(sync.findResources('AWS::ApplicationAutoScaling::ScalingPolicy')).length).toBeGreaterThanOrEqual(2);
+    sync.hasResourceProperties('AWS::ElasticLoadBalancingV2::Listener', { Port: 443, Protocol: 'HTTPS' });
+  });
+
+  it('keeps secrets out of the templates', () => {
+    for (const [name, template] of Object.entries(templates)) {
+      for (const secret of Object.values(template.findResources('AWS::SecretsManager::Secret'))) {
+        expect(secret.Properties.SecretString, name).toBeUndefined();
+      }
+      for (const task of Object.values(template.findResources('AWS::ECS::TaskDefinition'))) {
+        for (const container of task.Properties.ContainerDefinitions as { Environment?: { Name: string }[] }[]) {
+          expect((container.Environment ?? []).map((e) => e.Name).filter((n) => /PASSWORD|SECRET|TOKEN_KEY|API_KEY/.test(n))).toEqual([]);
+        }
+      }
+      for (const fn of Object.values(template.findResources('AWS::Lambda::Function'))) {
+        const variables = Object.keys(fn.Properties.Environment?.Variables ?? {});
+        expect(variables.filter((n) => /PASSWORD|API_KEY/.test(n))).toEqual([]);
+      }
+      expect(JSON.stringify(template.toJSON())).not.toMatch(/Demo#Kovi|SECURE_STORAGE_PASSWORD/);
+    }
+  });
+
+  it('serves the web app and the firmware from private buckets over HTTPS', () => {
+    const web = templates['kovi-web'];
+    web.allResourcesProperties('AWS::S3::Bucket', { PublicAccessBlockConfiguration: { BlockPublicAcls: true, BlockPublicPolicy: true, IgnorePublicAcls: true, RestrictPublicBuckets: true } });
+    web.allResourcesProperties('AWS::CloudFront::Distribution', {
+      DistributionConfig: Match.objectLike({ DefaultCacheBehavior: Match.objectLike({ ViewerProtocolPolicy: 'redirect-to-https' }) }),
+    });
+  });
+});
