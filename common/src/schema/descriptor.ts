@@ -159,9 +159,12 @@ export const DevicePropertiesSchema: ObjectSchema = {
   properties: [text('dimvalue')],
 };
 
-/** Every stored type, by name. */
+/**
+ * Every stored type, by name. Type names arrive from outside (sync operations), so the table has
+ * no prototype: "constructor" or "__proto__" name no type.
+ */
 export const storedSchemas: Readonly<Record<string, ObjectSchema>> = Object.freeze(
-  Object.fromEntries(
+  Object.assign(Object.create(null) as Record<string, ObjectSchema>, Object.fromEntries(
     [
       HomeModelSchema,
       FloorModelSchema,
@@ -174,7 +177,7 @@ export const storedSchemas: Readonly<Record<string, ObjectSchema>> = Object.free
       SceneEventSchema,
       DevicePropertiesSchema,
     ].map((s) => [s.name, s]),
-  ),
+  )),
 );
 
 /** Names of the top-level (separately synchronised) types. */
