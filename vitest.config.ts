@@ -9,7 +9,7 @@ export default defineConfig({
       { test: { name: 'common', root: 'common', environment: 'node' } },
       { extends: './app/vite.config.ts', test: { name: 'app', root: 'app', environment: 'happy-dom', setupFiles: ['test/setup.ts'] } },
       { test: { name: 'sync-server', root: 'sync-server', environment: 'node', testTimeout: 30000, hookTimeout: 60000 } },
-      { test: { name: 'infra', root: 'infra', environment: 'node', testTimeout: 120000, hookTimeout: 120000 } },
+      { test: { name: 'infra', root: 'infra', include: ['test/**/*.test.ts'], environment: 'node', testTimeout: 120000, hookTimeout: 120000 } },
       { test: { name: 'local-cloud', root: 'local-cloud', environment: 'node', testTimeout: 30000, hookTimeout: 60000 } },
     ],
   },

@@ -4,7 +4,9 @@ import { mayReachThing } from '../../sync-server/src/thing-access.ts';
 import { readThingHolders } from '../../sync-server/src/thing-holders.ts';
 
 export function callerHoldsThing(sql: SqlRunner, sub: string | undefined, thingName: string): Promise<boolean> {
-  return mayReachThing({ holders: async (name) => (await readThingHolders(sql, [name])).get(name) ?? new Set() }, sub, thingName);
+  // A function keeps nothing between requests: every check reads the holders afresh.
+  const source = { holders: async (name: string) => (await readThingHolders(sql, [name])).get(name) ?? new Set<string>(), cached: () => undefined };
+  return mayReachThing(source, sub, thingName);
 }
 
 /** The user of a request that passed the user-pool authoriser (the identity token as a bearer). */

@@ -21,7 +21,7 @@ export function storeFunction(scope: Construct, id: string, entry: string, store
     entry: join(repositoryRoot, 'infra', 'lambda', `${entry}.ts`),
     projectRoot: repositoryRoot,
     depsLockFilePath: join(repositoryRoot, 'package-lock.json'),
-    runtime: lambda.Runtime.NODEJS_20_X,
+    runtime: lambda.Runtime.NODEJS_24_X,
     architecture: lambda.Architecture.ARM_64,
     memorySize: 256,
     timeout: Duration.seconds(15),
@@ -31,7 +31,7 @@ export function storeFunction(scope: Construct, id: string, entry: string, store
     environment: { DB_SECRET_ARN: secret.secretArn, ...environment },
     bundling: {
       format: nodejs.OutputFormat.ESM,
-      target: 'node20',
+      target: 'node24',
       // The runtime brings the AWS SDK; the embedded engine is never used by these functions.
       externalModules: ['@aws-sdk/*', '@electric-sql/pglite', 'pg-native'],
       banner: "import { createRequire } from 'module'; const require = createRequire(import.meta.url);",
