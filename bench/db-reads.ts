@@ -8,6 +8,7 @@ import { DbService } from '../app/src/db/db-service.ts';
 import { openTestStore } from '../app/src/db/db-fixture.ts';
 import { setStoreHandle } from '../app/src/db/store-handle.ts';
 import { setConsoleLogging } from '../app/src/utils/logger.ts';
+import { record } from './report.ts';
 import { DeviceModel, FloorModel, HomeModel, RoomModel, ThingModel, type SyncedStore } from '../app/src/store/index.ts';
 
 setConsoleLogging(false);
@@ -96,4 +97,6 @@ for (const s of [small, large]) {
   console.log(`  ${String(s.devices).padStart(6)} devices (${s.visible} visible, ${s.things} things): readDevices ${s.readDevices.toFixed(2)} ms, readThings ${s.readThings.toFixed(2)} ms`);
 }
 console.log(`  10k/1k ratio: readDevices ${(large.readDevices / small.readDevices).toFixed(1)}, readThings ${(large.readThings / small.readThings).toFixed(1)} (linear: about 10)`);
+record({ what: 'readDevices, 10k / 1k devices', value: large.readDevices / small.readDevices, goal: { atMost: 11 }, detail: `${large.readDevices.toFixed(1)} ms / ${small.readDevices.toFixed(2)} ms` });
+record({ what: 'readThings, 10k / 1k devices', value: large.readThings / small.readThings, goal: { atMost: 11 }, detail: `${large.readThings.toFixed(1)} ms / ${small.readThings.toFixed(2)} ms` });
 console.log(`  for comparison, one equality query per thing name: ${small.perNameQueries.toFixed(2)} ms → ${large.perNameQueries.toFixed(2)} ms, ratio ${(large.perNameQueries / small.perNameQueries).toFixed(1)}`);

@@ -1,9 +1,11 @@
 /**
  * Home screen benchmarks in the browser, measured in this one run on the local cloud:
- * 1. tap-to-tile latency: click a light's tile → the tile shows the unit's new state text
- *    (command out, simulated unit on loopback, report in, render), against a bare MQTT
- *    publish → echo → receive round trip made from the same page on the same broker;
- * 2. the home's first render with 50 rooms / 500 devices, against 1 room / 10 devices.
+ * 1. tap-to-tile latency: a real touch tap on a light's tile (from the pointer going down)
+ *    → the tile shows the unit's new state text (command out, simulated unit on loopback,
+ *    report in, render), against a bare MQTT.js publish → echo → receive round trip made
+ *    from the same page on the same broker;
+ * 2. the same tap on a home of 50 rooms / 500 devices, against the demo home;
+ * 3. the home's first render with 50 rooms / 500 devices, against 1 room / 10 devices.
  */
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -11,13 +13,17 @@ import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { newPhonePage, startHarness, type Harness } from '../e2e/src/harness.ts';
-import { signIn, waitForHome } from '../e2e/tests/home-helpers.ts';
+import { DEMO, signIn, waitForHome } from '../e2e/tests/home-helpers.ts';
 import type { IotApi } from '../local-cloud/src/iot/iot-service.ts';
 import type { UnitsApi } from '../local-cloud/src/units/units-service.ts';
 import { demoIds } from '../local-cloud/src/demo/demo-objects.ts';
+import { record } from './report.ts';
 
 const require = createRequire(import.meta.url);
+/** The demo home's median tap → tile time, the reference of the large home's. */
+let demoTap = Number.NaN;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))]!;
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
 interface Accounts {
@@ -85,29 +91,14 @@ async function tapLatency(harness: Harness): Promise<void> {
   await page.waitForFunction((id) => /^(on|off)$/.test(document.querySelector(`[data-testid="tile-${id}"] [data-testid="tile-state"]`)?.textContent ?? ''), deviceId);
   await page.evaluate(() => document.querySelectorAll('[role="alert"] button').forEach((b) => (b as HTMLButtonElement).click()));
 
-  // One tap, timed in the page: click → the tile's state text changes.
-  const tap = () =>
-    page.evaluate(
-      (id) =>
-        new Promise<number>((resolve) => {
-          const tile = document.querySelector<HTMLElement>(`[data-testid="tile-${id}"]`)!;
-          const text = tile.querySelector('[data-testid="tile-state"]')!;
-          const before = text.textContent;
-          const observer = new MutationObserver(() => {
-            if (text.textContent !== before) {
-              observer.disconnect();
-              resolve(performance.now() - t0);
-            }
-          });
-          observer.observe(tile, { subtree: true, characterData: true, childList: true });
-          const t0 = performance.now();
-          tile.click();
-        }),
-      deviceId,
-    );
+  const tap = () => touchTap(page, deviceId);
 
   // The bare reference: MQTT.js in the same page, on the app's own presigned address.
   const iot = harness.cloud.ctx.directory.need<IotApi>('iot');
+  // The broker lets a user reach the things they hold in the store: the demo user holds the echo.
+  const { directory } = harness.cloud.ctx;
+  const sub = await directory.need<Accounts>('accounts').ensureUser({ username: DEMO.username, password: DEMO.password, name: 'Demo' });
+  await directory.need<Sync>('sync').seedObjects('ThingModel', [{ _id: demoIds(sub)('thing:ECHO1'), thingName: 'ECHO1', serialno: 'ECHO1', createdBy: sub, sharedUsers: [sub] }]);
   const echo = iot.attachThing('ECHO1', (text) => echo.report(JSON.parse(text)));
   // The package's browser bundle, next to its entry point.
   await page.addScriptTag({ path: join(dirname(require.resolve('mqtt')), '..', 'dist', 'mqtt.min.js') });
@@ -144,17 +135,69 @@ async function tapLatency(harness: Harness): Promise<void> {
   }
   const t = median(taps);
   const b = median(bares);
-  console.log(`tap → tile updated, in Chromium (median of ${N})`);
-  console.log(`  tap → power command → unit → report → tile text   ${ms(t)}`);
-  console.log(`  bare MQTT publish → echo → receive, same page     ${ms(b)}`);
+  console.log(`touch tap → tile updated, in Chromium (median of ${N})`);
+  console.log(`  tap → power command → unit → report → tile text   ${ms(t)}   p95 ${ms(p95(taps))}`);
+  console.log(`  bare MQTT publish → echo → receive, same page     ${ms(b)}   p95 ${ms(p95(bares))}`);
   console.log(`  ratio tap / bare                                  ${(t / b).toFixed(2)}`);
+  record({ what: 'touch tap → tile changed / bare MQTT.js QoS 1 round trip (median)', value: t / b, goal: { atMost: 1.5 }, detail: `${ms(t)} / ${ms(b)}` });
+  record({
+    what: 'touch tap → tile changed / bare MQTT.js QoS 1 round trip (p95)',
+    value: p95(taps) / b,
+    goal: { atMost: 3 },
+    detail: `${ms(p95(taps))} / median ${ms(b)}`,
+  });
+  demoTap = t;
   echo.close();
+  await context.close();
+}
+
+/**
+ * One real touch tap on a tile, timed in the page from the pointer going down until the
+ * tile's state text changes (the tile changes only on the unit's report).
+ */
+async function touchTap(page: Page, deviceId: string): Promise<number> {
+  await page.evaluate((id) => {
+    const w = window as unknown as { tapResult?: Promise<number> };
+    const tile = document.querySelector<HTMLElement>(`[data-testid="tile-${id}"]`)!;
+    const text = tile.querySelector('[data-testid="tile-state"]')!;
+    const before = text.textContent;
+    w.tapResult = new Promise<number>((resolve) => {
+      let down = -1;
+      tile.addEventListener('pointerdown', (e) => (down = e.timeStamp), { once: true, capture: true });
+      const observer = new MutationObserver(() => {
+        if (down < 0 || text.textContent === before) return;
+        observer.disconnect();
+        resolve(performance.now() - down);
+      });
+      observer.observe(tile, { subtree: true, characterData: true, childList: true });
+    });
+  }, deviceId);
+  const box = (await page.locator(`[data-testid="tile-${deviceId}"]`).boundingBox())!;
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  return page.evaluate(() => (window as unknown as { tapResult: Promise<number> }).tapResult);
+}
+
+/** Median tap → tile time on the first tile of a 50-room / 500-device home. */
+async function largeHomeTap(harness: Harness, account: Awaited<ReturnType<typeof seedHome>>): Promise<void> {
+  const { context, page } = await newPhonePage(harness);
+  await signIn(harness, page, account);
+  const id = account.firstDevice;
+  await page.waitForFunction((d) => /^(on|off)$/.test(document.querySelector(`[data-testid="tile-${d}"] [data-testid="tile-state"]`)?.textContent ?? ''), id, { timeout: 120000 });
+  await page.evaluate(() => document.querySelectorAll('[role="alert"] button').forEach((b) => (b as HTMLButtonElement).click()));
+  const N = 40;
+  const taps: number[] = [];
+  for (let i = 0; i < 5; i++) await touchTap(page, id);
+  for (let i = 0; i < N; i++) taps.push(await touchTap(page, id));
+  const t = median(taps);
+  console.log(`touch tap → tile updated on a 50-room / 500-device home (median of ${N})   ${ms(t)}   demo home ${ms(demoTap)}   ratio ${(t / demoTap).toFixed(2)}`);
+  record({ what: 'touch tap → tile changed, 500-device home / demo home', value: t / demoTap, goal: { atMost: 1.2 }, detail: `${ms(t)} / ${ms(demoTap)}` });
   await context.close();
 }
 
 async function homeRender(harness: Harness): Promise<void> {
   const small = await seedHome(harness, 'bench-small@example.com', 1, 10);
   const large = await seedHome(harness, 'bench-large@example.com', 50, 10);
+  await largeHomeTap(harness, large);
   const results: Record<string, number[]> = { small: [], large: [] };
   for (const [name, account] of [['small', small], ['large', large]] as const) {
     const { context, page } = await newPhonePage(harness);
