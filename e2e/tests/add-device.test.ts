@@ -22,18 +22,25 @@ async function openLanTab(page: Page): Promise<void> {
 }
 
 describe('adding units', () => {
-  it('a unit below the required firmware opens the update notice; hardware id 1 is exempt', async () => {
+  it('hardware id 1 is exempt from the firmware check; a unit below the required firmware opens the update dialog', async () => {
     await withSignedInPhone(harness, async ({ page }) => {
       await openLanTab(page);
+      await unitCard(page, 'KVP1-20003').click({ timeout: 15000 });
+      const add = route(page, '/mdnsAddScreen');
+      await add.getByTestId('channel-row').first().waitFor();
+      expect(await add.getByTestId('channel-row').allInnerTexts()).toEqual([expect.stringContaining('Plug 1')]);
+      await add.getByRole('button', { name: 'Back' }).click();
+      await route(page, '/addDeviceTabs').getByRole('tab', { name: 'OLD GENERATION' }).click();
+      await expect.poll(() => route(page, '/addDeviceTabs').getByRole('textbox', { name: 'Enter SSID' }).inputValue()).toBe('Kovi-Home');
+      await picture(page, 'add-smart-config');
+      await route(page, '/addDeviceTabs').getByRole('tab', { name: 'CONNECTED', exact: true }).click();
+
       await unitCard(page, 'KVF2-20002').click({ timeout: 15000 });
-      const notice = page.getByRole('dialog', { name: 'Firmware Update' });
-      await notice.waitFor();
-      expect(await notice.innerText()).toContain('Device: KV-F2, Version: 2.5.60');
-      await picture(page, 'add-firmware-notice');
-      await notice.getByRole('button', { name: 'Close' }).click();
-      await unitCard(page, 'KVP1-20003').click();
-      await route(page, '/mdnsAddScreen').getByTestId('channel-row').first().waitFor();
-      expect(await route(page, '/mdnsAddScreen').getByTestId('channel-row').allInnerTexts()).toEqual([expect.stringContaining('Plug 1')]);
+      const dialog = page.getByRole('alertdialog', { name: 'Firmware Update' });
+      await dialog.waitFor();
+      expect(await dialog.innerText()).toContain('Device: KV-F2, Version: 2.5.60');
+      expect(await route(page, '/addDeviceTabs').isVisible()).toBe(true);
+      await picture(page, 'add-firmware-dialog');
     });
   });
 

@@ -20,6 +20,8 @@ import { appState } from '../state/app-state.ts';
 import { DeviceModel, memoryPersistence, RoomModel, ThingModel, UserModel, type SyncedStore, type WebSocketLike } from '../store/index.ts';
 import { resetDbCollaborators, setDbCollaborators } from './collaborators.ts';
 import { DbService } from './db-service.ts';
+import { mdnsBed } from '../controllers/add-device/mdns-fixture.ts';
+import { mapServiceToDevice } from '../controllers/add-device/mdns-device-model.ts';
 import { setStoreAppOptions } from './session.ts';
 import { setStoreHandle, storeHandle } from './store-handle.ts';
 
@@ -139,5 +141,31 @@ describe('sharing a home through the sync service', () => {
     expect(await db.readRooms()).toEqual([]);
     expect(await db.readThings()).toEqual([]);
     expect(bob.store!.objects(RoomModel)).toHaveLength(0);
+  });
+});
+
+describe('registering a unit through the sync service', () => {
+  it('a serial number one user holds cannot be registered by another: a clear message, nothing stored, the first one\'s thing unchanged', async () => {
+    await openAs(alice);
+    const aliceThing = new ThingModel(new ObjectId(), { thingName: 'KV0002', serialno: 'KV0002', model: 'KV-S2', createdBy: alice.sub, sharedUsers: [alice.sub] });
+    expect(await db.addDevice(new DeviceModel(new ObjectId(), { thingName: 'KV0002', deviceId: 'KV0002_1', hubIndex: '1', name: 'Light 1', createdBy: alice.sub, sharedUsers: [alice.sub] }))).toBe(true);
+    expect(await db.addThing(aliceThing)).toBe(true);
+    await uploaded(alice);
+
+    await openAs(bob);
+    await db.createDefaultHomeSetup();
+    const [home] = await db.readHomes();
+    await uploaded(bob);
+    const bed = mdnsBed({ store: () => db, readSecure: async () => home!.id.toHexString(), currentUserSub: () => bob.sub });
+    await bed.controller.onInit();
+    await bed.controller.generateDeviceList(mapServiceToDevice({ name: 'KV0002', type: '_kovi._tcp', txt: { serialno: 'KV0002', model: 'KV-S2', light: '2' } }));
+    await bed.controller.saveDevice();
+
+    expect(bed.alerts).toEqual([['Device already registered', 'This device belongs to another account. Ask its owner to share their home with you.']]);
+    expect(bed.calls).not.toContain('subscribe KV0002');
+    expect(bob.store!.objects(DeviceModel).snapshot().filter((d) => d.thingName === 'KV0002')).toHaveLength(0);
+    expect(bob.store!.objects(ThingModel).snapshot()).toHaveLength(0);
+    const stillAlice = alice.store!.find(ThingModel, aliceThing.id)!;
+    expect([stillAlice.createdBy, [...stillAlice.sharedUsers], stillAlice.model]).toEqual([alice.sub, [alice.sub], 'KV-S2']);
   });
 });

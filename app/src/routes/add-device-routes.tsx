@@ -4,7 +4,10 @@ import { defaultBluetoothDeps } from '../controllers/add-device/default-bluetoot
 import { defaultMdnsDeps, type MdnsNavigation } from '../controllers/add-device/default-mdns-deps.ts';
 import { LanFirmwarePrompt } from '../controllers/add-device/firmware-prompt.ts';
 import { MdnsController } from '../controllers/add-device/mdns-controller.ts';
+import type { MdnsDeviceModel } from '../controllers/add-device/mdns-device-model.ts';
 import { SmartConfigController } from '../controllers/add-device/smart-config-controller.ts';
+import { lanVersionProbe } from '../controllers/firmware/lan-version-probe.ts';
+import { FirmwareUpdateDialog } from '../presentation/thing/FirmwareUpdateDialog.tsx';
 import type { BleDevice } from '../platform/bluetooth/index.ts';
 import { AddBluetoothDeviceView } from '../presentation/add-device/AddBluetoothDeviceScreen.tsx';
 import { AddDeviceTabsView } from '../presentation/add-device/AddDeviceTabs.tsx';
@@ -16,6 +19,7 @@ import { getWifiName } from '../utils/common-functions.ts';
 import { registry } from '../utils/registry.ts';
 import { appNavigator } from './navigator.ts';
 import { useRouteArgs } from './route-view.tsx';
+import { firmwareServiceController } from './thing-controllers.ts';
 
 /** The add-device screens with their controllers, registered by the first screen that needs each. */
 
@@ -26,8 +30,9 @@ const mdnsNavigation: MdnsNavigation = {
   back: () => appNavigator.back(),
 };
 
+/** The LAN list's firmware check follows the update controller: after a finished update versions are not checked. */
 function firmwarePrompt(): LanFirmwarePrompt {
-  return registry.lazyPut(LanFirmwarePrompt, () => new LanFirmwarePrompt());
+  return registry.lazyPut(LanFirmwarePrompt, () => new LanFirmwarePrompt(() => firmwareServiceController().updateCompleted));
 }
 
 function mdnsController(): MdnsController {
@@ -57,7 +62,17 @@ function smartConfigController(): SmartConfigController {
 const back = () => appNavigator.back();
 
 function LanPage() {
-  return <MdnsListPage controller={mdnsController()} prompt={firmwarePrompt()} onBack={back} />;
+  const mdns = mdnsController();
+  const firmwareDialog = (unit: MdnsDeviceModel, close: () => void) => (
+    <FirmwareUpdateDialog
+      controller={firmwareServiceController()}
+      thing={unit}
+      allFound={() => mdns.discoveredDevices}
+      probe={lanVersionProbe(() => mdns.searchOnce(), () => mdns.discoveredDevices)}
+      onClose={close}
+    />
+  );
+  return <MdnsListPage controller={mdns} prompt={firmwarePrompt()} onBack={back} firmwareDialog={firmwareDialog} />;
 }
 
 function SmartConfigTab() {

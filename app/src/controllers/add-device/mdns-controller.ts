@@ -253,6 +253,12 @@ export class MdnsController extends ChannelEditor {
     void this.startMdnsDiscovery();
   }
 
+  /** A refresh run, resolved once it has ended (the firmware check reads versions after it). */
+  searchOnce(): Promise<void> {
+    this.refreshDiscovery();
+    return new Promise((resolve) => this.deps.schedule(resolve, SEARCH_RUN_MS + 200));
+  }
+
   clearSeenSerials(): void {
     this.seenSerials = new Set();
   }

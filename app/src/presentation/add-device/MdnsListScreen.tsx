@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import type { LanFirmwarePrompt } from '../../controllers/add-device/firmware-prompt.ts';
 import type { MdnsController } from '../../controllers/add-device/mdns-controller.ts';
 import type { MdnsDeviceModel } from '../../controllers/add-device/mdns-device-model.ts';
@@ -12,6 +12,8 @@ interface MdnsListProps {
   controller: MdnsController;
   prompt: LanFirmwarePrompt;
   onBack: () => void;
+  /** The update dialog for a unit below the required firmware; a notice of it when absent. */
+  firmwareDialog?: (unit: MdnsDeviceModel, close: () => void) => ReactNode;
 }
 
 /** The LAN list ("/mdnsListScreen", and the first tab of the add-device screen). */
@@ -22,7 +24,7 @@ export function MdnsListPage(props: MdnsListProps) {
   return <MdnsListView {...props} />;
 }
 
-export const MdnsListView = observer(function MdnsListView({ controller, prompt, onBack }: MdnsListProps) {
+export const MdnsListView = observer(function MdnsListView({ controller, prompt, onBack, firmwareDialog }: MdnsListProps) {
   const units = controller.listedDevices();
   let body;
   if (controller.isScanning || (controller.isSearching && units.length === 0)) {
@@ -54,7 +56,7 @@ export const MdnsListView = observer(function MdnsListView({ controller, prompt,
         }}
       />
       {body}
-      <FirmwarePromptDialog prompt={prompt} />
+      {firmwareDialog ? (prompt.unit ? firmwareDialog(prompt.unit, () => prompt.close()) : null) : <FirmwarePromptDialog prompt={prompt} />}
     </div>
   );
 });
