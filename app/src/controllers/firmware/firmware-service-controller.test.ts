@@ -75,6 +75,18 @@ describe('firmware update', () => {
     expect(b.controller.failedThings).toEqual(['C']);
   });
 
+  it('retries with the probe the failed thing was sent with', async () => {
+    const b = bed(async () => null);
+    let lanVersion = '2.5.1';
+    b.controller.sendFirmwareUpdateCommand('LAN1', async () => lanVersion);
+    await vi.advanceTimersByTimeAsync(302_000);
+    expect(b.controller.phase).toBe('failed');
+    lanVersion = '2.5.71';
+    b.controller.retry();
+    await vi.advanceTimersByTimeAsync(302_000);
+    expect([b.controller.phase, b.sent.map((s) => s.split(' ')[0])]).toEqual(['updated', ['LAN1', 'LAN1']]);
+  });
+
   it('never reports success for a run whose check was overtaken by a new update', async () => {
     let release: (v: string) => void = () => {};
     const b = bed(() => new Promise((resolve) => (release = resolve)));

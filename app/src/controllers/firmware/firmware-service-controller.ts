@@ -54,6 +54,8 @@ export class FirmwareServiceController extends Controller {
   /** True when the settings screen's run started the display (it closes itself on success). */
   fromSettings = false;
   private readonly pending = new Map<string, VersionProbe>();
+  /** How each failed thing's version is read, for "Retry". */
+  private retryProbes = new Map<string, VersionProbe>();
   private readonly stops = new Set<() => void>();
   private checkRun = 0;
 
@@ -135,7 +137,7 @@ export class FirmwareServiceController extends Controller {
   retry(): void {
     const things = this.failedThings;
     const fromSettings = this.fromSettings;
-    for (const thing of things) this.sendFirmwareUpdateCommand(thing);
+    for (const thing of things) this.sendFirmwareUpdateCommand(thing, this.retryProbes.get(thing));
     if (fromSettings) this.startFakeFirmwareUpdate();
   }
 
@@ -177,10 +179,10 @@ export class FirmwareServiceController extends Controller {
     const results = await Promise.all(
       things.map(async ([thing, probe]) => {
         try {
-          return { thing, version: await probe(thing) };
+          return { thing, probe, version: await probe(thing) };
         } catch (e) {
           log(`Error reading the firmware of ${thing}: ${errorText(e)}`);
-          return { thing, version: null };
+          return { thing, probe, version: null };
         }
       }),
     );
@@ -188,9 +190,10 @@ export class FirmwareServiceController extends Controller {
     this.finish(results);
   }
 
-  private finish(results: { thing: string; version: string | null }[]): void {
+  private finish(results: { thing: string; probe: VersionProbe; version: string | null }[]): void {
     const failed = results.filter((r) => r.version === null || !isVersionGreaterOrEqual(r.version));
     this.failedThings = failed.map((r) => r.thing);
+    this.retryProbes = new Map(failed.map((r) => [r.thing, r.probe]));
     if (failed.length === 0) {
       this.phase = 'updated';
       this.updateCompleted = true;
