@@ -26,7 +26,17 @@ export class LoginRefused extends Error {
   }
 }
 
-export function identityVerifier(options: IdentityOptions): (token: string) => Promise<string> {
+/** What log-in takes from a verified identity token. */
+export interface VerifiedIdentity {
+  sub: string;
+  email: string | null;
+  /** When the token was issued, seconds since the epoch (0 when it does not say). */
+  issuedAt: number;
+  /** The sign-in the token comes from ("origin_jti"), when the issuer says. */
+  signIn: string | null;
+}
+
+export function identityVerifier(options: IdentityOptions): (token: string) => Promise<VerifiedIdentity> {
   let keys: JWTVerifyGetKey;
   if (options.jwks) {
     const provider = options.jwks;
@@ -41,13 +51,18 @@ export function identityVerifier(options: IdentityOptions): (token: string) => P
         issuer: options.issuer,
         audience: options.audience,
         clockTolerance: options.clockTolerance ?? 0,
+        // A token without an expiry would open sessions for ever.
+        requiredClaims: ['exp'],
       });
       if (payload.token_use !== 'id') throw new LoginRefused('invalid token: not an identity token');
       if (typeof payload.sub !== 'string' || !payload.sub) throw new LoginRefused('invalid token: no subject');
-      return payload.sub;
+      return { sub: payload.sub, email: typeof payload.email === 'string' ? payload.email : null, issuedAt: payload.iat ?? 0, signIn: typeof payload.origin_jti === 'string' ? payload.origin_jti : null };
     } catch (error) {
       if (error instanceof LoginRefused) throw error;
       if (error instanceof errors.JWTExpired) throw new LoginRefused('invalid session: token is expired');
+      if (error instanceof errors.JWTClaimValidationFailed && error.reason === 'missing') {
+        throw new LoginRefused(`invalid token: no "${error.claim}" claim`);
+      }
       if (error instanceof errors.JOSEError) throw new LoginRefused(`invalid token: ${error.code}`);
       throw error;
     }
@@ -56,23 +71,55 @@ export function identityVerifier(options: IdentityOptions): (token: string) => P
 
 const hash = (token: string) => createHash('sha256').update(token).digest('hex');
 
-export async function createSession(sql: SqlRunner, sub: string, lifetimeMs: number): Promise<{ session: string; expiresAt: Date }> {
+export async function createSession(sql: SqlRunner, identity: VerifiedIdentity, lifetimeMs: number): Promise<{ session: string; expiresAt: Date }> {
+  const revocations = await sql.query<{ sign_in: string; at: number }>(
+    `select sign_in, extract(epoch from revoked_at)::float8 as at from sync_revocations where sub = $1 and sign_in in ('', $2)`,
+    [identity.sub, identity.signIn ?? ''],
+  );
+  // A revoked sign-in stays revoked; a revocation of the whole user refuses the tokens issued
+  // up to its second (iat has no finer grain).
+  if (revocations.some((r) => r.sign_in !== '' || identity.issuedAt <= Math.floor(Number(r.at)))) {
+    throw new LoginRefused('invalid session: the token was revoked');
+  }
   const session = randomBytes(32).toString('base64url');
   const expiresAt = new Date(Date.now() + lifetimeMs);
   await sql.query('delete from sync_sessions where expires_at < now()');
-  await sql.query('insert into sync_sessions (token_hash, sub, expires_at) values ($1, $2, $3)', [hash(session), sub, expiresAt.toISOString()]);
+  await sql.query('insert into sync_sessions (token_hash, sub, email, sign_in, expires_at) values ($1, $2, $3, $4, $5)', [
+    hash(session),
+    identity.sub,
+    identity.email,
+    identity.signIn,
+    expiresAt.toISOString(),
+  ]);
   return { session, expiresAt };
 }
 
+/**
+ * Ends the user's sessions (of one sign-in, or all of them) and refuses their tokens from now
+ * on: all the user's tokens issued until now, or every token of that sign-in.
+ */
+export async function revokeSessions(sql: SqlRunner, sub: string, signIn?: string): Promise<void> {
+  await sql.query(
+    `insert into sync_revocations (sub, sign_in, revoked_at) values ($1, $2, now())
+     on conflict (sub, sign_in) do update set revoked_at = excluded.revoked_at`,
+    [sub, signIn ?? ''],
+  );
+  if (signIn) await sql.query('delete from sync_sessions where sub = $1 and sign_in = $2', [sub, signIn]);
+  else await sql.query('delete from sync_sessions where sub = $1', [sub]);
+}
+
 /** The session's user, or a refusal text. */
-export async function sessionUser(sql: SqlRunner, session: unknown): Promise<{ sub: string } | { refused: string }> {
+export async function sessionUser(
+  sql: SqlRunner,
+  session: unknown,
+): Promise<{ sub: string; email: string | null; signIn: string | null } | { refused: string }> {
   if (typeof session !== 'string' || !session) return { refused: 'invalid session: none given' };
-  const rows = await sql.query<{ sub: string; expired: boolean }>(
-    'select sub, expires_at < now() as expired from sync_sessions where token_hash = $1',
+  const rows = await sql.query<{ sub: string; email: string | null; sign_in: string | null; expired: boolean }>(
+    'select sub, email, sign_in, expires_at < now() as expired from sync_sessions where token_hash = $1',
     [hash(session)],
   );
   const row = rows[0];
   if (!row) return { refused: 'invalid session: unknown session' };
   if (row.expired) return { refused: 'invalid session: token is expired' };
-  return { sub: row.sub };
+  return { sub: row.sub, email: row.email, signIn: row.sign_in };
 }

@@ -5,10 +5,17 @@
  */
 import { applyOp, checkOp, errorText, InvalidDataError, normaliseDocument, objectKey, opId, serialNumberTaken, type StoredDocument, type WireOp } from '@kovi/common';
 import type { Database, SqlRunner } from './database.ts';
-import { changeRefusal, createRefusal, mayChangeVisibility, visibleRows, type VisibleRow } from './rules.ts';
+import { defaultLimits, sizeRefusal, type StoreLimits } from './limits.ts';
+import { changeRefusal, containersOf, containerTypes, createRefusal, fixedFieldRefusal, mayChangeVisibility, visibleRows, type VisibleRow } from './rules.ts';
 
 export const notifyChannel = 'kovi_sync_changes';
 export const allSyncedTypes = ['HomeModel', 'FloorModel', 'RoomModel', 'DeviceModel', 'ThingModel', 'UserModel', 'SceneModel', 'SceneDevice'];
+
+/** Who commits: the session's user and the e-mail of the token it logged in with. */
+export interface Committer {
+  sub: string;
+  email: string | null;
+}
 
 export type CommitResult =
   | {
@@ -23,12 +30,14 @@ export type CommitResult =
 
 class Refusal extends Error {}
 
-const maxOps = 20000;
+/** Operations applied between two turns of the event loop. */
+const yieldEvery = 25;
 
 /** Checks the shape of an uploaded transaction; the reason it is malformed, or null. */
-export function malformedTransaction(txId: unknown, ops: unknown): string | null {
+export function malformedTransaction(txId: unknown, ops: unknown, limits: StoreLimits = defaultLimits): string | null {
   if (typeof txId !== 'string' || !txId || txId.length > 128) return 'transaction without a valid id';
-  if (!Array.isArray(ops) || ops.length === 0 || ops.length > maxOps) return 'transaction without operations';
+  if (!Array.isArray(ops) || ops.length === 0) return 'transaction without operations';
+  if (ops.length > limits.maxOps) return `transaction of more than ${limits.maxOps} operations`;
   for (const op of ops) {
     const reason = checkOp(op);
     if (reason) return reason;
@@ -62,85 +71,164 @@ async function refuseTakenSerial(sql: SqlRunner, type: string, thingName: unknow
   if (rows.some((r) => !writable.has(objectKey(r.type, r.id)))) throw new Refusal(`${serialNumberTaken}: ${thingName}`);
 }
 
-async function applyOne(sql: SqlRunner, sub: string, op: WireOp, writable: Map<string, boolean>): Promise<void> {
+/** What one transaction has done so far, for the checks that look at its end result. */
+interface TransactionState {
+  readonly user: Committer;
+  readonly limits: StoreLimits;
+  /** Objects the user may change: what they saw at the start, plus what they added, minus what they deleted. */
+  readonly writable: Map<string, boolean>;
+  /** Containers the transaction put objects in; each must be writable at the end. */
+  readonly placements: Array<{ what: string; type: string; id: string }>;
+  adds: number;
+}
+
+function normalised(type: string, doc: unknown): StoredDocument {
+  try {
+    return normaliseDocument(type, doc);
+  } catch (error) {
+    throw new Refusal(errorText(error));
+  }
+}
+
+/** The service names a user record after the e-mail of the token, whatever the client sent. */
+function withServiceFields(type: string, doc: StoredDocument, user: Committer): StoredDocument {
+  return type === 'UserModel' ? { ...doc, userName: user.email } : doc;
+}
+
+function checkSize(type: string, doc: StoredDocument, limits: StoreLimits): void {
+  const refusal = sizeRefusal(type, doc, limits);
+  if (refusal) throw new Refusal(refusal);
+}
+
+function place(state: TransactionState, type: string, id: string, containers: Array<{ type: string; id: string }>): void {
+  for (const c of containers) state.placements.push({ what: `${type} ${id}`, ...c });
+}
+
+async function addOne(sql: SqlRunner, state: TransactionState, op: Extract<WireOp, { op: 'add' }>): Promise<void> {
+  const { sub } = state.user;
   const id = opId(op);
-  const key = objectKey(op.type, id);
-  if (op.op === 'add') {
-    let doc: StoredDocument;
-    try {
-      doc = normaliseDocument(op.type, op.doc);
-    } catch (error) {
-      throw new Refusal(errorText(error));
-    }
-    const refusal = createRefusal(op.type, doc, sub);
-    if (refusal) throw new Refusal(refusal);
-    await refuseTakenSerial(sql, op.type, doc.thingName, writable);
-    const inserted = await sql.query(
-      `insert into sync_objects (type, id, doc, rev, owner) values ($1, $2, $3::jsonb, nextval('sync_rev'), $4)
-       on conflict do nothing returning id`,
-      [op.type, id, JSON.stringify(doc), sub],
-    );
-    if (!inserted.length) throw new Refusal(`${op.type} ${id} exists already`);
-    writable.set(key, true);
+  const doc = withServiceFields(op.type, normalised(op.type, op.doc), state.user);
+  const refusal = createRefusal(op.type, doc, sub);
+  if (refusal) throw new Refusal(refusal);
+  checkSize(op.type, doc, state.limits);
+  await refuseTakenSerial(sql, op.type, doc.thingName, state.writable);
+  const [taken] = await sql.query<{ live: boolean; reserved: boolean; record: boolean }>(
+    `select exists (select 1 from sync_objects where id = $1) as live,
+            exists (select 1 from sync_tombstones where id = $1 and owner is distinct from $2) as reserved,
+            ($3 and exists (select 1 from sync_objects where type = 'UserModel' and owner = $2)) as record`,
+    [id, sub, op.type === 'UserModel'],
+  );
+  if (taken?.live) throw new Refusal(`${op.type} ${id} exists already`);
+  // An id stays with the user who made it, so nobody adopts what still refers to a deleted object.
+  if (taken?.reserved) throw new Refusal(`${op.type} ${id}: the id belongs to a deleted object of another user`);
+  if (taken?.record) throw new Refusal('a user has one user record');
+  const inserted = await sql.query(
+    `insert into sync_objects (type, id, doc, rev, owner) values ($1, $2, $3::jsonb, nextval('sync_rev'), $4)
+     on conflict do nothing returning id`,
+    [op.type, id, JSON.stringify(doc), sub],
+  );
+  if (!inserted.length) throw new Refusal(`${op.type} ${id} exists already`);
+  state.writable.set(objectKey(op.type, id), true);
+  state.adds++;
+  place(state, op.type, id, containersOf(op.type, doc));
+}
+
+async function changeOne(sql: SqlRunner, state: TransactionState, op: Exclude<WireOp, { op: 'add' }>): Promise<void> {
+  const key = objectKey(op.type, op.id);
+  const refusal = changeRefusal(op, state.writable.get(key));
+  if (refusal) throw new Refusal(refusal);
+  const rows = await sql.query<{ doc: StoredDocument; owner: string | null }>(
+    'select doc, owner from sync_objects where type = $1 and id = $2 for update',
+    [op.type, op.id],
+  );
+  const current = rows[0];
+  if (!current) return; // deleted meanwhile: nothing left to change
+  if (op.op === 'delete') {
+    await sql.query('delete from sync_objects where type = $1 and id = $2', [op.type, op.id]);
+    await sql.query('insert into sync_tombstones (id, owner) values ($1, $2) on conflict do nothing', [op.id, current.owner]);
+    state.writable.delete(key);
     return;
   }
-  const refusal = changeRefusal(op, writable.get(key), sub);
-  if (refusal) throw new Refusal(refusal);
-  if (op.op === 'set' && op.field === 'thingName') await refuseTakenSerial(sql, op.type, op.value, writable);
-  const rows = await sql.query<{ doc: StoredDocument }>('select doc from sync_objects where type = $1 and id = $2 for update', [op.type, id]);
-  const current = rows[0]?.doc ?? null;
-  if (!current) return; // deleted meanwhile: nothing left to change
   let next: StoredDocument | null;
   try {
-    next = applyOp(current, op);
+    next = applyOp(current.doc, op);
     if (next) next = normaliseDocument(op.type, next);
   } catch (error) {
     if (error instanceof InvalidDataError) throw new Refusal(error.message);
     throw error;
   }
-  if (!next) {
-    await sql.query('delete from sync_objects where type = $1 and id = $2', [op.type, id]);
-    writable.delete(key);
-    return;
-  }
-  if (op.type === 'UserModel' && next.jwtsub !== sub) throw new Refusal('a user record cannot be given to another user');
-  await sql.query(`update sync_objects set doc = $3::jsonb, rev = nextval('sync_rev') where type = $1 and id = $2`, [op.type, id, JSON.stringify(next)]);
+  if (!next) return;
+  next = withServiceFields(op.type, next, state.user);
+  const fixed = fixedFieldRefusal(op.type, current.doc, next);
+  if (fixed) throw new Refusal(fixed);
+  checkSize(op.type, next, state.limits);
+  if (op.op === 'set' && op.field === 'thingName') await refuseTakenSerial(sql, op.type, op.value, state.writable);
+  if (op.op === 'set') place(state, op.type, op.id, containersOf(op.type, { [op.field]: op.value }, [op.field]));
+  if (op.op === 'listInsert') place(state, op.type, op.id, containersOf(op.type, { [op.field]: [op.value] }, [op.field]));
+  await sql.query(`update sync_objects set doc = $3::jsonb, rev = nextval('sync_rev') where type = $1 and id = $2`, [op.type, op.id, JSON.stringify(next)]);
 }
 
-/**
- * `origin` names the node in the change notification, so the node skips its own.
- * `visibleTypes`: the types whose visible rows the answer carries when the transaction cannot
- * have changed them, so the caller need not ask again.
- */
-export async function applyTransaction(
-  db: Database,
-  sub: string,
-  txId: unknown,
-  ops: unknown,
-  origin = '',
-  visibleTypes: readonly string[] = [],
-): Promise<CommitResult> {
-  const malformed = malformedTransaction(txId, ops);
+async function checkEnd(sql: SqlRunner, state: TransactionState): Promise<void> {
+  for (const p of state.placements) {
+    if (state.writable.get(objectKey(p.type, p.id)) !== true) {
+      throw new Refusal(`${p.what} cannot be put in ${p.type} ${p.id}: only its members may add to it`);
+    }
+  }
+  if (state.adds > 0) {
+    const [row] = await sql.query<{ n: number }>('select count(*)::int as n from sync_objects where owner = $1', [state.user.sub]);
+    if ((row?.n ?? 0) > state.limits.maxObjectsPerUser) throw new Refusal(`a user may have at most ${state.limits.maxObjectsPerUser} objects`);
+  }
+}
+
+export interface ApplyOptions {
+  /** This node's name in the change notification, so the node skips its own. */
+  origin?: string;
+  /** The types whose visible rows the answer carries when the transaction cannot have changed them. */
+  visibleTypes?: readonly string[];
+  limits?: StoreLimits;
+}
+
+export async function applyTransaction(db: Database, user: Committer, txId: unknown, ops: unknown, options: ApplyOptions = {}): Promise<CommitResult> {
+  const limits = options.limits ?? defaultLimits;
+  const visibleTypes = options.visibleTypes ?? [];
+  const { sub } = user;
+  const malformed = malformedTransaction(txId, ops, limits);
   if (malformed) return { accepted: false, message: malformed };
   const id = txId as string;
   const list = ops as WireOp[];
+  const deadline = Date.now() + limits.transactionTimeoutMs;
   try {
     return await db.transaction(async (sql) => {
+      // PostgreSQL stops a statement that runs too long; the deadline below also bounds the
+      // whole transaction where the engine has no statement timer (the embedded one).
+      await sql.query(`set local statement_timeout = ${Math.max(1, Math.floor(limits.transactionTimeoutMs))}`);
+      // One transaction per user at a time across nodes: the per-user checks see each other.
+      await sql.query('select pg_advisory_xact_lock(hashtext($1))', [sub]);
       const previous = await previousResult(sql, sub, id);
       if (previous) return previous;
       const keepsVisibility = !list.some(mayChangeVisibility);
       const touchesUnits = list.some((op) => unitTypes.includes(op.type));
-      const types = [...new Set([...list.map((op) => op.type), ...(touchesUnits ? unitTypes : []), ...(keepsVisibility ? visibleTypes : [])])];
+      const types = [
+        ...new Set([...list.flatMap((op) => [op.type, ...containerTypes(op.type)]), ...(touchesUnits ? unitTypes : []), ...(keepsVisibility ? visibleTypes : [])]),
+      ];
       const rows = await visibleRows(sql, sub, types);
-      const writable = new Map(rows.map((r) => [objectKey(r.type, r.id), r.writable]));
-      for (const op of list) await applyOne(sql, sub, op, writable);
+      const state: TransactionState = { user, limits, writable: new Map(rows.map((r) => [objectKey(r.type, r.id), r.writable])), placements: [], adds: 0 };
+      for (const [n, op] of list.entries()) {
+        if (Date.now() > deadline) throw new Refusal('transaction took too long');
+        // The embedded engine answers without returning to the event loop: let other work in.
+        if (n % yieldEvery === yieldEvery - 1) await new Promise((resolve) => setImmediate(resolve));
+        if (op.op === 'add') await addOne(sql, state, op);
+        else await changeOne(sql, state, op);
+      }
+      await checkEnd(sql, state);
       await sql.query('insert into sync_transactions (sub, tx_id, accepted) values ($1, $2, true)', [sub, id]);
-      await sql.query('select pg_notify($1, $2)', [notifyChannel, origin]);
+      await sql.query('select pg_notify($1, $2)', [notifyChannel, options.origin ?? '']);
       if (!keepsVisibility) return { accepted: true } as const;
       return { accepted: true, visible: rows.filter((r) => visibleTypes.includes(r.type)) } as const;
     });
   } catch (error) {
-    const message = error instanceof Refusal ? error.message : null;
+    let message = error instanceof Refusal ? error.message : null;
+    if (message === null && (error as { code?: string }).code === '57014') message = 'transaction took too long';
     if (message === null) {
       // A conflict with a concurrent repeat of the same transaction: answer as it was answered.
       const previous = await previousResult(db, sub, id).catch(() => null);

@@ -6,10 +6,15 @@
 import type { WebSocket } from 'ws';
 import {
   clientMessageTypes,
+  maxSearchLength,
+  minSearchLength,
   objectKey,
   opId,
   parseMessage,
+  parseSearchMessage,
   type ClientMessage,
+  type SearchUsersAnswer,
+  type SearchUsersRequest,
   type ServerMessage,
   type StoredDocument,
   type WireKey,
@@ -18,47 +23,81 @@ import {
   errorText,
 } from '@kovi/common';
 import { sessionUser } from './auth.ts';
-import { allSyncedTypes, applyTransaction } from './commit.ts';
+import { allSyncedTypes, applyTransaction, type Committer } from './commit.ts';
 import type { Database } from './database.ts';
-import { deliveredDocument, visibleObjects, visibleRows, type VisibleRow } from './rules.ts';
+import type { StoreLimits } from './limits.ts';
+import { deliveredDocument, visibleRows, type VisibleRow } from './rules.ts';
+import { searchUsers } from './user-search.ts';
 
 export interface ConnectionHost {
   readonly appId: string;
   readonly db: Database;
   /** This node's name in change notifications. */
   readonly nodeId: string;
+  readonly limits: StoreLimits;
+  /** Objects per snapshot page. */
+  readonly snapshotPageSize: number;
   log(line: string): void;
   /** Another connection of this node committed: everyone re-checks. */
   changed(origin: SyncConnection): void;
+  /** The connection said a valid hello. */
+  authenticated(connection: SyncConnection): void;
+  /** Runs a commit of the user after the user's earlier ones on this node. */
+  inTurn<T>(sub: string, task: () => Promise<T>): Promise<T>;
+  /** Whether the user may search now (counts the search). */
+  maySearch(sub: string): boolean;
 }
 
+type DeliveredRow = { type: string; id: string; rev: string; doc: StoredDocument };
+
 export class SyncConnection {
-  private sub: string | null = null;
+  private user: Committer | null = null;
+  private signInId: string | null = null;
   private types: string[] = [];
   private subscribed = false;
   private readonly known = new Map<string, string>();
   private queue: Promise<void> = Promise.resolve();
   private diffQueued = false;
   private closed = false;
+  private helloTimer: ReturnType<typeof setTimeout> | null;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly host: ConnectionHost,
+    helloTimeoutMs: number,
   ) {
+    this.helloTimer = setTimeout(() => {
+      this.helloTimer = null;
+      if (!this.user) this.refuse('invalid session: no hello in time');
+    }, helloTimeoutMs);
     socket.on('message', (data, isBinary) => {
       if (isBinary) return this.drop('binary frame');
-      const message = parseMessage<ClientMessage>(data.toString(), clientMessageTypes);
-      if (!message) return this.drop('not a message of the sync protocol');
-      this.enqueue(() => this.handle(message));
+      const text = data.toString();
+      const message = parseMessage<ClientMessage>(text, clientMessageTypes);
+      if (message) return this.enqueue(() => this.handle(message));
+      const search = parseSearchMessage<SearchUsersRequest>(text, ['searchUsers']);
+      if (search) return this.enqueue(() => this.search(search));
+      this.drop('not a message of the sync protocol');
     });
-    socket.on('close', () => {
-      this.closed = true;
-    });
+    socket.on('close', () => this.markClosed());
     socket.on('error', () => {});
   }
 
   get isOpen(): boolean {
     return !this.closed;
+  }
+
+  get isAuthenticated(): boolean {
+    return this.user !== null;
+  }
+
+  get sub(): string | null {
+    return this.user?.sub ?? null;
+  }
+
+  /** The sign-in the connection's session was opened with. */
+  get signIn(): string | null {
+    return this.signInId;
   }
 
   /** Sends whatever changed for this user since the last delivery (coalesced). */
@@ -71,12 +110,23 @@ export class SyncConnection {
     });
   }
 
+  /** Ends the connection with a fatal refusal (the session was revoked). */
+  end(message: string): void {
+    this.refuse(message);
+  }
+
+  private markClosed(): void {
+    this.closed = true;
+    if (this.helloTimer) clearTimeout(this.helloTimer);
+    this.helloTimer = null;
+  }
+
   private enqueue(task: () => Promise<void>): void {
     this.queue = this.queue.then(task).catch((error: unknown) => {
       // The client reconnects, resubscribes and uploads its unconfirmed transactions again.
       this.host.log(`Sync: connection error: ${errorText(error)}`);
       this.send({ t: 'error', message: 'internal error', fatal: false });
-      this.closed = true;
+      this.markClosed();
       this.socket.close(1011, 'internal error');
     });
   }
@@ -85,43 +135,53 @@ export class SyncConnection {
     this.host.log(`Sync: dropping a client message: ${reason}`);
   }
 
-  private send(message: ServerMessage): void {
+  private send(message: ServerMessage | SearchUsersAnswer): void {
     if (!this.closed && this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
   }
 
   private refuse(message: string): void {
+    if (this.closed) return;
     this.send({ t: 'error', message, fatal: true });
-    this.closed = true;
+    this.markClosed();
     this.socket.close(4001, 'refused');
   }
 
   private async handle(message: ClientMessage): Promise<void> {
     if (this.closed) return;
     if (message.t === 'hello') {
-      if (this.sub) return this.drop('second hello');
+      if (this.user) return this.drop('second hello');
       if (message.appId !== this.host.appId) return this.refuse(`unknown application "${String(message.appId)}"`);
       const user = await sessionUser(this.host.db, message.session);
       if ('refused' in user) {
         this.host.log(`Sync: connection refused: ${user.refused}`);
         return this.refuse(user.refused);
       }
-      this.sub = user.sub;
+      if (this.closed) return;
+      this.user = { sub: user.sub, email: user.email };
+      this.signInId = user.signIn;
+      if (this.helloTimer) clearTimeout(this.helloTimer);
+      this.helloTimer = null;
+      this.host.authenticated(this);
       this.send({ t: 'welcome', userId: user.sub });
       return;
     }
-    if (!this.sub) return this.refuse('invalid session: hello first');
+    if (!this.user) return this.refuse('invalid session: hello first');
     if (message.t === 'subscribe') {
       const types = Array.isArray(message.types) ? message.types.filter((t): t is string => allSyncedTypes.includes(t as string)) : [];
       this.types = [...new Set(types)];
       this.subscribed = true;
-      const objects = await this.load();
-      this.known.clear();
-      for (const o of objects) this.known.set(objectKey(o.type, o.id), o.rev);
-      this.send({ t: 'snapshot', version: Number(message.version) || 0, objects: objects.map((o) => this.wire(o)) });
+      await this.sendSnapshot(Number(message.version) || 0);
       return;
     }
     if (message.t === 'commit') {
-      const result = await applyTransaction(this.host.db, this.sub, message.txId, message.ops, this.host.nodeId, this.subscribed ? this.types : []);
+      const user = this.user;
+      const result = await this.host.inTurn(user.sub, () =>
+        applyTransaction(this.host.db, user, message.txId, message.ops, {
+          origin: this.host.nodeId,
+          visibleTypes: this.subscribed ? this.types : [],
+          limits: this.host.limits,
+        }),
+      );
       if (result.accepted) {
         if (result.visible) {
           // The rows were found before the changes, so the changed objects' new revisions are not in them.
@@ -131,33 +191,56 @@ export class SyncConnection {
         this.host.changed(this);
         this.send({ t: 'ack', txId: message.txId });
       } else {
-        this.host.log(`Sync: transaction ${String(message.txId)} of ${this.sub} rejected: ${result.message}`);
+        this.host.log(`Sync: transaction ${String(message.txId)} of ${user.sub} rejected: ${result.message}`);
         this.send({ t: 'reject', txId: String(message.txId), message: result.message });
       }
     }
   }
 
-  private wire(o: { type: string; doc: StoredDocument }): WireObject {
-    return { type: o.type, doc: deliveredDocument(o.type, o.doc, this.sub!) };
+  private async search(request: SearchUsersRequest): Promise<void> {
+    const answerError = (reason: string) => this.send({ type: 'searchUsersError', id: request.id, reason });
+    if (!this.user) return answerError('invalid session: hello first');
+    const query = request.query;
+    if (typeof query !== 'string' || [...query].length < minSearchLength) {
+      return answerError(`the search needs at least ${minSearchLength} characters`);
+    }
+    if (query.length > maxSearchLength) return answerError(`the search takes at most ${maxSearchLength} characters`);
+    if (!this.host.maySearch(this.user.sub)) return answerError('too many searches: try again in a moment');
+    const users = await searchUsers(this.host.db, this.user.sub, query);
+    this.send({ type: 'searchUsersResult', id: request.id, users });
   }
 
-  private async load(keys?: WireKey[]): Promise<Array<{ type: string; id: string; rev: string; doc: StoredDocument }>> {
-    if (keys) {
-      if (!keys.length) return [];
-      return this.host.db.query(
-        `select o.type, o.id, o.rev::text as rev, o.doc
-         from sync_objects o join unnest($1::text[], $2::text[]) k(type, id) on o.type = k.type and o.id = k.id
-         order by o.type, o.id`,
-        [keys.map((k) => k.type), keys.map((k) => k.id)],
-      );
+  private wire(o: { type: string; doc: StoredDocument }): WireObject {
+    return { type: o.type, doc: deliveredDocument(o.type, o.doc, this.user!.sub) };
+  }
+
+  private async load(keys: WireKey[]): Promise<DeliveredRow[]> {
+    if (!keys.length) return [];
+    return this.host.db.query(
+      `select o.type, o.id, o.rev::text as rev, o.doc
+       from sync_objects o join unnest($1::text[], $2::text[]) k(type, id) on o.type = k.type and o.id = k.id
+       order by o.type, o.id`,
+      [keys.map((k) => k.type), keys.map((k) => k.id)],
+    );
+  }
+
+  /** What the user sees, found once, then sent in pages of documents. */
+  private async sendSnapshot(version: number): Promise<void> {
+    const rows = await visibleRows(this.host.db, this.user!.sub, this.types);
+    this.known.clear();
+    const size = this.host.snapshotPageSize;
+    for (let at = 0; at === 0 || at < rows.length; at += size) {
+      const page = await this.load(rows.slice(at, at + size));
+      for (const o of page) this.known.set(objectKey(o.type, o.id), o.rev);
+      const more = at + size < rows.length;
+      this.send({ t: 'snapshot', version, objects: page.map((o) => this.wire(o)), ...(more ? { more: true } : {}) });
     }
-    return visibleObjects(this.host.db, this.sub!, this.types);
   }
 
   /** `found`: what the user sees, already known (with the keys whose revisions moved since). */
   private async diff(found?: { rows: VisibleRow[]; touched: Set<string> }): Promise<void> {
     if (!this.subscribed || this.closed) return;
-    const visible = found?.rows ?? (await visibleRows(this.host.db, this.sub!, this.types));
+    const visible = found?.rows ?? (await visibleRows(this.host.db, this.user!.sub, this.types));
     const seen = new Set<string>();
     const changed: WireKey[] = [];
     for (const v of visible) {

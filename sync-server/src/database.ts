@@ -44,10 +44,31 @@ create index if not exists sync_objects_room_home_id on sync_objects (type, (doc
 create index if not exists sync_objects_room_id on sync_objects (type, (doc->>'roomId'));
 create index if not exists sync_objects_thing_name on sync_objects (type, (doc->>'thingName'));
 create index if not exists sync_objects_name on sync_objects (type, (doc->>'name'));
+create index if not exists sync_objects_owner on sync_objects (owner, type);
+create index if not exists sync_objects_id on sync_objects (id);
+create index if not exists sync_objects_scene_devices on sync_objects using gin ((doc->'devices'));
 create table if not exists sync_sessions (
   token_hash text primary key,
   sub text not null,
   expires_at timestamptz not null
+);
+-- the e-mail of the token the session was given for: the user's record is named after it
+alter table sync_sessions add column if not exists email text;
+create index if not exists sync_sessions_sub on sync_sessions (sub);
+-- ids of deleted objects, kept for the user who created them
+create table if not exists sync_tombstones (
+  id text primary key,
+  owner text
+);
+-- the sign-in (identity token "origin_jti") a session was opened with, so one sign-out ends it
+alter table sync_sessions add column if not exists sign_in text;
+-- ended sign-ins: with sign_in '' every token of the user issued until revoked_at, else
+-- every token of that one sign-in
+create table if not exists sync_revocations (
+  sub text not null,
+  sign_in text not null default '',
+  revoked_at timestamptz not null,
+  primary key (sub, sign_in)
 );
 `;
 

@@ -4,30 +4,41 @@
  * home, the rooms of a visible floor or home, the devices in such a room, the things that
  * carry a visible device (made by one of the thing's holders: naming a thing in a device
  * of one's own does not open someone else's thing); scene devices linked from a visible scene
- * whose holders include the scene device's creator (recorded by the service, as scene
- * devices carry no creator of their own); every
- * user record, with only the public fields of other users' records. A user changes or deletes only what they see
- * (their own user record only), and creates only objects whose creator is themselves.
+ * whose holders include the scene device's creator; their own user record, and the public
+ * fields of the records of the users who share one of their homes. A user changes or deletes
+ * only what they see (their own user record only), and creates only objects whose creator is
+ * themselves. "Created" always means the creator the service recorded when the object was
+ * added (the `owner` column): `createdBy` and `jwtsub` cannot change after the add.
  */
 import type { StoredDocument, WireOp } from '@kovi/common';
 import type { SqlRunner } from './database.ts';
 
-/** Fields of another user's record that are delivered (for the sharing search). */
+/** Fields of another user's record that are delivered (for the sharing screens). */
 export const publicUserFields = ['_id', 'userName', 'jwtsub'] as const;
 
 /**
  * Visible (type, id, rev) rows for user $1 among types $2, in id order (object ids start with
- * their creation time, so this is the order the objects were made in). Rooms named "default" are readable
- * by everyone who receives them, but give no access to their devices or to writes.
+ * their creation time, so this is the order the objects were made in). Every step starts from
+ * the user's own rows and follows indexed references, so the cost follows what the user sees,
+ * not the size of the table.
  */
 export const visibleSql = `
 with
   own as (
     select type, id from sync_objects
     where type in ('HomeModel', 'FloorModel', 'RoomModel', 'DeviceModel', 'ThingModel', 'SceneModel')
-      and (doc->>'createdBy' = $1 or doc->'sharedUsers' @> jsonb_build_array($1::text))
+      and owner = $1
+    union
+    select type, id from sync_objects
+    where type in ('HomeModel', 'FloorModel', 'RoomModel', 'DeviceModel', 'ThingModel', 'SceneModel')
+      and doc->'sharedUsers' @> jsonb_build_array($1::text)
   ),
   homes as (select id from own where type = 'HomeModel'),
+  members as (
+    select h.owner as sub from sync_objects h where h.type = 'HomeModel' and h.id in (select id from homes)
+    union
+    select jsonb_array_elements_text(h.doc->'sharedUsers') from sync_objects h where h.type = 'HomeModel' and h.id in (select id from homes)
+  ),
   floors as (
     select id from own where type = 'FloorModel'
     union
@@ -36,10 +47,10 @@ with
   rooms as (
     select id from own where type = 'RoomModel'
     union
+    select r.id from sync_objects r where r.type = 'RoomModel' and r.doc->>'homeId' in (select id from homes)
+    union
     select r.id from sync_objects r
-    where r.type = 'RoomModel'
-      and (r.doc->>'homeId' in (select id from homes)
-        or (r.doc->'floorids') ?| (select coalesce(array_agg(id), '{}') from floors))
+    where r.type = 'RoomModel' and (r.doc->'floorids') ?| (select coalesce(array_agg(id), '{}') from floors)
   ),
   devices as (
     select id from own where type = 'DeviceModel'
@@ -49,11 +60,10 @@ with
   things as (
     select id from own where type = 'ThingModel'
     union
-    select t.id from sync_objects t
-    join sync_objects d on d.type = 'DeviceModel' and d.doc->>'thingName' = t.doc->>'thingName'
-    where t.type = 'ThingModel'
-      and d.id in (select id from devices)
-      and (t.doc->>'createdBy' = d.doc->>'createdBy' or t.doc->'sharedUsers' @> jsonb_build_array(d.doc->>'createdBy'))
+    select t.id from sync_objects d
+    join sync_objects t on t.type = 'ThingModel' and t.doc->>'thingName' = d.doc->>'thingName'
+    where d.type = 'DeviceModel' and d.id in (select id from devices)
+      and (t.owner = d.owner or t.doc->'sharedUsers' @> jsonb_build_array(d.owner))
   ),
   scenes as (select id from own where type = 'SceneModel'),
   scene_devices as (
@@ -61,20 +71,19 @@ with
     cross join jsonb_array_elements_text(s.doc->'devices') e(id)
     join sync_objects sd on sd.type = 'SceneDevice' and sd.id = e.id
     where s.type = 'SceneModel' and s.id in (select id from scenes)
-      and (sd.owner = s.doc->>'createdBy' or s.doc->'sharedUsers' @> jsonb_build_array(sd.owner))
+      and (sd.owner = s.owner or s.doc->'sharedUsers' @> jsonb_build_array(sd.owner))
   ),
   visible as (
     select 'HomeModel' as type, id, true as writable from homes
     union all select 'FloorModel', id, true from floors
     union all select 'RoomModel', id, true from rooms
-    union all
-      select 'RoomModel', r.id, false from sync_objects r
-      where r.type = 'RoomModel' and r.doc->>'name' = 'default' and r.id not in (select id from rooms)
     union all select 'DeviceModel', id, true from devices
     union all select 'ThingModel', id, true from things
     union all select 'SceneModel', id, true from scenes
     union all select 'SceneDevice', id, true from scene_devices
-    union all select 'UserModel', u.id, u.doc->>'jwtsub' = $1 from sync_objects u where u.type = 'UserModel'
+    union all
+      select 'UserModel', u.id, u.owner = $1 from sync_objects u
+      where u.type = 'UserModel' and (u.owner = $1 or u.owner in (select sub from members))
   )
 select v.type, v.id, v.writable, o.rev::text as rev /*doc*/
 from visible v join sync_objects o on o.type = v.type and o.id = v.id
@@ -85,18 +94,18 @@ const visibleWithDocsSql = visibleSql.replace('/*doc*/', ', o.doc');
 
 /**
  * The document fields the visibility rules read, by type (the rules also read ids and the
- * recorded creator of scene devices, which never change). A transaction that only changes
+ * recorded creators, which never change). A transaction that only changes
  * other fields of existing objects leaves what every user sees as it was.
  */
 export const visibilityFields: Readonly<Record<string, readonly string[]>> = {
-  HomeModel: ['createdBy', 'sharedUsers'],
-  FloorModel: ['createdBy', 'sharedUsers', 'homeid'],
-  RoomModel: ['createdBy', 'sharedUsers', 'homeId', 'floorids', 'name'],
-  DeviceModel: ['createdBy', 'sharedUsers', 'roomId', 'thingName'],
-  ThingModel: ['createdBy', 'sharedUsers', 'thingName'],
-  SceneModel: ['createdBy', 'sharedUsers', 'devices'],
+  HomeModel: ['sharedUsers'],
+  FloorModel: ['sharedUsers', 'homeid'],
+  RoomModel: ['sharedUsers', 'homeId', 'floorids'],
+  DeviceModel: ['sharedUsers', 'roomId', 'thingName'],
+  ThingModel: ['sharedUsers', 'thingName'],
+  SceneModel: ['sharedUsers', 'devices'],
   SceneDevice: [],
-  UserModel: ['jwtsub'],
+  UserModel: [],
 };
 
 /** Whether applying the operation may change who sees what. */
@@ -138,10 +147,51 @@ export function createRefusal(type: string, doc: StoredDocument, sub: string): s
 }
 
 /** Why a user may not apply a change to an existing object (writable: from visibleRows), or null. */
-export function changeRefusal(op: WireOp, writable: boolean | undefined, sub: string): string | null {
+export function changeRefusal(op: WireOp, writable: boolean | undefined): string | null {
   if (writable !== true) return `${op.type} ${op.op === 'add' ? '' : op.id} is not accessible`;
-  if (op.op === 'set' && op.type === 'UserModel' && op.field === 'jwtsub' && op.value !== sub) {
-    return 'a user record cannot be given to another user';
+  return null;
+}
+
+/** Fields fixed by the add: the creator the rules go by. */
+const fixedFields: Readonly<Record<string, readonly string[]>> = { UserModel: ['jwtsub'] };
+const creatorFields = (type: string) => fixedFields[type] ?? ['createdBy'];
+
+/** Why the change from `before` to `after` is refused because it rewrites a fixed field, or null. */
+export function fixedFieldRefusal(type: string, before: StoredDocument, after: StoredDocument): string | null {
+  for (const field of creatorFields(type)) {
+    if ((before[field] ?? null) !== (after[field] ?? null)) return `${type}.${field} cannot change after the object is added`;
   }
   return null;
+}
+
+/**
+ * The objects a document places itself in: a floor in its home, a room in its home and
+ * floors, a device in its room. Only a user who may change the container may put something
+ * in it, so nobody adds to a home they are not a member of.
+ */
+export function containerTypes(type: string): readonly string[] {
+  return containerTypesOf[type] ?? [];
+}
+const containerTypesOf: Readonly<Record<string, readonly string[]>> = {
+  FloorModel: ['HomeModel'],
+  RoomModel: ['HomeModel', 'FloorModel'],
+  DeviceModel: ['RoomModel'],
+};
+
+export function containersOf(type: string, doc: StoredDocument, fields?: readonly string[]): Array<{ type: string; id: string }> {
+  const wanted = (field: string) => !fields || fields.includes(field);
+  const one = (containerType: string, value: unknown) => (typeof value === 'string' && value ? [{ type: containerType, id: value }] : []);
+  switch (type) {
+    case 'FloorModel':
+      return wanted('homeid') ? one('HomeModel', doc.homeid) : [];
+    case 'RoomModel':
+      return [
+        ...(wanted('homeId') ? one('HomeModel', doc.homeId) : []),
+        ...(wanted('floorids') && Array.isArray(doc.floorids) ? doc.floorids.flatMap((id) => one('FloorModel', id)) : []),
+      ];
+    case 'DeviceModel':
+      return wanted('roomId') ? one('RoomModel', doc.roomId) : [];
+    default:
+      return [];
+  }
 }

@@ -17,10 +17,12 @@ import {
   type StoredDocument,
   errorText,
 } from '@kovi/common';
-import { createSession, identityVerifier, LoginRefused, type IdentityOptions } from './auth.ts';
+import { createSession, identityVerifier, LoginRefused, revokeSessions, type IdentityOptions } from './auth.ts';
 import { notifyChannel } from './commit.ts';
-import { SyncConnection } from './connection.ts';
+import { SyncConnection, type ConnectionHost } from './connection.ts';
 import { openDatabase, type Database } from './database.ts';
+import { defaultLimits, type StoreLimits } from './limits.ts';
+import { RateLimiter } from './rate-limit.ts';
 
 export interface SyncServiceOptions {
   appId: string;
@@ -29,7 +31,17 @@ export interface SyncServiceOptions {
   database?: Database;
   databaseUrl?: string;
   dataDir?: string;
+  /** How long a sync session lasts (a day unless set); the app logs in again at each start. */
   sessionLifetimeMs?: number;
+  /** Time a new connection has to say a valid hello (10 s unless set). */
+  helloTimeoutMs?: number;
+  /** Connections from one address that have not said hello yet, at most (20 unless set). */
+  maxPendingPerAddress?: number;
+  /** Objects per snapshot page (500 unless set). */
+  snapshotPageSize?: number;
+  /** User searches: a burst of `burst`, then one per `intervalMs` (30 and 2 s unless set). */
+  searchRate?: { burst: number; intervalMs: number };
+  limits?: Partial<StoreLimits>;
   /** Interval of the WebSocket pings that find dead links. */
   pingIntervalMs?: number;
   /** Path prefix of the service's addresses when it shares an HTTP server ("" on its own). */
@@ -46,7 +58,27 @@ export interface SyncService {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   /** Stores objects server side (demo data), replacing those with the same id. */
   seedObjects(typeName: string, objects: Array<StoredDocument | StoredObject>): Promise<void>;
+  /**
+   * Ends the user's sessions and open connections on every node, and refuses the identity
+   * tokens issued before now: called on sign-out, password reset and account deletion.
+   */
+  revokeUser(sub: string): Promise<void>;
+  /** Ends one sign-in of the user (a sign-out on one phone): the sessions opened with its tokens. */
+  revokeSignIn(sub: string, signIn: string): Promise<void>;
   close(): Promise<void>;
+}
+
+/** The notification that tells every node to drop a user's connections: `revoke:["sub","signIn"]`. */
+const revokePrefix = 'revoke:';
+
+function parseRevocation(text: string): [string, string] {
+  try {
+    const value: unknown = JSON.parse(text);
+    if (Array.isArray(value) && typeof value[0] === 'string' && typeof value[1] === 'string') return [value[0], value[1]];
+  } catch {
+    // not ours
+  }
+  return ['', ''];
 }
 
 const maxLoginBody = 64 * 1024;
@@ -77,9 +109,31 @@ export async function createSyncService(options: SyncServiceOptions): Promise<Sy
   const db =
     options.database ?? (await openDatabase({ databaseUrl: options.databaseUrl ?? process.env.DATABASE_URL, dataDir: options.dataDir }));
   const verify = identityVerifier(options.identity);
-  const lifetime = options.sessionLifetimeMs ?? 30 * 24 * 3600 * 1000;
+  const lifetime = options.sessionLifetimeMs ?? 24 * 3600 * 1000;
+  const limits: StoreLimits = { ...defaultLimits, ...options.limits };
   const connections = new Set<SyncConnection>();
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 32 * 1024 * 1024 });
+  // A commit at the operation limit with documents at the size limit fits, and no more.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 8 * 1024 * 1024 });
+  const pendingByAddress = new Map<string, number>();
+  const maxPending = options.maxPendingPerAddress ?? 20;
+  const searches = new RateLimiter(options.searchRate?.burst ?? 30, options.searchRate?.intervalMs ?? 2000);
+  const turns = new Map<string, Promise<unknown>>();
+  const inTurn = <T>(sub: string, task: () => Promise<T>): Promise<T> => {
+    const run = (turns.get(sub) ?? Promise.resolve()).catch(() => {}).then(task);
+    turns.set(sub, run);
+    void run.catch(() => {}).finally(() => {
+      if (turns.get(sub) === run) turns.delete(sub);
+    });
+    return run;
+  };
+  const endConnectionsOf = (sub: string, signIn = '') => {
+    for (const c of connections) if (c.sub === sub && (!signIn || c.signIn === signIn)) c.end('invalid session: signed out');
+  };
+  const revoke = async (sub: string, signIn = '') => {
+    await revokeSessions(db, sub, signIn);
+    endConnectionsOf(sub, signIn);
+    await db.query('select pg_notify($1, $2)', [notifyChannel, `${revokePrefix}${JSON.stringify([sub, signIn])}`]);
+  };
   const broadcast = (except?: SyncConnection) => {
     for (const c of connections) {
       if (!c.isOpen) connections.delete(c);
@@ -88,10 +142,25 @@ export async function createSyncService(options: SyncServiceOptions): Promise<Sy
   };
   const nodeId = randomUUID();
   // Changes of this node's connections are fanned out directly; NOTIFY brings the others'.
-  const unlisten = await db.listen(notifyChannel, (origin) => {
-    if (origin !== nodeId) broadcast();
+  const unlisten = await db.listen(notifyChannel, (payload) => {
+    if (payload.startsWith(revokePrefix)) {
+      const [sub, signIn] = parseRevocation(payload.slice(revokePrefix.length));
+      if (sub) endConnectionsOf(sub, signIn);
+    }
+    else if (payload !== nodeId) broadcast();
   });
-  const host = { appId: options.appId, db, log, nodeId, changed: (origin: SyncConnection) => broadcast(origin) };
+  const host: ConnectionHost = {
+    appId: options.appId,
+    db,
+    log,
+    nodeId,
+    limits,
+    snapshotPageSize: options.snapshotPageSize ?? 500,
+    changed: (origin) => broadcast(origin),
+    authenticated: () => {},
+    inTurn,
+    maySearch: (sub) => searches.take(sub),
+  };
   // A link that died without a close (a phone that lost its network) is found by pings.
   const alive = new WeakMap<WebSocket, boolean>();
   const keepAlive = setInterval(() => {
@@ -115,9 +184,9 @@ export async function createSyncService(options: SyncServiceOptions): Promise<Sy
       return sendJson(res, 400, { error: 'invalid request: a JSON body with "token" is expected' });
     }
     try {
-      const sub = await verify(token as string);
-      const { session, expiresAt } = await createSession(db, sub, lifetime);
-      sendJson(res, 200, { userId: sub, session, expiresAt: expiresAt.toISOString() });
+      const identity = await verify(token as string);
+      const { session, expiresAt } = await createSession(db, identity, lifetime);
+      sendJson(res, 200, { userId: identity.sub, session, expiresAt: expiresAt.toISOString() });
     } catch (error) {
       if (error instanceof LoginRefused) {
         log(`Sync: log-in refused: ${error.message}`);
@@ -144,10 +213,30 @@ export async function createSyncService(options: SyncServiceOptions): Promise<Sy
       return true;
     },
     handleUpgrade(req, socket, head) {
+      // Sockets that have not said hello are few per address, and each gets a deadline.
+      const address = req.socket.remoteAddress ?? '';
+      const pending = pendingByAddress.get(address) ?? 0;
+      if (pending >= maxPending) {
+        log(`Sync: refusing a connection from ${address}: too many connections without hello`);
+        socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
+      pendingByAddress.set(address, pending + 1);
+      let counted = true;
+      const settle = () => {
+        if (!counted) return;
+        counted = false;
+        const left = (pendingByAddress.get(address) ?? 1) - 1;
+        if (left > 0) pendingByAddress.set(address, left);
+        else pendingByAddress.delete(address);
+      };
+      socket.once('close', settle);
       wss.handleUpgrade(req, socket, head, (ws) => {
         alive.set(ws, true);
         ws.on('pong', () => alive.set(ws, true));
-        connections.add(new SyncConnection(ws, host));
+        ws.once('close', settle);
+        const connection = new SyncConnection(ws, { ...host, authenticated: settle }, options.helloTimeoutMs ?? 10000);
+        connections.add(connection);
       });
     },
     async seedObjects(typeName, objects) {
@@ -164,6 +253,8 @@ export async function createSyncService(options: SyncServiceOptions): Promise<Sy
         await sql.query('select pg_notify($1, $2)', [notifyChannel, '']);
       });
     },
+    revokeUser: (sub) => revoke(sub),
+    revokeSignIn: (sub, signIn) => revoke(sub, signIn),
     async close() {
       clearInterval(keepAlive);
       for (const client of wss.clients) client.terminate();

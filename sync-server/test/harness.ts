@@ -2,7 +2,9 @@
 import { PGlite } from '@electric-sql/pglite';
 import { exportJWK, generateKeyPair, SignJWT, type JWK } from 'jose';
 import { WebSocket } from 'ws';
-import { migrate, pgliteDatabase, startSyncServer, type Database, type SyncServer } from '../src/index.ts';
+import { ObjectId } from 'bson';
+import { loginPath, type ServerMessage, type WireOp } from '@kovi/common';
+import { migrate, pgliteDatabase, startSyncServer, type Database, type SyncServer, type SyncServiceOptions } from '../src/index.ts';
 import type { DatabaseKind } from './databases.ts';
 import {
   Credentials,
@@ -42,7 +44,8 @@ export async function clonedPglite(): Promise<Database> {
 
 export interface Keys {
   jwks: { keys: JWK[] };
-  sign(claims: Record<string, unknown>, options?: { expiresIn?: string | number; issuer?: string; audience?: string }): Promise<string>;
+  /** `expiresIn: null` signs a token without an expiry; `issuedAt` is in seconds. */
+  sign(claims: Record<string, unknown>, options?: { expiresIn?: string | number | null; issuedAt?: number; issuer?: string; audience?: string }): Promise<string>;
 }
 
 export async function makeKeys(kid = 'k1'): Promise<Keys> {
@@ -50,14 +53,15 @@ export async function makeKeys(kid = 'k1'): Promise<Keys> {
   const jwk = { ...(await exportJWK(publicKey)), kid, alg: 'RS256', use: 'sig' };
   return {
     jwks: { keys: [jwk] },
-    sign: (claims, options = {}) =>
-      new SignJWT({ token_use: 'id', ...claims })
+    sign: (claims, options = {}) => {
+      const jwt = new SignJWT({ token_use: 'id', ...claims })
         .setProtectedHeader({ alg: 'RS256', kid })
         .setIssuer(options.issuer ?? issuer)
         .setAudience(options.audience ?? clientId)
-        .setIssuedAt()
-        .setExpirationTime(options.expiresIn ?? '1h')
-        .sign(privateKey),
+        .setIssuedAt(options.issuedAt);
+      if (options.expiresIn !== null) jwt.setExpirationTime(options.expiresIn ?? '1h');
+      return jwt.sign(privateKey);
+    },
   };
 }
 
@@ -81,7 +85,7 @@ export interface Harness {
 
 export const wsFactory = (url: string) => new WebSocket(url) as unknown as WebSocketLike;
 
-export async function startHarness(options: { kind?: DatabaseKind } = {}): Promise<Harness> {
+export async function startHarness(options: { kind?: DatabaseKind; service?: Partial<SyncServiceOptions> } = {}): Promise<Harness> {
   const keys = await makeKeys();
   const opened = options.kind ? await options.kind.open() : { db: await clonedPglite(), share: null };
   const db = opened.db;
@@ -93,6 +97,7 @@ export async function startHarness(options: { kind?: DatabaseKind } = {}): Promi
       database,
       port,
       log: (line) => logs.push(line),
+      ...options.service,
     });
   const newApp = (persistence: PersistenceFactory) =>
     new StoreApp({ id: appId, baseUrl: server.url, webSocket: wsFactory, persistence, retry: { minMs: 20, maxMs: 200 } });
@@ -121,7 +126,7 @@ export async function startHarness(options: { kind?: DatabaseKind } = {}): Promi
     keys,
     logs,
     db,
-    token: (sub) => keys.sign({ sub }),
+    token: (sub) => keys.sign({ sub, email: `${sub}@example.test` }),
     async client(sub, clientOptions = {}) {
       const app = new StoreApp({
         id: appId,
@@ -130,7 +135,7 @@ export async function startHarness(options: { kind?: DatabaseKind } = {}): Promi
         persistence: clientOptions.persistence ?? memoryPersistence(),
         retry: { minMs: 20, maxMs: 200 },
       });
-      const user = await app.logIn(Credentials.jwt(await keys.sign({ sub })));
+      const user = await app.logIn(Credentials.jwt(await keys.sign({ sub, email: `${sub}@example.test` })));
       const store = await openStore({ user, schema: storeTypes });
       stores.push(store);
       store.subscriptions.update((m) => {
@@ -166,3 +171,65 @@ export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 100
     await new Promise((r) => setTimeout(r, 20));
   }
 }
+
+/** Logs in over HTTP; the session, or the refusal's status and message. */
+export async function logIn(url: string, token: string): Promise<{ status: number; session?: string; expiresAt?: string; error?: string }> {
+  const res = await fetch(`${url}${loginPath(appId)}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ token }),
+  });
+  return { status: res.status, ...((await res.json()) as { session?: string; expiresAt?: string; error?: string }) };
+}
+
+/** A WebSocket to the sync path with an inbox of every message received, in order. */
+export async function openSocket(url: string) {
+  const ws = new WebSocket(`${url.replace('http', 'ws')}/sync`);
+  const inbox: Array<ServerMessage | Record<string, unknown>> = [];
+  ws.on('message', (d) => inbox.push(JSON.parse(d.toString()) as ServerMessage));
+  const closed = new Promise<void>((r) => ws.once('close', () => r()));
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  return { ws, inbox, closed, send: (m: unknown) => ws.send(JSON.stringify(m)) };
+}
+
+/** A raw protocol connection, for what a modified client could send. */
+export async function rawClient(h: Harness, sub: string, options: { url?: string; token?: string } = {}) {
+  const url = options.url ?? h.server.url;
+  const { session } = await logIn(url, options.token ?? (await h.token(sub)));
+  const socket = await openSocket(url);
+  const { ws, inbox, send } = socket;
+  const next = async <T extends ServerMessage['t']>(t: T) => {
+    const m = await eventually(() => {
+      const at = inbox.findIndex((x) => x.t === t);
+      return at >= 0 ? inbox.splice(at, 1)[0] : null;
+    });
+    return m as Extract<ServerMessage, { t: T }>;
+  };
+  send({ t: 'hello', appId, session });
+  await next('welcome');
+  return {
+    ...socket,
+    session: session!,
+    next,
+    async commit(ops: WireOp[]) {
+      const txId = new ObjectId().toHexString();
+      ws.send(JSON.stringify({ t: 'commit', txId, ops }));
+      type Answer = Extract<ServerMessage, { t: 'ack' | 'reject' }>;
+      return (await eventually(() => inbox.find((m): m is Answer => (m.t === 'ack' || m.t === 'reject') && m.txId === txId)))!;
+    },
+    /** Subscribes to the types and returns the objects of the snapshot, all pages together. */
+    async snapshot(types: string[]) {
+      send({ t: 'subscribe', version: 1, types });
+      const objects = [];
+      for (;;) {
+        const page = await next('snapshot');
+        objects.push(...page.objects);
+        if (!page.more) return objects;
+      }
+    },
+  };
+}
+export type RawClient = Awaited<ReturnType<typeof rawClient>>;

@@ -8,42 +8,9 @@ import {
 } from '../../app/src/store/index.ts';
 import { mayChangeVisibility, visibilityFields, visibleSql } from '../src/rules.ts';
 import { databaseKinds, stopClusterAfterAll } from './databases.ts';
-import { appId, eventually, startHarness, type Harness } from './harness.ts';
+import { appId, eventually, rawClient, startHarness, type Harness } from './harness.ts';
 
 stopClusterAfterAll();
-
-/** A raw protocol connection, for what a modified client could send. */
-async function rawClient(h: Harness, sub: string, url = h.server.url) {
-  const res = await fetch(`${url}${loginPath(appId)}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ token: await h.token(sub) }),
-  });
-  const { session } = (await res.json()) as { session: string };
-  const ws = new WebSocket(`${url.replace('http', 'ws')}/sync`);
-  const inbox: ServerMessage[] = [];
-  ws.on('message', (d) => inbox.push(JSON.parse(d.toString()) as ServerMessage));
-  await new Promise((r) => ws.once('open', r));
-  const next = async <T extends ServerMessage['t']>(t: T) => {
-    const m = await eventually(() => {
-      const at = inbox.findIndex((x) => x.t === t);
-      return at >= 0 ? inbox.splice(at, 1)[0] : null;
-    });
-    return m as Extract<ServerMessage, { t: T }>;
-  };
-  ws.send(JSON.stringify({ t: 'hello', appId, session }));
-  await next('welcome');
-  return {
-    ws,
-    next,
-    send: (m: unknown) => ws.send(JSON.stringify(m)),
-    async commit(ops: WireOp[]) {
-      const txId = new ObjectId().toHexString();
-      ws.send(JSON.stringify({ t: 'commit', txId, ops }));
-      return eventually(() => inbox.find((m) => (m.t === 'ack' || m.t === 'reject') && m.txId === txId));
-    },
-  };
-}
 
 describe.each(databaseKinds)('read and write rules ($name)', (kind) => {
   let h: Harness;
@@ -67,12 +34,11 @@ describe.each(databaseKinds)('read and write rules ($name)', (kind) => {
     await h.stop();
   });
 
-  it('delivers another user only the public fields of user records and none of an unshared home', async () => {
+  it('delivers another user nothing of an unshared home, nor the user record of its creator', async () => {
     const bob = await rawClient(h, 'bob');
     bob.send({ t: 'subscribe', version: 1, types: ['HomeModel', 'FloorModel', 'RoomModel', 'DeviceModel', 'ThingModel', 'UserModel'] });
     const snapshot = await bob.next('snapshot');
-    expect(snapshot.objects.map((o) => o.type)).toEqual(['UserModel']);
-    expect(snapshot.objects[0]!.doc).toEqual({ _id: ids.aliceUser.toHexString(), userName: 'alice@x', jwtsub: 'alice' });
+    expect(snapshot.objects).toEqual([]);
     bob.ws.close();
   });
 
@@ -125,7 +91,7 @@ describe.each(databaseKinds)('read and write rules ($name)', (kind) => {
 
   it('sends the committer the new state of what it changed, with a change of a field the rules read or not', async () => {
     const carol = await rawClient(h, 'carol');
-    carol.send({ t: 'subscribe', version: 1, types: ['HomeModel', 'UserModel'] });
+    carol.send({ t: 'subscribe', version: 1, types: ['HomeModel'] });
     await carol.next('snapshot');
     const home = new ObjectId().toHexString();
     const floor = new ObjectId().toHexString();
@@ -154,7 +120,7 @@ describe.each(databaseKinds)('read and write rules ($name)', (kind) => {
   it('keeps every element of concurrent appends from two nodes', async () => {
     const node2 = await h.addNode();
     const one = await rawClient(h, 'alice');
-    const two = await rawClient(h, 'alice', node2.url);
+    const two = await rawClient(h, 'alice', { url: node2.url });
     const home = new ObjectId().toHexString();
     await one.commit([{ op: 'add', type: 'HomeModel', doc: { _id: home, createdBy: 'alice', sharedUsers: ['alice'] } }]);
     const append = (c: typeof one, value: string) => c.commit([{ op: 'listInsert', type: 'HomeModel', id: home, field: 'sharedUsers', value }]);
@@ -249,7 +215,8 @@ describe('fields the visibility rules read', () => {
     const read = new Set([...visibleSql.matchAll(/doc->>?'(\w+)'/g)].map((m) => m[1]));
     expect(new Set(Object.values(visibilityFields).flat())).toEqual(read);
     expect(mayChangeVisibility({ op: 'set', type: 'HomeModel', id: 'x', field: 'name', value: 'n' })).toBe(false);
-    expect(mayChangeVisibility({ op: 'set', type: 'RoomModel', id: 'x', field: 'name', value: 'default' })).toBe(true);
+    expect(mayChangeVisibility({ op: 'set', type: 'RoomModel', id: 'x', field: 'name', value: 'default' })).toBe(false);
+    expect(mayChangeVisibility({ op: 'set', type: 'RoomModel', id: 'x', field: 'homeId', value: 'y' })).toBe(true);
     expect(mayChangeVisibility({ op: 'delete', type: 'HomeModel', id: 'x' })).toBe(true);
   });
 });

@@ -7,7 +7,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Amplify } from 'aws-amplify';
-import { fetchAuthSession, signIn, signOut } from 'aws-amplify/auth';
+import { signIn, signOut } from 'aws-amplify/auth';
+import { cognitoUserPoolsTokenProvider } from 'aws-amplify/auth/cognito';
 import { ObjectId } from 'bson';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -34,10 +35,17 @@ const alice: Account = { name: 'alice@kovi.local', sub: '', token: '' };
 const bob: Account = { name: 'bob@kovi.local', sub: '', token: '' };
 const password = 'Share#Kovi2026';
 
+/** Signs the account in on a "phone" of its own: a sign-out would end the other account's sync session. */
 async function tokenOf(account: Account): Promise<void> {
-  await signOut().catch(() => {});
+  const kept = new Map<string, string>();
+  cognitoUserPoolsTokenProvider.setKeyValueStorage({
+    setItem: async (key, value) => void kept.set(key, value),
+    getItem: async (key) => kept.get(key) ?? null,
+    removeItem: async (key) => void kept.delete(key),
+    clear: async () => kept.clear(),
+  });
   expect((await signIn({ username: account.name, password })).isSignedIn).toBe(true);
-  account.token = (await fetchAuthSession()).tokens!.idToken!.toString();
+  account.token = (await cognitoUserPoolsTokenProvider.getTokens())!.idToken!.toString();
 }
 
 /** Opens the store as the account through initDB; the other account's store stays open. */

@@ -14,6 +14,7 @@
  */
 export { StoreApp, Credentials, StoreUser, type StoreAppConfig } from './app.ts';
 export { AppError, NetworkError, StoreError } from './errors.ts';
+export type { FoundUser } from '@kovi/common';
 export type { Results } from './live.ts';
 export { memoryPersistence, type PersistenceFactory, type StorePersistence, type PersistedState } from './persistence.ts';
 export { indexedDbPersistence } from './idb-persistence.ts';

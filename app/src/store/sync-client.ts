@@ -5,11 +5,18 @@
  * id once, so a repeat after a lost answer is harmless.
  */
 import {
+  maxSearchLength,
+  minSearchLength,
   parseMessage,
+  parseSearchMessage,
   serverMessageTypes,
   syncPath,
   type ClientMessage,
+  type FoundUser,
+  type SearchUsersAnswer,
+  type SearchUsersRequest,
   type ServerMessage,
+  type WireObject,
   type WireTransaction,
 } from '@kovi/common';
 import { errorText, log } from '../utils/logger.ts';
@@ -29,6 +36,9 @@ export interface WebSocketLike {
 export type WebSocketFactory = (url: string) => WebSocketLike;
 
 export const browserWebSocket: WebSocketFactory = (url) => new WebSocket(url) as unknown as WebSocketLike;
+
+/** How long a user search may wait for its answer. */
+const SEARCH_TIMEOUT_MS = 10000;
 
 export type SyncState = 'connecting' | 'connected' | 'paused' | 'stopped';
 
@@ -55,6 +65,10 @@ export class SyncClient implements Uploader {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private subscription: { version: number; types: string[] } | null = null;
   private readonly sent = new Set<string>();
+  /** Pages of the snapshot being received; applied together when the last one comes. */
+  private snapshotPages: WireObject[] = [];
+  private nextSearchId = 1;
+  private readonly searches = new Map<number, { resolve(users: FoundUser[]): void; reject(error: Error): void }>();
 
   constructor(private readonly options: SyncClientOptions) {
     this.retryMs = options.minRetryMs ?? 250;
@@ -110,6 +124,50 @@ export class SyncClient implements Uploader {
     this.send({ t: 'commit', txId: tx.txId, ops: tx.ops });
   }
 
+  /**
+   * Asks the service for the users whose userName contains `query` (case-sensitive, at least
+   * three characters; at most 20, never the caller). Rejects with the reason when the query is
+   * too short, the link is down, the service refuses or the answer does not come in time.
+   */
+  searchUsers(query: string): Promise<FoundUser[]> {
+    if (typeof query !== 'string' || [...query].length < minSearchLength) {
+      return Promise.reject(new Error(`the search needs at least ${minSearchLength} characters`));
+    }
+    if (query.length > maxSearchLength) return Promise.reject(new Error(`the search takes at most ${maxSearchLength} characters`));
+    if (!this.ready || !this.socket) return Promise.reject(new Error('the search needs a connection to the sync service'));
+    const id = this.nextSearchId++;
+    return new Promise<FoundUser[]>((resolve, reject) => {
+      const timer = setTimeout(() => settle(() => reject(new Error('the search got no answer in time'))), SEARCH_TIMEOUT_MS);
+      const settle = (done: () => void) => {
+        clearTimeout(timer);
+        this.searches.delete(id);
+        done();
+      };
+      this.searches.set(id, {
+        resolve: (users) => settle(() => resolve(users)),
+        reject: (error) => settle(() => reject(error)),
+      });
+      const request: SearchUsersRequest = { type: 'searchUsers', id, query };
+      try {
+        this.socket!.send(JSON.stringify(request));
+      } catch (error) {
+        this.searches.get(id)?.reject(new Error(`the search could not be sent: ${errorText(error)}`));
+      }
+    });
+  }
+
+  private answerSearch(answer: SearchUsersAnswer): void {
+    const pending = this.searches.get(answer.id);
+    if (!pending) return;
+    if (answer.type === 'searchUsersError') return pending.reject(new Error(String(answer.reason)));
+    const users = Array.isArray(answer.users) ? answer.users.filter(isFoundUser) : [];
+    pending.resolve(users.map((u) => ({ _id: u._id, userName: u.userName, jwtsub: u.jwtsub })));
+  }
+
+  private failSearches(reason: string): void {
+    for (const pending of [...this.searches.values()]) pending.reject(new Error(reason));
+  }
+
   private connect(): void {
     if (this.stopped || this.paused || this.socket) return;
     const url = `${this.options.baseUrl.replace(/^http/, 'ws').replace(/\/$/, '')}${syncPath}`;
@@ -126,6 +184,8 @@ export class SyncClient implements Uploader {
     socket.onmessage = (ev) => {
       if (this.socket !== socket) return;
       const message = typeof ev.data === 'string' ? parseMessage<ServerMessage>(ev.data, serverMessageTypes) : null;
+      const answer = !message && typeof ev.data === 'string' ? parseSearchMessage<SearchUsersAnswer>(ev.data, ['searchUsersResult', 'searchUsersError']) : null;
+      if (answer) return this.answerSearch(answer);
       if (!message) {
         log('Sync: dropping a message that is not of the sync protocol');
         return;
@@ -141,6 +201,7 @@ export class SyncClient implements Uploader {
       if (this.socket !== socket) return;
       this.socket = null;
       this.ready = false;
+      this.failSearches('the connection to the sync service was lost');
       this.scheduleRetry();
     };
   }
@@ -150,16 +211,22 @@ export class SyncClient implements Uploader {
     switch (message.t) {
       case 'welcome':
         this.ready = true;
+        this.snapshotPages = [];
         this.retryMs = this.options.minRetryMs ?? 250;
         this.sent.clear();
         if (this.subscription) this.send({ t: 'subscribe', ...this.subscription });
         for (const tx of store.pendingTransactions) this.upload(tx);
         return;
-      case 'snapshot':
+      case 'snapshot': {
         if (!Array.isArray(message.objects)) return;
-        store.applySnapshot(message.objects);
+        for (const object of message.objects) this.snapshotPages.push(object);
+        if (message.more === true) return;
+        const objects = this.snapshotPages;
+        this.snapshotPages = [];
+        store.applySnapshot(objects);
         this.options.onSnapshot(message.version);
         return;
+      }
       case 'changes':
         store.applyChanges(Array.isArray(message.upserts) ? message.upserts : [], Array.isArray(message.removes) ? message.removes : []);
         return;
@@ -197,6 +264,7 @@ export class SyncClient implements Uploader {
     const socket = this.socket;
     this.socket = null;
     this.ready = false;
+    this.failSearches('the connection to the sync service was closed');
     if (socket) {
       socket.onclose = null;
       socket.onmessage = null;
@@ -217,4 +285,9 @@ export class SyncClient implements Uploader {
       this.connect();
     }, delay);
   }
+}
+
+function isFoundUser(value: unknown): value is FoundUser {
+  const u = value as Partial<FoundUser> | null;
+  return !!u && typeof u._id === 'string' && typeof u.userName === 'string' && typeof u.jwtsub === 'string';
 }

@@ -2,7 +2,7 @@
  * The opened store: the local engine plus its subscription set and its link to the sync
  * service. A store opened without a user (openLocalStore) works the same, without a link.
  */
-import type { StoredObject, StoredType } from '@kovi/common';
+import type { FoundUser, StoredObject, StoredType } from '@kovi/common';
 import { log } from '../utils/logger.ts';
 import { StoreError } from './errors.ts';
 import type { Results } from './live.ts';
@@ -129,6 +129,12 @@ export class SyncedStore extends LocalStore {
   }
 
   /** Takes the link down until resume (changes keep being stored and queued). */
+  /** The service's user search (see SyncClient.searchUsers); rejects when the store has no service. */
+  searchUsers(query: string): Promise<FoundUser[]> {
+    if (!this.client) return Promise.reject(new Error('the search needs a connection to the sync service'));
+    return this.client.searchUsers(query);
+  }
+
   pauseSync(): void {
     this.client?.pause();
   }

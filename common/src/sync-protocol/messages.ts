@@ -47,8 +47,11 @@ export type ClientMessage =
 
 export type ServerMessage =
   | { t: 'welcome'; userId: string }
-  /** Everything of the subscribed types the user may see; replaces the client's copy. */
-  | { t: 'snapshot'; version: number; objects: WireObject[] }
+  /**
+   * Everything of the subscribed types the user may see; replaces the client's copy. It comes
+   * in pages: every page but the last says `more: true`, and the client applies them together.
+   */
+  | { t: 'snapshot'; version: number; objects: WireObject[]; more?: boolean }
   /** Objects changed or newly visible, and objects deleted or no longer visible. */
   | { t: 'changes'; upserts: WireObject[]; removes: WireKey[] }
   | { t: 'ack'; txId: string }
@@ -71,6 +74,45 @@ export function parseMessage<T extends { t: string }>(text: string, allowed: rea
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
   const t = (value as { t?: unknown }).t;
   return typeof t === 'string' && (allowed as readonly string[]).includes(t) ? (value as T) : null;
+}
+
+/**
+ * The user search: users whose userName contains the query (case-sensitive; at least
+ * `minSearchLength` characters), at most `maxSearchResults`, never the caller. Its messages
+ * name their kind in "type", and the answer carries the request's id.
+ */
+export interface SearchUsersRequest {
+  type: 'searchUsers';
+  id: number;
+  query: string;
+}
+export interface FoundUser {
+  _id: string;
+  userName: string;
+  jwtsub: string;
+}
+export type SearchUsersAnswer =
+  | { type: 'searchUsersResult'; id: number; users: FoundUser[] }
+  | { type: 'searchUsersError'; id: number; reason: string };
+
+export const minSearchLength = 3;
+export const maxSearchLength = 256;
+export const maxSearchResults = 20;
+
+function jsonObject(text: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A search request or answer of the given kinds, or null. The id must be an integer. */
+export function parseSearchMessage<T extends { type: string; id: number }>(text: string, allowed: readonly T['type'][]): T | null {
+  const value = jsonObject(text);
+  if (!value || !(allowed as readonly unknown[]).includes(value.type) || !Number.isSafeInteger(value.id)) return null;
+  return value as T;
 }
 
 export const clientMessageTypes = ['hello', 'subscribe', 'commit'] as const;

@@ -22,7 +22,7 @@ export class IdentityPool {
     private readonly identityPoolId: string,
     private readonly region: string,
     private readonly store: AccountStore,
-    private readonly tokens: TokenIssuer,
+    private readonly tokens: Pick<TokenIssuer, 'issuer' | 'verifyIdToken'>,
   ) {}
 
   /** The provider name under which the app passes the identity token: the issuer without its scheme. */

@@ -10,6 +10,7 @@ import { IdentityPool } from './identity-pool.ts';
 import { AccountStore, userKey } from './store.ts';
 import { TokenIssuer, type IdTokenClaims } from './tokens.ts';
 import { UserPool } from './user-pool.ts';
+import { Revocations } from './revocation.ts';
 import { createVerifier, poolNameOf } from './srp.ts';
 
 export { demoAccount } from './demo-account.ts';
@@ -56,6 +57,11 @@ export interface AccountsApi {
   ensureUser(user: NewUser): Promise<string>;
   /** The last confirmation or reset code sent to the user. */
   lastCode(username: string): string | undefined;
+  /**
+   * Calls `listener` when sign-ins end: with the sub of a user who signs out everywhere, resets
+   * the password or is deleted; with the sub and the sign-in ("origin_jti") on a sign-out of one sign-in.
+   */
+  onRevoked(listener: (sub: string, signIn?: string) => void): () => void;
 }
 
 const JSON_TYPE = 'application/x-amz-json-1.1';
@@ -104,8 +110,10 @@ export function accountsService(options: AccountsOptions = {}): CloudService {
       const issuer = `${ctx.origin}/cognito-idp/${userPoolId}`;
       const store = await AccountStore.open(dir);
       const tokens = await TokenIssuer.open(dir, issuer, clientId);
-      const userPool = new UserPool(userPoolId, clientId, store, tokens, log);
-      const identityPool = new IdentityPool(identityPoolId, region, store, tokens);
+      const revocations = new Revocations(store);
+      const activeTokens = { issuer: tokens.issuer, ...revocations.verifier(tokens) };
+      const userPool = new UserPool(userPoolId, clientId, store, tokens, log, revocations);
+      const identityPool = new IdentityPool(identityPoolId, region, store, activeTokens);
 
       const userPoolRpc = rpcHandler('AWSCognitoIdentityProviderService', (op, body) => userPool.call(op, body), log);
       const identityRpc = rpcHandler('AWSCognitoIdentityService', (op, body) => identityPool.call(op, body), log);
@@ -140,7 +148,7 @@ export function accountsService(options: AccountsOptions = {}): CloudService {
         userPoolId,
         identityPoolId,
         jwks: () => tokens.jwks(),
-        verifyIdToken: (token) => tokens.verifyIdToken(token),
+        verifyIdToken: (token) => activeTokens.verifyIdToken(token),
         lookupCredentials(accessKeyId) {
           const c = identityPool.lookup(accessKeyId);
           return c && { secretAccessKey: c.secretAccessKey, sessionToken: c.sessionToken, identityId: c.identityId, sub: c.sub, expiration: new Date(c.expiration) };
@@ -160,6 +168,7 @@ export function accountsService(options: AccountsOptions = {}): CloudService {
           return existing.sub;
         },
         lastCode: (username) => userPool.codes.last(userKey(username))?.code,
+        onRevoked: (listener) => revocations.subscribe(listener),
       };
       ctx.directory.provide('accounts', api);
       log.info(`user pool ${userPoolId} and identity pool ${identityPoolId} ready`);

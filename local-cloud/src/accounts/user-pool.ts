@@ -16,6 +16,7 @@ import {
 } from './srp.ts';
 import { userKey, type AccountStore, type UserRecord } from './store.ts';
 import { TOKEN_LIFETIME_SECONDS, type TokenIssuer } from './tokens.ts';
+import type { Revocations } from './revocation.ts';
 
 type Json = Record<string, unknown>;
 
@@ -71,6 +72,7 @@ export class UserPool {
     private readonly store: AccountStore,
     private readonly tokens: TokenIssuer,
     private readonly log: CloudLog,
+    private readonly revocations?: Revocations,
   ) {
     this.poolName = poolNameOf(userPoolId);
   }
@@ -219,6 +221,9 @@ export class UserPool {
     if (!user) return this.codes.consume(userKey(username), 'reset', code).then(() => ({}));
     await this.codes.consume(userKey(user.username), 'reset', code);
     await this.store.putUser({ ...user, ...createVerifier(this.poolName, user.username, password), updated: new Date().toISOString() });
+    // Whoever knew the old password is signed out with it.
+    await this.store.revokeSessionsOf(user.username);
+    this.revocations?.announce(user.sub);
     this.failures.delete(userKey(user.username));
     this.log.info(`password reset for ${user.username}`);
     return {};
@@ -227,6 +232,7 @@ export class UserPool {
   private async deleteUser(body: Json): Promise<Json> {
     const user = await this.userOfAccessToken(body);
     await this.store.deleteUser(user.username);
+    this.revocations?.announce(user.sub);
     this.codes.forget(userKey(user.username));
     this.log.info(`deleted ${user.username}`);
     return {};
@@ -360,13 +366,18 @@ export class UserPool {
   private async globalSignOut(body: Json): Promise<Json> {
     const user = await this.userOfAccessToken(body);
     await this.store.revokeSessionsOf(user.username);
+    this.revocations?.announce(user.sub);
     return {};
   }
 
   private async revokeToken(body: Json): Promise<Json> {
     this.assertClient(body);
     const session = this.store.sessionByRefreshHash(hashRefresh(str(body.Token) ?? ''));
-    if (session && !session.revoked) await this.store.putSession({ ...session, revoked: true });
+    if (session && !session.revoked) {
+      await this.store.putSession({ ...session, revoked: true });
+      const user = this.store.user(session.userKey);
+      if (user) this.revocations?.announce(user.sub, session.id);
+    }
     return {};
   }
 

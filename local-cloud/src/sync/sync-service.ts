@@ -1,7 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { JSONWebKeySet } from 'jose';
-import { loginPath, syncPath, type StoredDocument, type StoredObject } from '@kovi/common';
+import { errorText, loginPath, syncPath, type StoredDocument, type StoredObject } from '@kovi/common';
 import { createSyncService, LiveThingHolders, type SyncService, type ThingHolderSource } from '@kovi/sync-server';
 import type { CloudContext, CloudService } from '../service.ts';
 
@@ -10,6 +10,8 @@ interface Accounts {
   readonly issuer: string;
   readonly clientId: string;
   jwks(): JSONWebKeySet;
+  /** Absent where nobody's sign-ins end (test accounts). */
+  onRevoked?(listener: (sub: string, signIn?: string) => void): () => void;
 }
 
 export interface SyncApi {
@@ -28,6 +30,7 @@ const basePath = '/store';
 export function syncService(options: { appId?: string; env?: NodeJS.ProcessEnv } = {}): CloudService {
   let service: SyncService | null = null;
   let holders: LiveThingHolders | null = null;
+  let stopRevocations = () => {};
   return {
     name: 'sync',
     async start(ctx: CloudContext) {
@@ -47,6 +50,10 @@ export function syncService(options: { appId?: string; env?: NodeJS.ProcessEnv }
       service = sync;
       holders = new LiveThingHolders(sync.db, { log: (line) => log.warn(line) });
       await holders.start();
+      // Sign-out everywhere, a password reset or a deleted account ends the user's sync sessions.
+      stopRevocations = accounts.onRevoked?.((sub, signIn) => {
+        (signIn ? sync.revokeSignIn(sub, signIn) : sync.revokeUser(sub)).catch((error: unknown) => log.warn(`could not end the sync sessions of ${sub}: ${errorText(error)}`));
+      }) ?? (() => {});
       ctx.router.add('POST', `${basePath}${loginPath(appId)}`, (req, res) => {
         sync.handleRequest(req, res);
       });
@@ -59,6 +66,7 @@ export function syncService(options: { appId?: string; env?: NodeJS.ProcessEnv }
     async stop() {
       await holders?.stop();
       holders = null;
+      stopRevocations();
       await service?.close();
       service = null;
     },

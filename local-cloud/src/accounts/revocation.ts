@@ -1,0 +1,45 @@
+/**
+ * Ending a user's sign-ins: on sign-out everywhere, password reset and account deletion the
+ * refresh tokens stop working, the identity tokens issued from them stop opening anything,
+ * and the services that handed out sessions of their own (the sync service) are told.
+ */
+import type { AccountStore } from './store.ts';
+import type { IdTokenClaims, TokenIssuer } from './tokens.ts';
+
+/** `signIn`: the one sign-in that ended (a sign-out on one phone); absent when all of them did. */
+export type RevocationListener = (sub: string, signIn?: string) => void;
+
+export class Revocations {
+  private readonly listeners = new Set<RevocationListener>();
+
+  constructor(private readonly store: AccountStore) {}
+
+  /** Calls `listener` for every user whose sign-ins end; returns the remover. */
+  subscribe(listener: RevocationListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  announce(sub: string, signIn?: string): void {
+    for (const listener of this.listeners) listener(sub, signIn);
+  }
+
+  /** Whether a verified identity token still stands: its user exists and its sign-in was not ended. */
+  isActive(claims: IdTokenClaims): boolean {
+    if (!this.store.userBySub(claims.sub)) return false;
+    const sessionId = typeof claims.origin_jti === 'string' ? claims.origin_jti : '';
+    const session = this.store.session(sessionId);
+    return !!session && !session.revoked && session.expiresAt > Date.now();
+  }
+
+  /** The token issuer's identity-token check with the revocation check after it. */
+  verifier(tokens: TokenIssuer): { verifyIdToken(token: string): Promise<IdTokenClaims> } {
+    return {
+      verifyIdToken: async (token) => {
+        const claims = await tokens.verifyIdToken(token);
+        if (!this.isActive(claims)) throw Object.assign(new Error('the sign-in of this token has ended'), { code: 'ERR_TOKEN_REVOKED' });
+        return claims;
+      },
+    };
+  }
+}
