@@ -127,7 +127,7 @@ describe('sharing a home through the sync service', () => {
       expect(users).toHaveLength(1);
       return users[0]!;
     }, { timeout: 10_000, interval: 20 });
-    expect(await db.shareHomeWithUser(home!.id, found.id)).toBe(true);
+    expect(await db.shareHomeWithUser(home!.id, found.id, found.jwtsub!)).toBe(true);
     await uploaded(alice);
 
     actAs(bob);

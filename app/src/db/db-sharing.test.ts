@@ -31,12 +31,10 @@ function sharedSetup() {
 }
 
 describe('searchUsers and getUserJwtSubById', () => {
-  it('matches names by case-sensitive substring over every record, skipping records without a name', async () => {
+  it('asks the sync service, not the local copy, and reads subs of the records the phone holds', async () => {
     const a = f.user('bobby', 's1');
-    f.user('Bob', 's2');
-    f.user(null, 's3');
-    const c = f.user('jimbob', 's4');
-    expect(await db.searchUsers('bob')).toEqual([a, c]);
+    expect(await db.searchUsers('bob')).toEqual([]);
+    expect(log.lines).toContain('Error searching users: the search needs a connection to the sync service');
     expect(await db.getUserJwtSubById(a.id)).toBe('s1');
     expect(await db.getUserJwtSubById(new ObjectId())).toBeUndefined();
     expect(await db.getUserJwtSubById('nonsense')).toBeUndefined();

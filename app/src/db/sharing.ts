@@ -2,6 +2,7 @@
  * Sharing a home: a user's sub is written into, or removed from, the `sharedUsers` of the
  * home, its floors and their rooms. Devices and things follow through their rooms.
  */
+import { ObjectId } from 'bson';
 import { FloorModel, HomeModel, RoomModel, UserModel, type LiveList, type SyncedStore } from '../store/index.ts';
 import { errorText, log } from '../utils/logger.ts';
 import { reloadHome } from './collaborators.ts';
@@ -27,12 +28,15 @@ function roomsOfFloor(store: SyncedStore, floorId: IdLike): RoomModel[] {
   return store.query(RoomModel, 'floorids CONTAINS $0', idText(floorId)).snapshot();
 }
 
-/** Every user record whose name contains `query` (case-sensitive), in store order. */
+/**
+ * The users whose name contains `query` (case-sensitive; at least three characters), as the
+ * sync service finds them: the phone holds only the records of the users it shares a home
+ * with. The records are not stored; share with one through its jwtsub.
+ */
 export function searchUsers(query: string): Promise<UserModel[]> {
-  return guarded('Error searching users', [] as UserModel[], (store) => {
-    store.refresh();
-    return all(store, UserModel).filter((u) => typeof u.userName === 'string' && u.userName.includes(query));
-  });
+  return guarded('Error searching users', [] as UserModel[], async (store) =>
+    (await store.searchUsers(query)).map((u) => new UserModel(ObjectId.createFromHexString(u._id), { userName: u.userName, jwtsub: u.jwtsub })),
+  );
 }
 
 export async function getUserJwtSubById(userId: IdLike): Promise<string | undefined> {
