@@ -162,11 +162,18 @@ describe.each(databaseKinds)('what one user cannot do to another ($name)', (kind
   it('keeps another user\'s commits flowing while one user sends the largest commits', async () => {
     const heavy = await Promise.all([1, 2, 3].map(() => rawClient(h, 'mallory')));
     const big = Array.from({ length: 1000 }, (_, n) => ({ op: 'set', type: 'HomeModel', id: ids.malloryHome, field: 'lastmodified', value: `a${n}` }) as const);
+    // Arrival order, taken as the messages come in (not when a poll notices them).
     const answered: string[] = [];
-    const heavyDone = heavy.map((c, n) => c.commit(big).then((a) => answered.push(`heavy${n} ${a.t}`)));
-    const light = alice.commit([{ op: 'set', type: 'HomeModel', id: ids.home, field: 'name', value: 'Still here' }]).then(() => answered.push('light'));
+    const note = (client: RawClient, name: string) => client.ws.on('message', (d) => {
+      const t = (JSON.parse(d.toString()) as { t?: string }).t;
+      if (t === 'ack' || t === 'reject') answered.push(`${name} ${t}`);
+    });
+    heavy.forEach((c, n) => note(c, `heavy${n}`));
+    note(alice, 'light');
+    const heavyDone = heavy.map((c) => c.commit(big));
+    const light = alice.commit([{ op: 'set', type: 'HomeModel', id: ids.home, field: 'name', value: 'Still here' }]);
     await Promise.all([...heavyDone, light]);
-    expect(answered.indexOf('light'), answered.join('\n')).toBeLessThan(answered.length - 1);
+    expect(answered.indexOf('light ack'), answered.join('\n')).toBeLessThan(answered.length - 1);
     for (const c of heavy) c.ws.close();
   });
 });
