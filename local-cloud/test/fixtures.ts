@@ -1,3 +1,5 @@
+import { signIn } from 'aws-amplify/auth';
+import { cognitoCredentialsProvider, cognitoUserPoolsTokenProvider } from 'aws-amplify/auth/cognito';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -158,4 +160,20 @@ export async function upgradeStatus(url: string): Promise<number> {
     });
     ws.on('error', (err) => reject(err));
   });
+}
+
+/**
+ * Signs the user in as if on a phone of their own: the previous user is set aside, not signed
+ * out, since a sign-out ends that user's sessions (their store session among them).
+ */
+export async function signInAside(username: string, password: string): Promise<void> {
+  const kept = new Map<string, string>();
+  cognitoUserPoolsTokenProvider.setKeyValueStorage({
+    setItem: async (key, value) => void kept.set(key, value),
+    getItem: async (key) => kept.get(key) ?? null,
+    removeItem: async (key) => void kept.delete(key),
+    clear: async () => kept.clear(),
+  });
+  await cognitoCredentialsProvider.clearCredentialsAndIdentityId();
+  await signIn({ username, password });
 }

@@ -5,7 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Amplify } from 'aws-amplify';
-import { fetchAuthSession, signIn, signOut } from 'aws-amplify/auth';
+import { fetchAuthSession, signOut } from 'aws-amplify/auth';
 import { ObjectId } from 'bson';
 import mqtt, { type MqttClient } from 'mqtt';
 import { WebSocket } from 'ws';
@@ -18,7 +18,7 @@ import { accountsService, type AccountsApi } from '../src/accounts/index.ts';
 import { iotService, type IotApi } from '../src/iot/iot-service.ts';
 import { startLocalCloud, type LocalCloud } from '../src/index.ts';
 import { syncService } from '../src/sync/index.ts';
-import { attachPolicy, type TestCredentials } from './fixtures.ts';
+import { attachPolicy, signInAside, type TestCredentials } from './fixtures.ts';
 
 interface Person {
   sub: string;
@@ -36,8 +36,7 @@ const clients: MqttClient[] = [];
 async function person(username: string): Promise<Person> {
   const password = 'Access#Kovi2026';
   const sub = await cloud.ctx.directory.need<AccountsApi>('accounts').ensureUser({ username, password });
-  await signOut().catch(() => {});
-  await signIn({ username, password });
+  await signInAside(username, password);
   const session = await fetchAuthSession();
   const c = session.credentials!;
   expect(session.tokens!.idToken!.payload.sub).toBe(sub);

@@ -7,7 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Amplify } from 'aws-amplify';
-import { signIn, signOut } from 'aws-amplify/auth';
+import { signOut } from 'aws-amplify/auth';
 import { cognitoUserPoolsTokenProvider } from 'aws-amplify/auth/cognito';
 import { ObjectId } from 'bson';
 import { WebSocket } from 'ws';
@@ -15,6 +15,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { accountsService, type AccountsApi } from '../../../local-cloud/src/accounts/index.ts';
 import { startLocalCloud, type LocalCloud } from '../../../local-cloud/src/index.ts';
 import { syncService } from '../../../local-cloud/src/sync/index.ts';
+import { signInAside } from '../../../local-cloud/test/fixtures.ts';
 import { setSettings } from '../config/settings.ts';
 import { testSettings } from '../config/test-settings.ts';
 import { appState } from '../state/app-state.ts';
@@ -37,14 +38,7 @@ const password = 'Share#Kovi2026';
 
 /** Signs the account in on a "phone" of its own: a sign-out would end the other account's sync session. */
 async function tokenOf(account: Account): Promise<void> {
-  const kept = new Map<string, string>();
-  cognitoUserPoolsTokenProvider.setKeyValueStorage({
-    setItem: async (key, value) => void kept.set(key, value),
-    getItem: async (key) => kept.get(key) ?? null,
-    removeItem: async (key) => void kept.delete(key),
-    clear: async () => kept.clear(),
-  });
-  expect((await signIn({ username: account.name, password })).isSignedIn).toBe(true);
+  await signInAside(account.name, password);
   account.token = (await cognitoUserPoolsTokenProvider.getTokens())!.idToken!.toString();
 }
 
