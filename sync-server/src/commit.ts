@@ -3,10 +3,11 @@
  * all of them apply in one SQL transaction, or none. A transaction id is applied once; a
  * repeat gets the first answer again.
  */
-import { applyOp, checkOp, errorText, InvalidDataError, normaliseDocument, objectKey, opId, serialNumberTaken, type StoredDocument, type WireOp } from '@kovi/common';
+import { applyOp, checkOp, errorText, InvalidDataError, normaliseDocument, objectKey, opId, serialNumberTaken, type StoredDocument, type WireKey, type WireOp } from '@kovi/common';
 import type { Database, SqlRunner } from './database.ts';
 import { defaultLimits, sizeRefusal, type StoreLimits } from './limits.ts';
-import { changeRefusal, containersOf, containerTypes, createRefusal, fixedFieldRefusal, mayChangeVisibility, visibleRows, type VisibleRow } from './rules.ts';
+import { changeRefusal, containersOf, containerTypes, createRefusal, fixedFieldRefusal, mayChangeVisibility, visibleRows } from './rules.ts';
+import { viewersOf } from './viewers.ts';
 
 export const notifyChannel = 'kovi_sync_changes';
 export const allSyncedTypes = ['HomeModel', 'FloorModel', 'RoomModel', 'DeviceModel', 'ThingModel', 'UserModel', 'SceneModel', 'SceneDevice'];
@@ -17,16 +18,18 @@ export interface Committer {
   email: string | null;
 }
 
-export type CommitResult =
-  | {
-      accepted: true;
-      /**
-       * When the transaction changed no field the visibility rules read: what the user sees
-       * of the asked-for types, as found in the transaction (revisions from before its changes).
-       */
-      visible?: VisibleRow[];
-    }
-  | { accepted: false; message: string };
+/**
+ * Who must hear of a commit: every touched object with the users who could see it before or
+ * can see it now. `cascade`: the commit may have changed what users see beyond the touched
+ * objects (an add, a delete, a field the rules read), so those users look again.
+ */
+export interface Fanout {
+  keys: WireKey[];
+  viewers: Map<string, Set<string>>;
+  cascade: boolean;
+}
+
+export type CommitResult = { accepted: true; fanout?: Fanout } | { accepted: false; message: string };
 
 class Refusal extends Error {}
 
@@ -183,14 +186,40 @@ async function checkEnd(sql: SqlRunner, state: TransactionState): Promise<void> 
 export interface ApplyOptions {
   /** This node's name in the change notification, so the node skips its own. */
   origin?: string;
-  /** The types whose visible rows the answer carries when the transaction cannot have changed them. */
-  visibleTypes?: readonly string[];
   limits?: StoreLimits;
+}
+
+/** A change notification read back: 'all' when every connection must look again; null when not one. */
+export function parseNotification(text: string): { origin: string; fanout: Fanout } | 'all' | null {
+  let value: { o?: unknown; c?: unknown; k?: unknown; all?: unknown };
+  try {
+    value = JSON.parse(text) as typeof value;
+  } catch {
+    return null;
+  }
+  if (!value || typeof value !== 'object') return null;
+  if (value.all === true) return 'all';
+  if (typeof value.o !== 'string' || !Array.isArray(value.k)) return null;
+  const keys: WireKey[] = [];
+  const viewers = new Map<string, Set<string>>();
+  for (const entry of value.k as unknown[]) {
+    if (!Array.isArray(entry) || typeof entry[0] !== 'string' || typeof entry[1] !== 'string' || !Array.isArray(entry[2])) return null;
+    keys.push({ type: entry[0], id: entry[1] });
+    viewers.set(objectKey(entry[0], entry[1]), new Set((entry[2] as unknown[]).filter((s): s is string => typeof s === 'string')));
+  }
+  return { origin: value.o, fanout: { keys, viewers, cascade: value.c === true } };
+}
+
+/** The change notification: the node, and the fan-out, or `all` when it does not fit. */
+export function notification(origin: string, fanout: Fanout): string {
+  const keys = fanout.keys.map((k) => [k.type, k.id, [...(fanout.viewers.get(objectKey(k.type, k.id)) ?? [])]]);
+  const text = JSON.stringify({ o: origin, c: fanout.cascade, k: keys });
+  // NOTIFY carries at most 8000 bytes; a larger change makes every connection look again.
+  return Buffer.byteLength(text) < 7500 ? text : JSON.stringify({ o: origin, all: true });
 }
 
 export async function applyTransaction(db: Database, user: Committer, txId: unknown, ops: unknown, options: ApplyOptions = {}): Promise<CommitResult> {
   const limits = options.limits ?? defaultLimits;
-  const visibleTypes = options.visibleTypes ?? [];
   const { sub } = user;
   const malformed = malformedTransaction(txId, ops, limits);
   if (malformed) return { accepted: false, message: malformed };
@@ -206,12 +235,13 @@ export async function applyTransaction(db: Database, user: Committer, txId: unkn
       await sql.query('select pg_advisory_xact_lock(hashtext($1))', [sub]);
       const previous = await previousResult(sql, sub, id);
       if (previous) return previous;
-      const keepsVisibility = !list.some(mayChangeVisibility);
+      const cascade = list.some(mayChangeVisibility);
       const touchesUnits = list.some((op) => unitTypes.includes(op.type));
-      const types = [
-        ...new Set([...list.flatMap((op) => [op.type, ...containerTypes(op.type)]), ...(touchesUnits ? unitTypes : []), ...(keepsVisibility ? visibleTypes : [])]),
-      ];
+      const types = [...new Set([...list.flatMap((op) => [op.type, ...containerTypes(op.type)]), ...(touchesUnits ? unitTypes : [])])];
       const rows = await visibleRows(sql, sub, types);
+      const keys = [...new Map(list.map((op) => [objectKey(op.type, opId(op)), { type: op.type, id: opId(op) }])).values()];
+      // Who saw the objects before matters only when the commit may change who sees them.
+      const before = cascade ? await viewersOf(sql, keys) : new Map<string, Set<string>>();
       const state: TransactionState = { user, limits, writable: new Map(rows.map((r) => [objectKey(r.type, r.id), r.writable])), placements: [], adds: 0 };
       for (const [n, op] of list.entries()) {
         if (Date.now() > deadline) throw new Refusal('transaction took too long');
@@ -221,10 +251,12 @@ export async function applyTransaction(db: Database, user: Committer, txId: unkn
         else await changeOne(sql, state, op);
       }
       await checkEnd(sql, state);
+      const viewers = await viewersOf(sql, keys);
+      for (const [key, subs] of before) viewers.set(key, new Set([...subs, ...(viewers.get(key) ?? [])]));
+      const fanout: Fanout = { keys, viewers, cascade };
       await sql.query('insert into sync_transactions (sub, tx_id, accepted) values ($1, $2, true)', [sub, id]);
-      await sql.query('select pg_notify($1, $2)', [notifyChannel, options.origin ?? '']);
-      if (!keepsVisibility) return { accepted: true } as const;
-      return { accepted: true, visible: rows.filter((r) => visibleTypes.includes(r.type)) } as const;
+      await sql.query('select pg_notify($1, $2)', [notifyChannel, notification(options.origin ?? '', fanout)]);
+      return { accepted: true, fanout } as const;
     });
   } catch (error) {
     let message = error instanceof Refusal ? error.message : null;

@@ -9,7 +9,6 @@ import {
   maxSearchLength,
   minSearchLength,
   objectKey,
-  opId,
   parseMessage,
   parseSearchMessage,
   type ClientMessage,
@@ -19,14 +18,13 @@ import {
   type StoredDocument,
   type WireKey,
   type WireObject,
-  type WireOp,
   errorText,
 } from '@kovi/common';
 import { sessionUser } from './auth.ts';
-import { allSyncedTypes, applyTransaction, type Committer } from './commit.ts';
+import { allSyncedTypes, applyTransaction, type Committer, type Fanout } from './commit.ts';
 import type { Database } from './database.ts';
 import type { StoreLimits } from './limits.ts';
-import { deliveredDocument, visibleRows, type VisibleRow } from './rules.ts';
+import { deliveredDocument, visibleRows } from './rules.ts';
 import { searchUsers } from './user-search.ts';
 
 export interface ConnectionHost {
@@ -38,8 +36,8 @@ export interface ConnectionHost {
   /** Objects per snapshot page. */
   readonly snapshotPageSize: number;
   log(line: string): void;
-  /** Another connection of this node committed: everyone re-checks. */
-  changed(origin: SyncConnection): void;
+  /** A connection of this node committed: the others who must hear of it are told. */
+  changed(origin: SyncConnection, fanout: Fanout): void;
   /** The connection said a valid hello. */
   authenticated(connection: SyncConnection): void;
   /** Runs a commit of the user after the user's earlier ones on this node. */
@@ -58,6 +56,8 @@ export class SyncConnection {
   private readonly known = new Map<string, string>();
   private queue: Promise<void> = Promise.resolve();
   private diffQueued = false;
+  /** Objects to send once the queue gets to them; null when no delivery is queued. */
+  private pending: Map<string, WireKey> | null = null;
   private closed = false;
   private helloTimer: ReturnType<typeof setTimeout> | null;
 
@@ -106,7 +106,30 @@ export class SyncConnection {
     this.diffQueued = true;
     this.enqueue(async () => {
       this.diffQueued = false;
+      this.pending = null;
       await this.diff();
+    });
+  }
+
+  /**
+   * Hears of a commit: sends the touched objects this user sees (a change that leaves
+   * visibility alone), or looks at everything again (one that may not).
+   */
+  hear(fanout: Fanout): void {
+    const sub = this.user?.sub;
+    if (!sub || !this.subscribed || this.closed) return;
+    const seen = fanout.keys.filter((k) => fanout.viewers.get(objectKey(k.type, k.id))?.has(sub) && this.types.includes(k.type));
+    if (!seen.length) return;
+    if (fanout.cascade) return this.scheduleDiff();
+    if (this.diffQueued) return; // the full look covers these
+    const queued = this.pending !== null;
+    this.pending ??= new Map();
+    for (const k of seen) this.pending.set(objectKey(k.type, k.id), k);
+    if (queued) return;
+    this.enqueue(async () => {
+      const keys = [...(this.pending?.values() ?? [])];
+      this.pending = null;
+      await this.deliver(keys);
     });
   }
 
@@ -176,19 +199,14 @@ export class SyncConnection {
     if (message.t === 'commit') {
       const user = this.user;
       const result = await this.host.inTurn(user.sub, () =>
-        applyTransaction(this.host.db, user, message.txId, message.ops, {
-          origin: this.host.nodeId,
-          visibleTypes: this.subscribed ? this.types : [],
-          limits: this.host.limits,
-        }),
+        applyTransaction(this.host.db, user, message.txId, message.ops, { origin: this.host.nodeId, limits: this.host.limits }),
       );
       if (result.accepted) {
-        if (result.visible) {
-          // The rows were found before the changes, so the changed objects' new revisions are not in them.
-          const touched = new Set((message.ops as WireOp[]).map((op) => objectKey(op.type, opId(op))));
-          await this.diff({ rows: result.visible, touched });
-        } else await this.diff();
-        this.host.changed(this);
+        // The committer gets the resulting changes before the ack.
+        const fanout = result.fanout;
+        if (!fanout || fanout.cascade) await this.diff();
+        else await this.deliver(fanout.keys.filter((k) => fanout.viewers.get(objectKey(k.type, k.id))?.has(user.sub)));
+        if (fanout) this.host.changed(this, fanout);
         this.send({ t: 'ack', txId: message.txId });
       } else {
         this.host.log(`Sync: transaction ${String(message.txId)} of ${user.sub} rejected: ${result.message}`);
@@ -237,16 +255,25 @@ export class SyncConnection {
     }
   }
 
-  /** `found`: what the user sees, already known (with the keys whose revisions moved since). */
-  private async diff(found?: { rows: VisibleRow[]; touched: Set<string> }): Promise<void> {
+  /** Sends the objects among `keys` (all visible to the user) whose revision moved since delivered. */
+  private async deliver(keys: WireKey[]): Promise<void> {
     if (!this.subscribed || this.closed) return;
-    const visible = found?.rows ?? (await visibleRows(this.host.db, this.user!.sub, this.types));
+    const rows = await this.load(keys.filter((k) => this.types.includes(k.type)));
+    const upserts = rows.filter((o) => this.known.get(objectKey(o.type, o.id)) !== o.rev);
+    for (const o of upserts) this.known.set(objectKey(o.type, o.id), o.rev);
+    if (upserts.length) this.send({ t: 'changes', upserts: upserts.map((o) => this.wire(o)), removes: [] });
+  }
+
+  /** Looks at everything the user sees and sends what changed or stopped being visible. */
+  private async diff(): Promise<void> {
+    if (!this.subscribed || this.closed) return;
+    const visible = await visibleRows(this.host.db, this.user!.sub, this.types);
     const seen = new Set<string>();
     const changed: WireKey[] = [];
     for (const v of visible) {
       const key = objectKey(v.type, v.id);
       seen.add(key);
-      if (this.known.get(key) !== v.rev || found?.touched.has(key)) changed.push({ type: v.type, id: v.id });
+      if (this.known.get(key) !== v.rev) changed.push({ type: v.type, id: v.id });
     }
     const removes: WireKey[] = [];
     for (const key of this.known.keys()) {

@@ -18,7 +18,7 @@ import {
   errorText,
 } from '@kovi/common';
 import { createSession, identityVerifier, LoginRefused, revokeSessions, type IdentityOptions } from './auth.ts';
-import { notifyChannel } from './commit.ts';
+import { notifyChannel, parseNotification, type Fanout } from './commit.ts';
 import { SyncConnection, type ConnectionHost } from './connection.ts';
 import { openDatabase, type Database } from './database.ts';
 import { defaultLimits, type StoreLimits } from './limits.ts';
@@ -134,10 +134,25 @@ export async function createSyncService(options: SyncServiceOptions): Promise<Sy
     endConnectionsOf(sub, signIn);
     await db.query('select pg_notify($1, $2)', [notifyChannel, `${revokePrefix}${JSON.stringify([sub, signIn])}`]);
   };
-  const broadcast = (except?: SyncConnection) => {
+  // Open connections by user, so a commit reaches only the users it concerns.
+  const bySub = new Map<string, Set<SyncConnection>>();
+  const everyone = () => {
     for (const c of connections) {
       if (!c.isOpen) connections.delete(c);
-      else if (c !== except) c.scheduleDiff();
+      else c.scheduleDiff();
+    }
+  };
+  const fanOut = (fanout: Fanout, except?: SyncConnection) => {
+    const subs = new Set<string>();
+    for (const viewers of fanout.viewers.values()) for (const sub of viewers) subs.add(sub);
+    for (const sub of subs) {
+      const open = bySub.get(sub);
+      if (!open) continue;
+      for (const c of open) {
+        if (!c.isOpen) open.delete(c);
+        else if (c !== except) c.hear(fanout);
+      }
+      if (!open.size) bySub.delete(sub);
     }
   };
   const nodeId = randomUUID();
@@ -147,7 +162,11 @@ export async function createSyncService(options: SyncServiceOptions): Promise<Sy
       const [sub, signIn] = parseRevocation(payload.slice(revokePrefix.length));
       if (sub) endConnectionsOf(sub, signIn);
     }
-    else if (payload !== nodeId) broadcast();
+    else {
+      const change = parseNotification(payload);
+      if (change === 'all') everyone();
+      else if (change && change.origin !== nodeId) fanOut(change.fanout);
+    }
   });
   const host: ConnectionHost = {
     appId: options.appId,
@@ -156,7 +175,7 @@ export async function createSyncService(options: SyncServiceOptions): Promise<Sy
     nodeId,
     limits,
     snapshotPageSize: options.snapshotPageSize ?? 500,
-    changed: (origin) => broadcast(origin),
+    changed: (origin, fanout) => fanOut(fanout, origin),
     authenticated: () => {},
     inTurn,
     maySearch: (sub) => searches.take(sub),
@@ -235,7 +254,12 @@ export async function createSyncService(options: SyncServiceOptions): Promise<Sy
         alive.set(ws, true);
         ws.on('pong', () => alive.set(ws, true));
         ws.once('close', settle);
-        const connection = new SyncConnection(ws, { ...host, authenticated: settle }, options.helloTimeoutMs ?? 10000);
+        const authenticated = (c: SyncConnection) => {
+          settle();
+          const sub = c.sub!;
+          bySub.set(sub, (bySub.get(sub) ?? new Set()).add(c));
+        };
+        const connection = new SyncConnection(ws, { ...host, authenticated }, options.helloTimeoutMs ?? 10000);
         connections.add(connection);
       });
     },
@@ -250,7 +274,7 @@ export async function createSyncService(options: SyncServiceOptions): Promise<Sy
             [typeName, doc._id, JSON.stringify(doc), typeof doc.createdBy === 'string' ? doc.createdBy : typeof doc.jwtsub === 'string' ? doc.jwtsub : null],
           );
         }
-        await sql.query('select pg_notify($1, $2)', [notifyChannel, '']);
+        await sql.query('select pg_notify($1, $2)', [notifyChannel, JSON.stringify({ o: '', all: true })]);
       });
     },
     revokeUser: (sub) => revoke(sub),

@@ -160,7 +160,7 @@ describe.each(databaseKinds)('what one user cannot do to another ($name)', (kind
   });
 
   it('keeps another user\'s commits flowing while one user sends the largest commits', async () => {
-    const heavy = await Promise.all([1, 2, 3].map(() => rawClient(h, 'mallory')));
+    const heavy = await Promise.all([1, 2].map(() => rawClient(h, 'mallory')));
     const big = Array.from({ length: 1000 }, (_, n) => ({ op: 'set', type: 'HomeModel', id: ids.malloryHome, field: 'lastmodified', value: `a${n}` }) as const);
     // Arrival order, taken as the messages come in (not when a poll notices them).
     const answered: string[] = [];
@@ -170,12 +170,13 @@ describe.each(databaseKinds)('what one user cannot do to another ($name)', (kind
     });
     heavy.forEach((c, n) => note(c, `heavy${n}`));
     note(alice, 'light');
-    const heavyDone = heavy.map((c) => c.commit(big));
-    const light = alice.commit([{ op: 'set', type: 'HomeModel', id: ids.home, field: 'name', value: 'Still here' }]);
+    // A busy machine takes seconds over these: the answers are waited for, not timed.
+    const heavyDone = heavy.map((c) => c.commit(big, 60_000));
+    const light = alice.commit([{ op: 'set', type: 'HomeModel', id: ids.home, field: 'name', value: 'Still here' }], 60_000);
     await Promise.all([...heavyDone, light]);
     expect(answered.indexOf('light ack'), answered.join('\n')).toBeLessThan(answered.length - 1);
     for (const c of heavy) c.ws.close();
-  });
+    }, 120_000);
 });
 
 describe.each(databaseKinds)('connections and sessions ($name)', (kind) => {

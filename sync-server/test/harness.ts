@@ -214,11 +214,11 @@ export async function rawClient(h: Harness, sub: string, options: { url?: string
     ...socket,
     session: session!,
     next,
-    async commit(ops: WireOp[]) {
+    async commit(ops: WireOp[], timeoutMs?: number) {
       const txId = new ObjectId().toHexString();
       ws.send(JSON.stringify({ t: 'commit', txId, ops }));
       type Answer = Extract<ServerMessage, { t: 'ack' | 'reject' }>;
-      return (await eventually(() => inbox.find((m): m is Answer => (m.t === 'ack' || m.t === 'reject') && m.txId === txId)))!;
+      return (await eventually(() => inbox.find((m): m is Answer => (m.t === 'ack' || m.t === 'reject') && m.txId === txId), timeoutMs))!;
     },
     /** Subscribes to the types and returns the objects of the snapshot, all pages together. */
     async snapshot(types: string[]) {

@@ -1,0 +1,116 @@
+/**
+ * Who sees an object: the rules of rules.ts read from the object up to the home, so a change
+ * is sent to exactly the users who can see what it touched, found from the touched objects
+ * alone (a few indexed reads, whatever the size of everyone else's data).
+ */
+import { objectKey, type StoredDocument, type WireKey } from '@kovi/common';
+import type { SqlRunner } from './database.ts';
+
+interface Row {
+  type: string;
+  id: string;
+  owner: string | null;
+  doc: StoredDocument;
+}
+
+const text = (value: unknown): string | null => (typeof value === 'string' && value ? value : null);
+const texts = (value: unknown): string[] => (Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : []);
+
+/** The object's own holders: the creator the service recorded and the shared users. */
+function members(row: Row): string[] {
+  return [...(row.owner ? [row.owner] : []), ...texts(row.doc.sharedUsers)];
+}
+
+async function rowsByKey(sql: SqlRunner, type: string, ids: Iterable<string>): Promise<Map<string, Row>> {
+  const list = [...new Set(ids)];
+  if (!list.length) return new Map();
+  const rows = await sql.query<Row>('select type, id, owner, doc from sync_objects where type = $1 and id = any($2::text[])', [type, list]);
+  return new Map(rows.map((r) => [r.id, r]));
+}
+
+/** For each existing object among `keys`: the subs of the users who can see it. */
+export async function viewersOf(sql: SqlRunner, keys: readonly WireKey[]): Promise<Map<string, Set<string>>> {
+  const wanted = (type: string) => keys.filter((k) => k.type === type).map((k) => k.id);
+  const out = new Map<string, Set<string>>();
+  const put = (type: string, id: string, subs: Iterable<string>) => {
+    const key = objectKey(type, id);
+    const set = out.get(key) ?? new Set<string>();
+    for (const s of subs) set.add(s);
+    out.set(key, set);
+  };
+
+  // The hierarchy, read upwards level by level: things and devices, rooms, floors, homes.
+  const things = await rowsByKey(sql, 'ThingModel', wanted('ThingModel'));
+  const thingNames = [...new Set([...things.values()].map((t) => text(t.doc.thingName)).filter((n): n is string => !!n))];
+  const carrying = thingNames.length
+    ? await sql.query<Row>(`select type, id, owner, doc from sync_objects where type = 'DeviceModel' and doc->>'thingName' = any($1::text[])`, [thingNames])
+    : [];
+  const devices = await rowsByKey(sql, 'DeviceModel', wanted('DeviceModel'));
+  for (const d of carrying) devices.set(d.id, d);
+  const rooms = await rowsByKey(sql, 'RoomModel', [...wanted('RoomModel'), ...[...devices.values()].flatMap((d) => text(d.doc.roomId) ?? [])]);
+  const floors = await rowsByKey(sql, 'FloorModel', [...wanted('FloorModel'), ...[...rooms.values()].flatMap((r) => texts(r.doc.floorids))]);
+  const homes = await rowsByKey(sql, 'HomeModel', [
+    ...wanted('HomeModel'),
+    ...[...floors.values()].flatMap((f) => text(f.doc.homeid) ?? []),
+    ...[...rooms.values()].flatMap((r) => text(r.doc.homeId) ?? []),
+  ]);
+  const homeViewers = (id: string | null) => (id && homes.get(id) ? members(homes.get(id)!) : []);
+  const floorViewers = (id: string) => {
+    const f = floors.get(id);
+    return f ? [...members(f), ...homeViewers(text(f.doc.homeid))] : [];
+  };
+  const roomViewers = (id: string | null) => {
+    const r = id ? rooms.get(id) : undefined;
+    return r ? [...members(r), ...homeViewers(text(r.doc.homeId)), ...texts(r.doc.floorids).flatMap(floorViewers)] : [];
+  };
+  const deviceViewers = (d: Row) => [...members(d), ...roomViewers(text(d.doc.roomId))];
+
+  for (const id of wanted('HomeModel')) if (homes.has(id)) put('HomeModel', id, homeViewers(id));
+  for (const id of wanted('FloorModel')) if (floors.has(id)) put('FloorModel', id, floorViewers(id));
+  for (const id of wanted('RoomModel')) if (rooms.has(id)) put('RoomModel', id, roomViewers(id));
+  for (const id of wanted('DeviceModel')) {
+    const d = devices.get(id);
+    if (d) put('DeviceModel', id, deviceViewers(d));
+  }
+  for (const t of things.values()) {
+    const holders = new Set(members(t));
+    const name = text(t.doc.thingName);
+    // A device opens the thing only when its creator holds the thing.
+    const opening = carrying.filter((d) => name && text(d.doc.thingName) === name && d.owner && holders.has(d.owner));
+    put('ThingModel', t.id, [...holders, ...opening.flatMap(deviceViewers)]);
+  }
+
+  for (const s of (await rowsByKey(sql, 'SceneModel', wanted('SceneModel'))).values()) put('SceneModel', s.id, members(s));
+  const sceneDevices = await rowsByKey(sql, 'SceneDevice', wanted('SceneDevice'));
+  if (sceneDevices.size) {
+    const scenes = await sql.query<Row>(
+      `select type, id, owner, doc from sync_objects where type = 'SceneModel' and doc->'devices' ?| $1::text[]`,
+      [[...sceneDevices.keys()]],
+    );
+    for (const sd of sceneDevices.values()) {
+      put('SceneDevice', sd.id, []);
+      for (const s of scenes) {
+        const holders = members(s);
+        if (texts(s.doc.devices).includes(sd.id) && sd.owner && holders.includes(sd.owner)) put('SceneDevice', sd.id, holders);
+      }
+    }
+  }
+
+  const users = await rowsByKey(sql, 'UserModel', wanted('UserModel'));
+  const subs = [...new Set([...users.values()].flatMap((u) => u.owner ?? []))];
+  if (subs.length) {
+    // A user's record is seen by everyone who shares a home with them.
+    const shared = await sql.query<Row>(
+      `select type, id, owner, doc from sync_objects where type = 'HomeModel' and owner = any($1::text[])
+       union
+       select h.type, h.id, h.owner, h.doc from unnest($1::text[]) u(sub)
+       join sync_objects h on h.type = 'HomeModel' and h.doc->'sharedUsers' @> jsonb_build_array(u.sub)`,
+      [subs],
+    );
+    for (const u of users.values()) {
+      const seenBy = u.owner ? shared.filter((h) => members(h).includes(u.owner!)).flatMap(members) : [];
+      put('UserModel', u.id, [...(u.owner ? [u.owner] : []), ...seenBy]);
+    }
+  }
+  return out;
+}
