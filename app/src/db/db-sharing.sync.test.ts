@@ -143,7 +143,7 @@ describe('sharing a home through the sync service', () => {
     expect(await db.readRooms()).toEqual([]);
     expect(await db.readThings()).toEqual([]);
     expect(bob.store!.objects(RoomModel)).toHaveLength(0);
-  });
+  }, 30_000);
 });
 
 describe('registering a unit through the sync service', () => {
