@@ -1,9 +1,10 @@
-import { IonAlert, IonContent, IonHeader, IonRefresher, IonRefresherContent, IonToolbar } from '@ionic/react';
+import { IonAlert, IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import type { LogDevice, ThingSettingsController } from '../../controllers/device/thing-settings-controller.ts';
 import { LoadingWidget } from '../../widgets/loading/loading-widget.tsx';
-import { BackIcon, CalendarIcon, DeleteIcon, SearchIcon } from '../thing/thing-icons.tsx';
+import { CalendarIcon, DeleteIcon, SearchIcon } from '../thing/thing-icons.tsx';
+import { ThingToolbar, ToolbarButton } from '../thing/ThingToolbar.tsx';
 import { DateRangePicker } from './DateRangePicker.tsx';
 import { LogRows } from './LogRows.tsx';
 import { LogSearchPage } from './LogSearchPage.tsx';
@@ -93,27 +94,23 @@ export const DeviceLogView = observer(function DeviceLogView({ controller, thing
 
   return (
     <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar className="thing-toolbar">
-          <div slot="start" className="thing-toolbar-buttons">
-            <button type="button" className="thing-icon-button" aria-label="Back" onClick={() => back()}>
-              <BackIcon />
-            </button>
-          </div>
-          <div className="thing-screen-title">{thingName}</div>
-          <div slot="end" className="thing-toolbar-buttons">
-            <button type="button" className="thing-icon-button" aria-label="Search" onClick={() => setSearching(true)}>
+      <ThingToolbar
+        back={() => back()}
+        title={<div className="thing-screen-title">{thingName}</div>}
+        end={
+          <>
+            <ToolbarButton label="Search" onClick={() => setSearching(true)}>
               <SearchIcon />
-            </button>
-            <button type="button" className="thing-icon-button" aria-label="Date range" onClick={() => setPicking(true)}>
+            </ToolbarButton>
+            <ToolbarButton label="Date range" onClick={() => setPicking(true)}>
               <CalendarIcon />
-            </button>
-            <button type="button" className="thing-icon-button" aria-label="Delete log" onClick={() => setConfirmDelete(true)}>
+            </ToolbarButton>
+            <ToolbarButton label="Delete log" onClick={() => setConfirmDelete(true)}>
               <DeleteIcon />
-            </button>
-          </div>
-        </IonToolbar>
-      </IonHeader>
+            </ToolbarButton>
+          </>
+        }
+      />
       <IonContent className="thing-content log-content" scrollY={false}>
         <IonRefresher
           slot="fixed"

@@ -1,4 +1,4 @@
-import { IonAlert, IonContent, IonHeader, IonRadio, IonRadioGroup, IonRange, IonToggle, IonToolbar } from '@ionic/react';
+import { IonAlert, IonContent, IonRadio, IonRadioGroup, IonRange, IonToggle } from '@ionic/react';
 import type { DeviceModel } from '@kovi/common';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
@@ -8,7 +8,8 @@ import type { FirmwareServiceController } from '../../controllers/firmware/firmw
 import { shouldUpdateFirmware } from '../../controllers/firmware/firmware-version.ts';
 import { Alert } from '../../state/alert.ts';
 import { FirmwareProgressDialog } from './FirmwareProgressDialog.tsx';
-import { BackIcon, LogIcon } from './thing-icons.tsx';
+import { LogIcon } from './thing-icons.tsx';
+import { ThingToolbar } from './ThingToolbar.tsx';
 import './thing.css';
 
 export interface ThingSettingsArgs {
@@ -70,16 +71,7 @@ export const ThingSettingsView = observer(function ThingSettingsView({ controlle
   const led = Math.round(controller.ledBrightness);
   return (
     <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar className="thing-toolbar">
-          <div slot="start" className="thing-toolbar-buttons">
-            <button type="button" className="thing-icon-button" aria-label="Back" onClick={() => back()}>
-              <BackIcon />
-            </button>
-          </div>
-          <div className="thing-screen-title">Device Controls</div>
-        </IonToolbar>
-      </IonHeader>
+      <ThingToolbar back={() => back()} title={<div className="thing-screen-title">Device Controls</div>} />
       <IonContent className="thing-content">
         <section className="thing-card">
           <h2>Resume State (state after turn off)</h2>

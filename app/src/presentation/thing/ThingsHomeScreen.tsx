@@ -1,4 +1,4 @@
-import { IonAlert, IonContent, IonFooter, IonHeader, IonRefresher, IonRefresherContent, IonToolbar } from '@ionic/react';
+import { IonAlert, IonContent, IonFooter, IonRefresher, IonRefresherContent } from '@ionic/react';
 import type { DeviceModel } from '@kovi/common';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useState } from 'react';
@@ -16,7 +16,8 @@ import { ChannelRow } from '../../widgets/channel-row/ChannelRow.tsx';
 import { TintedIcon } from '../../widgets/fan-icon/TintedIcon.tsx';
 import { LoadingWidget } from '../../widgets/loading/loading-widget.tsx';
 import { ThingInfoDialog } from './ThingInfoDialog.tsx';
-import { BackIcon, InfoIcon, SettingsIcon } from './thing-icons.tsx';
+import { InfoIcon, SettingsIcon } from './thing-icons.tsx';
+import { ThingToolbar, ToolbarButton } from './ThingToolbar.tsx';
 import './thing.css';
 
 export interface ThingsHomeViewProps {
@@ -63,35 +64,31 @@ export const ThingsHomeView = observer(function ThingsHomeView({ controller, thi
 
   return (
     <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar className="thing-toolbar">
-          <div slot="start" className="thing-toolbar-buttons">
-            <button type="button" className="thing-icon-button" aria-label="Back" onClick={() => back()}>
-              <BackIcon />
-            </button>
-          </div>
+      <ThingToolbar
+        back={() => back()}
+        title={
           <button type="button" className="thing-room-head" disabled={!editor} onClick={() => void editor?.chooseRoomForAll()}>
             <span className="thing-room-name">{roomName}</span>
             <span className="thing-room-hint">Select a room for all devices</span>
           </button>
-          <div slot="end" className="thing-toolbar-buttons">
-            <button type="button" className="thing-icon-button" aria-label="Device settings" onClick={() => openSettings({ thingName, devices })}>
+        }
+        end={
+          <>
+            <ToolbarButton label="Device settings" onClick={() => openSettings({ thingName, devices })}>
               <SettingsIcon />
-            </button>
-            <button
-              type="button"
-              className="thing-icon-button"
-              aria-label="Device info"
+            </ToolbarButton>
+            <ToolbarButton
+              label="Device info"
               onClick={() => {
                 refresh();
                 setInfoOpen(true);
               }}
             >
               <InfoIcon />
-            </button>
-          </div>
-        </IonToolbar>
-      </IonHeader>
+            </ToolbarButton>
+          </>
+        }
+      />
       <IonContent className="thing-content">
         <IonRefresher
           slot="fixed"
