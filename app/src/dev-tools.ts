@@ -2,10 +2,17 @@ import { LoginController } from './controllers/authentication/login-controller.t
 import { appNavigator } from './routes/navigator.ts';
 import { registry } from './utils/registry.ts';
 import { Alert } from './state/alert.ts';
+import { storeHandle } from './db/store-handle.ts';
+import { DeviceModel } from './store/index.ts';
 
 declare global {
   interface Window {
-    koviDev?: { showErrorAlert: typeof Alert.showErrorAlert; navigator: typeof appNavigator; signout?: () => Promise<void> };
+    koviDev?: {
+      showErrorAlert: typeof Alert.showErrorAlert;
+      navigator: typeof appNavigator;
+      signout?: () => Promise<void>;
+      deleteDevice?: (deviceId: string) => number;
+    };
   }
 }
 
@@ -15,5 +22,13 @@ export function installDevTools(): void {
     showErrorAlert: (title, message) => Alert.showErrorAlert(title, message),
     navigator: appNavigator,
     signout: () => registry.get(LoginController).signout(),
+    // Deletes a channel from the store as another phone's edit would (synchronised to the others).
+    deleteDevice: (deviceId) => {
+      const store = storeHandle();
+      if (!store) return 0;
+      const devices = store.query(DeviceModel, 'deviceId == $0', deviceId).snapshot();
+      store.write(() => devices.forEach((d) => store.delete(d)));
+      return devices.length;
+    },
   };
 }

@@ -30,6 +30,7 @@ declare global {
         back(): void;
       };
       signout?: () => Promise<void>;
+      deleteDevice?: (deviceId: string) => number;
     };
   }
 }
@@ -66,6 +67,7 @@ export function chromiumPath(): string {
 }
 
 export interface Harness {
+  /** The running local cloud (a new one after `restartCloud`). */
   readonly cloud: LocalCloud;
   readonly browser: Browser;
   /** Base address of the app and every local service. */
@@ -74,6 +76,8 @@ export interface Harness {
   readonly cloudLog: string[];
   /** Calls a development endpoint ("/dev/..."), with the header those endpoints require. */
   devFetch(path: string, init?: RequestInit): Promise<Response>;
+  /** Stops the whole local cloud and starts it again on the same port and data folder. */
+  restartCloud(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -85,14 +89,18 @@ export interface Harness {
 export async function startHarness(options: { firmwareRebootMs?: number } = {}): Promise<Harness> {
   const dataDir = await mkdtemp(join(tmpdir(), 'kovi-e2e-'));
   const cloudLog: string[] = [];
-  const cloud = await startLocalCloud({
-    port: 0,
-    dataDir,
-    services: defaultServices({ firmwareRebootMs: options.firmwareRebootMs }),
-    logSink: (l) => cloudLog.push(l),
-  });
-  // The app exposes its test hooks (window.koviDev) only when its settings ask for them.
-  cloud.ctx.appConfig.devTools = true;
+  const start = async (port: number) => {
+    const started = await startLocalCloud({
+      port,
+      dataDir,
+      services: defaultServices({ firmwareRebootMs: options.firmwareRebootMs }),
+      logSink: (l) => cloudLog.push(l),
+    });
+    // The app exposes its test hooks (window.koviDev) only when its settings ask for them.
+    started.ctx.appConfig.devTools = true;
+    return started;
+  };
+  let cloud = await start(0);
   let browser: Browser;
   try {
     browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_FLAGS });
@@ -101,11 +109,18 @@ export async function startHarness(options: { firmwareRebootMs?: number } = {}):
     throw e;
   }
   return {
-    cloud,
+    get cloud() {
+      return cloud;
+    },
     browser,
     origin: cloud.origin,
     cloudLog,
     devFetch: (path, init) => fetch(`${cloud.origin}${path}`, withDevHeader(init)),
+    async restartCloud() {
+      const port = Number(new URL(cloud.origin).port);
+      await cloud.stop();
+      cloud = await start(port);
+    },
     async stop() {
       await browser.close().catch(() => {});
       await cloud.stop();

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from '../src/harness.ts';
-import { logLines, picture, tile, unitChannel, waitForTileText, withSignedInPhone } from './home-helpers.ts';
+import { logLines, picture, tile, unitChannel, waitForHome, waitForTileText, withSignedInPhone } from './home-helpers.ts';
 
 let harness: Harness;
 
@@ -21,6 +21,9 @@ const AC = 'KVAC-10007_1';
 
 const dialog = (page: Page) => page.getByRole('dialog').first();
 const closeDialog = (page: Page) => page.getByTestId('dialog-backdrop').first().click({ position: { x: 8, y: 8 } });
+const tileBackground = (page: Page, id: string) => tile(page, id).evaluate((el) => getComputedStyle(el).backgroundColor);
+const LIT = 'rgba(255, 255, 255, 0.8)';
+const DARK = 'rgba(2, 30, 39, 0.5)';
 const pictureName = (page: Page, scope: string) => page.locator(`${scope} .tinted-icon`).first().getAttribute('data-icon');
 
 describe('device controls', () => {
@@ -42,17 +45,25 @@ describe('device controls', () => {
     });
   });
 
-  it('curtain buttons move the motor and the picture follows its reports', async () => {
+  it('curtain buttons move the motor; its text, picture and highlight follow the position it reports', async () => {
     await withSignedInPhone(harness, async ({ page }) => {
+      // The demo curtain stands open, where "OPEN" takes it.
+      await waitForTileText(page, CURTAIN, 'OPEN');
       await tile(page, CURTAIN).click();
-      expect(await pictureName(page, '[role="dialog"]')).toBe('curtain_close');
+      expect(await pictureName(page, '[role="dialog"]')).toBe('curtain_open1');
       await dialog(page).getByRole('button', { name: 'CLOSE' }).click();
       // Moving: one relay on, the other off.
       await expect.poll(() => pictureName(page, '[role="dialog"]'), { timeout: 10000 }).toBe('curtain_half');
+      await waitForTileText(page, CURTAIN, 'PARTLY OPEN');
       await picture(page, 'control-curtain-dialog', 200);
       await expect.poll(() => unitChannel(harness, 'KVC1-10003', 1)?.value, { timeout: 20000 }).toBe(100);
-      await expect.poll(() => pictureName(page, '[role="dialog"]'), { timeout: 10000 }).toBe('curtain_open1');
+      await expect.poll(() => pictureName(page, '[role="dialog"]'), { timeout: 10000 }).toBe('curtain_close');
+      await waitForTileText(page, CURTAIN, 'CLOSED');
       expect(await dialog(page).getByRole('button', { name: 'CLOSE' }).getAttribute('aria-pressed')).toBe('true');
+      await dialog(page).getByRole('button', { name: 'OPEN' }).click();
+      await expect.poll(() => unitChannel(harness, 'KVC1-10003', 1)?.value, { timeout: 20000 }).toBe(0);
+      await waitForTileText(page, CURTAIN, 'OPEN');
+      expect(await dialog(page).getByRole('button', { name: 'OPEN' }).getAttribute('aria-pressed')).toBe('true');
       await closeDialog(page);
       expect(await pictureName(page, `[data-testid="tile-${CURTAIN}"]`)).toBe('curtain_open1');
     });
@@ -68,10 +79,20 @@ describe('device controls', () => {
       await expect.poll(() => unitChannel(harness, 'KVG1-10004', 1)?.value, { timeout: 20000 }).toBe(253);
       await expect.poll(() => pictureName(page, '[role="dialog"]'), { timeout: 10000 }).toBe('gate_open');
       await waitForTileText(page, GATE, 'OPEN');
+      await expect.poll(() => tileBackground(page, GATE)).toBe(LIT);
+      // After a reload the gate's status and stored shadow say "open" as "s" "0": still open.
+      await closeDialog(page);
+      await page.reload();
+      await waitForHome(page);
+      await waitForTileText(page, GATE, 'OPEN');
+      expect(await pictureName(page, `[data-testid="tile-${GATE}"]`)).toBe('gate_open');
+      await tile(page, GATE).click();
+      expect(await dialog(page).getByRole('button', { name: 'OPEN' }).getAttribute('aria-pressed')).toBe('true');
       await dialog(page).getByRole('button', { name: 'CLOSE' }).click();
       await waitForTileText(page, GATE, 'CLOSING');
       await expect.poll(() => pictureName(page, '[role="dialog"]'), { timeout: 20000 }).toBe('gate_close');
       await waitForTileText(page, GATE, 'CLOSED');
+      await expect.poll(() => tileBackground(page, GATE)).toBe(DARK);
       await closeDialog(page);
     });
   });
@@ -112,8 +133,7 @@ describe('device controls', () => {
       await page.getByTestId('ring-shade').waitFor({ state: 'detached' });
       const sent = () => logLines(consoleLines, '"command":"set_trm"').length;
       const before = sent();
-      // Two drags with a pause between them: each ends with one immediate send, and the
-      // debounce timer of each sends the last value once more.
+      // Two drags with a pause between them: one set_trm each, of the whole degree shown.
       const ring = (await page.getByRole('slider', { name: 'Temperature' }).boundingBox())!;
       const cx = ring.x + ring.width / 2;
       const cy = ring.y + ring.height / 2;
@@ -130,10 +150,12 @@ describe('device controls', () => {
       };
       await drag(250, 300);
       await page.waitForTimeout(900);
-      expect(sent() - before).toBe(2);
+      expect(sent() - before).toBe(1);
+      const shown = Number(/(\d+)°c/.exec(await page.getByRole('slider', { name: 'Temperature' }).innerHTML())?.[1]);
+      expect(Number(/"setTemperature":"(\d+)"/.exec(logLines(consoleLines, '"command":"set_trm"').at(-1)!)?.[1])).toBe(shown);
       await drag(300, 330);
       await page.waitForTimeout(900);
-      expect(sent() - before).toBe(4);
+      expect(sent() - before).toBe(2);
       const last = logLines(consoleLines, '"command":"set_trm"').at(-1)!;
       const setTemperature = Number(/"setTemperature":"(\d+)"/.exec(last)?.[1]);
       expect(setTemperature).toBeGreaterThanOrEqual(26);

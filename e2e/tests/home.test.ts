@@ -134,6 +134,10 @@ describe('home screen', () => {
       // The grid cross-fades back to the normal look; the banner stays for its 5 seconds.
       await settle(page, 700);
       await screenshot(page, 'room-saved');
+      // The home shows the saved order at once, without a reload.
+      await page.locator('.ion-page[data-route="/DeviceHomeScreen"]').getByRole('button', { name: 'Back' }).click();
+      await waitForHome(page);
+      await expect.poll(() => homeOrder(page)).toEqual(expected);
       await page.waitForTimeout(1500); // let the store upload the change
       await page.reload();
       await waitForHome(page);
@@ -141,6 +145,15 @@ describe('home screen', () => {
     });
   });
 });
+
+/** The living room's tiles on the home, in order. */
+async function homeOrder(page: import('playwright-core').Page): Promise<string[]> {
+  return page
+    .locator('.home-section')
+    .first()
+    .locator('.device-tile')
+    .evaluateAll((tiles) => tiles.map((t) => (t.getAttribute('data-testid') ?? '').slice('tile-'.length)));
+}
 
 async function cellOrder(page: import('playwright-core').Page): Promise<string[]> {
   return page.locator('.device-home-cell').evaluateAll((cells) => cells.map((c) => (c.getAttribute('data-testid') ?? '').slice('cell-'.length)));

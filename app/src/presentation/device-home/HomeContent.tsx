@@ -70,6 +70,8 @@ const RoomSection = observer(function RoomSection({
   onAllOn: (d: readonly HomeDevice[]) => void;
 }) {
   const home = useHomeModel();
+  // Redrawn with the home: a device deleted elsewhere gets a new key and shows as loading.
+  void home.sections();
   const roomId = roomKey(section.roomId);
   return (
     <section className="home-section" style={{ animationDelay: `${Math.min(index, 10) * 100}ms` }} data-testid={`room-${roomId}`}>

@@ -2,6 +2,7 @@ import { DeviceModel } from '@kovi/common';
 import type { HomeController } from '../../controllers/common/home-controller.ts';
 import { homeDeviceLink } from '../../controllers/common/home-device-link.ts';
 import { isDeviceValid } from '../../controllers/device/device-link.ts';
+import { onStoreHandleChange, storeHandle } from '../../db/store-handle.ts';
 import { bindTypeControllers } from '../../controllers/device/type-controllers.ts';
 import { fetchWeather } from '../../platform/weather/fetch-weather.ts';
 import { phone } from '../../platform/phone/phone.ts';
@@ -39,9 +40,37 @@ export function withPositions(devices: readonly HomeDevice[]): DeviceModel[] {
     .map(([device, order]) => new DeviceModel((device as DeviceModel).id, { order }));
 }
 
+const watched = new WeakSet<HomeController>();
+
+/**
+ * A device deleted elsewhere (another phone) changes the store but nothing the screens
+ * observe: the home is redrawn, so its tile shows the loading indicator until the reload.
+ */
+function redrawOnDeletions(home: HomeController): void {
+  if (watched.has(home)) return;
+  watched.add(home);
+  let stopStore: (() => void) | null = null;
+  let deleted = 0;
+  const check = () => {
+    let now = 0;
+    for (const section of appState.homeDeviceList) for (const device of section.devices) if (!device.isValid) now++;
+    if (now !== deleted) {
+      deleted = now;
+      if (now > 0) home.update();
+    }
+  };
+  const follow = () => {
+    stopStore?.();
+    stopStore = storeHandle()?.addListener(check) ?? null;
+  };
+  onStoreHandleChange(follow);
+  follow();
+}
+
 /** The home screens' view of the registered `HomeController`. */
 export function homeScreenModelFor(home: HomeController): HomeScreenModel {
   bindTypeControllersTo(home);
+  redrawOnDeletions(home);
   return {
     get isConnected() {
       return home.isConnected;
