@@ -99,8 +99,8 @@ describe('HomeController loading', () => {
       return { status: 200, body: '{}' };
     };
     const stateRequests = () => kit.mqtt.clients.flatMap((c) => c.published).filter((p) => p.text.includes('get_state')).map((p) => p.topic);
-    // The route, onInit and the home screen all start at once when the home opens.
-    const runs = [kit.home.callFunctions(), kit.home.onInit(), kit.home.callFunctions()];
+    // The route, onInit and the home screen all start a reload at once when the home opens.
+    const runs = [kit.home.callFunctions(), kit.home.callFunctions(), kit.home.callFunctions()];
     kit.home.updateAllDeviceShadows();
     await Promise.all(runs);
     await settle();
