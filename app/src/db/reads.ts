@@ -56,8 +56,7 @@ export async function readFloorRooms(floorId: IdLike): Promise<RoomModel[]> {
   const store = storeHandle();
   if (!store) return [];
   try {
-    const text = idText(floorId);
-    return all(store, RoomModel).filter((r) => r.floorids.includes(text));
+    return [...(store.groupedBy(RoomModel, 'floorids').get(idText(floorId)) ?? [])];
   } catch (e) {
     log(`Error reading rooms: ${errorText(e)}`);
     return [];

@@ -1,16 +1,18 @@
-import { IonContent } from '@ionic/react';
+import { IonContent, IonFooter } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { lazy, Suspense, useEffect, useMemo } from 'react';
 import { BottombarController } from '../controllers/common/bottombar-controller.ts';
 import { showStatusBar, type StatusBarLook } from '../platform/phone/status-bar.ts';
 import { registry } from '../utils/registry.ts';
+import { BottomBar } from '../widgets/bottom-bar/BottomBar.tsx';
+import { appNavigator } from './navigator.ts';
 import { screens } from './screens.ts';
 
 /** The shell's status bar: light peach with dark icons. */
 const SHELL_STATUS_BAR: StatusBarLook = { colour: '#FFDABE', darkIcons: true };
 
 /**
- * The home shell: the home screen as its body, inside the safe area. It hosts no guided tour;
+ * The home shell: the home screen as its body, inside the safe area, over the bottom bar. It hosts no guided tour;
  * it records that the first run has been seen under the first-run key.
  */
 export const BottomNavBar = observer(function BottomNavBar({
@@ -31,9 +33,14 @@ export const BottomNavBar = observer(function BottomNavBar({
 
   if (!HomeScreen) return <IonContent />;
   return (
-    <Suspense fallback={<IonContent />}>
-      <HomeScreen />
-    </Suspense>
+    <>
+      <Suspense fallback={<IonContent />}>
+        <HomeScreen />
+      </Suspense>
+      <IonFooter className="ion-no-border">
+        <BottomBar inSettings={false} onHome={() => {}} onSettings={() => appNavigator.push('/settingsScreen')} />
+      </IonFooter>
+    </>
   );
 });
 

@@ -34,4 +34,9 @@ export const screens: Partial<Record<RouteName, ScreenLoader>> = {
   '/DeviceLogScreen': () => import('./thing-routes.tsx').then((m) => m.DeviceLogScreen),
   '/addDeviceScreen': () => import('./add-device-routes.tsx').then((m) => m.AddBluetoothDeviceScreen),
   '/wifiScanScreen': () => import('./add-device-routes.tsx').then((m) => m.WifiScanScreen),
+  '/settingsScreen': () => import('./settings-routes.tsx').then((m) => m.SettingsScreen),
+  '/accountSettingsScreen': () => import('./settings-routes.tsx').then((m) => m.AccountSettingsScreen),
+  '/homeListScreen': () => import('./settings-routes.tsx').then((m) => m.HomeListScreen),
+  '/homeSettingsScreen': () => import('./settings-routes.tsx').then((m) => m.HomeSettingsScreen),
+  '/floorSettingsScreen': () => import('./settings-routes.tsx').then((m) => m.FloorsSettingsScreen),
 };

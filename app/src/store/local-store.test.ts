@@ -206,3 +206,22 @@ describe('list and embedded properties', () => {
     expect(scene.events.map((e) => e.action)).toEqual(['off', 'on']);
   });
 });
+
+describe('groupedBy', () => {
+  it('groups objects by each text of a list property, once per object, and follows changes', async () => {
+    const store = await open();
+    const [a, b] = store.write(() => [
+      store.add(new RoomModel(new ObjectId(), { name: 'a', floorids: ['f1', 'f2', 'f1'] })),
+      store.add(new RoomModel(new ObjectId(), { name: 'b', floorids: ['f2'] })),
+    ]);
+    const names = (key: string) => (store.groupedBy(RoomModel, 'floorids').get(key) ?? []).map((r) => r.name);
+    expect([names('f1'), names('f2'), names('f3')]).toEqual([['a'], ['a', 'b'], []]);
+    expect(store.groupedBy(RoomModel, 'floorids')).toBe(store.groupedBy(RoomModel, 'floorids'));
+    store.write(() => {
+      a!.floorids.splice(0, a!.floorids.length, 'f3');
+      store.delete(b!);
+    });
+    expect([names('f1'), names('f2'), names('f3')]).toEqual([[], [], ['a']]);
+    expect(() => store.groupedBy(RoomModel, 'name')).toThrow('RoomModel.name is not a list of texts');
+  });
+});

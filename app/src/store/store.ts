@@ -73,6 +73,8 @@ export class LocalStore implements LiveSource {
   private readonly answerWaiters = new Set<(txId: string, refusal: string | null) => void>();
   /** Grows with every change; results re-evaluate when it moved. */
   private version = 0;
+  /** `groupedBy` answers, each with the version it was built at. */
+  private readonly groups = new Map<string, { at: number; groups: ReadonlyMap<string, readonly StoredObject[]> }>();
   uploader: Uploader | null = null;
 
   constructor(
@@ -125,6 +127,35 @@ export class LocalStore implements LiveSource {
 
   query<T extends StoredObject>(type: StoredType<T>, query: string, ...args: unknown[]): Results<T> {
     return this.objects(type).filtered(query, ...args);
+  }
+
+  /**
+   * The objects of a type by each text element of one of their list properties (rooms by the
+   * floor ids they name), in store order. Built once per change of the store, so reading the
+   * group of one key costs the size of the group, not of the type.
+   */
+  groupedBy<T extends StoredObject>(type: StoredType<T>, listProperty: string): ReadonlyMap<string, readonly T[]> {
+    this.requireType(type);
+    const key = `${type.schema.name}.${listProperty}`;
+    const built = this.groups.get(key);
+    if (built && built.at === this.version) return built.groups as ReadonlyMap<string, readonly T[]>;
+    const p = type.schema.properties.find((x) => x.name === listProperty);
+    if (!p?.list || p.kind !== 'string') throw new StoreError(`${type.schema.name}.${listProperty} is not a list of texts`);
+    const groups = new Map<string, T[]>();
+    const instances = this.instancesOf(type);
+    this.rows(type).forEach((record, hex) => {
+      const elements = record[p.stored];
+      if (!Array.isArray(elements)) return;
+      const object = (instances.get(hex) as T | undefined) ?? this.instance(type, hex);
+      for (const element of new Set(elements)) {
+        if (typeof element !== 'string') continue;
+        let group = groups.get(element);
+        if (!group) groups.set(element, (group = []));
+        group.push(object);
+      }
+    });
+    this.groups.set(key, { at: this.version, groups });
+    return groups;
   }
 
   /** Changes arrive as they are synchronised; refresh exists for callers that ask for it. */

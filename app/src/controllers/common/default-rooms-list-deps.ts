@@ -1,4 +1,5 @@
 import { ObjectId } from 'bson';
+import { reloadHome } from '../../db/collaborators.ts';
 import { DbService } from '../../db/db-service.ts';
 import { storeHandle } from '../../db/store-handle.ts';
 import { appState } from '../../state/app-state.ts';
@@ -23,6 +24,7 @@ export function defaultRoomsListDeps(): RoomsListDeps {
     putString,
     showErrorAlert: (title, message) => Alert.showErrorAlert(title, message),
     currentUserSub: () => appState.currentUserSub,
+    reloadHome,
     onStoreChange: (listener) => storeHandle()?.addListener(listener) ?? (() => {}),
   };
 }

@@ -13,6 +13,7 @@ let f: HomeFixture;
 let log: ReturnType<typeof captureLog>;
 let alerts: Array<[string, string]>;
 const roomsList = { fetchHomes: vi.fn(async () => {}), update: vi.fn() };
+const reloadHome = vi.fn(async () => {});
 
 beforeEach(async () => {
   setSettings(testSettings());
@@ -20,6 +21,7 @@ beforeEach(async () => {
   alerts = [];
   roomsList.fetchHomes.mockClear();
   roomsList.update.mockClear();
+  reloadHome.mockClear();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -32,6 +34,7 @@ async function floorsOf(home: HomeModel): Promise<FloorsController> {
     roomsList: () => roomsList,
     showErrorAlert: (title, message) => alerts.push([title, message]),
     currentUserSub: () => 'alice',
+    reloadHome,
   });
   await c.onInit();
   return c;
@@ -109,6 +112,22 @@ describe('FloorsController', () => {
     expect(store.objects(RoomModel).map((r) => r.id.toHexString())).toEqual([kept.id.toHexString()]);
     expect(store.objects(DeviceModel).map((d) => d.thingName)).toEqual(['KEEP-1']);
     expect(store.objects(ThingModel).map((t) => t.thingName)).toEqual(['KEEP-1']);
+    expect(reloadHome).toHaveBeenCalledOnce(); // the home screen drops the deleted devices
+  });
+
+  it('deleting a room takes its devices and reloads the home; an unknown room deletes nothing', async () => {
+    const home = f.home();
+    const floor = f.floor(home);
+    const room = f.room(floor);
+    f.device(room, 'T-1');
+    f.thing('T-1');
+    const c = await floorsOf(home);
+    expect((await c.readRooms(floor.id)).length).toBe(1);
+    const id = room.id;
+    expect(await c.deleteRoom(id)).toBe(true);
+    expect([store.objects(DeviceModel).length, store.objects(ThingModel).length, reloadHome.mock.calls.length]).toEqual([0, 1, 1]);
+    expect(await c.deleteRoom(id)).toBe(false);
+    expect(reloadHome).toHaveBeenCalledOnce();
   });
 
   it('isLoading falls back to false when the read fails, and the failure goes on', async () => {

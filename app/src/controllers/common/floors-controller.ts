@@ -1,8 +1,9 @@
 import { ObjectId } from 'bson';
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { reloadHome } from '../../db/collaborators.ts';
 import { DbService } from '../../db/db-service.ts';
 import { appState } from '../../state/app-state.ts';
-import { FloorModel, localTimeText, type HomeModel } from '../../store/index.ts';
+import { FloorModel, localTimeText, type HomeModel, type RoomModel } from '../../store/index.ts';
 import { registry } from '../../utils/registry.ts';
 import { Alert } from '../../state/alert.ts';
 import { Controller } from '../controller.ts';
@@ -22,7 +23,7 @@ export interface FloorsPopup {
 }
 
 /** The store operations of the floors screen (the registered `DbService`). */
-export type FloorsStore = Pick<DbService, 'readFloorsForHome' | 'addFloor' | 'updateFloor' | 'deleteFloor'>;
+export type FloorsStore = Pick<DbService, 'readFloorsForHome' | 'addFloor' | 'updateFloor' | 'deleteFloor' | 'readFloorRooms' | 'deleteRoom'>;
 
 /** What the floors controller reloads after a change: the home's rooms list. */
 export interface FloorsRoomsList {
@@ -35,6 +36,8 @@ export interface FloorsDeps {
   roomsList(): FloorsRoomsList | undefined;
   showErrorAlert(title: string, message: string): void;
   currentUserSub(): string;
+  /** Reloads the home screen's devices, so that none of a deleted room stays on it. */
+  reloadHome(): Promise<void>;
 }
 
 function defaultFloorsDeps(): FloorsDeps {
@@ -43,6 +46,7 @@ function defaultFloorsDeps(): FloorsDeps {
     roomsList: () => registry.find(RoomsListController),
     showErrorAlert: (title, message) => Alert.showErrorAlert(title, message),
     currentUserSub: () => appState.currentUserSub,
+    reloadHome,
   };
 }
 
@@ -119,8 +123,21 @@ export class FloorsController extends Controller {
 
   /** Deletes the floor with its rooms, their devices and the things nobody holds any more. */
   async deleteFloor(floorId: ObjectId): Promise<void> {
-    await this.deps.store().deleteFloor(floorId, this.home.id);
+    const deleted = await this.deps.store().deleteFloor(floorId, this.home.id);
     await this.fetchFloors();
+    if (deleted) await this.deps.reloadHome();
+  }
+
+  /** The rooms of a floor card (every room of the floor), read afresh. */
+  readRooms(floorId: ObjectId): Promise<RoomModel[]> {
+    return this.deps.store().readFloorRooms(floorId);
+  }
+
+  /** Deletes a room with its devices (their things stay); false when nothing was deleted. */
+  async deleteRoom(roomId: ObjectId): Promise<boolean> {
+    const deleted = await this.deps.store().deleteRoom(roomId);
+    if (deleted) await this.deps.reloadHome();
+    return deleted;
   }
 
   private showPopup(popup: FloorsPopup): void {

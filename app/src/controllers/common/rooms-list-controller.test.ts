@@ -16,6 +16,7 @@ let log: ReturnType<typeof captureLog>;
 let secure: MemorySecureStore;
 let alerts: Array<[string, string]>;
 let controllers: RoomsListController[];
+const reloadHome = vi.fn(async () => {});
 
 beforeEach(async () => {
   setSettings(testSettings());
@@ -23,6 +24,7 @@ beforeEach(async () => {
   secure = new MemorySecureStore();
   alerts = [];
   controllers = [];
+  reloadHome.mockClear();
 });
 afterEach(() => {
   for (const c of controllers) c.onClose();
@@ -39,6 +41,7 @@ function controller(deps: Partial<RoomsListDeps> = {}): RoomsListController {
     putString: (key, value) => secure.put(key, value),
     showErrorAlert: (title, message) => alerts.push([title, message]),
     currentUserSub: () => 'alice',
+    reloadHome,
     onStoreChange: (listener) => store.addListener(listener),
     searchUsers: async () => [],
     ...deps,
@@ -96,6 +99,7 @@ describe('the current home', () => {
     await settle();
     expect([c.homes, c.selectedHome]).toEqual([[], undefined]);
     expect(store.objects(HomeModel).length).toBe(0); // no default set-up until a new controller starts
+    expect(reloadHome).toHaveBeenCalledTimes(2);
   });
 
   it('a new home is the user\'s own, without floors; a rename keeps lastmodified, a failed one says so', async () => {

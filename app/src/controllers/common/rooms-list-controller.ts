@@ -149,8 +149,9 @@ export class RoomsListController extends Controller {
 
   /** Deletes the home with its floors, rooms and devices; the next current home is the first left. */
   async deleteHome(home: HomeModel): Promise<void> {
-    await this.deps.store().deleteHome(home.id);
+    const deleted = await this.deps.store().deleteHome(home.id);
     await this.fetchHomes();
+    if (deleted) await this.deps.reloadHome();
   }
 
   private setHomes(homes: HomeModel[]): void {

@@ -39,6 +39,8 @@ export interface RoomsListDeps {
   putString(key: string, value: SecureValue): Promise<void>;
   showErrorAlert(title: string, message: string): void;
   currentUserSub(): string;
+  /** Reloads the home screen's devices, so that none of a deleted home stays on it. */
+  reloadHome(): Promise<void>;
   /** Calls `listener` after the stored data changed (here or synchronised); returns the unsubscribe. */
   onStoreChange(listener: () => void): () => void;
 }

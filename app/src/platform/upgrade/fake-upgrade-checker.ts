@@ -13,4 +13,7 @@ export class FakeUpgradeChecker implements UpgradeChecker {
   async openStore() {
     this.opened++;
   }
+  async installed() {
+    return { version: this.info?.installedVersion ?? '1.0.0', storeUrl: this.info?.storeUrl ?? '' };
+  }
 }

@@ -15,6 +15,8 @@ export interface UpgradeChecker {
   ignore(version: string): void;
   /** Opens the store page. */
   openStore(info: UpgradeInfo): Promise<void>;
+  /** The installed version and the store listing's address ("" when there is none). Never throws. */
+  installed(): Promise<{ version: string; storeUrl: string }>;
 }
 
 /** Compares dotted version texts numerically ("1.10.0" > "1.9.3"); non-numbers count as 0. */

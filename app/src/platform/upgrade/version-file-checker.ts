@@ -37,6 +37,19 @@ export class VersionFileChecker implements UpgradeChecker {
     }
   }
 
+  async installed(): Promise<{ version: string; storeUrl: string }> {
+    let version = '';
+    let storeUrl = '';
+    try {
+      version = await this.options.installedVersion();
+      const answer = await (this.options.fetchText ?? defaultFetch)(this.options.versionUrl());
+      if (answer.status === 200) storeUrl = parseVersionFile(answer.body)?.storeUrl ?? '';
+    } catch (e) {
+      log(`Error reading the installed version: ${errorText(e)}`);
+    }
+    return { version, storeUrl };
+  }
+
   ignore(version: string): void {
     try {
       this.storage()?.setItem(IGNORED_KEY, version);

@@ -54,4 +54,14 @@ describe('display order', () => {
     expect(orderOf({})).toBe(9999);
     expect(orderOf({ order: '9999' })).toBe(9999);
   });
+
+  it('puts a device deleted since the last load last without reading it', () => {
+    const deleted = {
+      isValid: false,
+      get order(): string {
+        throw new Error('Accessing DeviceModel, which has been deleted');
+      },
+    };
+    expect(sortByOrder([deleted, { order: '2' }, { order: '1' }]).map((d) => (d === deleted ? 'deleted' : d.order))).toEqual(['1', '2', 'deleted']);
+  });
 });

@@ -1,0 +1,41 @@
+import { IonIcon } from '@ionic/react';
+import { addCircleOutline, chevronForward, homeOutline } from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
+import { useState } from 'react';
+import type { RoomsListController } from '../../controllers/common/rooms-list-controller.ts';
+import { isStillStored } from '../../controllers/common/still-stored.ts';
+import { useCreateHomeDialog } from '../../widgets/home-dialogs/CreateHomeDialog.tsx';
+import { roomsListController } from './rooms-list.ts';
+import { SettingsGroup, SettingsPage, SettingsTile } from './SettingsPage.tsx';
+import { useSettingsNavigation } from './settings-navigation.ts';
+
+/** "/homeListScreen": the user's homes; a new home. */
+export function HomeListScreen() {
+  const [controller] = useState(roomsListController);
+  return <HomeListView controller={controller} />;
+}
+
+export const HomeListView = observer(function HomeListView({ controller }: { controller: RoomsListController }) {
+  const navigation = useSettingsNavigation();
+  const { dialog, showHomeNameDialog } = useCreateHomeDialog();
+  const homes = controller.homes.filter(isStillStored);
+  return (
+    <SettingsPage title="Home Settings">
+      <SettingsGroup title="Your Homes">
+        {homes.map((home) => (
+          <SettingsTile
+            key={home.id.toHexString()}
+            icon={homeOutline}
+            title={home.name || 'Home'}
+            trailing={<IonIcon icon={chevronForward} className="settings-tile-trailing" aria-hidden="true" />}
+            onTap={() => navigation.push('/homeSettingsScreen', home)}
+          />
+        ))}
+      </SettingsGroup>
+      <SettingsGroup>
+        <SettingsTile icon={addCircleOutline} title="New Home" onTap={() => controller.createNewHome(showHomeNameDialog)} />
+      </SettingsGroup>
+      {dialog}
+    </SettingsPage>
+  );
+});

@@ -1,0 +1,76 @@
+import type { ReactNode } from 'react';
+import { AccountSettingsScreen as AccountSettingsPage } from '../presentation/settings/AccountSettingsScreen.tsx';
+import { FloorsSettingsScreen as FloorsSettingsPage } from '../presentation/settings/FloorsSettingsScreen.tsx';
+import { HomeListScreen as HomeListPage } from '../presentation/settings/HomeListScreen.tsx';
+import { HomeSettingsScreen as HomeSettingsPage } from '../presentation/settings/HomeSettingsScreen.tsx';
+import { SettingsNavigationContext, type SettingsNavigation } from '../presentation/settings/settings-navigation.ts';
+import { SettingsScreen as SettingsPage } from '../presentation/settings/SettingsScreen.tsx';
+import type { HomeModel } from '../store/index.ts';
+import { appNavigator } from './navigator.ts';
+import { isRouteName } from './route-table.ts';
+import { useRouteArgs } from './route-view.tsx';
+
+/** The settings, account, homes and floors screens, with their route arguments and navigation. */
+
+const navigation: SettingsNavigation = {
+  push: (route, args) => {
+    if (isRouteName(route)) appNavigator.push(route, args);
+  },
+  back: () => appNavigator.back(),
+  canGoBack: () => appNavigator.stack.length > 1,
+  openHome: () => appNavigator.reset('/'),
+  openSettings: () => {
+    if (appNavigator.current?.name !== '/settingsScreen') appNavigator.push('/settingsScreen');
+  },
+};
+
+function WithNavigation({ children }: { children: ReactNode }) {
+  return <SettingsNavigationContext.Provider value={navigation}>{children}</SettingsNavigationContext.Provider>;
+}
+
+/** "/settingsScreen". */
+export function SettingsScreen() {
+  return (
+    <WithNavigation>
+      <SettingsPage />
+    </WithNavigation>
+  );
+}
+
+/** "/accountSettingsScreen". */
+export function AccountSettingsScreen() {
+  return (
+    <WithNavigation>
+      <AccountSettingsPage />
+    </WithNavigation>
+  );
+}
+
+/** "/homeListScreen". */
+export function HomeListScreen() {
+  return (
+    <WithNavigation>
+      <HomeListPage />
+    </WithNavigation>
+  );
+}
+
+/** "/homeSettingsScreen" with the home. */
+export function HomeSettingsScreen() {
+  const home = useRouteArgs<HomeModel>();
+  return (
+    <WithNavigation>
+      <HomeSettingsPage home={home} />
+    </WithNavigation>
+  );
+}
+
+/** "/floorSettingsScreen" with the home. */
+export function FloorsSettingsScreen() {
+  const home = useRouteArgs<HomeModel>();
+  return (
+    <WithNavigation>
+      <FloorsSettingsPage home={home} />
+    </WithNavigation>
+  );
+}
