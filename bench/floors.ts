@@ -58,9 +58,12 @@ async function measure(floors: number): Promise<Sample> {
   const { home, floor } = seed(store, floors);
   const read = async () => (await db.readFloorsForHome(home.id)).length + (await db.readFloorRooms(floor.id)).length;
   const objects = await read();
-  const ms = await median(read, 41);
+  // Twenty reads per sample keep each sample well above the timer's grain.
+  const ms = (await median(async () => {
+    for (let i = 0; i < 20; i++) await read();
+  }, 41)) / 20;
   const times: number[] = [];
-  for (let i = 0; i < 21; i++) {
+  for (let i = 0; i < 61; i++) {
     store.write(() => (floor.name = `Floor ${i}`));
     const start = performance.now();
     await read();
@@ -69,7 +72,7 @@ async function measure(floors: number): Promise<Sample> {
   times.sort((a, b) => a - b);
   await store.close();
   setStoreHandle(null);
-  return { floors, objects, ms, perObject: ms / objects, afterChange: times[10]! / objects };
+  return { floors, objects, ms, perObject: ms / objects, afterChange: times[30]! / objects };
 }
 
 await measure(10); // lets the engine settle before the measured runs
