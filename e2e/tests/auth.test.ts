@@ -122,6 +122,11 @@ describe('accounts in the browser', () => {
     await signInWith(page, 'nia@example.com', 'Nia#Pass123');
     expect(await waitForPath(page, '/')).toBe('/');
     await route(page, '/').waitFor();
+    // A new user's home has rooms but no devices yet: it says how to add one.
+    await page.getByTestId('home-empty').waitFor({ timeout: 30000 });
+    await page.waitForSelector('[data-testid="home-shade"]', { state: 'detached', timeout: 30000 });
+    await page.waitForTimeout(600);
+    await screenshot(page, 'home-empty-new-user');
     const text = consoleLines.join('\n');
     expect(text).toContain('Auth Event: signedIn');
     expect(text).not.toContain('Nia#Pass123');

@@ -76,7 +76,8 @@ function HomeBody({ connected, reloadKey }: { connected: boolean; reloadKey: str
     <>
       <HomeContent reloadKey={reloadKey} />
       {!connected && (
-        <div className="home-shade" data-testid="home-shade">
+        // A tap on the shade tries the link again at once rather than waiting out the back-off.
+        <div className="home-shade" data-testid="home-shade" onClick={() => home.retryLink?.()}>
           <span className="home-shade-spinner" />
           <span className="home-shade-text"> You are Not connected</span>
         </div>

@@ -49,6 +49,14 @@ export const HomeContent = observer(function HomeContent({ reloadKey }: { reload
 const Sections = observer(function Sections({ onOpenDialog, onAllOn }: { onOpenDialog: (d: HomeDevice) => void; onAllOn: (d: readonly HomeDevice[]) => void }) {
   const home = useHomeModel();
   const sections = home.sections();
+  if (sections.length === 0) {
+    return (
+      <div className="home-empty" data-testid="home-empty">
+        <p className="home-empty-title">No devices yet</p>
+        <p>Tap + at the top right to add your first device.</p>
+      </div>
+    );
+  }
   return (
     <div className="home-sections">
       {sections.map((section, index) => (

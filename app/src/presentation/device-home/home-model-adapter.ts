@@ -99,6 +99,7 @@ export function homeScreenModelFor(home: HomeController): HomeScreenModel {
     publish: (thingName, hubIndex, s, v) => home.publish(thingName, hubIndex, s, v),
     toggleDevice: (devices, status) => home.toggleDevice(devices as DeviceModel[], status),
     reload: () => home.onInit(),
+    retryLink: () => void home.reconnectNow(),
     updateAllDeviceShadows: () => home.updateAllDeviceShadows(),
     sideMenuItems(close) {
       return home.getSideMenuItems().map((item): SideMenuEntry =>

@@ -37,6 +37,8 @@ export interface HomeScreenModel {
   toggleDevice(devices: readonly HomeDevice[], desiredStatus: 'on' | 'off'): void;
   /** The home reload the home content waits for. */
   reload(): Promise<void>;
+  /** The link is down and the user taps the shade: try to connect at once. */
+  retryLink?(): void;
   updateAllDeviceShadows(): void;
   /** The side menu's entries; `close` closes the menu. */
   sideMenuItems(close: () => void): SideMenuEntry[];

@@ -35,6 +35,7 @@ class FakeHome implements HomeScreenModel {
   publish(thingName: string, hubIndex: string, s: string, v: string) { this.calls.push(`publish ${thingName} ${hubIndex} ${s} ${v}`); }
   toggleDevice(devices: readonly HomeDevice[], status: string) { this.calls.push(`toggle ${devices.length} ${status}`); }
   reload() { this.calls.push('reload'); return this.reloadResult; }
+  retryLink() { this.calls.push('retry'); }
   updateAllDeviceShadows() { this.calls.push('shadows'); }
   sideMenuItems() { return []; }
   async writeDeviceOrder(devices: readonly HomeDevice[]) { this.calls.push(`write ${devices.map((d) => d.deviceId).join(',')}`); }
@@ -134,6 +135,14 @@ describe('AllDeviceView', () => {
     fireEvent.click(within(screen.getByRole('dialog', { name: 'All Devices ON/OFF' })).getByText('ON'));
     expect(home.calls.slice(-2)).toEqual(['toggle 2 on', 'vibrate 40']);
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('an empty home says what to do first; a tap on the shade of a down link tries again at once', async () => {
+    home.isConnected = false;
+    await showHome();
+    expect(screen.getByTestId('home-empty').textContent).toContain('Tap + at the top right to add your first device.');
+    fireEvent.click(screen.getByTestId('home-shade'));
+    expect(home.calls).toContain('retry');
   });
 
   it('a deleted device shows the loading indicator; a failed reload shows its error', async () => {
