@@ -2,8 +2,6 @@ import { LoginController } from './controllers/authentication/login-controller.t
 import { appNavigator } from './routes/navigator.ts';
 import { registry } from './utils/registry.ts';
 import { Alert } from './state/alert.ts';
-import { storeHandle } from './db/store-handle.ts';
-import { DeviceModel } from './store/index.ts';
 
 declare global {
   interface Window {
@@ -11,7 +9,7 @@ declare global {
       showErrorAlert: typeof Alert.showErrorAlert;
       navigator: typeof appNavigator;
       signout?: () => Promise<void>;
-      deleteDevice?: (deviceId: string) => number;
+      deleteDevice?: (deviceId: string) => Promise<number>;
     };
   }
 }
@@ -23,7 +21,9 @@ export function installDevTools(): void {
     navigator: appNavigator,
     signout: () => registry.get(LoginController).signout(),
     // Deletes a channel from the store as another phone's edit would (synchronised to the others).
-    deleteDevice: (deviceId) => {
+    // The store client loads with the home, not with the sign-in screen.
+    deleteDevice: async (deviceId) => {
+      const [{ storeHandle }, { DeviceModel }] = await Promise.all([import('./db/open-store-handle.ts'), import('./store/index.ts')]);
       const store = storeHandle();
       if (!store) return 0;
       const devices = store.query(DeviceModel, 'deviceId == $0', deviceId).snapshot();

@@ -30,7 +30,7 @@ declare global {
         back(): void;
       };
       signout?: () => Promise<void>;
-      deleteDevice?: (deviceId: string) => number;
+      deleteDevice?: (deviceId: string) => Promise<number>;
     };
   }
 }
