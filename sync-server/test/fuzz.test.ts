@@ -52,7 +52,9 @@ describe('sync protocol messages under mutation', { timeout: 600_000 }, () => {
 
   it('keeps another user\'s data and serves a good client after a stream of mutated messages from a stranger', async () => {
     const before = await aliceRows();
-    const res = await fetch(`${h.server.url}/apps/${appId}/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ token: await h.token('mallory') }) });
+    // A kept-alive connection the server has since closed fails once: the log-in goes again.
+    const login = async () => fetch(`${h.server.url}/apps/${appId}/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ token: await h.token('mallory') }) });
+    const res = await login().catch(login);
     const { session } = (await res.json()) as { session: string };
     const open = async () => {
       const ws = new WebSocket(`${h.server.url.replace('http', 'ws')}/sync`);
