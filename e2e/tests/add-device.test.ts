@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from '../src/harness.ts';
-import { picture, tile, unitChannel, waitForHome, waitForTileText, withSignedInPhone } from './home-helpers.ts';
+import { openLanTab, picture, route, tile, unitCard, unitChannel, waitForHome, waitForTileText, withSignedInPhone } from './home-helpers.ts';
 
 let harness: Harness;
 
@@ -12,14 +11,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await harness?.stop();
 });
-
-const route = (page: Page, name: string) => page.locator(`.ion-page[data-route="${name}"]`).last();
-const unitCard = (page: Page, serialNo: string) => route(page, '/addDeviceTabs').getByTestId('unit-card').filter({ hasText: serialNo });
-
-async function openLanTab(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Add device' }).click();
-  await route(page, '/addDeviceTabs').waitFor();
-}
 
 describe('adding units', () => {
   it('hardware id 1 is exempt from the firmware check; a unit below the required firmware opens the update dialog', async () => {

@@ -56,6 +56,18 @@ export async function withSignedInPhone<T>(harness: Harness, run: (p: PhonePage)
   }
 }
 
+/** The newest page the app built for a route. */
+export const route = (page: Page, name: string) => page.locator(`.ion-page[data-route="${name}"]`).last();
+
+/** A unit's card on the add-device tabs' LAN list. */
+export const unitCard = (page: Page, serialNo: string) => route(page, '/addDeviceTabs').getByTestId('unit-card').filter({ hasText: serialNo });
+
+/** Opens the add-device tabs from the home's "+" (the LAN tab shows first). */
+export async function openLanTab(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Add device' }).click();
+  await route(page, '/addDeviceTabs').waitFor();
+}
+
 export function tile(page: Page, deviceId: string) {
   return page.locator(`[data-testid="tile-${deviceId}"]`).first();
 }
