@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { createLogger, defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
 /**
@@ -9,8 +9,24 @@ import react from '@vitejs/plugin-react';
  */
 const ionicComponents = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/;
 
+/**
+ * Ionic's global stylesheet carries `:host-context(...)` rules meant for its shadow roots; the
+ * CSS minifier warns about each of them on every build, dozens of lines that say nothing about
+ * our code. Those warnings alone are dropped; every other one is printed.
+ */
+function quietLogger() {
+  const logger = createLogger();
+  const warn = logger.warn.bind(logger);
+  logger.warn = (message, options) => {
+    if (message.includes("'host-context' is not recognized as a valid pseudo-class")) return;
+    warn(message, options);
+  };
+  return logger;
+}
+
 export default defineConfig({
   plugins: [react()],
+  customLogger: quietLogger(),
   build: {
     outDir: 'dist',
     emptyOutDir: true,
