@@ -237,3 +237,14 @@ export async function waitForPath(page: Page, expected: string, timeoutMs = 1500
     .catch(() => {});
   return page.evaluate(() => location.pathname);
 }
+
+/**
+ * The error of a failed step with the app's last log lines added to its message. Carried in
+ * the error rather than printed, so that a step which fails once and passes on its retry
+ * leaves the run's output quiet, and a real failure shows its log beside its message.
+ */
+export function withAppLog(error: unknown, lines: readonly string[], count = 120): unknown {
+  if (!(error instanceof Error)) return error;
+  error.message += `\n\nThe app's last ${Math.min(count, lines.length)} log lines:\n${lines.slice(-count).join('\n')}`;
+  return error;
+}

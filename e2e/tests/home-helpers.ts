@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { newPhonePage, openApp, screenshot, type Harness, type PhonePage } from '../src/harness.ts';
+import { newPhonePage, openApp, screenshot, withAppLog, type Harness, type PhonePage } from '../src/harness.ts';
 
 export const DEMO = { username: 'demo@kovi.local', password: 'Demo#Kovi2026' };
 
@@ -49,8 +49,7 @@ export async function withSignedInPhone<T>(harness: Harness, run: (p: PhonePage)
     await dismissBanners(phone.page);
     return await run(phone);
   } catch (e) {
-    console.log(phone.consoleLines.slice(-120).join('\n'));
-    throw e;
+    throw withAppLog(e, phone.consoleLines);
   } finally {
     await phone.context.close();
   }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newPhonePage, screenshot, startHarness, type Harness } from '../src/harness.ts';
+import { newPhonePage, screenshot, startHarness, withAppLog, type Harness } from '../src/harness.ts';
 import { picture, settle, signIn, tile, tileText, unitChannel, waitForHome, waitForTileText, withSignedInPhone } from './home-helpers.ts';
 
 let harness: Harness;
@@ -45,8 +45,7 @@ describe('home screen', () => {
       await prompt.getByRole('button', { name: 'LATER' }).click();
       await prompt.waitFor({ state: 'detached' });
     } catch (e) {
-      console.log(consoleLines.slice(-80).join('\n'));
-      throw e;
+      throw withAppLog(e, consoleLines, 80);
     } finally {
       await context.close();
     }

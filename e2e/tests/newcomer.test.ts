@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newPhonePage, openApp, startHarness, type Harness } from '../src/harness.ts';
+import { newPhonePage, openApp, startHarness, withAppLog, type Harness } from '../src/harness.ts';
 import { dismissBanners, openLanTab, picture, route, tile, unitCard, unitChannel, waitForHome, waitForTileText } from './home-helpers.ts';
 
 // A newcomer's first minutes on a fresh data folder, one step after the other, a picture at each.
@@ -91,8 +91,7 @@ describe('a newcomer', () => {
       expect(consoleLines.join('\n')).not.toContain(NEWCOMER.password);
     } catch (e) {
       await picture(page, 'newcomer-failure').catch(() => {});
-      console.log(consoleLines.slice(-120).join('\n'));
-      throw e;
+      throw withAppLog(e, consoleLines);
     } finally {
       await context.close();
     }

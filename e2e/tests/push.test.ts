@@ -6,6 +6,7 @@ import {
   openApp,
   screenshot,
   startHarness,
+  withAppLog,
   type Harness,
   type PhonePage,
 } from '../src/harness.ts';
@@ -107,8 +108,7 @@ describe('silent push with notifications allowed', () => {
       await expect.poll(() => heldNotifications(page), { timeout: 15_000 }).toHaveLength(1);
     } catch (e) {
       // What the page said tells a worker that never started from a push that never came.
-      console.log(`page console while waiting for the notification:\n${consoleLines.join('\n')}`);
-      throw e;
+      throw withAppLog(e, consoleLines, consoleLines.length);
     }
     const shownAfterMs = Date.now() - sentAt;
 
