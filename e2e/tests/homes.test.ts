@@ -179,6 +179,8 @@ describe('homes, floors, rooms and sharing with two accounts', () => {
       await expect.poll(() => shared.locator('.settings-tile-title').allInnerTexts()).toEqual([DEMO.username]);
       await tapTile(page, '/homeSettingsScreen', 'Share Home');
       const sheet = page.locator('ion-modal.share-sheet-modal');
+      await sheet.getByRole('textbox', { name: 'Search users' }).fill('sh');
+      await sheet.getByText('The search needs at least 3 characters').waitFor();
       await sheet.getByRole('textbox', { name: 'Search users' }).fill('share@');
       await sheet.getByRole('button', { name: new RegExp(BOB.username) }).waitFor();
       await picture(page, 'share-sheet', 600);

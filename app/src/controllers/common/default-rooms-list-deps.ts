@@ -1,4 +1,3 @@
-import { ObjectId } from 'bson';
 import { reloadHome } from '../../db/collaborators.ts';
 import { DbService } from '../../db/db-service.ts';
 import { storeHandle } from '../../db/store-handle.ts';
@@ -16,10 +15,11 @@ function dbService(): DbService {
 export function defaultRoomsListDeps(): RoomsListDeps {
   return {
     store: dbService,
-    searchUsers: async (query) =>
-      (await dbService().searchUsers(query)).map(
-        (user): UserMatch => ({ _id: (user.id as ObjectId).toHexString(), userName: user.userName ?? '', jwtsub: user.jwtsub ?? '' }),
-      ),
+    // The sync service's search itself: its refusal ("at least 3 characters"...) reaches the sheet.
+    searchUsers: (query): Promise<UserMatch[]> => {
+      const store = storeHandle();
+      return store ? store.searchUsers(query) : Promise.reject(new Error('Sign in to search for users'));
+    },
     getString,
     putString,
     showErrorAlert: (title, message) => Alert.showErrorAlert(title, message),

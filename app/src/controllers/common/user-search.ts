@@ -33,7 +33,8 @@ export class UserSearch {
       if (search === this.searches) this.answer(users, null);
     } catch (e) {
       log(`Error searching users: ${errorText(e)}`);
-      if (search === this.searches) this.answer(null, errorText(e));
+      const reason = errorText(e);
+      if (search === this.searches) this.answer(null, reason.charAt(0).toUpperCase() + reason.slice(1));
     }
   }
 
