@@ -21,6 +21,8 @@ import { unitsService, type UnitsApi } from '../local-cloud/src/units/units-serv
 import { setSettings, type AppSettings } from '../app/src/config/settings.ts';
 import { testSettings } from '../app/src/config/test-settings.ts';
 import { HomeController } from '../app/src/controllers/common/home-controller.ts';
+import { MemorySecureStore } from '../app/src/platform/secure-store/memory-secure-store.ts';
+import { SecureStorage } from '../app/src/utils/secure-storage.ts';
 import { device, FakeHomeStore, homeKit, room, thing } from '../app/src/controllers/common/home-fixture.ts';
 import { FetchHttpClient } from '../app/src/platform/http/fetch-http-client.ts';
 import { AmplifyIdentityClient } from '../app/src/platform/identity/amplify-identity-client.ts';
@@ -66,6 +68,7 @@ async function roundTrips(): Promise<void> {
       showErrorAlert: (title) => console.log(`banner: ${title}`),
       signOut: () => {},
       openRoute: () => {},
+      secure: new SecureStorage(new MemorySecureStore()),
       random: Math.random,
       errorLog: () => {},
     });

@@ -1,8 +1,9 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { AppRouter } from './routes/app-router.tsx';
-import { appNavigator } from './routes/navigator.ts';
 import type { RouteName } from './routes/route-table.ts';
+import type { AppServices } from './services/app-services.ts';
+import { ServicesContext } from './services/services-context.ts';
 import { appState } from './state/app-state.ts';
 import { ErrorBanner } from './widgets/alert/error-banner.tsx';
 import { NotificationRationaleDialog } from './widgets/notification-rationale/notification-rationale-dialog.tsx';
@@ -29,13 +30,15 @@ export function firstRoute(): RouteName {
 }
 
 /** The application: the route table and the error banner above every screen. */
-export function MyApp() {
+export function MyApp({ services }: { services: AppServices }) {
   return (
-    <IonApp>
-      <AppRouter />
-      <ErrorBanner />
-      <NotificationRationaleDialog />
-    </IonApp>
+    <ServicesContext.Provider value={services}>
+      <IonApp>
+        <AppRouter />
+        <ErrorBanner queue={services.banners} />
+        <NotificationRationaleDialog />
+      </IonApp>
+    </ServicesContext.Provider>
   );
 }
 
@@ -43,10 +46,10 @@ export function MyApp() {
  * Starts the application object in `container`. A launch always begins at the first route,
  * whatever address the page was opened with.
  */
-export function startMyApp(container: HTMLElement): void {
+export function startMyApp(container: HTMLElement, services: AppServices): void {
   document.title = APP_TITLE;
   const first = firstRoute();
   window.history.replaceState(null, '', `${import.meta.env.BASE_URL.replace(/\/$/, '')}${first}`);
-  appNavigator.start(first);
-  createRoot(container).render(<MyApp />);
+  services.navigator.start(first);
+  createRoot(container).render(<MyApp services={services} />);
 }

@@ -1,13 +1,13 @@
 import { LoginController } from './controllers/authentication/login-controller.ts';
-import { appNavigator } from './routes/navigator.ts';
+import type { Navigator } from './routes/navigator.ts';
+import type { AppServices } from './services/app-services.ts';
 import { registry } from './utils/registry.ts';
-import { Alert } from './state/alert.ts';
 
 declare global {
   interface Window {
     koviDev?: {
-      showErrorAlert: typeof Alert.showErrorAlert;
-      navigator: typeof appNavigator;
+      showErrorAlert: (title: string, message: string) => void;
+      navigator: Navigator;
       signout?: () => Promise<void>;
       deleteDevice?: (deviceId: string) => Promise<number>;
     };
@@ -15,10 +15,10 @@ declare global {
 }
 
 /** Hooks for the browser tests; installed only when the deployment's settings ask for them. */
-export function installDevTools(): void {
+export function installDevTools(services: AppServices): void {
   window.koviDev = {
-    showErrorAlert: (title, message) => Alert.showErrorAlert(title, message),
-    navigator: appNavigator,
+    showErrorAlert: (title, message) => services.banners.show(title, message),
+    navigator: services.navigator,
     signout: () => registry.get(LoginController).signout(),
     // Deletes a channel from the store as another phone's edit would (synchronised to the others).
     // The store client loads with the home, not with the sign-in screen.

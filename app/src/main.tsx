@@ -1,19 +1,31 @@
 import { firstRoute, startMyApp } from './App.tsx';
+import { buildAppServices } from './build-services.ts';
 import { hasSettings, loadSettings, settings } from './config/settings.ts';
+import { accountDependencies } from './controllers/authentication/account-dependencies.ts';
 import { LoginController } from './controllers/authentication/login-controller.ts';
-import { bindRoomsListLookup } from './db/collaborators.ts';
-import { bindRoomsListController } from './presentation/device-home/rooms-list-binding.ts';
 import { LifeCycleController } from './controllers/common/lifecycle-controller.ts';
 import { NotificationController } from './controllers/common/notification-controller.ts';
-import { DbService } from './db/db-service.ts';
-import { platformLifecycle } from './platform/lifecycle/capacitor-lifecycle.ts';
-import { installPlatform } from './platform-install.ts';
-import { bindHomeController, findHomeController, loadHomeController } from './routes/home-binding.ts';
+import { setDbCollaborators } from './db/collaborators.ts';
 import { installDevTools } from './dev-tools.ts';
+import { FetchEnvAsset } from './platform/env-asset/env-asset.ts';
+import type { AppServices } from './services/app-services.ts';
 import { defaultWiring, runStartup, startupSteps } from './startup.ts';
+import { Environment } from './utils/environment.ts';
 import { errorText, log } from './utils/logger.ts';
 import { registry } from './utils/registry.ts';
-import { getString } from './utils/secure-storage.ts';
+
+/** What the store gateway calls outside the store, found when needed. */
+function handDbItsCollaborators(services: AppServices): void {
+  setDbCollaborators({
+    tokenSource: () => registry.lazyPut(LoginController, () => new LoginController(accountDependencies(services))),
+    // The home's controllers load after the sign-in screen; until then there is none to reload.
+    homeController: () => services.home.loaded()?.findHome(),
+    roomsListController: () => services.home.loaded()?.findRoomsList(),
+    showErrorAlert: (title, message) => services.banners.show(title, message),
+    getString: services.secure.getString,
+    putString: services.secure.putString,
+  });
+}
 
 async function main(): Promise<void> {
   try {
@@ -21,18 +33,11 @@ async function main(): Promise<void> {
   } catch (e) {
     log(`Error loading the configuration: ${errorText(e)}`);
   }
-  installPlatform(() => (hasSettings() ? settings().phone?.wifiNameUrl : undefined));
-  if (hasSettings() && settings().devTools) installDevTools();
-  // The home's controllers carry the cloud link and the store: they load after the sign-in screen.
-  bindHomeController(async () => {
-    const [home, { RoomsListController }] = await Promise.all([
-      import('./controllers/common/home-controller.ts'),
-      import('./controllers/common/rooms-list-controller.ts'),
-    ]);
-    bindRoomsListController(RoomsListController);
-    bindRoomsListLookup(() => registry.find(RoomsListController));
-    return home.HomeController;
-  });
+  const environment = new Environment(new FetchEnvAsset(`${import.meta.env.BASE_URL}env_variables.env`));
+  const services = buildAppServices(environment, () => (hasSettings() ? settings().phone?.wifiNameUrl : undefined));
+  handDbItsCollaborators(services);
+  if (hasSettings() && settings().devTools) installDevTools(services);
+  const login = () => new LoginController(accountDependencies(services));
 
   // The notification code is not needed for the first screen: it loads once that screen is
   // on its way, and its start-up steps run in their order when it is there. The permission
@@ -45,9 +50,9 @@ async function main(): Promise<void> {
 
   await runStartup(
     startupSteps({
-      ...defaultWiring,
-      registerLoginController: () => registry.put(new LoginController(), { permanent: true }),
-      registerDbService: () => registry.put(new DbService(), { permanent: true }),
+      ...defaultWiring(services.secure, environment),
+      registerLoginController: () => registry.put(login(), { permanent: true }),
+      registerDbService: () => registry.put(services.db, { permanent: true }),
       initPlatform: () => {
         pushReady = notifications.then((m) => m.initPushPlatform()).catch((e: unknown) => log(`Error initialising the push platform: ${errorText(e)}`));
       },
@@ -60,20 +65,20 @@ async function main(): Promise<void> {
           .then((m) => m.initNotifications())
           .catch((e: unknown) => log(`Error initialising notifications: ${errorText(e)}`));
       },
-      configureCognito: () => new LoginController().configure_cognito(),
-      initDB: () => registry.get(DbService).initDB(),
+      configureCognito: () => login().configure_cognito(),
+      initDB: () => services.db.initDB(),
       registerLifeCycleController: () =>
         registry.put(
-          new LifeCycleController(platformLifecycle(), findHomeController, {
-            isSignedIn: async () => (await getString('auth')) === true,
-            resumeStore: () => registry.get(DbService).resumeSession(),
+          new LifeCycleController(services.lifecycle, () => services.home.loaded()?.findHome(), {
+            isSignedIn: async () => (await services.secure.getString('auth')) === true,
+            resumeStore: () => services.db.resumeSession(),
           }),
           { permanent: true },
         ),
       startApp: () => {
-        startMyApp(document.getElementById('root')!);
+        startMyApp(document.getElementById('root')!, services);
         // Signed in, the home opens at once; signed out, the sign-in screen loads it while the user types.
-        if (firstRoute() === '/') void loadHomeController();
+        if (firstRoute() === '/') void services.home.load();
         requestAnimationFrame(() => setTimeout(loadNotifications, 0));
       },
     }),

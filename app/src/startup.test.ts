@@ -4,9 +4,10 @@ import { MemorySecureStore } from './platform/secure-store/memory-secure-store.t
 import { defaultWiring, runStartup, startupSteps, type StartupWiring } from './startup.ts';
 import { appState } from './state/app-state.ts';
 import { captureLog } from './utils/logger.ts';
-import { setSecureStore } from './utils/secure-storage.ts';
+import { SecureStorage } from './utils/secure-storage.ts';
 
-function wiring(order: string[], overrides: Partial<StartupWiring> = {}): StartupWiring {
+function wiring(order: string[], store: MemorySecureStore, overrides: Partial<StartupWiring> = {}): StartupWiring {
+  const own = defaultWiring(new SecureStorage(store), { load: async () => ({}) });
   const step = (name: string) => () => {
     order.push(name);
   };
@@ -19,7 +20,7 @@ function wiring(order: string[], overrides: Partial<StartupWiring> = {}): Startu
     initDB: step('initDB'),
     readAuth: async () => {
       order.push('auth');
-      await defaultWiring.readAuth();
+      await own.readAuth();
     },
     loadEnvironment: async () => {
       order.push('env');
@@ -27,7 +28,7 @@ function wiring(order: string[], overrides: Partial<StartupWiring> = {}): Startu
     },
     initSecureStore: (env) => {
       order.push(`secure ${env.SECURE_STORAGE_PASSWORD}`);
-      defaultWiring.initSecureStore(env);
+      own.initSecureStore(env);
     },
     registerLifeCycleController: step('lifecycle'),
     startApp: step('app'),
@@ -38,17 +39,15 @@ function wiring(order: string[], overrides: Partial<StartupWiring> = {}): Startu
 describe('start-up', () => {
   afterEach(() => {
     appState.isAuthenticated = false;
-    setSecureStore(new MemorySecureStore());
   });
 
   it('runs the eleven steps in order; a failing step is logged and the app still starts', async () => {
     const order: string[] = [];
     const store = new MemorySecureStore();
-    setSecureStore(store);
     const log = captureLog();
     await runStartup(
       startupSteps(
-        wiring(order, {
+        wiring(order, store, {
           initDB: async () => {
             order.push('initDB');
             throw new Error('store unreachable');
@@ -82,8 +81,7 @@ describe('start-up', () => {
   ])('"auth" stored as %j: isAuthenticated %s, first route %s', async (stored, authenticated, route) => {
     const store = new MemorySecureStore();
     if (stored !== undefined) store.values.set('auth', stored);
-    setSecureStore(store);
-    await runStartup(startupSteps(wiring([])));
+    await runStartup(startupSteps(wiring([], store)));
     expect(appState.isAuthenticated).toBe(authenticated);
     expect(firstRoute()).toBe(route);
   });

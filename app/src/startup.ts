@@ -1,7 +1,7 @@
 import { appState } from './state/app-state.ts';
-import { loadEnvironment } from './utils/environment.ts';
+import type { Environment } from './utils/environment.ts';
 import { errorText, log } from './utils/logger.ts';
-import { getString, initSecureStore } from './utils/secure-storage.ts';
+import type { SecureStorage } from './utils/secure-storage.ts';
 
 /** One step of the start-up; steps run in order, each completing before the next begins. */
 export interface StartupStep {
@@ -55,26 +55,26 @@ export function notWired(name: string): () => void {
   return () => log(`Start-up: ${name} is not wired yet`);
 }
 
-/** Step 7. */
-export async function readAuthFlag(): Promise<void> {
-  appState.isAuthenticated = (await getString('auth')) === true;
+/** Steps 7, 8 and 9, on the app's secure store and environment asset. */
+export function defaultWiring(
+  secure: SecureStorage,
+  environment: Pick<Environment, 'load'>,
+): Pick<StartupWiring, 'readAuth' | 'loadEnvironment' | 'initSecureStore'> {
+  return {
+    readAuth: async () => {
+      appState.isAuthenticated = (await secure.getString('auth')) === true;
+    },
+    loadEnvironment: () => environment.load(),
+    initSecureStore: (env) => {
+      const passphrase = env.SECURE_STORAGE_PASSWORD;
+      if (!passphrase) {
+        log('Error initialising secure storage: SECURE_STORAGE_PASSWORD is missing from the environment asset');
+        return;
+      }
+      secure.initSecureStore(passphrase);
+    },
+  };
 }
-
-/** Step 9. */
-export function initSecureStoreFrom(env: Record<string, string>): void {
-  const passphrase = env.SECURE_STORAGE_PASSWORD;
-  if (!passphrase) {
-    log('Error initialising secure storage: SECURE_STORAGE_PASSWORD is missing from the environment asset');
-    return;
-  }
-  initSecureStore(passphrase);
-}
-
-export const defaultWiring: Pick<StartupWiring, 'readAuth' | 'loadEnvironment' | 'initSecureStore'> = {
-  readAuth: readAuthFlag,
-  loadEnvironment,
-  initSecureStore: initSecureStoreFrom,
-};
 
 /** The eleven start-up steps in their order. */
 export function startupSteps(wiring: StartupWiring): StartupStep[] {

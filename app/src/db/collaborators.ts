@@ -1,14 +1,10 @@
 /**
- * What the store gateway calls outside the store: the sign-in controller for the identity
- * token, the home and rooms-list controllers for reloads after a write, the error banner
- * and the secure store. Each is looked up when needed; a controller that is not registered
- * is skipped. Tests replace the lookups with `setDbCollaborators`.
+ * What the store gateway calls outside the store: the identity token's source, the home and
+ * rooms-list controllers for reloads after a write, the error banner and the secure store.
+ * Start-up hands them in (`setDbCollaborators`); the lookups answer undefined for a
+ * controller that is not registered, which is skipped. Until then nothing is signed in.
  */
-import { LoginController } from '../controllers/authentication/login-controller.ts';
-import { findHomeController } from '../routes/home-binding.ts';
-import { registry } from '../utils/registry.ts';
-import { getString, putString, type SecureValue } from '../utils/secure-storage.ts';
-import { Alert } from '../state/alert.ts';
+import type { SecureValue } from '../utils/secure-storage.ts';
 import type { ObjectId } from 'bson';
 import { errorText, log } from '../utils/logger.ts';
 
@@ -37,24 +33,13 @@ export interface DbCollaborators {
   putString(key: string, value: SecureValue): Promise<void>;
 }
 
-/**
- * The rooms-list controller of the floors screen, found by whoever registers it. Its module
- * binds the lookup, so the store gateway does not depend on the screens' controllers.
- */
-let roomsListLookup: () => FloorRoomsReloader | undefined = () => undefined;
-
-export function bindRoomsListLookup(lookup: () => FloorRoomsReloader | undefined): void {
-  roomsListLookup = lookup;
-}
-
 const defaults: DbCollaborators = {
-  tokenSource: () => registry.lazyPut(LoginController, () => new LoginController()),
-  // The home controller loads after the sign-in screen; until it is registered there is none to reload.
-  homeController: () => findHomeController() as (HomeReloader & ReturnType<typeof findHomeController>) | undefined,
-  roomsListController: () => roomsListLookup(),
-  showErrorAlert: (title, message) => Alert.showErrorAlert(title, message),
-  getString,
-  putString,
+  tokenSource: () => ({ refreshJwtToken: async () => '' }),
+  homeController: () => undefined,
+  roomsListController: () => undefined,
+  showErrorAlert: () => {},
+  getString: async () => null,
+  putString: async () => {},
 };
 
 let current: DbCollaborators = defaults;

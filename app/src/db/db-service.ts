@@ -1,4 +1,4 @@
-import { Controller } from '../controllers/controller.ts';
+import { Controller } from '../utils/controller.ts';
 import type { DeviceModel, FloorModel, HomeModel, RoomModel, ThingModel, UserModel } from '../store/index.ts';
 import * as session from './session.ts';
 import { settleWrites, type WriteAnswers } from './uploads.ts';

@@ -20,7 +20,7 @@ import { MemorySecureStore } from '../platform/secure-store/memory-secure-store.
 import { appState } from '../state/app-state.ts';
 import { HomeModel, memoryPersistence, UserModel, type PersistenceFactory, type WebSocketFactory, type WebSocketLike } from '../store/index.ts';
 import { captureLog } from '../utils/logger.ts';
-import { setSecureStore } from '../utils/secure-storage.ts';
+import { SecureStorage } from '../utils/secure-storage.ts';
 import { resetDbCollaborators, setDbCollaborators } from './collaborators.ts';
 import { DbService } from './db-service.ts';
 import { setStoreAppOptions } from './session.ts';
@@ -35,7 +35,10 @@ const identity = new AmplifyIdentityClient();
 const db = new DbService({ firstSyncTimeoutMs: 1000 });
 const reloads: string[] = [];
 const banners: string[] = [];
+const secureStore = new MemorySecureStore();
+const secure = new SecureStorage(secureStore);
 const login = new LoginController({
+  secure,
   identity: () => identity,
   db: () => db,
   navigation: new FakeNavigation(),
@@ -115,7 +118,7 @@ beforeAll(async () => {
   identity.configure({ region: config.region!, ...config.cognito! });
   const accounts = cloud.ctx.directory.need<AccountsApi>('accounts');
   for (const account of [amy, bob]) account.sub = await accounts.ensureUser({ username: account.name, password });
-  setDbCollaborators({ tokenSource: () => login, showErrorAlert: (title, message) => banners.push(`${title}|${message}`) });
+  setDbCollaborators({ tokenSource: () => login, showErrorAlert: (title, message) => banners.push(`${title}|${message}`), getString: secure.getString, putString: secure.putString });
 }, 60_000);
 
 afterEach(async () => {
@@ -135,7 +138,7 @@ afterAll(async () => {
 // Each case signs in with SRP several times, which takes seconds on a busy machine.
 describe('the store session when the sync service is slow or out of reach', { timeout: 60_000 }, () => {
   it('a first synchronisation slower than the wait makes no second home or user record: both wait for it', async () => {
-    setSecureStore(new MemorySecureStore());
+    secureStore.values.clear();
     usePhone();
     await signedInWithHome(amy);
     await login.signout();
@@ -158,7 +161,7 @@ describe('the store session when the sync service is slow or out of reach', { ti
   });
 
   it("signing in as B after A, while B's log-in cannot reach the service, closes A's store; B's home comes once it can", async () => {
-    setSecureStore(new MemorySecureStore());
+    secureStore.values.clear();
     usePhone();
     await signedInWithHome(amy);
     await login.signout();
@@ -189,7 +192,7 @@ describe('the store session when the sync service is slow or out of reach', { ti
       },
     },
   ])('starting without network to $name opens the last local copy, and logs in again once the network is back', async ({ cut }) => {
-    setSecureStore(new MemorySecureStore());
+    secureStore.values.clear();
     const phone = usePhone();
     await signedInWithHome(amy);
     await endProcess();

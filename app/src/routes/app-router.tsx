@@ -2,7 +2,8 @@ import { IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { useEffect, useRef } from 'react';
 import { Route } from 'react-router-dom';
-import { appNavigator, type RouterDriver } from './navigator.ts';
+import { useServices } from '../services/services-context.ts';
+import type { RouterDriver } from './navigator.ts';
 import { routeNames } from './route-table.ts';
 import { RouteView } from './route-view.tsx';
 import { routeAnimation } from './transitions.ts';
@@ -23,6 +24,7 @@ function closeTopOverlay(): boolean {
 /** Hands the navigator Ionic's router and tells it what the router showed by itself. */
 function NavigatorBinder() {
   const ionRouter = useIonRouter();
+  const { navigator } = useServices();
   const router = useRef(ionRouter);
   router.current = ionRouter;
 
@@ -33,12 +35,12 @@ function NavigatorBinder() {
       reset: (path) => router.current.navigateRoot(path),
       back: () => router.current.goBack(),
     };
-    appNavigator.bind(driver, closeTopOverlay);
-    return () => appNavigator.unbind(driver);
-  }, []);
+    navigator.bind(driver, closeTopOverlay);
+    return () => navigator.unbind(driver);
+  }, [navigator]);
 
   const { pathname, id } = ionRouter.routeInfo;
-  useEffect(() => appNavigator.routerShowed(pathname), [pathname, id]);
+  useEffect(() => navigator.routerShowed(pathname), [navigator, pathname, id]);
   return null;
 }
 

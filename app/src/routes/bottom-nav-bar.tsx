@@ -3,6 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { lazy, Suspense, useEffect, useMemo } from 'react';
 import { BottombarController } from '../controllers/common/bottombar-controller.ts';
 import { showStatusBar, type StatusBarLook } from '../platform/phone/status-bar.ts';
+import { useServices } from '../services/services-context.ts';
 import { registry } from '../utils/registry.ts';
 import { BottomBar } from '../widgets/bottom-bar/BottomBar.tsx';
 import { appNavigator } from './navigator.ts';
@@ -46,7 +47,8 @@ export const BottomNavBar = observer(function BottomNavBar({
 
 /** "/": the shell with the controller the route middleware registered. */
 export function BottomNavBarRoute() {
-  const controller = registry.lazyPut(BottombarController, () => new BottombarController(), {
+  const { secure } = useServices();
+  const controller = registry.lazyPut(BottombarController, () => new BottombarController(secure), {
     permanent: true,
   });
   return <BottomNavBar controller={controller} />;

@@ -1,7 +1,5 @@
-import { BottombarController } from '../controllers/common/bottombar-controller.ts';
 import { errorText, log } from '../utils/logger.ts';
-import { registry } from '../utils/registry.ts';
-import { homeControllerClass, loadHomeController, type HomeControllerLike } from './home-binding.ts';
+import type { HomeControllerLike, HomeModuleLoader } from './home-binding.ts';
 
 /** A route's page as the middleware sees it. */
 export interface RoutePage {
@@ -19,29 +17,47 @@ function formatParameters(parameters: Record<string, string> | null | undefined)
     .join(', ')}}`;
 }
 
+/** The controllers the home routes need; each call registers one unless it is registered. */
+export interface MiddlewareDeps {
+  /** The home's controllers, loaded on first use. */
+  home: HomeModuleLoader;
+  /** The home shell's controller, permanently. */
+  bottombarController(): unknown;
+}
+
+/** What the navigator runs on each route it opens. */
+export interface RouteMiddleware {
+  onPageCalled(page: RoutePage): RoutePage;
+}
+
 /**
  * Runs each time a route's page is about to be built. Opening the home routes creates the
  * home shell's and the home's controllers (once, permanently) and starts a full reload.
  */
-export class MyMiddelware {
+export class MyMiddelware implements RouteMiddleware {
+  constructor(private readonly deps: MiddlewareDeps) {}
+
   onPageCalled(page: RoutePage): RoutePage {
     log(`Page===============middleware work=======================${formatParameters(page.parameters)}`);
     if (page.name === '/homeScreen') {
       log('homeScreen===================');
     } else if (page.name === '/') {
-      registry.lazyPut(BottombarController, () => new BottombarController(), { permanent: true });
+      this.deps.bottombarController();
     } else {
       return page;
     }
-    const type = homeControllerClass();
-    if (type) startHome(type);
-    else void loadHomeController().then((loaded) => (loaded ? startHome(loaded) : log('HomeController is not available; the home is not loaded')));
+    const loaded = this.deps.home.loaded();
+    if (loaded) startHome(loaded.registerHome());
+    else void this.deps.home.load().then((module) => startHome(module?.registerHome()));
     return page;
   }
 }
 
-/** Registers the home controller (once, permanently) and starts a full reload. */
-function startHome(type: new () => HomeControllerLike): void {
-  const home = registry.lazyPut(type, () => new type(), { permanent: true });
+/** Starts a full reload of the home. */
+function startHome(home: HomeControllerLike | undefined): void {
+  if (!home) {
+    log('HomeController is not available; the home is not loaded');
+    return;
+  }
   home.callFunctions().catch((e: unknown) => log(`Error loading the home: ${errorText(e)}`));
 }

@@ -1,9 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BottombarController } from '../controllers/common/bottombar-controller.ts';
 import { Controller } from '../controllers/controller.ts';
+import { MemorySecureStore } from '../platform/secure-store/memory-secure-store.ts';
 import { captureLog } from '../utils/logger.ts';
+import { SecureStorage } from '../utils/secure-storage.ts';
 import { registry } from '../utils/registry.ts';
-import { bindHomeController, findHomeController, loadHomeController } from './home-binding.ts';
+import { LazyModule } from '../utils/lazy-module.ts';
+import type { HomeModule } from './home-binding.ts';
+import { MyMiddelware } from './middleware.ts';
 import { Navigator, type RouterDriver } from './navigator.ts';
 import { routeNames, routeTable } from './route-table.ts';
 
@@ -17,6 +21,7 @@ class FakeHomeController extends Controller {
   async callFunctions(): Promise<void> {
     this.calls++;
   }
+  update(): void {}
 }
 
 class ScreenController extends Controller {
@@ -24,6 +29,21 @@ class ScreenController extends Controller {
   override onClose(): void {
     this.closed = true;
   }
+}
+
+function fakeHomeModule(): HomeModule {
+  return {
+    registerHome: () => registry.lazyPut(FakeHomeController, () => new FakeHomeController(), { permanent: true }),
+    findHome: () => registry.find(FakeHomeController),
+    findRoomsList: () => undefined,
+  };
+}
+
+function homeMiddleware(home: LazyModule<HomeModule>): MyMiddelware {
+  return new MyMiddelware({
+    home,
+    bottombarController: () => registry.lazyPut(BottombarController, () => new BottombarController(new SecureStorage(new MemorySecureStore())), { permanent: true }),
+  });
 }
 
 function recordingDriver(): RouterDriver & { calls: string[] } {
@@ -48,47 +68,56 @@ describe('route table', () => {
 
 describe('navigator and route middleware', () => {
   let nav: Navigator;
+  let home: LazyModule<HomeModule>;
   let driver: ReturnType<typeof recordingDriver>;
 
   beforeEach(async () => {
     FakeHomeController.created = 0;
-    bindHomeController(async () => FakeHomeController);
-    await loadHomeController();
-    nav = new Navigator();
+    home = new LazyModule('home controller', async () => fakeHomeModule());
+    await home.load();
+    nav = new Navigator(homeMiddleware(home));
     driver = recordingDriver();
     nav.bind(driver);
   });
   afterEach(() => {
     vi.useRealTimers();
     registry.reset();
-    bindHomeController(null);
   });
 
+  /** A navigator whose home routes load `next`. */
+  function useHome(next: LazyModule<HomeModule>): void {
+    home = next;
+    nav = new Navigator(homeMiddleware(home));
+    nav.bind(driver);
+  }
+
   it('opening "/" before the home controller has loaded starts the home once it has', async () => {
-    let finish!: (type: typeof FakeHomeController) => void;
-    bindHomeController(() => new Promise((resolve) => (finish = resolve)));
+    let finish!: (module: HomeModule) => void;
+    useHome(new LazyModule('home controller', () => new Promise((resolve) => (finish = resolve))));
     nav.start('/loginScreen');
     nav.reset('/');
-    expect(findHomeController()).toBeUndefined();
-    finish(FakeHomeController);
-    await loadHomeController();
+    expect(registry.find(FakeHomeController)).toBeUndefined();
+    finish(fakeHomeModule());
+    await home.load();
     expect(FakeHomeController.created).toBe(1);
     expect(registry.get(FakeHomeController).calls).toBe(1);
   });
 
   it('a home controller that fails to load is logged and loaded again on the next try', async () => {
     let attempts = 0;
-    bindHomeController(async () => {
-      if (++attempts === 1) throw new Error('chunk missing');
-      return FakeHomeController;
-    });
+    useHome(
+      new LazyModule('home controller', async () => {
+        if (++attempts === 1) throw new Error('chunk missing');
+        return fakeHomeModule();
+      }),
+    );
     const log = captureLog();
     nav.start('/');
-    await expect(loadHomeController()).resolves.toBeNull();
+    await expect(home.load()).resolves.toBeNull();
     log.stop();
     expect(log.lines).toEqual(expect.arrayContaining(['Error loading the home controller: chunk missing', 'HomeController is not available; the home is not loaded']));
     nav.reset('/');
-    await loadHomeController();
+    await home.load();
     expect(registry.get(FakeHomeController).calls).toBe(1);
   });
 
@@ -223,7 +252,7 @@ describe('navigator and route middleware', () => {
   });
 
   it('queues operations until the router is bound', () => {
-    const late = new Navigator();
+    const late = new Navigator(homeMiddleware(home));
     late.start('/');
     late.push('/settingsScreen');
     const d = recordingDriver();

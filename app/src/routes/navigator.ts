@@ -1,7 +1,7 @@
 import { action, computed, makeObservable, observableShallow } from 'mobx';
 import { errorText, log } from '../utils/logger.ts';
 import { registry } from '../utils/registry.ts';
-import { MyMiddelware } from './middleware.ts';
+import type { RouteMiddleware } from './middleware.ts';
 import { isRouteName, transitionOf, type RouteName } from './route-table.ts';
 
 /** One open route: its unique key (the registry binds controllers to it), name and arguments. */
@@ -42,7 +42,7 @@ export class Navigator {
   private expected: string[] = [];
   private pendingRelease: { keys: string[]; timer: ReturnType<typeof setTimeout> }[] = [];
 
-  constructor(private readonly middleware = new MyMiddelware()) {
+  constructor(private readonly middleware: RouteMiddleware) {
     makeObservable<Navigator, 'enter' | 'popped'>(this, {
       stack: observableShallow,
       current: computed,
@@ -222,7 +222,3 @@ export class Navigator {
     }
   }
 }
-
-/** The app's one navigator (also exported as `navigator`). */
-export const appNavigator = new Navigator();
-export { appNavigator as navigator };

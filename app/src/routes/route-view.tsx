@@ -10,7 +10,8 @@ import {
   type ComponentType,
   type LazyExoticComponent,
 } from 'react';
-import { appNavigator, type RouteEntry } from './navigator.ts';
+import { useServices } from '../services/services-context.ts';
+import type { RouteEntry } from './navigator.ts';
 import type { RouteName } from './route-table.ts';
 import { screens } from './screens.ts';
 
@@ -45,10 +46,11 @@ function screenOf(name: RouteName): LazyExoticComponent<ComponentType> | null {
  * page then takes the new entry and builds its screen afresh (new arguments, new controllers).
  */
 export const RouteView = observer(function RouteView({ name }: { name: RouteName }) {
-  const [first] = useState(() => appNavigator.adopt(name));
+  const { navigator } = useServices();
+  const [first] = useState(() => navigator.adopt(name));
   const [entry, setEntry] = useState(first);
-  const current = appNavigator.current;
-  if (current && current !== entry && current.name === name && !appNavigator.isOpen(entry)) setEntry(current);
+  const current = navigator.current;
+  if (current && current !== entry && current.name === name && !navigator.isOpen(entry)) setEntry(current);
   const Screen = screenOf(name);
   return (
     <RouteContext.Provider value={entry}>

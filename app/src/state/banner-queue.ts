@@ -61,5 +61,3 @@ export class BannerQueue {
     this.timer = setTimeout(() => this.dismiss(next.id), this.duration);
   }
 }
-
-export const bannerQueue = new BannerQueue();

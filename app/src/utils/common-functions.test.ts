@@ -2,7 +2,6 @@ import { RoomModel } from '@kovi/common';
 import { ObjectId } from 'bson';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakePhone } from '../platform/phone/fake-phone.ts';
-import { setPhone } from '../platform/phone/phone.ts';
 import { appState } from '../state/app-state.ts';
 import { GetImage, getRoomName, getRoomName2, getWifiName, removePath } from './common-functions.ts';
 import { captureLog } from './logger.ts';
@@ -74,12 +73,11 @@ describe('getWifiName', () => {
   let fake: FakePhone;
   beforeEach(() => {
     fake = new FakePhone();
-    setPhone(fake);
   });
 
   it('asks for location, then location while in use, and reads the name', async () => {
     const log = captureLog();
-    expect(await getWifiName()).toBe('HomeWifi');
+    expect(await getWifiName(fake)).toBe('HomeWifi');
     log.stop();
     expect(fake.requested).toEqual(['location', 'locationWhenInUse']);
     expect(log.lines).toContain('Wifi Name: HomeWifi');
@@ -87,6 +85,6 @@ describe('getWifiName', () => {
 
   it('gives null without an error when the while-in-use permission is refused', async () => {
     fake.grants.locationWhenInUse = 'denied';
-    expect(await getWifiName()).toBeNull();
+    expect(await getWifiName(fake)).toBeNull();
   });
 });

@@ -1,5 +1,5 @@
 import type { RoomModel } from '@kovi/common';
-import { phone } from '../platform/phone/phone.ts';
+import type { PhoneServices } from '../platform/phone/phone.ts';
 import { appState } from '../state/app-state.ts';
 import { log } from './logger.ts';
 
@@ -22,8 +22,7 @@ export function removePath(assetPath: string): string {
 }
 
 /** The current Wi-Fi network's name, or null when the location permission is refused. */
-export async function getWifiName(): Promise<string | null> {
-  const services = phone();
+export async function getWifiName(services: Pick<PhoneServices, 'permissions' | 'wifi'>): Promise<string | null> {
   await services.permissions.request('location');
   const whileInUse = await services.permissions.request('locationWhenInUse');
   if (whileInUse !== 'granted') return null;

@@ -1,4 +1,4 @@
-import type { Controller } from '../controllers/controller.ts';
+import type { Controller } from './controller.ts';
 import { errorText, log } from './logger.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -1,12 +1,9 @@
 import { reloadHome } from '../../db/collaborators.ts';
-import { DbService } from '../../db/db-service.ts';
-import { identityClient, prefetchIdentityClient, type IdentityClient } from '../../platform/identity/index.ts';
-import { phone } from '../../platform/phone/phone.ts';
-import { loadHomeController } from '../../routes/home-binding.ts';
-import { appNavigator } from '../../routes/navigator.ts';
+import type { DbService } from '../../db/db-service.ts';
+import { prefetchIdentityClient, type IdentityClient } from '../../platform/identity/index.ts';
 import type { RouteName } from '../../routes/route-table.ts';
-import { registry } from '../../utils/registry.ts';
-import { Alert } from '../../state/alert.ts';
+import type { AppServices } from '../../services/app-services.ts';
+import type { SecureStorage } from '../../utils/secure-storage.ts';
 
 /** The navigation the account controllers use. */
 export interface AccountNavigation {
@@ -34,19 +31,21 @@ export interface AccountDependencies {
   reloadHome: () => Promise<void>;
   /** Starts loading what a sign-in needs next (the identity library, the home), without waiting. */
   prefetch: () => void;
+  secure: Pick<SecureStorage, 'getString' | 'putString'>;
 }
 
-export function defaultAccountDependencies(): AccountDependencies {
+export function accountDependencies(services: AppServices): AccountDependencies {
   return {
-    identity: identityClient,
-    db: () => registry.find(DbService) ?? new DbService(),
-    navigation: appNavigator,
-    banner: (title, message) => Alert.showErrorAlert(title, message),
-    openInApp: (url) => phone().browser.open(url),
+    identity: () => services.identity,
+    db: () => services.db,
+    navigation: services.navigator,
+    banner: (title, message) => services.banners.show(title, message),
+    openInApp: (url) => services.phone.browser.open(url),
     reloadHome,
     prefetch: () => {
-      prefetchIdentityClient();
-      void loadHomeController();
+      prefetchIdentityClient(services.identity);
+      void services.home.load();
     },
+    secure: services.secure,
   };
 }

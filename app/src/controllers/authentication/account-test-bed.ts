@@ -3,7 +3,7 @@ import { testSettings } from '../../config/test-settings.ts';
 import { FakeIdentityClient } from '../../platform/identity/fake-identity-client.ts';
 import { MemorySecureStore } from '../../platform/secure-store/memory-secure-store.ts';
 import type { RouteName } from '../../routes/route-table.ts';
-import { setSecureStore } from '../../utils/secure-storage.ts';
+import { SecureStorage } from '../../utils/secure-storage.ts';
 import type { AccountDependencies, AccountStoreGateway } from './account-dependencies.ts';
 
 /** Fakes for the account controllers' tests: identity, navigation, banners, store, secure store. */
@@ -25,7 +25,6 @@ export function accountTestBed() {
   const navigation = new FakeNavigation();
   const banners: [string, string][] = [];
   const store = new MemorySecureStore();
-  setSecureStore(store);
   setSettings(testSettings());
   const db = {
     homes: [] as unknown[],
@@ -65,6 +64,7 @@ export function accountTestBed() {
     navigation,
     banner: (title, message) => banners.push([title, message]),
     openInApp: async (url) => void opened.push(url),
+    secure: new SecureStorage(store),
     reloadHome: async () => void db.calls.push('reloadHome'),
     prefetch: () => {},
   };

@@ -1,10 +1,10 @@
 import { isIdentityError } from '../../platform/identity/index.ts';
 import { Controller } from '../controller.ts';
-import { defaultAccountDependencies, type AccountDependencies } from './account-dependencies.ts';
+import type { AccountDependencies } from './account-dependencies.ts';
 
 /** Asks for a password reset code and sets the new password with it. */
 export class ForgotPasswordController extends Controller {
-  constructor(private readonly deps: AccountDependencies = defaultAccountDependencies()) {
+  constructor(private readonly deps: AccountDependencies) {
     super();
   }
 

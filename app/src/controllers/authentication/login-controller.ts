@@ -3,9 +3,8 @@ import { settings } from '../../config/settings.ts';
 import { isIdentityError, SIGNED_OUT, valueOf } from '../../platform/identity/index.ts';
 import { appState } from '../../state/app-state.ts';
 import { errorText, log } from '../../utils/logger.ts';
-import { getString, putString } from '../../utils/secure-storage.ts';
 import { Controller } from '../controller.ts';
-import { defaultAccountDependencies, type AccountDependencies } from './account-dependencies.ts';
+import type { AccountDependencies } from './account-dependencies.ts';
 import { TextBuffer } from './text-buffer.ts';
 
 export const SIGN_OUT_DELAY_MS = 100;
@@ -32,7 +31,7 @@ export class LoginController extends Controller {
   /** Clients whose events are logged already (start-up configures with a second instance). */
   private static readonly listening = new WeakSet<object>();
 
-  constructor(private readonly deps: AccountDependencies = defaultAccountDependencies()) {
+  constructor(private readonly deps: AccountDependencies) {
     super();
     makeObservable(this, { isLoading: observable, setLoading: action });
   }
@@ -54,8 +53,8 @@ export class LoginController extends Controller {
       const s = settings();
       this.deps.identity().configure({ region: s.region, ...s.cognito });
       log('Successfully configured Amplify');
-      const username = await getString('username');
-      const jwtsub = await getString('jwtsub');
+      const username = await this.deps.secure.getString('username');
+      const jwtsub = await this.deps.secure.getString('jwtsub');
       if (typeof username !== 'string' || typeof jwtsub !== 'string') log('Username or JWT sub is null');
       // The store is not open yet at this point of start-up; the record is written at sign-in.
       else await this.addUser(username, jwtsub, { quiet: true });
@@ -86,20 +85,20 @@ export class LoginController extends Controller {
         this.setLoading(false);
         return;
       }
-      await putString('auth', true);
-      await putString('username', userName);
+      await this.deps.secure.putString('auth', true);
+      await this.deps.secure.putString('username', userName);
       const session = await identity().fetchAuthSession({ forceRefresh: true });
       const { idToken } = valueOf(session.userPoolTokens);
       const sub = claimText(idToken.claims.sub);
       await this.soft('initialising the store', () => db().initDB(), undefined);
-      await putString('username', userName);
-      await putString('jwtsub', sub);
+      await this.deps.secure.putString('username', userName);
+      await this.deps.secure.putString('jwtsub', sub);
       // Only a store that holds the first synchronisation can say "no user record" or "no
       // home": before it, the user's records are not here yet and would be made a second time.
       const synced = db().isFirstSyncComplete(sub);
       if (synced) await this.addUser(userName, sub);
-      await putString('name', claimText(idToken.claims.name));
-      await putString('phoneNumber', claimText(idToken.claims.phone_number));
+      await this.deps.secure.putString('name', claimText(idToken.claims.name));
+      await this.deps.secure.putString('phoneNumber', claimText(idToken.claims.phone_number));
       if (synced) await this.ensureFirstHome();
       else this.completeAccountOnceSynced(userName, sub);
       navigation.reset('/');
@@ -161,7 +160,7 @@ export class LoginController extends Controller {
     const result = await identity().signOut();
     this.setLoading(false);
     if (result.kind === 'complete') {
-      await putString('auth', false);
+      await this.deps.secure.putString('auth', false);
       // The next user must not read or write this user's store.
       await this.soft('closing the store', () => db().closeDB(), undefined);
       navigation.reset('/loginScreen');

@@ -2,7 +2,7 @@ import { action, makeObservable, observable } from 'mobx';
 import { isIdentityError } from '../../platform/identity/index.ts';
 import { errorText, log } from '../../utils/logger.ts';
 import { Controller } from '../controller.ts';
-import { defaultAccountDependencies, type AccountDependencies } from './account-dependencies.ts';
+import type { AccountDependencies } from './account-dependencies.ts';
 import { TextBuffer } from './text-buffer.ts';
 
 /** The sign-up form and the confirmation of the new account with the mailed code. */
@@ -14,7 +14,7 @@ export class SignupController extends Controller {
   readonly confirmPasswordController = new TextBuffer();
   isLoading = false;
 
-  constructor(private readonly deps: AccountDependencies = defaultAccountDependencies()) {
+  constructor(private readonly deps: AccountDependencies) {
     super();
     makeObservable(this, { isLoading: observable, setLoading: action });
   }

@@ -1,12 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MemorySecureStore } from '../../platform/secure-store/memory-secure-store.ts';
 import { captureLog } from '../../utils/logger.ts';
-import { setSecureStore } from '../../utils/secure-storage.ts';
+import { SecureStorage } from '../../utils/secure-storage.ts';
 import { BottombarController } from './bottombar-controller.ts';
 
 describe('BottombarController', () => {
-  afterEach(() => setSecureStore(new MemorySecureStore()));
-
   it.each([
     [undefined, true, 'isfirsttimehome: true'],
     [true, true, 'isfirsttimehome: true'],
@@ -14,8 +12,7 @@ describe('BottombarController', () => {
   ])('first-run flag stored as %j reads %s', async (stored, firstTime, line) => {
     const store = new MemorySecureStore();
     if (stored !== undefined) store.values.set('', stored);
-    setSecureStore(store);
-    const controller = new BottombarController();
+    const controller = new BottombarController(new SecureStorage(store));
     const log = captureLog();
     await controller.onInit();
     log.stop();
@@ -25,12 +22,11 @@ describe('BottombarController', () => {
 
   it('a first run seen writes false under the empty key, so the next start is not a first run', async () => {
     const store = new MemorySecureStore();
-    setSecureStore(store);
-    const controller = new BottombarController();
+    const controller = new BottombarController(new SecureStorage(store));
     await controller.onInit();
     await controller.firstRunSeen();
     expect(store.values.get('')).toBe(false);
-    const next = new BottombarController();
+    const next = new BottombarController(new SecureStorage(store));
     await next.onInit();
     expect(next.isFirstTime).toBe(false);
   });

@@ -1,6 +1,6 @@
 import { action, makeObservable, observable } from 'mobx';
 import { log } from '../../utils/logger.ts';
-import { getString, putString } from '../../utils/secure-storage.ts';
+import type { SecureStorage } from '../../utils/secure-storage.ts';
 import { Controller } from '../controller.ts';
 
 /** Secure-store key of the home shell's first-run flag: the empty string. */
@@ -13,7 +13,7 @@ export class BottombarController extends Controller {
   /** Set by `showNavbar()`; screens call it, none reads it. */
   navbarVisible = false;
 
-  constructor() {
+  constructor(private readonly secure: Pick<SecureStorage, 'getString' | 'putString'>) {
     super();
     makeObservable(this, {
       isFirstTime: observable,
@@ -24,7 +24,7 @@ export class BottombarController extends Controller {
   }
 
   override async onInit(): Promise<void> {
-    const stored = await getString(FIRST_RUN_KEY);
+    const stored = await this.secure.getString(FIRST_RUN_KEY);
     const value = stored ?? true;
     action(() => (this.isFirstTime = value === true || value === 'true'))();
     log(`isfirsttimehome: ${String(value)}`);
@@ -38,6 +38,6 @@ export class BottombarController extends Controller {
   firstRunSeen(): Promise<void> {
     if (this.isFirstTime !== true) return Promise.resolve();
     this.isFirstTime = false;
-    return putString(FIRST_RUN_KEY, false);
+    return this.secure.putString(FIRST_RUN_KEY, false);
   }
 }

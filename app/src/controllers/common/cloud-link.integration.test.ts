@@ -1,4 +1,6 @@
 // @vitest-environment node
+import { MemorySecureStore } from '../../platform/secure-store/memory-secure-store.ts';
+import { SecureStorage } from '../../utils/secure-storage.ts';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -59,6 +61,7 @@ beforeAll(async () => {
     showErrorAlert: (title, message) => banners.push(`${title}|${message}`),
     signOut: () => {},
     openRoute: () => {},
+    secure: new SecureStorage(new MemorySecureStore()),
     random: Math.random,
     errorLog: (line) => shadowErrors.push(line),
   });

@@ -1,27 +1,20 @@
-import { FetchHttpClient } from '../../platform/http/fetch-http-client.ts';
-import { identityClient } from '../../platform/identity/index.ts';
-import { mqttJsClientFactory } from '../../platform/mqtt/mqttjs-client.ts';
-import { phone } from '../../platform/phone/phone.ts';
-import { CapacitorReachability } from '../../platform/reachability/capacitor-reachability.ts';
-import { DbService } from '../../db/db-service.ts';
-import { LoginController } from '../authentication/login-controller.ts';
-import { appNavigator } from '../../routes/navigator.ts';
-import { isRouteName } from '../../routes/route-table.ts';
+import type { AppServices } from '../../services/app-services.ts';
 import { errorText, log } from '../../utils/logger.ts';
 import { registry } from '../../utils/registry.ts';
-import { Alert } from '../../state/alert.ts';
+import { LoginController } from '../authentication/login-controller.ts';
 import type { HomeDeps } from './home-deps.ts';
 
-/** The app's own services: the adapters of the phone and the browser. */
-export function defaultHomeDeps(): HomeDeps {
+/** The home controller's deps, from the app's services. */
+export function homeDeps(services: AppServices): HomeDeps {
   return {
-    identity: identityClient(),
-    mqttFactory: mqttJsClientFactory,
-    http: new FetchHttpClient(),
-    reachability: new CapacitorReachability(),
-    deviceInfo: { model: () => phone().device.model() },
-    store: () => registry.get(DbService),
-    showErrorAlert: (title, message) => Alert.showErrorAlert(title, message),
+    identity: services.identity,
+    mqttFactory: services.mqttFactory,
+    http: services.http,
+    reachability: services.reachability,
+    deviceInfo: services.phone.device,
+    store: () => services.db,
+    secure: services.secure,
+    showErrorAlert: (title, message) => services.banners.show(title, message),
     signOut: () => {
       const login = registry.find(LoginController);
       if (!login) {
@@ -30,9 +23,7 @@ export function defaultHomeDeps(): HomeDeps {
       }
       login.signout().catch((e: unknown) => log(`Error signing out: ${errorText(e)}`));
     },
-    openRoute: (route) => {
-      if (isRouteName(route)) appNavigator.push(route);
-    },
+    openRoute: (route) => services.navigator.push(route),
     random: Math.random,
     errorLog: (line) => log(line),
   };

@@ -1,28 +1,21 @@
 import { reloadHome } from '../../db/collaborators.ts';
-import { DbService } from '../../db/db-service.ts';
 import { storeHandle } from '../../db/store-handle.ts';
+import type { AppServices } from '../../services/app-services.ts';
 import { appState } from '../../state/app-state.ts';
-import { registry } from '../../utils/registry.ts';
-import { getString, putString } from '../../utils/secure-storage.ts';
-import { Alert } from '../../state/alert.ts';
 import type { RoomsListDeps, UserMatch } from './rooms-list-deps.ts';
 
-function dbService(): DbService {
-  return registry.find(DbService) ?? new DbService();
-}
-
-/** The app's own services for the rooms list. */
-export function defaultRoomsListDeps(): RoomsListDeps {
+/** The rooms list's deps, from the app's services. */
+export function roomsListDeps(services: AppServices): RoomsListDeps {
   return {
-    store: dbService,
+    store: () => services.db,
     // The sync service's search itself: its refusal ("at least 3 characters"...) reaches the sheet.
     searchUsers: (query): Promise<UserMatch[]> => {
       const store = storeHandle();
       return store ? store.searchUsers(query) : Promise.reject(new Error('Sign in to search for users'));
     },
-    getString,
-    putString,
-    showErrorAlert: (title, message) => Alert.showErrorAlert(title, message),
+    getString: services.secure.getString,
+    putString: services.secure.putString,
+    showErrorAlert: (title, message) => services.banners.show(title, message),
     currentUserSub: () => appState.currentUserSub,
     reloadHome,
     onStoreChange: (listener) => storeHandle()?.addListener(listener) ?? (() => {}),

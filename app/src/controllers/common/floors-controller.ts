@@ -1,11 +1,11 @@
 import { ObjectId } from 'bson';
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { reloadHome } from '../../db/collaborators.ts';
-import { DbService } from '../../db/db-service.ts';
+import type { DbService } from '../../db/db-service.ts';
+import type { AppServices } from '../../services/app-services.ts';
 import { appState } from '../../state/app-state.ts';
 import { FloorModel, localTimeText, type HomeModel, type RoomModel } from '../../store/index.ts';
 import { registry } from '../../utils/registry.ts';
-import { Alert } from '../../state/alert.ts';
 import { Controller } from '../controller.ts';
 import { sortFloors } from './floor-order.ts';
 import { RoomsListController } from './rooms-list-controller.ts';
@@ -40,11 +40,12 @@ export interface FloorsDeps {
   reloadHome(): Promise<void>;
 }
 
-function defaultFloorsDeps(): FloorsDeps {
+/** The floors controller's deps, from the app's services. */
+export function floorsDeps(services: AppServices): FloorsDeps {
   return {
-    store: () => registry.find(DbService) ?? new DbService(),
+    store: () => services.db,
     roomsList: () => registry.find(RoomsListController),
-    showErrorAlert: (title, message) => Alert.showErrorAlert(title, message),
+    showErrorAlert: (title, message) => services.banners.show(title, message),
     currentUserSub: () => appState.currentUserSub,
     reloadHome,
   };
@@ -61,10 +62,10 @@ export class FloorsController extends Controller {
 
   constructor(
     readonly home: HomeModel,
-    deps: Partial<FloorsDeps> = {},
+    deps: FloorsDeps,
   ) {
     super();
-    this.deps = { ...defaultFloorsDeps(), ...deps };
+    this.deps = deps;
     makeObservable<FloorsController, 'showPopup'>(this, {
       floors: observableRef,
       isLoading: observable,

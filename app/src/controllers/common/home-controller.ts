@@ -4,7 +4,7 @@ import { settings } from '../../config/settings.ts';
 import { RoomDeviceModel } from '../../db/models/home-model.ts';
 import { OncePerLoad } from './once-per-load.ts';
 import type { MqttClientPort, MqttConnectionState } from '../../platform/mqtt/mqtt-client.ts';
-import { bindCloudLinkOwner, type CloudLinkOwner } from '../../services/mqtt/mqtt-service.ts';
+import type { CloudLinkOwner } from '../../services/mqtt/mqtt-service.ts';
 import { decodePayload, encodePayload } from '../../services/mqtt/payload.ts';
 import { powerDocument, statusRequestDocument } from '../../services/mqtt/shadow-documents.ts';
 import { appState } from '../../state/app-state.ts';
@@ -12,7 +12,6 @@ import { errorText, log } from '../../utils/logger.ts';
 import { Controller } from '../controller.ts';
 import { initMqtt, linkUp, subscribeThing } from './cloud-link.ts';
 import { RetrySchedule } from '../../utils/backoff.ts';
-import { defaultHomeDeps } from './default-home-deps.ts';
 import type { HomeDeps, HomeStore } from './home-deps.ts';
 import { valueOf, type AuthSession } from '../../platform/identity/identity-client.ts';
 import { runDeviceTest } from './device-test.ts';
@@ -69,9 +68,9 @@ export class HomeController extends Controller implements CloudLinkOwner {
   /** Banners shown in the current outage of the link: each once, not once per try. */
   private readonly outageBanners = new Set<string>();
 
-  constructor(deps: Partial<HomeDeps> = {}) {
+  constructor(deps: HomeDeps) {
     super();
-    this.deps = { ...defaultHomeDeps(), ...deps };
+    this.deps = deps;
     makeObservable<HomeController, 'setInternetAvailable'>(this, {
       devices: observableRef,
       isConnected: observable,
@@ -88,7 +87,6 @@ export class HomeController extends Controller implements CloudLinkOwner {
       generateHomeModel: action,
       filterRoom: action,
     });
-    bindCloudLinkOwner(() => this);
   }
 
   get http() {

@@ -4,6 +4,8 @@ import type { DeviceInfo } from '../../platform/phone/phone.ts';
 import type { HttpClient } from '../../platform/http/http-client.ts';
 import type { MqttClientFactory } from '../../platform/mqtt/mqtt-client.ts';
 import type { ReachabilityMonitor } from '../../platform/reachability/reachability.ts';
+import type { RouteName } from '../../routes/route-table.ts';
+import type { SecureStorage } from '../../utils/secure-storage.ts';
 
 /** The object-store reads and writes the home controller uses (`DbService`). */
 export interface HomeStore {
@@ -27,7 +29,8 @@ export interface HomeDeps {
   /** Starts the sign-out of the sign-in controller. */
   signOut(): void;
   /** Opens a named route (the side menu's "Settings"). */
-  openRoute(route: string): void;
+  openRoute(route: RouteName): void;
+  secure: Pick<SecureStorage, 'getString'>;
   random(): number;
   /** Receives the failures of the shadow query. */
   errorLog(line: string): void;

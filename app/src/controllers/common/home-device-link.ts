@@ -1,7 +1,6 @@
 import type { DeviceLink } from '../device/device-link.ts';
 import { MQTTService } from '../../services/mqtt/mqtt-service.ts';
 import { appState } from '../../state/app-state.ts';
-import { getString } from '../../utils/secure-storage.ts';
 import type { HomeController } from './home-controller.ts';
 
 /** The home state and cloud link as the device type controllers see them. */
@@ -16,7 +15,7 @@ export function homeDeviceLink(home: HomeController): DeviceLink {
     reconnect: () => void home.init_mqtt(),
     cognitoUserName: () => appState.cognitoUserName,
     storedUserName: async () => {
-      const value = await getString('username');
+      const value = await home.deps.secure.getString('username');
       return typeof value === 'string' ? value : '';
     },
   };

@@ -9,7 +9,9 @@ import { FakeIdentityClient } from '../../platform/identity/fake-identity-client
 import { FakeMqttFactory } from '../../platform/mqtt/fake-mqtt-client.ts';
 import { FakePhone } from '../../platform/phone/fake-phone.ts';
 import { FakeReachability } from '../../platform/reachability/fake-reachability.ts';
+import { MemorySecureStore } from '../../platform/secure-store/memory-secure-store.ts';
 import { appState } from '../../state/app-state.ts';
+import { SecureStorage } from '../../utils/secure-storage.ts';
 import { clearDeviceControllers } from './device-controller-maps.ts';
 import { HomeController } from './home-controller.ts';
 import type { HomeDeps, HomeStore } from './home-deps.ts';
@@ -115,6 +117,7 @@ export function homeKit(overrides: Partial<HomeDeps> = {}): HomeKit {
     showErrorAlert: (title, message) => kit.banners.push({ title, message }),
     signOut: () => void kit.signOuts++,
     openRoute: () => {},
+    secure: new SecureStorage(new MemorySecureStore()),
     random: () => 0.4242,
     errorLog: (line) => kit.errorLog.push(line),
     ...overrides,

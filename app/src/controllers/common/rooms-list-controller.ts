@@ -3,7 +3,6 @@ import { action, makeObservable, observable, observableRef, reaction, runInActio
 import { FloorModel, HomeModel, utcTimeText, type RoomModel, type UserModel } from '../../store/index.ts';
 import { errorText, log } from '../../utils/logger.ts';
 import { Controller } from '../controller.ts';
-import { defaultRoomsListDeps } from './default-rooms-list-deps.ts';
 import { extractNumber, sortFloors } from './floor-order.ts';
 import type { RoomsListDeps, UserMatch } from './rooms-list-deps.ts';
 import { isStillStored } from './still-stored.ts';
@@ -45,9 +44,9 @@ export class RoomsListController extends Controller {
   private stopReactions: Array<() => void> = [];
   private refreshQueued = false;
 
-  constructor(deps: Partial<RoomsListDeps> = {}) {
+  constructor(deps: RoomsListDeps) {
     super();
-    this.deps = { ...defaultRoomsListDeps(), ...deps };
+    this.deps = deps;
     makeObservable<RoomsListController, 'setHomes' | 'setFloors' | 'setRooms'>(this, {
       homes: observableRef,
       floors: observableRef,

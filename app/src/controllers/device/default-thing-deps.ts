@@ -1,60 +1,64 @@
+import type { ShadowBody } from '@kovi/common';
 import { settings } from '../../config/settings.ts';
-import { FetchHttpClient } from '../../platform/http/fetch-http-client.ts';
-import { identityClient, valueOf } from '../../platform/identity/index.ts';
-import { appNavigator } from '../../routes/navigator.ts';
+import { valueOf } from '../../platform/identity/index.ts';
+import type { AppServices } from '../../services/app-services.ts';
 import { MQTTService } from '../../services/mqtt/mqtt-service.ts';
-import { getString } from '../../utils/secure-storage.ts';
 import { registry } from '../../utils/registry.ts';
-import { Alert } from '../../state/alert.ts';
+import { homeDeps } from '../common/default-home-deps.ts';
 import { HomeController } from '../common/home-controller.ts';
 import type { FirmwareDeps } from '../firmware/firmware-service-controller.ts';
 import { statusVersionProbe } from '../firmware/status-version-probe.ts';
 import { phoneUtcOffset } from './device-data.ts';
 import type { ThingSettingsDeps } from './thing-settings-controller.ts';
 
-const home = () => registry.lazyPut(HomeController, () => new HomeController(), { permanent: true });
+/** The home controller, registered permanently unless it is. */
+const homeOf = (services: AppServices) => () =>
+  registry.lazyPut(HomeController, () => new HomeController(homeDeps(services)), { permanent: true });
 
-const publish = (thingName: string, members: Record<string, unknown>) => new MQTTService(home()).publishMqttCommand(thingName, members);
+const publisher = (home: () => HomeController) => (thingName: string, members: ShadowBody) =>
+  new MQTTService(home()).publishMqttCommand(thingName, members);
 
 /** The identity token of the signed-in user, for the services that check the caller. */
-async function idToken(): Promise<string | null> {
-  const session = await identityClient().fetchAuthSession();
+async function idToken(services: AppServices): Promise<string | null> {
+  const session = await services.identity.fetchAuthSession();
   return session.isSignedIn ? valueOf(session.userPoolTokens).idToken.raw : null;
 }
 
-/** The app's own services for the thing settings and the event log. */
-export function defaultThingSettingsDeps(): ThingSettingsDeps {
+/** The thing settings' and the event log's deps, from the app's services. */
+export function thingSettingsDeps(services: AppServices): ThingSettingsDeps {
+  const home = homeOf(services);
   return {
     home: {
       getDeviceInfo: (thingName) => home().getDeviceInfo(thingName),
       publishStatusRequest: (thingName) => home().publishStatusRequest(thingName),
     },
-    publish,
+    publish: publisher(home),
     readUserName: async () => {
-      const value = await getString('username');
+      const value = await services.secure.getString('username');
       return typeof value === 'string' ? value : null;
     },
-    http: new FetchHttpClient(),
+    http: services.http,
     eventLogUrl: () => settings().eventLogUrl,
-    idToken,
-    showErrorAlert: (title, message) => Alert.showErrorAlert(title, message),
-    back: () => appNavigator.back(),
+    idToken: () => idToken(services),
+    showErrorAlert: (title, message) => services.banners.show(title, message),
+    back: () => services.navigator.back(),
     utcOffset: phoneUtcOffset,
     timeZoneName: () => Intl.DateTimeFormat().resolvedOptions().timeZone,
   };
 }
 
-/** The app's own services for firmware updates. */
-export function defaultFirmwareDeps(): FirmwareDeps {
+/** The firmware updates' deps, from the app's services. */
+export function firmwareDeps(services: AppServices): FirmwareDeps {
+  const home = homeOf(services);
   return {
-    publish,
+    publish: publisher(home),
     firmwareHost: () => new URL(settings().firmwareUrl).host,
     probe: (thingName) =>
       statusVersionProbe({
         getDeviceInfo: (name) => home().getDeviceInfo(name),
         publishStatusRequest: (name) => home().publishStatusRequest(name),
       })(thingName),
-    showErrorAlert: (title, message) => Alert.showErrorAlert(title, message),
+    showErrorAlert: (title, message) => services.banners.show(title, message),
     every: (ms, tick) => {
       const timer = setInterval(tick, ms);
       return () => clearInterval(timer);

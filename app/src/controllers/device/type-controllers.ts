@@ -19,39 +19,27 @@ export interface TypeControllerDeps {
   thermostat: () => Omit<ThermostatServices, 'link'>;
 }
 
-let bound: TypeControllerDeps | null = null;
-
-/** Says how the controllers reach the cloud (the app binds the home controller; tests a fake). */
-export function bindTypeControllers(value: TypeControllerDeps | null): void {
-  bound = value;
-}
-
-function deps(): TypeControllerDeps {
-  if (!bound) throw new Error('device type controllers are not bound');
-  return bound;
-}
-
 export type TypeController = FanController | RGBController | GateController | CurtainController | ThermostatController;
 
 /**
  * Makes sure the device's type controller exists: created, registered with the device key as
  * tag (permanently for fans) and mapped on first use; the mapped one afterwards.
  */
-export function ensureTypeController(device: DeviceRef): TypeController | undefined {
+export function ensureTypeController(device: DeviceRef, deps: TypeControllerDeps): TypeController | undefined {
   const key = device.deviceId;
   if (!key) return undefined;
   switch (device.type) {
     case 'fan':
-      return mapped(fanControllers, FanController, key, () => registry.put(new FanController(device, deps().link), { tag: key, permanent: true }));
+      return mapped(fanControllers, FanController, key, () => registry.put(new FanController(device, deps.link), { tag: key, permanent: true }));
     case 'rgb':
-      return mapped(rgbControllers, RGBController, key, () => registry.put(new RGBController(device, deps().link), { tag: key }));
+      return mapped(rgbControllers, RGBController, key, () => registry.put(new RGBController(device, deps.link), { tag: key }));
     case 'gate':
-      return mapped(gateControllers, GateController, key, () => registry.put(new GateController(device, deps().link), { tag: key }));
+      return mapped(gateControllers, GateController, key, () => registry.put(new GateController(device, deps.link), { tag: key }));
     case 'curtain':
-      return mapped(curtainControllers, CurtainController, key, () => registry.put(new CurtainController(device, deps().link), { tag: key }));
+      return mapped(curtainControllers, CurtainController, key, () => registry.put(new CurtainController(device, deps.link), { tag: key }));
     case 'trm':
       return mapped(thermostatControllers, ThermostatController, key, () => {
-        const { link, thermostat } = deps();
+        const { link, thermostat } = deps;
         return registry.put(new ThermostatController(device, { link, ...thermostat() }), { tag: key });
       });
     default:

@@ -1,11 +1,10 @@
 import { action, makeObservable, observable, runInAction } from 'mobx';
-import { identityClient, isIdentityError, type IdentityClient } from '../../platform/identity/index.ts';
-import { appNavigator } from '../../routes/navigator.ts';
+import { isIdentityError, type IdentityClient } from '../../platform/identity/index.ts';
 import type { RouteName } from '../../routes/route-table.ts';
+import type { AppServices } from '../../services/app-services.ts';
 import { errorText, log } from '../../utils/logger.ts';
 import { registry } from '../../utils/registry.ts';
-import { getString, type SecureValue } from '../../utils/secure-storage.ts';
-import { Alert } from '../../state/alert.ts';
+import type { SecureValue } from '../../utils/secure-storage.ts';
 import { LoginController } from '../authentication/login-controller.ts';
 import { Controller } from '../controller.ts';
 
@@ -26,17 +25,18 @@ export interface AccountSettingsDeps {
   navigation: { reset(name: RouteName): void; readonly current: { name: RouteName } | null };
 }
 
-function defaultAccountSettingsDeps(): AccountSettingsDeps {
+/** The account screen's deps, from the app's services. */
+export function accountSettingsDeps(services: AppServices): AccountSettingsDeps {
   return {
-    getString,
-    identity: identityClient,
+    getString: services.secure.getString,
+    identity: () => services.identity,
     signout: async () => {
       const login = registry.find(LoginController);
       if (login) await login.signout();
       else log('Error signing out: LoginController is not registered');
     },
-    showErrorAlert: (title, message) => Alert.showErrorAlert(title, message),
-    navigation: appNavigator,
+    showErrorAlert: (title, message) => services.banners.show(title, message),
+    navigation: services.navigator,
   };
 }
 
@@ -50,9 +50,9 @@ export class AccountSettingsController extends Controller {
   phoneNumber = '';
   readonly deps: AccountSettingsDeps;
 
-  constructor(deps: Partial<AccountSettingsDeps> = {}) {
+  constructor(deps: AccountSettingsDeps) {
     super();
-    this.deps = { ...defaultAccountSettingsDeps(), ...deps };
+    this.deps = deps;
     makeObservable(this, {
       isLoading: observable,
       name: observable,

@@ -57,15 +57,3 @@ export interface PhoneServices {
   device: DeviceInfo;
   settings: SettingsOpener;
 }
-
-let current: PhoneServices | null = null;
-
-/** The installed phone services; start-up installs the platform's, tests install a `FakePhone`. */
-export function phone(): PhoneServices {
-  if (!current) throw new Error('phone services are not installed');
-  return current;
-}
-
-export function setPhone(services: PhoneServices): void {
-  current = services;
-}

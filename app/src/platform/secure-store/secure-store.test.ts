@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../../utils/logger.ts';
-import { getString, initSecureStore, putString, setSecureStore } from '../../utils/secure-storage.ts';
+import { SecureStorage } from '../../utils/secure-storage.ts';
 import { BrowserSecureStore } from './browser-secure-store.ts';
 import { MemorySecureStore } from './memory-secure-store.ts';
 
@@ -34,7 +34,6 @@ describe('browser secure store', () => {
   beforeEach(() => {
     storage = new MapStorage();
   });
-  afterEach(() => setSecureStore(new MemorySecureStore()));
 
   it('keeps bools and strings with their types, the empty key included, and stores no value in the clear', async () => {
     const store = new BrowserSecureStore(storage, async () => PASS);
@@ -71,11 +70,11 @@ describe('browser secure store', () => {
     await writer.put('name', 'Alice');
     storage.setItem('kovi.secure.k:phoneNumber', storage.getItem('kovi.secure.k:name')!);
 
-    setSecureStore(new BrowserSecureStore(storage, async () => PASS));
+    const secure = new SecureStorage(new BrowserSecureStore(storage, async () => PASS));
     const log = captureLog();
-    expect(await getString('phoneNumber')).toBeNull();
-    initSecureStore('another pass phrase');
-    expect(await getString('auth')).toBeNull();
+    expect(await secure.getString('phoneNumber')).toBeNull();
+    secure.initSecureStore('another pass phrase');
+    expect(await secure.getString('auth')).toBeNull();
     log.stop();
     expect(log.lines.filter((l) => l.startsWith('Error reading secure storage'))).toHaveLength(2);
     expect(log.lines.join('\n')).not.toContain('another pass phrase');
@@ -83,9 +82,9 @@ describe('browser secure store', () => {
 
   it('getString and putString go through the installed store', async () => {
     const memory = new MemorySecureStore();
-    setSecureStore(memory);
-    await putString('currentHome', '64b7f0c2a1b2c3d4e5f60718');
+    const secure = new SecureStorage(memory);
+    await secure.putString('currentHome', '64b7f0c2a1b2c3d4e5f60718');
     expect(memory.values.get('currentHome')).toBe('64b7f0c2a1b2c3d4e5f60718');
-    expect(await getString('auth')).toBeNull();
+    expect(await secure.getString('auth')).toBeNull();
   });
 });

@@ -1,7 +1,7 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { settings } from '../../config/settings.ts';
-import { phone } from '../phone/phone.ts';
+import type { PhoneServices } from '../phone/phone.ts';
 import type { UpgradeChecker } from './upgrade-checker.ts';
 import { VersionFileChecker } from './version-file-checker.ts';
 import packageJson from '../../../package.json' with { type: 'json' };
@@ -12,14 +12,14 @@ export function browserUpgradeChecker(): UpgradeChecker {
 }
 
 /** Phone: the installed app's version against the same file; "Update" opens the store page in the app. */
-export function phoneUpgradeChecker(): UpgradeChecker {
+export function phoneUpgradeChecker(phone: PhoneServices): UpgradeChecker {
   return new VersionFileChecker({
     installedVersion: async () => (await App.getInfo()).version,
     versionUrl: () => settings().versionUrl,
-    openUrl: (url) => phone().browser.open(url),
+    openUrl: (url) => phone.browser.open(url),
   });
 }
 
-export function platformUpgradeChecker(): UpgradeChecker {
-  return Capacitor.isNativePlatform() ? phoneUpgradeChecker() : browserUpgradeChecker();
+export function platformUpgradeChecker(phone: PhoneServices): UpgradeChecker {
+  return Capacitor.isNativePlatform() ? phoneUpgradeChecker(phone) : browserUpgradeChecker();
 }

@@ -6,7 +6,8 @@ import { SignupController } from '../../controllers/authentication/signup-contro
 import { TextBuffer } from '../../controllers/authentication/text-buffer.ts';
 import { errorText, log } from '../../utils/logger.ts';
 import { registry } from '../../utils/registry.ts';
-import { Alert } from '../../state/alert.ts';
+import { accountDependencies } from '../../controllers/authentication/account-dependencies.ts';
+import { useServices } from '../../services/services-context.ts';
 import { AuthField } from './auth-field.tsx';
 import { authBackground } from './auth-background.ts';
 import './auth-screens.css';
@@ -15,12 +16,13 @@ const CODE_LENGTH = 6;
 
 /** Entry of the sign-up confirmation code; works with the sign-up screen's controller. */
 export const EnterOtpScreen = observer(function EnterOtpScreen() {
-  const [controller] = useState(() => registry.lazyPut(SignupController, () => new SignupController()));
+  const services = useServices();
+  const [controller] = useState(() => registry.lazyPut(SignupController, () => new SignupController(accountDependencies(services))));
   const [code] = useState(() => new TextBuffer());
 
   const confirm = () => {
     if (code.text.trim().length < CODE_LENGTH) {
-      Alert.showErrorAlert('Hey', 'Enter Valid OTP its Empty or not enough ');
+      services.banners.show('Hey', 'Enter Valid OTP its Empty or not enough ');
       return;
     }
     controller.setLoading(true);

@@ -5,17 +5,19 @@ import { useState } from 'react';
 import { ForgotPasswordController } from '../../controllers/authentication/forgot-password-controller.ts';
 import { LoginController } from '../../controllers/authentication/login-controller.ts';
 import { TextBuffer } from '../../controllers/authentication/text-buffer.ts';
-import { appNavigator } from '../../routes/navigator.ts';
 import { errorText, log } from '../../utils/logger.ts';
 import { registry } from '../../utils/registry.ts';
+import { accountDependencies } from '../../controllers/authentication/account-dependencies.ts';
+import { useServices } from '../../services/services-context.ts';
 import { AuthField, crossedEyeWhileHidden } from './auth-field.tsx';
 import { authBackground } from './auth-background.ts';
 import './auth-screens.css';
 
 /** Password reset: the code is mailed to the user, then the new password is set with it. */
 export const ForgotPasswordScreen = observer(function ForgotPasswordScreen() {
-  const [loginController] = useState(() => registry.lazyPut(LoginController, () => new LoginController()));
-  const [controller] = useState(() => registry.lazyPut(ForgotPasswordController, () => new ForgotPasswordController()));
+  const services = useServices();
+  const [loginController] = useState(() => registry.lazyPut(LoginController, () => new LoginController(accountDependencies(services))));
+  const [controller] = useState(() => registry.lazyPut(ForgotPasswordController, () => new ForgotPasswordController(accountDependencies(services))));
   const [fields] = useState(() => ({ otp: new TextBuffer(), newPassword: new TextBuffer(), confirmPassword: new TextBuffer() }));
   const [newPasswordHidden, setNewPasswordHidden] = useState(false);
   const [confirmPasswordHidden, setConfirmPasswordHidden] = useState(false);
@@ -29,7 +31,7 @@ export const ForgotPasswordScreen = observer(function ForgotPasswordScreen() {
         className="auth-back"
         aria-label="Back"
         onClick={() => {
-          appNavigator.back();
+          services.navigator.back();
           log('back');
         }}
       >

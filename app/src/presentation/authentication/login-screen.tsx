@@ -5,10 +5,11 @@ import { useState } from 'react';
 import { settings } from '../../config/settings.ts';
 import { ForgotPasswordController } from '../../controllers/authentication/forgot-password-controller.ts';
 import { LoginController } from '../../controllers/authentication/login-controller.ts';
-import { appNavigator } from '../../routes/navigator.ts';
 import { assetUrl } from '../../utils/common-functions.ts';
 import { errorText, log } from '../../utils/logger.ts';
 import { registry } from '../../utils/registry.ts';
+import { accountDependencies } from '../../controllers/authentication/account-dependencies.ts';
+import { useServices } from '../../services/services-context.ts';
 import { loadingWidget } from '../../widgets/loading/loading-widget.tsx';
 import { AuthField, showEye } from './auth-field.tsx';
 import { authBackground } from './auth-background.ts';
@@ -20,7 +21,8 @@ function blurFocus(): void {
 
 /** The sign-in screen: user name and password, sign-up and reset links, terms and privacy. */
 export const LoginScreen = observer(function LoginScreen() {
-  const [controller] = useState(() => registry.lazyPut(LoginController, () => new LoginController()));
+  const services = useServices();
+  const [controller] = useState(() => registry.lazyPut(LoginController, () => new LoginController(accountDependencies(services))));
   const [passwordHidden, setPasswordHidden] = useState(true);
 
   const login = () => {
@@ -68,15 +70,15 @@ export const LoginScreen = observer(function LoginScreen() {
           Login
         </IonButton>
         <div className="auth-links">
-          <IonButton className="auth-link" fill="clear" onClick={() => appNavigator.replace('/signupScreen')}>
+          <IonButton className="auth-link" fill="clear" onClick={() => services.navigator.replace('/signupScreen')}>
             New User
           </IonButton>
           <IonButton
             className="auth-link"
             fill="clear"
             onClick={() => {
-              registry.lazyPut(ForgotPasswordController, () => new ForgotPasswordController());
-              appNavigator.push('/forgetPasswordScreen');
+              registry.lazyPut(ForgotPasswordController, () => new ForgotPasswordController(accountDependencies(services)));
+              services.navigator.push('/forgetPasswordScreen');
             }}
           >
             Forget Password

@@ -4,9 +4,10 @@ import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { SignupController } from '../../controllers/authentication/signup-controller.ts';
 import { checkConfirmation, checkEmail, checkPassword, checkPhone, checkRequired } from '../../controllers/authentication/signup-form.ts';
-import { appNavigator } from '../../routes/navigator.ts';
 import { errorText, log } from '../../utils/logger.ts';
 import { registry } from '../../utils/registry.ts';
+import { accountDependencies } from '../../controllers/authentication/account-dependencies.ts';
+import { useServices } from '../../services/services-context.ts';
 import { loadingWidget } from '../../widgets/loading/loading-widget.tsx';
 import { AuthField, showEye } from './auth-field.tsx';
 import { authBackground } from './auth-background.ts';
@@ -32,7 +33,8 @@ function validate(c: SignupController): FormErrors {
 
 /** The sign-up form: name, e-mail (the user name), phone, password twice. */
 export const SignupScreen = observer(function SignupScreen() {
-  const [controller] = useState(() => registry.put(new SignupController()));
+  const services = useServices();
+  const [controller] = useState(() => registry.put(new SignupController(accountDependencies(services))));
   const [errors, setErrors] = useState<FormErrors | null>(null);
   const [hidden, setHidden] = useState({ password: true, confirm: true });
 
@@ -53,7 +55,7 @@ export const SignupScreen = observer(function SignupScreen() {
               aria-label="Back"
               onClick={() => {
                 log('Back button pressed');
-                appNavigator.push('/loginScreen');
+                services.navigator.push('/loginScreen');
               }}
             >
               <IonIcon slot="icon-only" icon={arrowBack} />
@@ -97,7 +99,7 @@ export const SignupScreen = observer(function SignupScreen() {
               Signup
             </IonButton>
           )}
-          <IonButton className="auth-link" fill="clear" onClick={() => appNavigator.push('/loginScreen')}>
+          <IonButton className="auth-link" fill="clear" onClick={() => services.navigator.push('/loginScreen')}>
             Signin
           </IonButton>
         </form>

@@ -2,8 +2,11 @@ import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useMemo, useState } from 'react';
 import { HomeController } from '../../controllers/common/home-controller.ts';
+import { homeDeps } from '../../controllers/common/default-home-deps.ts';
+import { roomsListDeps } from '../../controllers/common/default-rooms-list-deps.ts';
+import { RoomsListController } from '../../controllers/common/rooms-list-controller.ts';
 import type { UpgradeChecker } from '../../platform/upgrade/upgrade-checker.ts';
-import { platformUpgradeChecker } from '../../platform/upgrade/upgrade-adapters.ts';
+import { useServices } from '../../services/services-context.ts';
 import { registry } from '../../utils/registry.ts';
 import { log } from '../../utils/logger.ts';
 import { HomeContent } from './HomeContent.tsx';
@@ -11,20 +14,19 @@ import { HomeModelContext, type HomeScreenModel, useHomeModel } from './home-scr
 import { homeScreenModelFor } from './home-model-adapter.ts';
 import { SideMenu } from './SideMenu.tsx';
 import { UpgradeAlert } from './UpgradeAlert.tsx';
-import { registerRoomsListController } from './rooms-list-binding.ts';
 import { installHomeDevHooks } from './dev-hooks.ts';
-
-let sharedChecker: UpgradeChecker | null = null;
 
 /** The home screen ("/homeScreen" and the body of "/"), on the registered home controller. */
 export function AllDeviceScreen() {
-  const home = registry.lazyPut(HomeController, () => new HomeController(), { permanent: true });
-  const model = useMemo(() => homeScreenModelFor(home), [home]);
-  const checker = useMemo(() => (sharedChecker ??= platformUpgradeChecker()), []);
-  useEffect(() => installHomeDevHooks(), []);
+  const services = useServices();
+  const home = registry.lazyPut(HomeController, () => new HomeController(homeDeps(services)), { permanent: true });
+  // Built each time the home screen is: an existing one is kept.
+  registry.lazyPut(RoomsListController, () => new RoomsListController(roomsListDeps(services)));
+  const model = useMemo(() => homeScreenModelFor(home, services), [home, services]);
+  useEffect(() => installHomeDevHooks(services.navigator), [services]);
   return (
     <HomeModelContext.Provider value={model}>
-      <AllDeviceView checker={checker} />
+      <AllDeviceView checker={services.upgradeChecker} />
     </HomeModelContext.Provider>
   );
 }
@@ -33,7 +35,6 @@ export function AllDeviceScreen() {
 export const AllDeviceView = observer(function AllDeviceView({ checker }: { checker: UpgradeChecker | null }) {
   const home = useHomeModel();
   const [menuOpen, setMenuOpen] = useState(false);
-  registerRoomsListController();
   log('Building UpgradeAlert...');
   const linked = home.isConnected || home.isInternetAvailable;
   const both = home.isConnected && home.isInternetAvailable;

@@ -6,7 +6,6 @@ import { RGBController } from '../../controllers/device/rgb-controller.ts';
 import { ThermostatController } from '../../controllers/device/thermostat-controller.ts';
 import { isDeviceValid } from '../../controllers/device/device-link.ts';
 import { MotorController } from '../../controllers/device/motor-controller.ts';
-import { ensureTypeController } from '../../controllers/device/type-controllers.ts';
 import { LoadingWidget } from '../../widgets/loading/loading-widget.tsx';
 import { DeviceActionWidget } from '../../widgets/device-action/DeviceActionWidget.tsx';
 import { BlurDialog } from '../../widgets/dialog/BlurDialog.tsx';
@@ -37,7 +36,7 @@ export const DeviceDialogs = observer(function DeviceDialogs({ device, onClose }
       </BlurDialog>
     );
   }
-  const controller = device ? ensureTypeController(device) : undefined;
+  const controller = device ? home.typeController(device) : undefined;
   const open = device !== null && controller !== undefined;
   const name = device?.name || 'device';
   const offline =

@@ -6,7 +6,8 @@ import type { RoomModel } from '@kovi/common';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { HomeController } from '../../controllers/common/home-controller.ts';
-import { navigator } from '../../routes/navigator.ts';
+import { homeDeps } from '../../controllers/common/default-home-deps.ts';
+import { useServices } from '../../services/services-context.ts';
 import { useRouteArgs } from '../../routes/route-view.tsx';
 import { registry } from '../../utils/registry.ts';
 import { DeviceTile } from '../../widgets/device-tile/DeviceTile.tsx';
@@ -23,11 +24,12 @@ const HINT_MS = 3000;
 /** "/DeviceHomeScreen" with the arguments [the room's devices, the room]. */
 export function DeviceHomeScreen() {
   const args = useRouteArgs<[readonly HomeDevice[], RoomModel]>();
-  const home = registry.lazyPut(HomeController, () => new HomeController(), { permanent: true });
-  const model = useMemo(() => homeScreenModelFor(home), [home]);
+  const services = useServices();
+  const home = registry.lazyPut(HomeController, () => new HomeController(homeDeps(services)), { permanent: true });
+  const model = useMemo(() => homeScreenModelFor(home, services), [home, services]);
   return (
     <HomeModelContext.Provider value={model}>
-      <DeviceHomeView devices={args?.[0] ?? []} room={args?.[1] ?? null} onBack={() => navigator.back()} />
+      <DeviceHomeView devices={args?.[0] ?? []} room={args?.[1] ?? null} onBack={() => services.navigator.back()} />
     </HomeModelContext.Provider>
   );
 }

@@ -1,6 +1,6 @@
 import type { RoomModel } from '@kovi/common';
 import { hasSettings, settings } from '../../config/settings.ts';
-import { navigator } from '../../routes/navigator.ts';
+import type { Navigator } from '../../routes/navigator.ts';
 import { appState } from '../../state/app-state.ts';
 import { getRoomName } from '../../utils/common-functions.ts';
 import { roomKey } from './home-screen-model.ts';
@@ -12,7 +12,7 @@ declare global {
 }
 
 /** Browser-test hook (only when the settings ask for test hooks): opens a room's screen by name. */
-export function installHomeDevHooks(): void {
+export function installHomeDevHooks(navigator: Pick<Navigator, 'push'>): void {
   if (!hasSettings() || !settings().devTools || typeof window === 'undefined') return;
   window.koviDevHome ??= {
     openRoom(name) {

@@ -3,10 +3,9 @@ import type { HomeController } from '../../controllers/common/home-controller.ts
 import { homeDeviceLink } from '../../controllers/common/home-device-link.ts';
 import { isDeviceValid } from '../../controllers/device/device-link.ts';
 import { onStoreHandleChange, storeHandle } from '../../db/store-handle.ts';
-import { bindTypeControllers } from '../../controllers/device/type-controllers.ts';
+import { ensureTypeController, type TypeControllerDeps } from '../../controllers/device/type-controllers.ts';
 import { fetchWeather } from '../../platform/weather/fetch-weather.ts';
-import { phone } from '../../platform/phone/phone.ts';
-import { navigator } from '../../routes/navigator.ts';
+import type { AppServices } from '../../services/app-services.ts';
 import { appState } from '../../state/app-state.ts';
 import { getRoomName } from '../../utils/common-functions.ts';
 import { errorText, log } from '../../utils/logger.ts';
@@ -14,20 +13,20 @@ import type { HomeDevice, HomeScreenModel, SideMenuEntry } from './home-screen-m
 import { orderTexts } from './reorder.ts';
 import { openThingPage } from './open-thing.ts';
 
-/** Binds the device type controllers to the home controller's cloud link (once per controller). */
-export function bindTypeControllersTo(home: HomeController): void {
-  bindTypeControllers({
+/** What the device type controllers of the home use: its cloud link, the weather, the phone's place. */
+export function typeControllerDeps(home: HomeController, services: AppServices): TypeControllerDeps {
+  return {
     link: homeDeviceLink(home),
     thermostat: () => ({
       weather: fetchWeather,
       readThings: () => home.dbService.readThings(),
       currentPosition: async () => {
-        const position = await phone().location.currentPosition();
+        const position = await services.phone.location.currentPosition();
         if (!position) throw new Error('no position');
         return position;
       },
     }),
-  });
+  };
 }
 
 /**
@@ -68,8 +67,8 @@ function redrawOnDeletions(home: HomeController): void {
 }
 
 /** The home screens' view of the registered `HomeController`. */
-export function homeScreenModelFor(home: HomeController): HomeScreenModel {
-  bindTypeControllersTo(home);
+export function homeScreenModelFor(home: HomeController, services: AppServices): HomeScreenModel {
+  const typeDeps = typeControllerDeps(home, services);
   redrawOnDeletions(home);
   return {
     get isConnected() {
@@ -120,11 +119,12 @@ export function homeScreenModelFor(home: HomeController): HomeScreenModel {
       if (!(await home.dbService.updateDeviceOrder(withPositions(devices)))) log('Error updating device order: the store did not take it');
     },
     saveDeviceOrder: (devices) => home.saveDeviceOrder(withPositions(devices)),
-    openThing: (device, roomId) => openThingPage(home, device, roomId),
-    openAddDevice: () => navigator.push('/addDeviceTabs'),
+    openThing: (device, roomId) => openThingPage(home, services.navigator, device, roomId),
+    openAddDevice: () => services.navigator.push('/addDeviceTabs'),
+    typeController: (device) => ensureTypeController(device, typeDeps),
     vibrate(milliseconds) {
-      phone()
-        .vibrator.vibrate(milliseconds)
+      services.phone.vibrator
+        .vibrate(milliseconds)
         .catch((e: unknown) => log(`Error vibrating: ${errorText(e)}`));
     },
   };

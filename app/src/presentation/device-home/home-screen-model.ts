@@ -1,5 +1,6 @@
 import { createContext, useContext } from 'react';
 import type { DeviceRef } from '../../controllers/device/device-link.ts';
+import type { TypeController } from '../../controllers/device/type-controllers.ts';
 
 /** A device as the home screens show it; live store objects satisfy it. */
 export interface HomeDevice extends DeviceRef {
@@ -51,6 +52,8 @@ export interface HomeScreenModel {
   /** Opens the add-device tabs. */
   openAddDevice(): void;
   vibrate(milliseconds: number): void;
+  /** The device's type controller (fan, colour light, gate, curtain, air conditioner), made on first use. */
+  typeController(device: HomeDevice): TypeController | undefined;
 }
 
 export const HomeModelContext = createContext<HomeScreenModel | null>(null);

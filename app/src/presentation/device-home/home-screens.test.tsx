@@ -3,7 +3,7 @@ import { makeAutoObservable } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearDeviceControllers } from '../../controllers/common/device-controller-maps.ts';
 import { FakeDeviceLink } from '../../controllers/device/fake-device-link.ts';
-import { bindTypeControllers } from '../../controllers/device/type-controllers.ts';
+import { ensureTypeController, type TypeControllerDeps } from '../../controllers/device/type-controllers.ts';
 import { FakeWeather } from '../../platform/weather/fake-weather.ts';
 import { registry } from '../../utils/registry.ts';
 import { ObjectId } from 'bson';
@@ -26,7 +26,7 @@ class FakeHome implements HomeScreenModel {
   reloadResult: Promise<void> = Promise.resolve();
   calls: string[] = [];
   constructor() {
-    makeAutoObservable(this, { reloadResult: false, calls: false });
+    makeAutoObservable(this, { reloadResult: false, calls: false, typeDeps: false });
   }
   sections() { return this.list; }
   roomName(roomId: HomeSection['roomId']) { return `Room ${String(roomId)}`; }
@@ -43,6 +43,8 @@ class FakeHome implements HomeScreenModel {
   openThing(device: HomeDevice, roomId: string) { this.calls.push(`open ${device.deviceId} ${roomId}`); }
   openAddDevice() { this.calls.push('add'); }
   vibrate(ms: number) { this.calls.push(`vibrate ${ms}`); }
+  typeDeps: TypeControllerDeps | null = null;
+  typeController(device: HomeDevice) { return ensureTypeController(device, this.typeDeps!); }
 }
 
 let home: FakeHome;
@@ -51,7 +53,7 @@ let link: FakeDeviceLink;
 beforeEach(() => {
   home = new FakeHome();
   link = new FakeDeviceLink();
-  bindTypeControllers({ link, thermostat: () => ({ weather: new FakeWeather(), readThings: async () => [], currentPosition: async () => ({ latitude: 0, longitude: 0 }) }) });
+  home.typeDeps = ({ link, thermostat: () => ({ weather: new FakeWeather(), readThings: async () => [], currentPosition: async () => ({ latitude: 0, longitude: 0 }) }) });
 });
 
 afterEach(() => {

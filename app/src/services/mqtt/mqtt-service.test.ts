@@ -55,7 +55,7 @@ describe('MQTTService.publishMqttCommand', () => {
     await kit.home.callFunctions();
     kit.mqtt.last!.published.length = 0;
     const captured = captureLog();
-    new MQTTService().publishMqttCommand('ABC', { command: 'dim_led', value: '1' });
+    new MQTTService(kit.home).publishMqttCommand('ABC', { command: 'dim_led', value: '1' });
     captured.stop();
     expect(kit.mqtt.last!.published.map((p) => [p.topic, p.text])).toEqual([['$aws/things/ABC', '{"state":{"desired":{"command":"dim_led","value":"1"}}}']]);
     expect(captured.lines).toContain('Publishing to Thing Name: {"command":"dim_led","value":"1"}');

@@ -17,13 +17,6 @@ export interface CloudLinkOwner {
   init_mqtt(): Promise<unknown>;
 }
 
-let findOwner: (() => CloudLinkOwner) | null = null;
-
-/** The home controller registers itself here, so `new MQTTService()` finds it. */
-export function bindCloudLinkOwner(find: (() => CloudLinkOwner) | null): void {
-  findOwner = find;
-}
-
 /** Uniform integer 0 to 9999 as decimal text. */
 export function getRandomInteger(random: () => number = Math.random): string {
   return String(Math.min(9999, Math.floor(random() * 10000)));
@@ -33,10 +26,8 @@ export function getRandomInteger(random: () => number = Math.random): string {
 export class MQTTService {
   readonly homeController: CloudLinkOwner;
 
-  constructor(homeController?: CloudLinkOwner) {
-    const owner = homeController ?? findOwner?.();
-    if (!owner) throw new Error('HomeController is not registered');
-    this.homeController = owner;
+  constructor(homeController: CloudLinkOwner) {
+    this.homeController = homeController;
   }
 
   getRandomInteger(): string {

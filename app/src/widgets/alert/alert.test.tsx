@@ -1,8 +1,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BannerQueue, bannerQueue } from '../../state/banner-queue.ts';
-import { Alert } from '../../state/alert.ts';
+import { BannerQueue } from '../../state/banner-queue.ts';
 import { ErrorBanner } from './error-banner.tsx';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -38,14 +37,15 @@ describe('banner queue', () => {
 });
 
 describe('error banner', () => {
+  const bannerQueue = new BannerQueue();
   afterEach(() => {
     cleanup();
     bannerQueue.clear();
   });
 
-  it('shows what Alert.showErrorAlert was given and closes with "OK"', () => {
-    render(<ErrorBanner />);
-    act(() => Alert.showErrorAlert('Success', 'Home renamed'));
+  it('shows what the banner queue was given and closes with "OK"', () => {
+    render(<ErrorBanner queue={bannerQueue} />);
+    act(() => bannerQueue.show('Success', 'Home renamed'));
     expect(screen.getByRole('alert').textContent).toContain('Success');
     expect(screen.getByRole('alert').textContent).toContain('Home renamed');
     fireEvent.click(screen.getByRole('button', { name: 'OK' }));
@@ -53,8 +53,8 @@ describe('error banner', () => {
   });
 
   it("the phone's back button closes the banner before any dialog under it", () => {
-    render(<ErrorBanner />);
-    act(() => Alert.showErrorAlert('Error', 'Floor name cannot be empty'));
+    render(<ErrorBanner queue={bannerQueue} />);
+    act(() => bannerQueue.show('Error', 'Floor name cannot be empty'));
     const handlers: [number, () => void][] = [];
     const back = () =>
       document.dispatchEvent(

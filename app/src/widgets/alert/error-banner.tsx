@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState, type PointerEvent } from 'react';
 import { AppColors } from '../../constants/app-colors.ts';
-import { bannerQueue as defaultQueue, type Banner, type BannerQueue } from '../../state/banner-queue.ts';
+import type { Banner, BannerQueue } from '../../state/banner-queue.ts';
 import './error-banner.css';
 
 /** The banner lies above every dialog (whose back handlers take 100), so back closes it first. */
@@ -72,7 +72,7 @@ function BannerCard({ banner, queue }: { banner: Banner; queue: BannerQueue }) {
 }
 
 /** Shows the banner queue's current banner at the top of the screen; mounted once in the app. */
-export const ErrorBanner = observer(function ErrorBanner({ queue = defaultQueue }: { queue?: BannerQueue }) {
+export const ErrorBanner = observer(function ErrorBanner({ queue }: { queue: BannerQueue }) {
   const banner = queue.current;
   if (!banner) return null;
   return (

@@ -7,7 +7,6 @@ import { ThermostatController } from '../../controllers/device/thermostat-contro
 import { isDeviceValid } from '../../controllers/device/device-link.ts';
 import { MotorController } from '../../controllers/device/motor-controller.ts';
 import { positionColourState } from '../../controllers/device/motor-position.ts';
-import { ensureTypeController } from '../../controllers/device/type-controllers.ts';
 import type { HomeDevice, HomeScreenModel } from '../../presentation/device-home/home-screen-model.ts';
 import { RotatingFanIcon } from '../fan-icon/RotatingFanIcon.tsx';
 import { TintedIcon } from '../fan-icon/TintedIcon.tsx';
@@ -35,7 +34,7 @@ export const DeviceTile = observer(function DeviceTile({ home, device, roomId, o
   const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const longPressed = useRef(false);
   const valid = isDeviceValid(device);
-  const controller = valid ? ensureTypeController(device) : undefined;
+  const controller = valid ? home.typeController(device) : undefined;
   const deviceId = valid ? (device.deviceId ?? '') : '';
   const state = home.getState(deviceId);
   // The air conditioner's dialog follows the home state too (copied after the render).

@@ -1,0 +1,59 @@
+import { Capacitor } from '@capacitor/core';
+import { BottombarController } from './controllers/common/bottombar-controller.ts';
+import { DbService } from './db/db-service.ts';
+import { FetchHttpClient } from './platform/http/fetch-http-client.ts';
+import { LazyIdentityClient } from './platform/identity/lazy-identity-client.ts';
+import { hasStoredTokens } from './platform/identity/phone-token-storage.ts';
+import { platformLifecycle } from './platform/lifecycle/capacitor-lifecycle.ts';
+import { mqttJsClientFactory } from './platform/mqtt/mqttjs-client.ts';
+import { capacitorPhone } from './platform/phone/capacitor-phone.ts';
+import { CapacitorReachability } from './platform/reachability/capacitor-reachability.ts';
+import { BrowserSecureStore } from './platform/secure-store/browser-secure-store.ts';
+import { PhoneSecureStore } from './platform/secure-store/phone-secure-store.ts';
+import { platformUpgradeChecker } from './platform/upgrade/upgrade-adapters.ts';
+import type { HomeModule } from './routes/home-binding.ts';
+import { MyMiddelware } from './routes/middleware.ts';
+import { Navigator } from './routes/navigator.ts';
+import type { AppServices } from './services/app-services.ts';
+import { BannerQueue } from './state/banner-queue.ts';
+import type { Environment } from './utils/environment.ts';
+import { LazyModule } from './utils/lazy-module.ts';
+import { registry } from './utils/registry.ts';
+import { SecureStorage } from './utils/secure-storage.ts';
+
+/**
+ * The app's services on this platform: the phone's adapters in the phone's web view, the
+ * browser's (and the local cloud's bridges) elsewhere. Built once by start-up.
+ */
+export function buildAppServices(environment: Environment, wifiNameUrl: () => string | undefined): AppServices {
+  const phone = capacitorPhone({ wifiNameUrl });
+  // The home's controllers carry the cloud link and the store: they load after the sign-in screen.
+  const home = new LazyModule<HomeModule>('home controller', () => import('./home-module.ts').then((m) => m.homeModule(services)));
+  const services: AppServices = {
+    // The identity library loads on first use; no stored tokens means signed out without it.
+    identity: new LazyIdentityClient({
+      load: () => import('./platform/identity/amplify-identity-client.ts').then((m) => new m.AmplifyIdentityClient()),
+      hasStoredTokens,
+    }),
+    phone,
+    secure: new SecureStorage(
+      Capacitor.isNativePlatform() ? new PhoneSecureStore() : new BrowserSecureStore(localStorage, () => environment.securePassphrase()),
+    ),
+    http: new FetchHttpClient(),
+    mqttFactory: mqttJsClientFactory,
+    reachability: new CapacitorReachability(),
+    lifecycle: platformLifecycle(),
+    db: new DbService(),
+    navigator: new Navigator(
+      new MyMiddelware({
+        home,
+        bottombarController: () =>
+          registry.lazyPut(BottombarController, () => new BottombarController(services.secure), { permanent: true }),
+      }),
+    ),
+    home,
+    banners: new BannerQueue(),
+    upgradeChecker: platformUpgradeChecker(phone),
+  };
+  return services;
+}
