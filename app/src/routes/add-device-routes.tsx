@@ -1,7 +1,7 @@
 import { IonContent } from '@ionic/react';
 import { BluetoothConnectionController } from '../controllers/add-device/bluetooth-connection-controller.ts';
-import { defaultBluetoothDeps } from '../controllers/add-device/default-bluetooth-deps.ts';
-import { defaultMdnsDeps, type MdnsNavigation } from '../controllers/add-device/default-mdns-deps.ts';
+import { bluetoothDeps } from '../controllers/add-device/default-bluetooth-deps.ts';
+import { mdnsDeps } from '../controllers/add-device/default-mdns-deps.ts';
 import { LanFirmwarePrompt } from '../controllers/add-device/firmware-prompt.ts';
 import { MdnsController } from '../controllers/add-device/mdns-controller.ts';
 import type { MdnsDeviceModel } from '../controllers/add-device/mdns-device-model.ts';
@@ -17,70 +17,56 @@ import { SmartConfigPage } from '../presentation/add-device/SmartConfigScreen.ts
 import { WifiScanView } from '../presentation/add-device/WifiScanScreen.tsx';
 import { getWifiName } from '../utils/common-functions.ts';
 import { registry } from '../utils/registry.ts';
-import { appNavigator } from './navigator.ts';
+import type { AppServices } from '../services/app-services.ts';
+import { useServices } from '../services/services-context.ts';
 import { useRouteArgs } from './route-view.tsx';
 import { firmwareServiceController } from './thing-controllers.ts';
 
 /** The add-device screens with their controllers, registered by the first screen that needs each. */
 
-const mdnsNavigation: MdnsNavigation = {
-  push: (route) => appNavigator.push(route),
-  // After a save the home is shown with nothing of the adding flow left underneath.
-  goHome: () => appNavigator.reset('/'),
-  back: () => appNavigator.back(),
-};
-
 /** The LAN list's firmware check follows the update controller: after a finished update versions are not checked. */
-function firmwarePrompt(): LanFirmwarePrompt {
-  return registry.lazyPut(LanFirmwarePrompt, () => new LanFirmwarePrompt(() => firmwareServiceController().updateCompleted));
+function firmwarePrompt(services: AppServices): LanFirmwarePrompt {
+  return registry.lazyPut(LanFirmwarePrompt, () => new LanFirmwarePrompt(() => firmwareServiceController(services).updateCompleted));
 }
 
-function mdnsController(): MdnsController {
-  const prompt = firmwarePrompt();
-  return registry.lazyPut(MdnsController, () => new MdnsController(defaultMdnsDeps(prompt, mdnsNavigation)));
+function mdnsController(services: AppServices): MdnsController {
+  const prompt = firmwarePrompt(services);
+  return registry.lazyPut(MdnsController, () => new MdnsController(mdnsDeps(services, prompt)));
 }
 
 /** Registered for good by the first Bluetooth screen. */
-function bluetoothController(): BluetoothConnectionController {
-  return registry.lazyPut(
-    BluetoothConnectionController,
-    () =>
-      new BluetoothConnectionController(
-        defaultBluetoothDeps({
-          currentRoute: () => appNavigator.current?.name ?? null,
-          openWifiScan: (device) => appNavigator.push('/wifiScanScreen', device),
-        }),
-      ),
-    { permanent: true },
-  );
+function bluetoothController(services: AppServices): BluetoothConnectionController {
+  return registry.lazyPut(BluetoothConnectionController, () => new BluetoothConnectionController(bluetoothDeps(services)), { permanent: true });
 }
 
-function smartConfigController(): SmartConfigController {
-  return registry.lazyPut(SmartConfigController, () => new SmartConfigController({ getWifiName }));
+function smartConfigController(services: AppServices): SmartConfigController {
+  return registry.lazyPut(SmartConfigController, () => new SmartConfigController({ getWifiName: () => getWifiName(services.phone) }));
 }
-
-const back = () => appNavigator.back();
 
 function LanPage() {
-  const mdns = mdnsController();
+  const services = useServices();
+  const mdns = mdnsController(services);
   const firmwareDialog = (unit: MdnsDeviceModel, close: () => void) => (
     <FirmwareUpdateDialog
-      controller={firmwareServiceController()}
+      controller={firmwareServiceController(services)}
       thing={unit}
       allFound={() => mdns.discoveredDevices}
       probe={lanVersionProbe(() => mdns.searchOnce(), () => mdns.discoveredDevices)}
       onClose={close}
     />
   );
-  return <MdnsListPage controller={mdns} prompt={firmwarePrompt()} onBack={back} firmwareDialog={firmwareDialog} />;
+  return <MdnsListPage controller={mdns} prompt={firmwarePrompt(services)} onBack={() => services.navigator.back()} firmwareDialog={firmwareDialog} />;
 }
 
 function SmartConfigTab() {
-  return <SmartConfigPage controller={smartConfigController()} onBack={back} />;
+  const services = useServices();
+  return <SmartConfigPage controller={smartConfigController(services)} onBack={() => services.navigator.back()} />;
 }
 
 export function AddDeviceTabs() {
-  const bluetooth = bluetoothController();
+  const services = useServices();
+  const bluetooth = bluetoothController(services);
+  const back = () => services.navigator.back();
   return (
     <AddDeviceTabsView
       lanPage={<LanPage />}
@@ -91,18 +77,20 @@ export function AddDeviceTabs() {
 }
 
 export function AddBluetoothDeviceScreen() {
+  const services = useServices();
   return (
     <IonContent fullscreen className="add-content">
-      <AddBluetoothDeviceView controller={bluetoothController()} shown onBack={back} />
+      <AddBluetoothDeviceView controller={bluetoothController(services)} shown onBack={() => services.navigator.back()} />
     </IonContent>
   );
 }
 
 export function WifiScanScreen() {
   const device = useRouteArgs<BleDevice>() ?? null;
+  const services = useServices();
   return (
     <IonContent fullscreen className="add-content">
-      <WifiScanView controller={bluetoothController()} device={device} onBack={back} />
+      <WifiScanView controller={bluetoothController(services)} device={device} onBack={() => services.navigator.back()} />
     </IonContent>
   );
 }
@@ -118,7 +106,7 @@ export function MdnsListScreen() {
 export function MdnsAddScreen() {
   return (
     <IonContent fullscreen className="add-content">
-      <MdnsAddView controller={mdnsController()} />
+      <MdnsAddView controller={mdnsController(useServices())} />
     </IonContent>
   );
 }

@@ -1,19 +1,19 @@
 import { settings } from '../../config/settings.ts';
 import { createBluetooth } from '../../platform/bluetooth/index.ts';
-import { phone } from '../../platform/phone/phone.ts';
-import { Alert } from '../../state/alert.ts';
+import type { AppServices } from '../../services/app-services.ts';
 import type { BluetoothDeps } from './bluetooth-connection-controller.ts';
 
-/** The app's own services for Bluetooth provisioning; the route layer hands in where the screens are. */
-export function defaultBluetoothDeps(navigation: Pick<BluetoothDeps, 'currentRoute' | 'openWifiScan'>): BluetoothDeps {
-  const services = phone();
+/** Bluetooth provisioning's deps, from the app's services. */
+export function bluetoothDeps(services: AppServices): BluetoothDeps {
+  const { phone, navigator } = services;
   return {
     central: createBluetooth(settings().phone?.bridgeUrl),
-    permissions: services.permissions,
-    location: services.location,
-    settings: services.settings,
-    showErrorAlert: (title, message) => Alert.showErrorAlert(title, message),
+    permissions: phone.permissions,
+    location: phone.location,
+    settings: phone.settings,
+    showErrorAlert: (title, message) => services.banners.show(title, message),
     delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-    ...navigation,
+    currentRoute: () => navigator.current?.name ?? null,
+    openWifiScan: (device) => navigator.push('/wifiScanScreen', device),
   };
 }

@@ -1,36 +1,36 @@
 import { settings } from '../../config/settings.ts';
-import { DbService } from '../../db/db-service.ts';
 import { createDnsSd } from '../../platform/dnssd/index.ts';
-import { phone } from '../../platform/phone/phone.ts';
+import type { AppServices } from '../../services/app-services.ts';
 import { appState } from '../../state/app-state.ts';
 import { errorText, log } from '../../utils/logger.ts';
 import { registry } from '../../utils/registry.ts';
-import { getString } from '../../utils/secure-storage.ts';
-import { Alert } from '../../state/alert.ts';
+import { homeDeps } from '../common/default-home-deps.ts';
 import { HomeController } from '../common/home-controller.ts';
 import { RoomsListController } from '../common/rooms-list-controller.ts';
 import type { FirmwarePrompt, MdnsDeps } from './mdns-controller.ts';
 
-/** Where the LAN list's screens lead; the route layer hands in the navigator's operations. */
+/** Where the LAN list's screens lead. */
 export type MdnsNavigation = Pick<MdnsDeps, 'push' | 'goHome' | 'back'>;
 
-/** The home controller, registered permanently by the home route. */
-function home(): HomeController {
-  return registry.lazyPut(HomeController, () => new HomeController(), { permanent: true });
-}
-
-/** The app's own services for the LAN list; `firmware` is the update check and its dialog. */
-export function defaultMdnsDeps(firmware: FirmwarePrompt, navigation: MdnsNavigation): MdnsDeps {
-  const services = phone();
+/** The LAN list's deps, from the app's services; `firmware` is the update check and its dialog. */
+export function mdnsDeps(services: AppServices, firmware: FirmwarePrompt): MdnsDeps {
+  const { phone, navigator } = services;
+  const home = () => registry.lazyPut(HomeController, () => new HomeController(homeDeps(services)), { permanent: true });
   const roomsList = () => registry.find(RoomsListController);
+  const navigation: MdnsNavigation = {
+    push: (route) => navigator.push(route),
+    // After a save the home is shown with nothing of the adding flow left underneath.
+    goHome: () => navigator.reset('/'),
+    back: () => navigator.back(),
+  };
   return {
-    store: () => registry.get(DbService),
+    store: () => services.db,
     dnssd: createDnsSd(settings().phone?.bridgeUrl),
-    permissions: services.permissions,
-    location: services.location,
-    settings: services.settings,
+    permissions: phone.permissions,
+    location: phone.location,
+    settings: phone.settings,
     readSecure: async (key) => {
-      const value = await getString(key);
+      const value = await services.secure.getString(key);
       return typeof value === 'string' ? value : null;
     },
     currentUserSub: () => appState.currentUserSub,
@@ -50,6 +50,6 @@ export function defaultMdnsDeps(firmware: FirmwarePrompt, navigation: MdnsNaviga
       const t = setTimeout(fn, ms);
       return () => clearTimeout(t);
     },
-    showErrorAlert: (title, message) => Alert.showErrorAlert(title, message),
+    showErrorAlert: (title, message) => services.banners.show(title, message),
   };
 }
