@@ -1,17 +1,12 @@
 import { runInAction } from 'mobx';
-import { DbService } from '../../db/db-service.ts';
+import type { AppServices } from '../../services/app-services.ts';
 import { appState } from '../../state/app-state.ts';
 import { errorText, log } from '../../utils/logger.ts';
 import { registry } from '../../utils/registry.ts';
-import { getString } from '../../utils/secure-storage.ts';
-import { Alert } from '../../state/alert.ts';
+import { homeDeps } from '../common/default-home-deps.ts';
 import { HomeController } from '../common/home-controller.ts';
 import { RoomsListController } from '../common/rooms-list-controller.ts';
 import type { DeviceEditDeps } from './device-edit-controller.ts';
-
-function home(): HomeController {
-  return registry.lazyPut(HomeController, () => new HomeController(), { permanent: true });
-}
 
 /** Removes one subscription of the thing; the thing leaves the thing list once none is left. */
 function forgetThing(thingName: string): boolean {
@@ -26,12 +21,13 @@ function forgetThing(thingName: string): boolean {
   });
 }
 
-/** The app's own services for the device editor; the route layer hands in the way home. */
-export function defaultDeviceEditDeps(goHome: () => void): DeviceEditDeps {
+/** The device editor's deps, from the app's services; "Save" ends on the home. */
+export function deviceEditDeps(services: AppServices): DeviceEditDeps {
+  const home = () => registry.lazyPut(HomeController, () => new HomeController(homeDeps(services)), { permanent: true });
   return {
-    store: () => registry.get(DbService),
+    store: () => services.db,
     readSecure: async (key) => {
-      const value = await getString(key);
+      const value = await services.secure.getString(key);
       return typeof value === 'string' ? value : null;
     },
     selectedHomeId: () => registry.find(RoomsListController)?.selectedHome?.id.toHexString() ?? null,
@@ -40,7 +36,7 @@ export function defaultDeviceEditDeps(goHome: () => void): DeviceEditDeps {
     testDevice: (device, hubIndex, pressed) => home().testDevice(device, hubIndex, pressed),
     forgetThing,
     refreshHome: () => void home().callFunctions().catch((e: unknown) => log(`Error loading the home: ${errorText(e)}`)),
-    showErrorAlert: (title, message) => Alert.showErrorAlert(title, message),
-    goHome,
+    showErrorAlert: (title, message) => services.banners.show(title, message),
+    goHome: () => services.navigator.reset('/'),
   };
 }

@@ -6,7 +6,7 @@ import { INFO_FIRMWARE, infoEntry } from '../../controllers/device/thing-info.ts
 import type { ThingSettingsController } from '../../controllers/device/thing-settings-controller.ts';
 import type { FirmwareServiceController } from '../../controllers/firmware/firmware-service-controller.ts';
 import { shouldUpdateFirmware } from '../../controllers/firmware/firmware-version.ts';
-import { Alert } from '../../state/alert.ts';
+import { useServices } from '../../services/services-context.ts';
 import { FirmwareProgressDialog } from './FirmwareProgressDialog.tsx';
 import { LogIcon } from './thing-icons.tsx';
 import { ThingToolbar } from './ThingToolbar.tsx';
@@ -32,6 +32,7 @@ export interface ThingSettingsViewProps extends ThingSettingsArgs {
 }
 
 export const ThingSettingsView = observer(function ThingSettingsView({ controller, firmware, thingName, devices, requestStatus, back, openLog }: ThingSettingsViewProps) {
+  const services = useServices();
   const [confirmReset, setConfirmReset] = useState(false);
   const [confirmUpdate, setConfirmUpdate] = useState(false);
   const [progressOpen, setProgressOpen] = useState(false);
@@ -59,7 +60,7 @@ export const ThingSettingsView = observer(function ThingSettingsView({ controlle
       return;
     }
     if (shouldUpdateFirmware(version)) setConfirmUpdate(true);
-    else Alert.showErrorAlert('No Update Needed', 'Your firmware is already up to date.');
+    else services.banners.show('No Update Needed', 'Your firmware is already up to date.');
   };
 
   const startUpdate = () => {

@@ -5,14 +5,12 @@ import { useCallback, useEffect, useState } from 'react';
 import type { DeviceEditController } from '../../controllers/add-device/device-edit-controller.ts';
 import { INFO_NAME, infoEntry } from '../../controllers/device/thing-info.ts';
 import type { ThingSettingsController } from '../../controllers/device/thing-settings-controller.ts';
-import { DbService } from '../../db/db-service.ts';
 import { appState } from '../../state/app-state.ts';
 import { getRoomName } from '../../utils/common-functions.ts';
 import { log } from '../../utils/logger.ts';
-import { registry } from '../../utils/registry.ts';
-import { Alert } from '../../state/alert.ts';
 import { ChannelDialogs } from '../../widgets/channel-dialogs/ChannelDialogs.tsx';
 import { ChannelRow } from '../../widgets/channel-row/ChannelRow.tsx';
+import { useServices } from '../../services/services-context.ts';
 import { TintedIcon } from '../../widgets/fan-icon/TintedIcon.tsx';
 import { LoadingWidget } from '../../widgets/loading/loading-widget.tsx';
 import { ThingInfoDialog } from './ThingInfoDialog.tsx';
@@ -34,6 +32,7 @@ export interface ThingsHomeViewProps {
 
 /** The thing's page: its devices, its information and the way to its settings. */
 export const ThingsHomeView = observer(function ThingsHomeView({ controller, thingName, devices, roomId, requestStatus, back, openSettings, editor }: ThingsHomeViewProps) {
+  const services = useServices();
   const [infoOpen, setInfoOpen] = useState(false);
   const [confirmDelete, setConfirmDelete] = useState(false);
   const closeInfo = useCallback(() => setInfoOpen(false), []);
@@ -53,9 +52,9 @@ export const ThingsHomeView = observer(function ThingsHomeView({ controller, thi
 
   const deleteThing = async () => {
     if (editor) return editor.deleteThing(devices[0]?.thingName ?? thingName, roomId);
-    const ok = await registry.lazyPut(DbService, () => new DbService()).deleteThing(thingName, appState.currentUserSub);
+    const ok = await services.db.deleteThing(thingName, appState.currentUserSub);
     if (!ok) {
-      Alert.showErrorAlert('Error', 'Could not delete the device');
+      services.banners.show('Error', 'Could not delete the device');
       return;
     }
     log(`thing ${thingName} deleted`);
