@@ -26,10 +26,8 @@ export default tseslint.config(
     // are being changed to take what they need from the services object. Add nothing here.
     ignores: [
       'app/src/**/*.test.{ts,tsx}',
-      'app/src/presentation/device-home/DeviceHomeScreen.tsx',
       'app/src/services/notification/notification-service.ts',
       'app/src/services/notification/notification-startup.ts',
-      'app/src/utils/common-functions.ts',
     ],
     plugins: { kovi: { rules: { 'import-direction': importDirection } } },
     rules: {

@@ -1,31 +1,19 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import {
-  createContext,
   Fragment,
   lazy,
   Suspense,
-  useContext,
   useState,
   type ComponentType,
   type LazyExoticComponent,
 } from 'react';
+import { RouteContext } from '../services/route-context.ts';
 import { useServices } from '../services/services-context.ts';
-import type { RouteEntry } from './navigator.ts';
 import type { RouteName } from './route-table.ts';
 import { screens } from './screens.ts';
 
-const RouteContext = createContext<RouteEntry | null>(null);
-
-/** The open route the calling screen belongs to. */
-export function useRouteEntry(): RouteEntry | null {
-  return useContext(RouteContext);
-}
-
-/** Arguments the calling screen's route was opened with. */
-export function useRouteArgs<T = unknown>(): T | undefined {
-  return useContext(RouteContext)?.args as T | undefined;
-}
+export { useRouteArgs, useRouteEntry } from '../services/route-context.ts';
 
 const loaded = new Map<RouteName, LazyExoticComponent<ComponentType>>();
 

@@ -3,7 +3,8 @@ import { ObjectId } from 'bson';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakePhone } from '../platform/phone/fake-phone.ts';
 import { appState } from '../state/app-state.ts';
-import { GetImage, getRoomName, getRoomName2, getWifiName, removePath } from './common-functions.ts';
+import { GetImage, getWifiName, removePath } from './common-functions.ts';
+import { getRoomName, getRoomName2 } from '../state/room-names.ts';
 import { captureLog } from './logger.ts';
 
 describe('icon paths', () => {

@@ -1,6 +1,4 @@
-import type { RoomModel } from '@kovi/common';
 import type { PhoneServices } from '../platform/phone/phone.ts';
-import { appState } from '../state/app-state.ts';
 import { log } from './logger.ts';
 
 /** Asset path of an icon: "assets/icons/{name}.png" in lower case, the bulb when there is no name. */
@@ -29,45 +27,4 @@ export async function getWifiName(services: Pick<PhoneServices, 'permissions' | 
   const name = await services.wifi.getWifiName();
   log(`Wifi Name: ${name}`);
   return name;
-}
-
-/** An id as 24-digit hexadecimal text, whether it is an object id or text already. */
-function idText(id: unknown): string | null {
-  if (id === null || id === undefined) return null;
-  if (typeof id === 'string') return id.toLowerCase();
-  const withHex = id as { toHexString?: () => string };
-  return typeof withHex.toHexString === 'function' ? withHex.toHexString() : null;
-}
-
-function sameId(a: unknown, b: unknown): boolean {
-  const left = idText(a);
-  return left !== null && left === idText(b);
-}
-
-/**
- * The alias of the room with `roomId`, or "Deleted Old" when no loaded room has it (a room
- * deleted since the last reload is no longer valid and counts as gone).
- */
-export function getRoomName(roomId: unknown): string {
-  const room = appState.roomList.find((r: RoomModel) => r.isValid && sameId(r.id, roomId));
-  return room ? (room.aliasName ?? '') : 'Deleted Old';
-}
-
-/**
- * The alias of the room with `roomId` in home `homeId` on floor `floorId` that the signed-in
- * user shares; "Unnamed Room" when it has no alias, "Loading.." when no loaded room matches.
- */
-export function getRoomName2(roomId: unknown, floorId: unknown, homeId: unknown): string {
-  const floor = idText(floorId);
-  const room = appState.roomList.find(
-    (r: RoomModel) =>
-      r.isValid &&
-      sameId(r.id, roomId) &&
-      sameId(r.homeId, homeId) &&
-      floor !== null &&
-      r.floorids.some((f) => idText(f) === floor) &&
-      r.sharedUsers.includes(appState.currentUserSub),
-  );
-  if (!room) return 'Loading..';
-  return room.aliasName ? room.aliasName : 'Unnamed Room';
 }

@@ -1,4 +1,4 @@
-import { getRoomName } from '../../utils/common-functions.ts';
+import { getRoomName } from '../../state/room-names.ts';
 import { appState } from '../../state/app-state.ts';
 import type { HomeController } from './home-controller.ts';
 import { isStillStored } from './still-stored.ts';

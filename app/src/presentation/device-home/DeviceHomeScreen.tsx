@@ -8,7 +8,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { HomeController } from '../../controllers/common/home-controller.ts';
 import { homeDeps } from '../../controllers/common/default-home-deps.ts';
 import { useServices } from '../../services/services-context.ts';
-import { useRouteArgs } from '../../routes/route-view.tsx';
+import { useRouteArgs } from '../../services/route-context.ts';
 import { registry } from '../../utils/registry.ts';
 import { DeviceTile } from '../../widgets/device-tile/DeviceTile.tsx';
 import { sortByOrder, tileKey } from '../../widgets/device-tile/tile-rules.ts';

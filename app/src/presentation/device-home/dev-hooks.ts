@@ -2,7 +2,7 @@ import type { RoomModel } from '@kovi/common';
 import { hasSettings, settings } from '../../config/settings.ts';
 import type { Navigator } from '../../routes/navigator.ts';
 import { appState } from '../../state/app-state.ts';
-import { getRoomName } from '../../utils/common-functions.ts';
+import { getRoomName } from '../../state/room-names.ts';
 import { roomKey } from './home-screen-model.ts';
 
 declare global {

@@ -7,7 +7,7 @@ import { ensureTypeController, type TypeControllerDeps } from '../../controllers
 import { fetchWeather } from '../../platform/weather/fetch-weather.ts';
 import type { AppServices } from '../../services/app-services.ts';
 import { appState } from '../../state/app-state.ts';
-import { getRoomName } from '../../utils/common-functions.ts';
+import { getRoomName } from '../../state/room-names.ts';
 import { errorText, log } from '../../utils/logger.ts';
 import type { HomeDevice, HomeScreenModel, SideMenuEntry } from './home-screen-model.ts';
 import { orderTexts } from './reorder.ts';

@@ -6,7 +6,7 @@ import type { DeviceEditController } from '../../controllers/add-device/device-e
 import { INFO_NAME, infoEntry } from '../../controllers/device/thing-info.ts';
 import type { ThingSettingsController } from '../../controllers/device/thing-settings-controller.ts';
 import { appState } from '../../state/app-state.ts';
-import { getRoomName } from '../../utils/common-functions.ts';
+import { getRoomName } from '../../state/room-names.ts';
 import { log } from '../../utils/logger.ts';
 import { ChannelDialogs } from '../../widgets/channel-dialogs/ChannelDialogs.tsx';
 import { ChannelRow } from '../../widgets/channel-row/ChannelRow.tsx';

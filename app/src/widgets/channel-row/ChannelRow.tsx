@@ -3,7 +3,8 @@ import { IonIcon } from '@ionic/react';
 import { homeOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import type { ChannelEditor } from '../../controllers/add-device/channel-editor.ts';
-import { assetUrl, GetImage, getRoomName2 } from '../../utils/common-functions.ts';
+import { assetUrl, GetImage } from '../../utils/common-functions.ts';
+import { getRoomName2 } from '../../state/room-names.ts';
 import './channel-row.css';
 
 export interface ChannelRowProps {
