@@ -6,7 +6,6 @@ import { performance } from 'node:perf_hooks';
 import { ObjectId } from 'bson';
 import { DbService } from '../app/src/db/db-service.ts';
 import { openTestStore } from '../app/src/db/db-fixture.ts';
-import { setStoreHandle } from '../app/src/db/store-handle.ts';
 import { setConsoleLogging } from '../app/src/utils/logger.ts';
 import { record } from './report.ts';
 import { DeviceModel, FloorModel, HomeModel, RoomModel, ThingModel, type SyncedStore } from '../app/src/store/index.ts';
@@ -73,7 +72,7 @@ async function perNameQueries(store: SyncedStore): Promise<number> {
 }
 
 async function measure(devices: number): Promise<Sample> {
-  const store = await openTestStore('alice');
+  const store = await openTestStore(db, 'alice');
   seed(store, devices);
   const rounds = devices > 5000 ? 9 : 31;
   const sample: Sample = {
@@ -85,7 +84,7 @@ async function measure(devices: number): Promise<Sample> {
     things: (await db.readThings()).length,
   };
   await store.close();
-  setStoreHandle(null);
+  db.handle.set(null);
   return sample;
 }
 

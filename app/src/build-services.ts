@@ -1,4 +1,6 @@
 import { Capacitor } from '@capacitor/core';
+import { accountDependencies } from './controllers/authentication/account-dependencies.ts';
+import { LoginController } from './controllers/authentication/login-controller.ts';
 import { BottombarController } from './controllers/common/bottombar-controller.ts';
 import { DbService } from './db/db-service.ts';
 import { FetchHttpClient } from './platform/http/fetch-http-client.ts';
@@ -43,7 +45,18 @@ export function buildAppServices(environment: Environment, wifiNameUrl: () => st
     mqttFactory: mqttJsClientFactory,
     reachability: new CapacitorReachability(),
     lifecycle: platformLifecycle(),
-    db: new DbService(),
+    db: new DbService({
+      // What the store gateway calls outside the store, found when needed. The home's
+      // controllers load after the sign-in screen; until then there is none to reload.
+      collaborators: {
+        tokenSource: () => registry.lazyPut(LoginController, () => new LoginController(accountDependencies(services))),
+        homeController: () => home.loaded()?.findHome(),
+        roomsListController: () => home.loaded()?.findRoomsList(),
+        showErrorAlert: (title, message) => services.banners.show(title, message),
+        getString: (key) => services.secure.getString(key),
+        putString: (key, value) => services.secure.putString(key, value),
+      },
+    }),
     navigator: new Navigator(
       new MyMiddelware({
         home,

@@ -5,27 +5,12 @@ import { accountDependencies } from './controllers/authentication/account-depend
 import { LoginController } from './controllers/authentication/login-controller.ts';
 import { LifeCycleController } from './controllers/common/lifecycle-controller.ts';
 import { NotificationController } from './controllers/common/notification-controller.ts';
-import { setDbCollaborators } from './db/collaborators.ts';
 import { installDevTools } from './dev-tools.ts';
 import { FetchEnvAsset } from './platform/env-asset/env-asset.ts';
-import type { AppServices } from './services/app-services.ts';
 import { defaultWiring, runStartup, startupSteps } from './startup.ts';
 import { Environment } from './utils/environment.ts';
 import { errorText, log } from './utils/logger.ts';
 import { registry } from './utils/registry.ts';
-
-/** What the store gateway calls outside the store, found when needed. */
-function handDbItsCollaborators(services: AppServices): void {
-  setDbCollaborators({
-    tokenSource: () => registry.lazyPut(LoginController, () => new LoginController(accountDependencies(services))),
-    // The home's controllers load after the sign-in screen; until then there is none to reload.
-    homeController: () => services.home.loaded()?.findHome(),
-    roomsListController: () => services.home.loaded()?.findRoomsList(),
-    showErrorAlert: (title, message) => services.banners.show(title, message),
-    getString: services.secure.getString,
-    putString: services.secure.putString,
-  });
-}
 
 async function main(): Promise<void> {
   try {
@@ -35,7 +20,6 @@ async function main(): Promise<void> {
   }
   const environment = new Environment(new FetchEnvAsset(`${import.meta.env.BASE_URL}env_variables.env`));
   const services = buildAppServices(environment, () => (hasSettings() ? settings().phone?.wifiNameUrl : undefined));
-  handDbItsCollaborators(services);
   if (hasSettings() && settings().devTools) installDevTools(services);
   const login = () => new LoginController(accountDependencies(services));
 

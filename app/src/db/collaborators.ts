@@ -1,8 +1,8 @@
 /**
  * What the store gateway calls outside the store: the identity token's source, the home and
  * rooms-list controllers for reloads after a write, the error banner and the secure store.
- * Start-up hands them in (`setDbCollaborators`); the lookups answer undefined for a
- * controller that is not registered, which is skipped. Until then nothing is signed in.
+ * Start-up hands them to `DbService`; the lookups answer undefined for a controller that is
+ * not registered (or not loaded yet), which is skipped.
  */
 import type { SecureValue } from '../utils/secure-storage.ts';
 import type { ObjectId } from 'bson';
@@ -33,7 +33,8 @@ export interface DbCollaborators {
   putString(key: string, value: SecureValue): Promise<void>;
 }
 
-const defaults: DbCollaborators = {
+/** Collaborators of a gateway nobody has signed in to: no token, no controllers, nothing stored. */
+export const NO_COLLABORATORS: DbCollaborators = {
   tokenSource: () => ({ refreshJwtToken: async () => '' }),
   homeController: () => undefined,
   roomsListController: () => undefined,
@@ -42,24 +43,9 @@ const defaults: DbCollaborators = {
   putString: async () => {},
 };
 
-let current: DbCollaborators = defaults;
-
-export function dbCollaborators(): DbCollaborators {
-  return current;
-}
-
-/** Replaces some collaborators (tests); `resetDbCollaborators` restores the app's own. */
-export function setDbCollaborators(replacement: Partial<DbCollaborators>): void {
-  current = { ...current, ...replacement };
-}
-
-export function resetDbCollaborators(): void {
-  current = defaults;
-}
-
 /** Runs the home reload without letting its failure change the outcome of the write before it. */
-export async function reloadHome(): Promise<void> {
-  const home = current.homeController();
+export async function reloadHome(collaborators: DbCollaborators): Promise<void> {
+  const home = collaborators.homeController();
   if (!home) return;
   try {
     await home.callFunctions();
@@ -68,16 +54,16 @@ export async function reloadHome(): Promise<void> {
   }
 }
 
-export function rebuildHomeScreens(): void {
+export function rebuildHomeScreens(collaborators: DbCollaborators): void {
   try {
-    current.homeController()?.update();
+    collaborators.homeController()?.update();
   } catch (e) {
     log(`Error rebuilding the home screens: ${errorText(e)}`);
   }
 }
 
-export async function reloadFloorRooms(floorId: ObjectId): Promise<void> {
-  const rooms = current.roomsListController();
+export async function reloadFloorRooms(collaborators: DbCollaborators, floorId: ObjectId): Promise<void> {
+  const rooms = collaborators.roomsListController();
   if (!rooms) return;
   try {
     await rooms.fetchRooms(floorId);

@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ObjectId } from 'bson';
 import { DeviceModel, FloorModel, HomeModel, RoomModel, ThingModel, type SyncedStore } from '../store/index.ts';
 import type { captureLog } from '../utils/logger.ts';
-import { DbService } from './db-service.ts';
+import type { DbService } from './db-service.ts';
 import { endDbTest, type HomeFixture, startDbTest } from './db-fixture.ts';
 
-const db = new DbService();
+let db: DbService;
 let store: SyncedStore;
 let f: HomeFixture;
 let log: ReturnType<typeof captureLog>;
@@ -15,7 +15,7 @@ const update = vi.fn();
 
 beforeEach(async () => {
   for (const m of [fetchRooms, callFunctions, update]) m.mockClear();
-  ({ store, f, log } = await startDbTest({ roomsListController: () => ({ fetchRooms }), homeController: () => ({ callFunctions, update }) }));
+  ({ db, store, f, log } = await startDbTest({ roomsListController: () => ({ fetchRooms }), homeController: () => ({ callFunctions, update }) }));
 });
 afterEach(() => endDbTest(log));
 

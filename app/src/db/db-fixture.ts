@@ -5,32 +5,61 @@ import {
 } from '../store/index.ts';
 import { appState } from '../state/app-state.ts';
 import { captureLog } from '../utils/logger.ts';
-import { type DbCollaborators, resetDbCollaborators, setDbCollaborators } from './collaborators.ts';
-import { setStoreHandle } from './store-handle.ts';
-import { loadDbOperations } from './db-service.ts';
+import { type DbCollaborators, NO_COLLABORATORS } from './collaborators.ts';
+import { DbService, loadDbOperations } from './db-service.ts';
 
-export async function openTestStore(sub = 'alice'): Promise<SyncedStore> {
+/** Opens a fresh local store as `db`'s and signs `sub` in. */
+export async function openTestStore(db: DbService, sub = 'alice'): Promise<SyncedStore> {
   const store = await openLocalStore({ schema: storeTypes });
-  setStoreHandle(store);
+  db.handle.set(store);
   appState.currentUserSub = sub;
   await loadDbOperations();
   return store;
 }
 
-/** What a store-gateway test starts from: alice's fresh store, its fixture and the captured log. */
+/** What a store-gateway test starts from: a gateway on alice's fresh store, its fixture and the captured log. */
 export async function startDbTest(collaborators: Partial<DbCollaborators>) {
-  const store = await openTestStore('alice');
+  const db = new DbService({ collaborators });
+  const store = await openTestStore(db, 'alice');
   const fixture = new HomeFixture(store);
   const log = captureLog();
-  setDbCollaborators(collaborators);
-  return { store, f: fixture, log };
+  return { db, store, f: fixture, log };
 }
 
 /** Undoes `startDbTest`. */
 export function endDbTest(log: ReturnType<typeof captureLog>): void {
   log.stop();
-  resetDbCollaborators();
-  setStoreHandle(null);
+}
+
+/**
+ * Collaborators that call whatever `target` holds at the time of the call, so a test can
+ * change them between steps (`setCollaborators`).
+ */
+export function delegatingCollaborators(target: DbCollaborators): DbCollaborators {
+  return {
+    tokenSource: () => target.tokenSource(),
+    homeController: () => target.homeController(),
+    roomsListController: () => target.roomsListController(),
+    showErrorAlert: (title, message) => target.showErrorAlert(title, message),
+    getString: (key) => target.getString(key),
+    putString: (key, value) => target.putString(key, value),
+  };
+}
+
+/** Replaces some of `target`'s collaborators. */
+export function setCollaborators(target: DbCollaborators, replacement: Partial<DbCollaborators>): void {
+  Object.assign(target, replacement);
+}
+
+/** A fresh set of collaborators doing nothing, for `delegatingCollaborators`. */
+export function noCollaborators(): DbCollaborators {
+  return { ...NO_COLLABORATORS };
+}
+
+/** Replaces every option of `options` with those of `next`. */
+export function replaceOptions<T extends object>(options: T, next: T): void {
+  for (const key of Object.keys(options)) delete (options as Record<string, unknown>)[key];
+  Object.assign(options, next);
 }
 
 type Users = { createdBy?: string; sharedUsers?: string[] };

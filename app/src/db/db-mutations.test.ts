@@ -4,11 +4,10 @@ import { setSettings } from '../config/settings.ts';
 import { testSettings } from '../config/test-settings.ts';
 import { DeviceModel, FloorModel, HomeModel, RoomModel, ThingModel, UserModel, type SyncedStore } from '../store/index.ts';
 import type { captureLog } from '../utils/logger.ts';
-import { DbService } from './db-service.ts';
+import type { DbService } from './db-service.ts';
 import { endDbTest, type HomeFixture, startDbTest } from './db-fixture.ts';
-import { setStoreHandle } from './store-handle.ts';
 
-const db = new DbService();
+let db: DbService;
 let store: SyncedStore;
 let f: HomeFixture;
 let log: ReturnType<typeof captureLog>;
@@ -21,7 +20,7 @@ beforeEach(async () => {
   fetchRooms.mockReset();
   callFunctions.mockReset();
   update.mockReset();
-  ({ store, f, log } = await startDbTest({ roomsListController: () => ({ fetchRooms }), homeController: () => ({ callFunctions, update }) }));
+  ({ db, store, f, log } = await startDbTest({ roomsListController: () => ({ fetchRooms }), homeController: () => ({ callFunctions, update }) }));
 });
 afterEach(() => endDbTest(log));
 
@@ -30,7 +29,7 @@ const picture = () => testSettings().defaultRoomPictures;
 
 describe('with no store open', () => {
   it('every write answers false (or nothing) and writes nothing', async () => {
-    setStoreHandle(null);
+    db.handle.set(null);
     const home = new HomeModel(new ObjectId(), {});
     const results = await Promise.all([
       db.addHome(home), db.addFloor(new FloorModel(new ObjectId()), home.id), db.addRoom(new ObjectId(), 'R', new ObjectId(), home.id),

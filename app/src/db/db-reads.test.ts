@@ -4,7 +4,6 @@ import { appState } from '../state/app-state.ts';
 import { captureLog } from '../utils/logger.ts';
 import { DbService } from './db-service.ts';
 import { HomeFixture, openTestStore } from './db-fixture.ts';
-import { setStoreHandle } from './store-handle.ts';
 import { openLocalStore, UserModel, type SyncedStore } from '../store/index.ts';
 
 const db = new DbService();
@@ -12,14 +11,14 @@ let store: SyncedStore;
 let f: HomeFixture;
 
 beforeEach(async () => {
-  store = await openTestStore('alice');
+  store = await openTestStore(db, 'alice');
   f = new HomeFixture(store);
 });
-afterEach(() => setStoreHandle(null));
+afterEach(() => db.handle.set(null));
 
 describe('reads with no store open', () => {
   it('answer empty lists', async () => {
-    setStoreHandle(null);
+    db.handle.set(null);
     for (const list of [db.readHomes(), db.readRooms(), db.readDevices(), db.readThings(), db.readFloorsForHome(new ObjectId()), db.readFloorRooms(new ObjectId())]) {
       expect(await list).toEqual([]);
     }
@@ -28,7 +27,7 @@ describe('reads with no store open', () => {
 
 describe('reads that fail inside the store', () => {
   // A store that lacks the home types fails every query of them.
-  beforeEach(async () => setStoreHandle(await openLocalStore({ schema: [UserModel] })));
+  beforeEach(async () => db.handle.set(await openLocalStore({ schema: [UserModel] })));
 
   it.each([
     ['readHomes', () => db.readHomes()],

@@ -21,10 +21,9 @@ import { appState } from '../state/app-state.ts';
 import { HomeModel, memoryPersistence, UserModel, type PersistenceFactory, type WebSocketFactory, type WebSocketLike } from '../store/index.ts';
 import { captureLog } from '../utils/logger.ts';
 import { SecureStorage } from '../utils/secure-storage.ts';
-import { resetDbCollaborators, setDbCollaborators } from './collaborators.ts';
 import { DbService } from './db-service.ts';
-import { setStoreAppOptions } from './session.ts';
-import { setStoreHandle, storeHandle, storeHandleOwner } from './store-handle.ts';
+import { delegatingCollaborators, noCollaborators, replaceOptions, setCollaborators } from './db-fixture.ts';
+import type { StoreAppConfig } from '../store/index.ts';
 
 const password = 'Outage#Kovi2026';
 const amy = { name: 'amy@kovi.local', sub: '' };
@@ -32,7 +31,9 @@ const bob = { name: 'bob@kovi.local', sub: '' };
 let cloud: LocalCloud;
 let dataDir: string;
 const identity = new AmplifyIdentityClient();
-const db = new DbService({ firstSyncTimeoutMs: 1000 });
+const collaborators = noCollaborators();
+const appOptions: Partial<StoreAppConfig> = {};
+const db = new DbService({ collaborators: delegatingCollaborators(collaborators), appOptions, sessionOptions: { firstSyncTimeoutMs: 1000 } });
 const reloads: string[] = [];
 const banners: string[] = [];
 const secureStore = new MemorySecureStore();
@@ -81,7 +82,7 @@ const storeFetch: typeof fetch = (input, init) =>
 
 /** A phone: its own local copies, the slow network above. */
 function usePhone(persistence: PersistenceFactory = memoryPersistence()): PersistenceFactory {
-  setStoreAppOptions({ persistence, webSocket: socketFactory, fetch: storeFetch });
+  replaceOptions(appOptions, { persistence, webSocket: socketFactory, fetch: storeFetch });
   return persistence;
 }
 
@@ -94,19 +95,19 @@ function release(): void {
 const mine = <T extends { createdBy?: string | null }>(objects: readonly T[], sub: string) => objects.filter((o) => o.createdBy === sub);
 
 async function uploaded(): Promise<void> {
-  await vi.waitFor(() => expect(storeHandle()!.pendingTransactions).toHaveLength(0), { timeout: 10_000, interval: 20 });
+  await vi.waitFor(() => expect(db.handle.store()!.pendingTransactions).toHaveLength(0), { timeout: 10_000, interval: 20 });
 }
 
 async function signedInWithHome(account: typeof amy): Promise<void> {
   await login.signIn(account.name, password);
-  await vi.waitFor(() => expect(mine(storeHandle()!.objects(HomeModel), account.sub)).toHaveLength(1), { timeout: 10_000, interval: 20 });
+  await vi.waitFor(() => expect(mine(db.handle.store()!.objects(HomeModel), account.sub)).toHaveLength(1), { timeout: 10_000, interval: 20 });
   await uploaded();
 }
 
 /** The app ends without signing out (its stores are closed as the process ends). */
 async function endProcess(): Promise<void> {
-  await storeHandle()?.close();
-  setStoreHandle(null);
+  await db.handle.store()?.close();
+  db.handle.set(null);
   appState.currentUserSub = '';
 }
 
@@ -118,7 +119,7 @@ beforeAll(async () => {
   identity.configure({ region: config.region!, ...config.cognito! });
   const accounts = cloud.ctx.directory.need<AccountsApi>('accounts');
   for (const account of [amy, bob]) account.sub = await accounts.ensureUser({ username: account.name, password });
-  setDbCollaborators({ tokenSource: () => login, showErrorAlert: (title, message) => banners.push(`${title}|${message}`), getString: secure.getString, putString: secure.putString });
+  setCollaborators(collaborators, { tokenSource: () => login, showErrorAlert: (title, message) => banners.push(`${title}|${message}`), getString: secure.getString, putString: secure.putString });
 }, 60_000);
 
 afterEach(async () => {
@@ -129,8 +130,8 @@ afterEach(async () => {
 }, 30_000);
 
 afterAll(async () => {
-  resetDbCollaborators();
-  setStoreAppOptions({});
+  setCollaborators(collaborators, noCollaborators());
+  replaceOptions(appOptions, {});
   await cloud?.stop();
   await rm(dataDir, { recursive: true, force: true });
 });
@@ -148,15 +149,15 @@ describe('the store session when the sync service is slow or out of reach', { ti
     network.held = [];
     const log = captureLog();
     await login.signIn(amy.name, password);
-    expect(storeHandle()!.subscriptions.state).toBe('pending');
-    expect(storeHandle()!.objects(HomeModel)).toHaveLength(0);
-    expect(storeHandle()!.objects(UserModel)).toHaveLength(0);
+    expect(db.handle.store()!.subscriptions.state).toBe('pending');
+    expect(db.handle.store()!.objects(HomeModel)).toHaveLength(0);
+    expect(db.handle.store()!.objects(UserModel)).toHaveLength(0);
     release();
     await vi.waitFor(() => expect(log.lines.filter((l) => l === 'User added successfully!')).toHaveLength(1), { timeout: 10_000, interval: 20 });
     await uploaded();
     log.stop();
-    expect(mine(storeHandle()!.objects(HomeModel), amy.sub)).toHaveLength(1);
-    expect(storeHandle()!.objects(UserModel).filter((u) => u.jwtsub === amy.sub)).toHaveLength(1);
+    expect(mine(db.handle.store()!.objects(HomeModel), amy.sub)).toHaveLength(1);
+    expect(db.handle.store()!.objects(UserModel).filter((u) => u.jwtsub === amy.sub)).toHaveLength(1);
     expect(reloads).toEqual([]);
   });
 
@@ -165,12 +166,12 @@ describe('the store session when the sync service is slow or out of reach', { ti
     usePhone();
     await signedInWithHome(amy);
     await login.signout();
-    expect(storeHandle()).toBeNull();
+    expect(db.handle.store()).toBeNull();
 
     network.down = true;
     const log = captureLog();
     await login.signIn(bob.name, password);
-    expect(storeHandle()).toBeNull(); // neither A's store nor A's local copy
+    expect(db.handle.store()).toBeNull(); // neither A's store nor A's local copy
     expect(await db.readHomes()).toEqual([]);
 
     network.down = false;
@@ -178,7 +179,7 @@ describe('the store session when the sync service is slow or out of reach', { ti
     await vi.waitFor(() => expect(reloads).toEqual(['reload']), { timeout: 10_000, interval: 20 });
     await uploaded();
     log.stop();
-    expect(storeHandleOwner()).toEqual({ sub: bob.sub, offline: false });
+    expect(db.handle.owner()).toEqual({ sub: bob.sub, offline: false });
     expect((await db.readHomes()).map((h) => h.createdBy)).toEqual([bob.sub]);
   });
 
@@ -188,7 +189,7 @@ describe('the store session when the sync service is slow or out of reach', { ti
       name: 'the identity service',
       cut: () => {
         network.down = true;
-        setDbCollaborators({ tokenSource: () => ({ refreshJwtToken: () => Promise.reject(new Error('Network error')) }) });
+        setCollaborators(collaborators, { tokenSource: () => ({ refreshJwtToken: () => Promise.reject(new Error('Network error')) }) });
       },
     },
   ])('starting without network to $name opens the last local copy, and logs in again once the network is back', async ({ cut }) => {
@@ -201,15 +202,15 @@ describe('the store session when the sync service is slow or out of reach', { ti
     cut();
     const log = captureLog();
     await db.initDB();
-    expect(storeHandleOwner()).toEqual({ sub: amy.sub, offline: true });
+    expect(db.handle.owner()).toEqual({ sub: amy.sub, offline: true });
     expect((await db.readHomes()).map((h) => h.name)).toEqual(['My Home']);
 
     network.down = false;
-    setDbCollaborators({ tokenSource: () => login });
+    setCollaborators(collaborators, { tokenSource: () => login });
     await db.resumeSession();
     log.stop();
-    expect(storeHandleOwner()).toEqual({ sub: amy.sub, offline: false });
-    expect(storeHandle()!.subscriptions.state).toBe('complete');
+    expect(db.handle.owner()).toEqual({ sub: amy.sub, offline: false });
+    expect(db.handle.store()!.subscriptions.state).toBe('complete');
     expect(banners.filter((b) => b.startsWith('Error'))).toEqual([]);
   });
 });

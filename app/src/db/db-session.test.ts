@@ -15,10 +15,10 @@ import { appState } from '../state/app-state.ts';
 import { memoryPersistence, type WebSocketFactory, type WebSocketLike } from '../store/index.ts';
 import { captureLog } from '../utils/logger.ts';
 import { MemorySecureStore } from '../platform/secure-store/memory-secure-store.ts';
-import { resetDbCollaborators, setDbCollaborators } from './collaborators.ts';
 import { DbService } from './db-service.ts';
-import { FIRST_SYNC_TIMEOUT_MS, setStoreAppOptions } from './session.ts';
-import { setStoreHandle, storeHandle } from './store-handle.ts';
+import { delegatingCollaborators, noCollaborators, replaceOptions, setCollaborators } from './db-fixture.ts';
+import type { StoreAppConfig } from '../store/index.ts';
+import { FIRST_SYNC_TIMEOUT_MS } from './session.ts';
 
 const issuer = 'https://issuer.test/pool';
 const clientId = 'test-client';
@@ -28,7 +28,9 @@ let strangerKey: Key;
 let publicJwk: JWK;
 let cloud: LocalCloud;
 let dataDir: string;
-const db = new DbService();
+const collaborators = noCollaborators();
+const appOptions: Partial<StoreAppConfig> = {};
+const db = new DbService({ collaborators: delegatingCollaborators(collaborators), appOptions });
 
 /** Stands in for the account service: the sync service trusts this issuer's keys. */
 const testAccounts: CloudService = {
@@ -72,7 +74,7 @@ let secure: MemorySecureStore;
 let log: ReturnType<typeof captureLog>;
 
 function useToken(token: () => Promise<string>, sub = 'user-1'): void {
-  setDbCollaborators({
+  setCollaborators(collaborators, {
     tokenSource: () => ({
       refreshJwtToken: async () => {
         appState.currentUserSub = sub;
@@ -84,11 +86,11 @@ function useToken(token: () => Promise<string>, sub = 'user-1'): void {
 
 beforeEach(() => {
   setSettings({ ...testSettings(cloud.origin), store: cloud.ctx.appConfig.store as { appId: string; url: string } });
-  setStoreAppOptions({ persistence: memoryPersistence(), webSocket: wsFactory });
+  replaceOptions(appOptions, { persistence: memoryPersistence(), webSocket: wsFactory });
   banners = [];
   secure = new MemorySecureStore();
   secure.values.set('auth', true);
-  setDbCollaborators({
+  setCollaborators(collaborators, {
     showErrorAlert: (title, message) => banners.push([title, message]),
     getString: (key) => secure.get(key),
     putString: (key, value) => secure.put(key, value),
@@ -99,23 +101,23 @@ beforeEach(() => {
 afterEach(async () => {
   vi.useRealTimers();
   log.stop();
-  await storeHandle()?.close();
-  setStoreHandle(null);
-  resetDbCollaborators();
-  setStoreAppOptions({});
+  await db.handle.store()?.close();
+  db.handle.set(null);
+  setCollaborators(collaborators, noCollaborators());
+  replaceOptions(appOptions, {});
 });
 
 describe('initDB', () => {
   it('opens the store, subscribes to the eight top-level types and waits for the first synchronisation', async () => {
     useToken(() => idToken('user-1'));
     await db.initDB();
-    const store = storeHandle()!;
+    const store = db.handle.store()!;
     expect(store.subscriptions.subscribedTypes).toEqual(['DeviceModel', 'ThingModel', 'RoomModel', 'UserModel', 'FloorModel', 'HomeModel', 'SceneModel', 'SceneDevice']);
     expect(store.subscriptions.state).toBe('complete');
     expect(banners).toEqual([]);
     // A second open replaces the handle and closes the first store's link.
     await db.initDB();
-    expect(storeHandle()).not.toBe(store);
+    expect(db.handle.store()).not.toBe(store);
     expect(store.syncState).toBe('stopped');
   });
 
@@ -127,7 +129,7 @@ describe('initDB', () => {
   ])('$name', async ({ token, auth, banner }) => {
     useToken(token);
     await expect(db.initDB()).resolves.toBeUndefined();
-    expect(storeHandle()).toBeNull();
+    expect(db.handle.store()).toBeNull();
     expect(secure.values.get('auth')).toBe(auth);
     if (banner) {
       expect(banners).toHaveLength(1);
@@ -139,7 +141,7 @@ describe('initDB', () => {
 
   it('still shows the refusal and completes when the secure store cannot clear "auth"', async () => {
     useToken(() => idToken('user-1', { expiresIn: -60 }));
-    setDbCollaborators({ putString: () => Promise.reject(new Error('keystore locked')) });
+    setCollaborators(collaborators, { putString: () => Promise.reject(new Error('keystore locked')) });
     await expect(db.initDB()).resolves.toBeUndefined();
     expect(banners).toHaveLength(1);
     expect(banners[0]![1]).toMatch(/token is expired/);
@@ -150,7 +152,7 @@ describe('initDB', () => {
     setSettings({ ...testSettings(), store: { appId: 'kovi-local-sync', url: 'http://127.0.0.1:9/store' } });
     useToken(() => idToken('user-1'));
     await db.initDB();
-    expect(storeHandle()).toBeNull();
+    expect(db.handle.store()).toBeNull();
     expect(banners).toEqual([]);
     expect(await db.readHomes()).toEqual([]);
   });
@@ -161,17 +163,17 @@ describe('initDB', () => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       return { readyState: 0, send() {}, close() {}, onopen: null, onmessage: null, onclose: null, onerror: null };
     };
-    setStoreAppOptions({ persistence: memoryPersistence(), webSocket: silent });
+    replaceOptions(appOptions, { persistence: memoryPersistence(), webSocket: silent });
     useToken(() => idToken('user-1'));
     let finished = false;
     const done = db.initDB().then(() => (finished = true));
     // Not vi.waitFor: under fake timers it moves the clock on.
-    while (!storeHandle()) await new Promise((resolve) => setImmediate(resolve));
+    while (!db.handle.store()) await new Promise((resolve) => setImmediate(resolve));
     await vi.advanceTimersByTimeAsync(FIRST_SYNC_TIMEOUT_MS - 1);
     expect(finished).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     await done;
     expect(banners).toEqual([]);
-    expect(storeHandle()!.subscriptions.state).toBe('pending');
+    expect(db.handle.store()!.subscriptions.state).toBe('pending');
   });
 });

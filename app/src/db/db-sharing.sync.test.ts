@@ -20,14 +20,15 @@ import { setSettings } from '../config/settings.ts';
 import { testSettings } from '../config/test-settings.ts';
 import { appState } from '../state/app-state.ts';
 import { DeviceModel, memoryPersistence, RoomModel, ThingModel, UserModel, type SyncedStore, type WebSocketLike } from '../store/index.ts';
-import { resetDbCollaborators, setDbCollaborators } from './collaborators.ts';
 import { DbService } from './db-service.ts';
 import { mdnsBed } from '../controllers/add-device/mdns-fixture.ts';
 import { mapServiceToDevice } from '../controllers/add-device/mdns-device-model.ts';
-import { setStoreAppOptions } from './session.ts';
-import { setStoreHandle, storeHandle } from './store-handle.ts';
+import { delegatingCollaborators, noCollaborators, replaceOptions, setCollaborators } from './db-fixture.ts';
+import type { StoreAppConfig } from '../store/index.ts';
 
-const db = new DbService();
+const collaborators = noCollaborators();
+const appOptions: Partial<StoreAppConfig> = {};
+const db = new DbService({ collaborators: delegatingCollaborators(collaborators), appOptions });
 let cloud: LocalCloud;
 let dataDir: string;
 
@@ -44,8 +45,8 @@ async function tokenOf(account: Account): Promise<void> {
 
 /** Opens the store as the account through initDB; the other account's store stays open. */
 async function openAs(account: Account): Promise<void> {
-  setStoreHandle(null);
-  setDbCollaborators({
+  db.handle.set(null);
+  setCollaborators(collaborators, {
     tokenSource: () => ({
       refreshJwtToken: async () => {
         appState.currentUserSub = account.sub;
@@ -54,12 +55,12 @@ async function openAs(account: Account): Promise<void> {
     }),
   });
   await db.initDB();
-  account.store = storeHandle()!;
+  account.store = db.handle.store()!;
   expect(account.store).toBeTruthy();
 }
 
 function actAs(account: Account): void {
-  setStoreHandle(account.store!);
+  db.handle.set(account.store!);
   appState.currentUserSub = account.sub;
 }
 
@@ -74,7 +75,7 @@ beforeAll(async () => {
   const c = cloud.ctx.appConfig.cognito as Record<string, string>;
   Amplify.configure({ Auth: { Cognito: { ...c, userPoolClientId: c.userPoolClientId!, userPoolId: c.userPoolId!, identityPoolId: c.identityPoolId!, allowGuestAccess: false } } });
   setSettings({ ...testSettings(cloud.origin), store: cloud.ctx.appConfig.store as { appId: string; url: string } });
-  setStoreAppOptions({ persistence: memoryPersistence(), webSocket: (url) => new WebSocket(url) as unknown as WebSocketLike });
+  replaceOptions(appOptions, { persistence: memoryPersistence(), webSocket: (url) => new WebSocket(url) as unknown as WebSocketLike });
   const accounts = cloud.ctx.directory.need<AccountsApi>('accounts');
   for (const account of [alice, bob]) {
     account.sub = await accounts.ensureUser({ username: account.name, password });
@@ -83,9 +84,9 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  resetDbCollaborators();
-  setStoreAppOptions({});
-  setStoreHandle(null);
+  setCollaborators(collaborators, noCollaborators());
+  replaceOptions(appOptions, {});
+  db.handle.set(null);
   for (const account of [alice, bob]) await account.store?.close();
   await signOut().catch(() => {});
   await cloud?.stop();

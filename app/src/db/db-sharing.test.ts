@@ -5,10 +5,10 @@ import { testSettings } from '../config/test-settings.ts';
 import { appState } from '../state/app-state.ts';
 import { RoomModel, type SyncedStore } from '../store/index.ts';
 import type { captureLog } from '../utils/logger.ts';
-import { DbService } from './db-service.ts';
+import type { DbService } from './db-service.ts';
 import { endDbTest, type HomeFixture, startDbTest } from './db-fixture.ts';
 
-const db = new DbService();
+let db: DbService;
 let store: SyncedStore;
 let f: HomeFixture;
 let log: ReturnType<typeof captureLog>;
@@ -17,7 +17,7 @@ const callFunctions = vi.fn(async () => {});
 beforeEach(async () => {
   setSettings(testSettings());
   callFunctions.mockClear();
-  ({ store, f, log } = await startDbTest({ homeController: () => ({ callFunctions, update: () => {} }) }));
+  ({ db, store, f, log } = await startDbTest({ homeController: () => ({ callFunctions, update: () => {} }) }));
 });
 afterEach(() => endDbTest(log));
 

@@ -2,11 +2,12 @@
  * Deleting homes, floors and rooms with their children, and taking the user's hold off
  * devices and things (which go when nobody holds them any more).
  */
+import type { DbContext } from './db-context.ts';
 import { DeviceModel, FloorModel, HomeModel, RoomModel, ThingModel, type LiveList, type SyncedStore } from '../store/index.ts';
 import { errorText, log } from '../utils/logger.ts';
 import { rebuildHomeScreens, reloadFloorRooms, reloadHome } from './collaborators.ts';
 import { all } from './reads.ts';
-import { currentUserSub, idForLog, parseObjectId, sameId, storeHandle, toObjectId, type IdLike } from './store-handle.ts';
+import { currentUserSub, idForLog, parseObjectId, sameId, toObjectId, type IdLike } from './store-handle.ts';
 import { guarded, RefusedWrite } from './write.ts';
 
 /** Takes `sub` off each object's holders once; deletes the objects nobody holds any more. */
@@ -21,8 +22,8 @@ function devicesOfRoom(store: SyncedStore, roomId: IdLike): DeviceModel[] {
   return store.query(DeviceModel, 'roomId == $0', toObjectId(roomId)).snapshot();
 }
 
-export function deleteRoom(roomId: IdLike): Promise<boolean> {
-  return guarded('Error deleting room', false, async (store) => {
+export function deleteRoom(db: DbContext, roomId: IdLike): Promise<boolean> {
+  return guarded(db, 'Error deleting room', false, async (store) => {
     store.refresh();
     const id = toObjectId(roomId);
     const room = store.find(RoomModel, id);
@@ -40,14 +41,14 @@ export function deleteRoom(roomId: IdLike): Promise<boolean> {
       }
     });
     // The things of the deleted devices stay: other rooms may hold their other channels.
-    await reloadFloorRooms(floorId);
+    await reloadFloorRooms(db.collaborators, floorId);
     return true;
   });
 }
 
 /** Takes the user's hold off the things that carry `device`. */
-export async function deleteThingsAssociatedWithDevice(device: DeviceModel): Promise<void> {
-  const store = storeHandle();
+export async function deleteThingsAssociatedWithDevice(db: DbContext, device: DeviceModel): Promise<void> {
+  const store = db.handle.store();
   if (!store) return;
   try {
     const things = store.query(ThingModel, 'thingName == $0', device.thingName).snapshot();
@@ -78,8 +79,8 @@ function thingsHeldOutside(store: SyncedStore, rooms: Set<string>): Set<string |
  * things unless the user keeps channels of them elsewhere. The steps are separate
  * transactions: a failure keeps the ones already made.
  */
-export function deleteFloor(floorId: IdLike, homeId: IdLike): Promise<boolean> {
-  return guarded('Error deleting floor', false, async (store) => {
+export function deleteFloor(db: DbContext, floorId: IdLike, homeId: IdLike): Promise<boolean> {
+  return guarded(db, 'Error deleting floor', false, async (store) => {
     store.refresh();
     const id = toObjectId(floorId);
     const floor = store.find(FloorModel, id);
@@ -89,7 +90,7 @@ export function deleteFloor(floorId: IdLike, homeId: IdLike): Promise<boolean> {
     const keptThings = thingsHeldOutside(store, new Set(rooms.map((r) => r.id.toHexString())));
     for (const room of rooms) {
       for (const device of devicesOfRoom(store, room.id)) {
-        if (!keptThings.has(device.thingName ?? null)) await deleteThingsAssociatedWithDevice(device);
+        if (!keptThings.has(device.thingName ?? null)) await deleteThingsAssociatedWithDevice(db, device);
       }
       store.write(() => store.deleteMany(devicesOfRoom(store, room.id)));
     }
@@ -103,15 +104,15 @@ export function deleteFloor(floorId: IdLike, homeId: IdLike): Promise<boolean> {
   });
 }
 
-export function deleteHome(homeId: IdLike): Promise<boolean> {
-  return guarded('Error deleting home', false, async (store) => {
+export function deleteHome(db: DbContext, homeId: IdLike): Promise<boolean> {
+  return guarded(db, 'Error deleting home', false, async (store) => {
     store.refresh();
     const id = toObjectId(homeId);
     const home = store.find(HomeModel, id);
     if (!home) throw new RefusedWrite(`Home not found: ${id.toHexString()}`);
     const floors = all(store, FloorModel).filter((f) => sameId(f.homeid, id));
     // A floor that fails to go does not keep the home.
-    for (const floor of floors) await deleteFloor(floor.id, id);
+    for (const floor of floors) await deleteFloor(db, floor.id, id);
     store.write(() => {
       if (home.isValid) store.delete(home);
     });
@@ -120,21 +121,21 @@ export function deleteHome(homeId: IdLike): Promise<boolean> {
   });
 }
 
-export function deleteDeviceForRoom(thingName: string, userSub: string, roomId: IdLike): Promise<boolean> {
-  return guarded('Error deleting device', false, (store) => {
+export function deleteDeviceForRoom(db: DbContext, thingName: string, userSub: string, roomId: IdLike): Promise<boolean> {
+  return guarded(db, 'Error deleting device', false, (store) => {
     log(`Deleting device with thingName ${thingName} in room ${idForLog(roomId)} for user ${userSub}`);
     const devices = store.query(DeviceModel, 'thingName == $0 AND roomId == $1', thingName, toObjectId(roomId)).snapshot();
     store.write(() => releaseHold(store, devices, userSub));
-    rebuildHomeScreens();
+    rebuildHomeScreens(db.collaborators);
     return true;
   });
 }
 
-export function deleteThing(thingName: string, userSub: string): Promise<boolean> {
-  return guarded('Error deleting thing', false, async (store) => {
+export function deleteThing(db: DbContext, thingName: string, userSub: string): Promise<boolean> {
+  return guarded(db, 'Error deleting thing', false, async (store) => {
     const things = store.query(ThingModel, 'thingName == $0', thingName).snapshot();
     store.write(() => releaseHold(store, things, userSub));
-    await reloadHome();
+    await reloadHome(db.collaborators);
     return true;
   });
 }

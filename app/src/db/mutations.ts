@@ -1,4 +1,5 @@
 /** Creating and changing homes, floors, rooms, things, devices and user records. */
+import type { DbContext } from './db-context.ts';
 import { ObjectId } from 'bson';
 import { settings } from '../config/settings.ts';
 import { DeviceModel, FloorModel, HomeModel, RoomModel, UserModel, utcTimeText, type ThingModel } from '../store/index.ts';
@@ -14,15 +15,15 @@ function appendOnce(list: ObjectId[], id: ObjectId): void {
   if (!list.some((x) => x.equals(id))) list.push(id);
 }
 
-export function addHome(home: HomeModel): Promise<boolean> {
-  return guarded('Error adding home', false, (store) => {
+export function addHome(db: DbContext, home: HomeModel): Promise<boolean> {
+  return guarded(db, 'Error adding home', false, (store) => {
     store.write(() => store.add(home));
     return true;
   });
 }
 
-export function addFloor(floor: FloorModel, homeId: IdLike): Promise<boolean> {
-  return guarded('Error adding floor', false, (store) => {
+export function addFloor(db: DbContext, floor: FloorModel, homeId: IdLike): Promise<boolean> {
+  return guarded(db, 'Error adding floor', false, (store) => {
     store.write(() => {
       store.add(floor);
       const home = store.find(HomeModel, toObjectId(homeId));
@@ -32,8 +33,8 @@ export function addFloor(floor: FloorModel, homeId: IdLike): Promise<boolean> {
   });
 }
 
-export function addRoom(roomId: IdLike, name: string, floorId: IdLike, homeId: IdLike): Promise<boolean> {
-  return guarded('Error adding room', false, (store) => {
+export function addRoom(db: DbContext, roomId: IdLike, name: string, floorId: IdLike, homeId: IdLike): Promise<boolean> {
+  return guarded(db, 'Error adding room', false, (store) => {
     const id = toObjectId(roomId);
     if (store.find(RoomModel, id)) throw new RefusedWrite('Room with this ID already exists.');
     const floorObjectId = toObjectId(floorId);
@@ -58,15 +59,15 @@ export function addRoom(roomId: IdLike, name: string, floorId: IdLike, homeId: I
   });
 }
 
-export function addThing(thing: ThingModel): Promise<boolean> {
-  return guarded('Error adding thing', false, (store) => {
+export function addThing(db: DbContext, thing: ThingModel): Promise<boolean> {
+  return guarded(db, 'Error adding thing', false, (store) => {
     store.write(() => store.add(thing));
     return true;
   });
 }
 
-export function addDevice(device: DeviceModel): Promise<boolean> {
-  return guarded('Error adding device', false, (store) => {
+export function addDevice(db: DbContext, device: DeviceModel): Promise<boolean> {
+  return guarded(db, 'Error adding device', false, (store) => {
     store.write(() => store.add(device));
     return true;
   });
@@ -76,8 +77,8 @@ export function addDevice(device: DeviceModel): Promise<boolean> {
  * Stores the user record, or for a sub that has one already marks its push-token list
  * (the empty text, keeping at most four entries) and leaves its name and time alone.
  */
-export function addUser(user: UserModel, sub: string): Promise<boolean> {
-  return guarded('Error adding user', false, (store) => {
+export function addUser(db: DbContext, user: UserModel, sub: string): Promise<boolean> {
+  return guarded(db, 'Error adding user', false, (store) => {
     store.write(() => {
       const existing = store.query(UserModel, 'jwtsub == $0', user.jwtsub).snapshot()[0];
       if (existing) {
@@ -99,8 +100,8 @@ export function addUser(user: UserModel, sub: string): Promise<boolean> {
 }
 
 /** A new user's first home: "My Home" with "Floor 1", a "Living Room" and a "Bedroom". */
-export async function createDefaultHomeSetup(): Promise<void> {
-  await guarded('Error creating default home setup', undefined, (store) => {
+export async function createDefaultHomeSetup(db: DbContext): Promise<void> {
+  await guarded(db, 'Error creating default home setup', undefined, (store) => {
     const sub = currentUserSub();
     const pictures = settings().defaultRoomPictures;
     store.write(() => {
@@ -130,8 +131,8 @@ export async function createDefaultHomeSetup(): Promise<void> {
 }
 
 /** Renames a home; the carrier holds the id and the new name and is never stored. */
-export function updateHome(home: HomeModel): Promise<boolean> {
-  return guarded('Error updating home', false, (store) => {
+export function updateHome(db: DbContext, home: HomeModel): Promise<boolean> {
+  return guarded(db, 'Error updating home', false, (store) => {
     if (store.isInTransaction) {
       log('Already in a transaction. Cannot modify.');
       return false;
@@ -148,8 +149,8 @@ export function updateHome(home: HomeModel): Promise<boolean> {
   });
 }
 
-export function updateFloor(floor: FloorModel): Promise<boolean> {
-  return guarded('Error updating floor', false, (store) => {
+export function updateFloor(db: DbContext, floor: FloorModel): Promise<boolean> {
+  return guarded(db, 'Error updating floor', false, (store) => {
     const stored = store.find(FloorModel, floor.id);
     if (!stored) return false;
     store.write(() => {
@@ -159,8 +160,8 @@ export function updateFloor(floor: FloorModel): Promise<boolean> {
   });
 }
 
-export function updateRoomName(roomId: IdLike, name: string): Promise<boolean> {
-  return guarded('Error updating room name', false, async (store) => {
+export function updateRoomName(db: DbContext, roomId: IdLike, name: string): Promise<boolean> {
+  return guarded(db, 'Error updating room name', false, async (store) => {
     const id = toObjectId(roomId);
     const room = store.find(RoomModel, id);
     if (!room) throw new RefusedWrite(`Room not found: ${id.toHexString()}`);
@@ -173,7 +174,7 @@ export function updateRoomName(roomId: IdLike, name: string): Promise<boolean> {
         current.aliasName = name;
       }
     });
-    await reloadFloorRooms(floorId);
+    await reloadFloorRooms(db.collaborators, floorId);
     return true;
   });
 }
@@ -182,8 +183,8 @@ export function updateRoomName(roomId: IdLike, name: string): Promise<boolean> {
  * Writes a device edit. Only a device the user holds or created may change; the edited
  * values replace the stored ones, an absent value clearing the stored one.
  */
-export function updateDevice(device: DeviceModel): Promise<boolean> {
-  return guarded('Error updating device', false, (store) => {
+export function updateDevice(db: DbContext, device: DeviceModel): Promise<boolean> {
+  return guarded(db, 'Error updating device', false, (store) => {
     const sub = currentUserSub();
     const stored = store.find(DeviceModel, device.id);
     if (!stored || !(stored.sharedUsers.includes(sub) || stored.createdBy === sub)) {
@@ -214,8 +215,8 @@ export function updateDevice(device: DeviceModel): Promise<boolean> {
   });
 }
 
-export function updateDeviceOrder(devices: readonly DeviceModel[]): Promise<boolean> {
-  return guarded('Error updating device order', false, (store) => {
+export function updateDeviceOrder(db: DbContext, devices: readonly DeviceModel[]): Promise<boolean> {
+  return guarded(db, 'Error updating device order', false, (store) => {
     // Taken before the write: the caller's list may be a live view that the write changes.
     const orders = devices.map((d) => ({ id: d.id, order: d.order }));
     store.write(() => {

@@ -3,10 +3,11 @@
  * scans its type once; devices add up to three primary-key lookups per room, so the cost
  * grows linearly with the number of objects.
  */
+import type { DbContext } from './db-context.ts';
 import type { ObjectId } from 'bson';
 import { DeviceModel, FloorModel, HomeModel, RoomModel, ThingModel, type StoredObject, type StoredType, type SyncedStore } from '../store/index.ts';
 import { errorText, log } from '../utils/logger.ts';
-import { currentUserSub, idText, parseObjectId, sameId, storeHandle, toObjectId, type IdLike } from './store-handle.ts';
+import { currentUserSub, idText, parseObjectId, sameId, toObjectId, type IdLike } from './store-handle.ts';
 
 /** Every stored object of a type as a plain array (results are live; a snapshot is read once). */
 export function all<T extends StoredObject>(store: SyncedStore, type: StoredType<T>): T[] {
@@ -22,25 +23,25 @@ function lists(list: readonly string[], sub: string): boolean {
  * the read: an empty answer would tell the caller the user has no homes (and the default set-up
  * would make another one), so the callers handle it themselves.
  */
-async function read<T>(body: (store: SyncedStore, sub: string) => T[]): Promise<T[]> {
-  const store = storeHandle();
+async function read<T>(db: DbContext, body: (store: SyncedStore, sub: string) => T[]): Promise<T[]> {
+  const store = db.handle.store();
   if (!store) return [];
   store.refresh();
   return body(store, currentUserSub());
 }
 
-export function readHomes(): Promise<HomeModel[]> {
-  return read((store, sub) => all(store, HomeModel).filter((h) => h.createdBy === sub || lists(h.sharedUsers, sub)));
+export function readHomes(db: DbContext): Promise<HomeModel[]> {
+  return read(db, (store, sub) => all(store, HomeModel).filter((h) => h.createdBy === sub || lists(h.sharedUsers, sub)));
 }
 
-export function readRooms(): Promise<RoomModel[]> {
-  return read((store, sub) =>
+export function readRooms(db: DbContext): Promise<RoomModel[]> {
+  return read(db, (store, sub) =>
     all(store, RoomModel).filter((r) => r.createdBy === sub || r.name === 'default' || lists(r.sharedUsers, sub)),
   );
 }
 
-export function readFloorsForHome(homeId: IdLike): Promise<FloorModel[]> {
-  return read((store, sub) => {
+export function readFloorsForHome(db: DbContext, homeId: IdLike): Promise<FloorModel[]> {
+  return read(db, (store, sub) => {
     const id = toObjectId(homeId);
     return all(store, FloorModel).filter((floor) => {
       if (!sameId(floor.homeid, id)) return false;
@@ -52,8 +53,8 @@ export function readFloorsForHome(homeId: IdLike): Promise<FloorModel[]> {
 }
 
 /** All rooms of a floor, whoever may see them; the store is not refreshed first. Never fails. */
-export async function readFloorRooms(floorId: IdLike): Promise<RoomModel[]> {
-  const store = storeHandle();
+export async function readFloorRooms(db: DbContext, floorId: IdLike): Promise<RoomModel[]> {
+  const store = db.handle.store();
   if (!store) return [];
   try {
     return [...(store.groupedBy(RoomModel, 'floorids').get(idText(floorId)) ?? [])];
@@ -90,8 +91,8 @@ export function visibleDevices(store: SyncedStore, sub: string): DeviceModel[] {
   });
 }
 
-export function readDevices(): Promise<DeviceModel[]> {
-  return read(visibleDevices);
+export function readDevices(db: DbContext): Promise<DeviceModel[]> {
+  return read(db, visibleDevices);
 }
 
 /**
@@ -99,8 +100,8 @@ export function readDevices(): Promise<DeviceModel[]> {
  * appearance, each name's things in store order. One pass groups the things by name, which
  * gives what one equality query per name gives without scanning the things once per name.
  */
-export function readThings(): Promise<ThingModel[]> {
-  return read((store, sub) => {
+export function readThings(db: DbContext): Promise<ThingModel[]> {
+  return read(db, (store, sub) => {
     const names: Array<string | null> = [];
     const seenNames = new Set<string | null>();
     for (const device of visibleDevices(store, sub)) {

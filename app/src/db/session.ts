@@ -3,12 +3,12 @@
  * closed at sign-out and whenever another user logs in, and a device without network opens
  * the local copy of its last log-in until the service can be reached again.
  */
+import type { DbContext } from './db-context.ts';
 import { settings } from '../config/settings.ts';
-import type { StoreApp, StoreAppConfig, StoreUser, SyncedStore } from '../store/index.ts';
+import type { StoreApp, StoreUser, SyncedStore } from '../store/index.ts';
 import { appState } from '../state/app-state.ts';
 import { errorText, log } from '../utils/logger.ts';
-import { dbCollaborators } from './collaborators.ts';
-import { onStoreHandleChange, setStoreHandle, storeHandle, storeHandleOwner } from './open-store-handle.ts';
+
 
 /** How long the first synchronisation is waited for; the rest arrives in the background. */
 export const FIRST_SYNC_TIMEOUT_MS = 10_000;
@@ -26,17 +26,6 @@ type StoreClient = Awaited<ReturnType<typeof storeClient>>;
 const subscribedTypes = (s: StoreClient) =>
   [s.DeviceModel, s.ThingModel, s.RoomModel, s.UserModel, s.FloorModel, s.HomeModel, s.SceneModel, s.SceneDevice];
 
-/** Options of the application handle beyond the settings (tests pass their own persistence). */
-let appOptions: Partial<StoreAppConfig> = {};
-
-export function setStoreAppOptions(options: Partial<StoreAppConfig>): void {
-  appOptions = options;
-}
-
-/** Bumped by every sign-out: waits for a synchronisation started before it give up. */
-let sessionsEnded = 0;
-/** The log-in started again after an outage, if one runs. */
-let resuming: Promise<void> | null = null;
 
 class SyncTimeout extends Error {
   constructor(ms: number) {
@@ -59,9 +48,9 @@ async function waitForFirstSync(store: SyncedStore, timeoutMs: number): Promise<
 }
 
 /** Marks the session as signed out after an expired token; a failing secure store is only logged. */
-async function clearSignedInFlag(): Promise<void> {
+async function clearSignedInFlag(db: DbContext): Promise<void> {
   try {
-    await dbCollaborators().putString('auth', false);
+    await db.collaborators.putString('auth', false);
   } catch (e) {
     log(`Error clearing the sign-in flag: ${errorText(e)}`);
   }
@@ -77,15 +66,15 @@ async function closeStore(store: SyncedStore | null): Promise<void> {
 }
 
 /** Closes the open store unless it is `sub`'s: nobody's writes may land in another user's store. */
-async function keepOnlyStoreOf(sub: string | null): Promise<void> {
-  const owner = storeHandleOwner();
-  if (!storeHandle() || (sub !== null && owner?.sub === sub)) return;
-  await closeStore(setStoreHandle(null));
+async function keepOnlyStoreOf(db: DbContext, sub: string | null): Promise<void> {
+  const owner = db.handle.owner();
+  if (!db.handle.store() || (sub !== null && owner?.sub === sub)) return;
+  await closeStore(db.handle.set(null));
 }
 
-async function openAs(client: StoreClient, user: StoreUser, sub: string, offline: boolean): Promise<SyncedStore> {
+async function openAs(db: DbContext, client: StoreClient, user: StoreUser, sub: string, offline: boolean): Promise<SyncedStore> {
   const store = await client.openStore({ user, schema: client.storeTypes });
-  const previous = setStoreHandle(store, { sub, offline });
+  const previous = db.handle.set(store, { sub, offline });
   if (previous && previous !== store) void closeStore(previous);
   store.subscriptions.update((set) => {
     set.removeAll();
@@ -95,8 +84,8 @@ async function openAs(client: StoreClient, user: StoreUser, sub: string, offline
 }
 
 /** The sub of the user this device was last signed in as, while "auth" still says so. */
-async function signedInSubOnDevice(): Promise<string | null> {
-  const { getString } = dbCollaborators();
+async function signedInSubOnDevice(db: DbContext): Promise<string | null> {
+  const { getString } = db.collaborators;
   if ((await getString('auth')) !== true) return null;
   const sub = await getString('jwtsub');
   return typeof sub === 'string' && sub !== '' ? sub : null;
@@ -106,13 +95,13 @@ async function signedInSubOnDevice(): Promise<string | null> {
  * Without network: opens the local copy of the device's last log-in, when that was the
  * signed-in user's (`sub`, or the one the secure store names when no token could be fetched).
  */
-async function openLastUsersCopy(client: StoreClient, app: StoreApp, sub: string | null): Promise<void> {
-  const expected = sub ?? (await signedInSubOnDevice());
-  await keepOnlyStoreOf(expected);
-  if (!expected || storeHandle()) return;
+async function openLastUsersCopy(db: DbContext, client: StoreClient, app: StoreApp, sub: string | null): Promise<void> {
+  const expected = sub ?? (await signedInSubOnDevice(db));
+  await keepOnlyStoreOf(db, expected);
+  if (!expected || db.handle.store()) return;
   const last = await app.lastUser();
   if (!last || last.id !== expected) return;
-  await openAs(client, last, expected, true);
+  await openAs(db, client, last, expected, true);
   if (appState.currentUserSub === '') appState.currentUserSub = expected;
   log('Store: the sync service cannot be reached; working on the local copy until it can');
 }
@@ -124,14 +113,14 @@ async function openLastUsersCopy(client: StoreClient, app: StoreApp, sub: string
  * every other failure, the time-out among them, is only logged. A store of another user is
  * closed first; without network the signed-in user's local copy is opened instead.
  */
-export async function initDB(options: SessionOptions = {}): Promise<void> {
-  const collaborators = dbCollaborators();
+export async function initDB(db: DbContext, options: SessionOptions = {}): Promise<void> {
+  const collaborators = db.collaborators;
   const loaded: { client: StoreClient | null; app: StoreApp | null } = { client: null, app: null };
   let sub: string | null = null;
   const openApp = async () => {
     const client = (loaded.client ??= await storeClient());
     const config = settings().store;
-    const app = (loaded.app ??= new client.StoreApp({ ...appOptions, id: config.appId, baseUrl: config.url }));
+    const app = (loaded.app ??= new client.StoreApp({ ...db.appOptions, id: config.appId, baseUrl: config.url }));
     return { client, app };
   };
   try {
@@ -144,19 +133,19 @@ export async function initDB(options: SessionOptions = {}): Promise<void> {
     // Signed out: there is no token to log in with, which is a failed token fetch, not a
     // refusal of the service, so the sign-in screen opens without an error banner.
     if (token === '') {
-      await keepOnlyStoreOf(null);
+      await keepOnlyStoreOf(db, null);
       throw new Error('no identity token: the user is signed out');
     }
     sub = appState.currentUserSub;
-    await keepOnlyStoreOf(sub);
+    await keepOnlyStoreOf(db, sub);
     const opened = await openApp();
     const user = await opened.app.logIn(opened.client.Credentials.jwt(token));
-    const store = await openAs(opened.client, user, sub, false);
+    const store = await openAs(db, opened.client, user, sub, false);
     await waitForFirstSync(store, options.firstSyncTimeoutMs ?? FIRST_SYNC_TIMEOUT_MS);
   } catch (e) {
     const { client } = loaded;
     if (client && e instanceof client.AppError) {
-      if (e.message.includes('token is expired')) await clearSignedInFlag();
+      if (e.message.includes('token is expired')) await clearSignedInFlag(db);
       collaborators.showErrorAlert('Error', e.message);
       return;
     }
@@ -164,7 +153,7 @@ export async function initDB(options: SessionOptions = {}): Promise<void> {
     if (e instanceof TokenUnavailable || (client && e instanceof client.NetworkError)) {
       const copy = async () => {
         const opened = await openApp();
-        await openLastUsersCopy(opened.client, opened.app, sub);
+        await openLastUsersCopy(db, opened.client, opened.app, sub);
       };
       await copy().catch((failure: unknown) => log(`Error opening the local copy of the store: ${errorText(failure)}`));
     }
@@ -172,15 +161,15 @@ export async function initDB(options: SessionOptions = {}): Promise<void> {
 }
 
 /** Sign-out: the store is closed and forgotten; its local copy stays on the device. */
-export async function closeDB(): Promise<void> {
-  sessionsEnded++;
-  await closeStore(setStoreHandle(null));
+export async function closeDB(db: DbContext): Promise<void> {
+  db.session.ended++;
+  await closeStore(db.handle.set(null));
 }
 
 /** True when a store connected to the service holds `sub`'s first synchronisation. */
-export function isFirstSyncComplete(sub: string): boolean {
-  const store = storeHandle();
-  const owner = storeHandleOwner();
+export function isFirstSyncComplete(db: DbContext, sub: string): boolean {
+  const store = db.handle.store();
+  const owner = db.handle.owner();
   return !!store && owner?.sub === sub && !owner.offline && store.subscriptions.state === 'complete';
 }
 
@@ -188,8 +177,8 @@ export function isFirstSyncComplete(sub: string): boolean {
  * Resolves true once a store of `sub` completed its first synchronisation with the service,
  * however many log-ins that takes; false when the user signs out or another user's store opens.
  */
-export function whenFirstSynced(sub: string): Promise<boolean> {
-  const ended = sessionsEnded;
+export function whenFirstSynced(db: DbContext, sub: string): Promise<boolean> {
+  const ended = db.session.ended;
   return new Promise<boolean>((resolve) => {
     let waiting: { store: SyncedStore; cancel: AbortController } | null = null;
     let stop = () => {};
@@ -199,25 +188,25 @@ export function whenFirstSynced(sub: string): Promise<boolean> {
       resolve(value);
     };
     const check = () => {
-      if (sessionsEnded !== ended) return finish(false);
-      const store = storeHandle();
+      if (db.session.ended !== ended) return finish(false);
+      const store = db.handle.store();
       if (waiting?.store === store) return;
       waiting?.cancel.abort();
       waiting = null;
       if (!store) return;
-      if (storeHandleOwner()?.sub !== sub) return finish(false);
-      if (storeHandleOwner()?.offline) return; // the next log-in opens a connected one
+      if (db.handle.owner()?.sub !== sub) return finish(false);
+      if (db.handle.owner()?.offline) return; // the next log-in opens a connected one
       const cancel = new AbortController();
       waiting = { store, cancel };
       store.subscriptions.waitForSynchronization(cancel.signal).then(
         () => {
-          if (storeHandle() === store) finish(true);
+          if (db.handle.store() === store) finish(true);
         },
         // Replaced, or its session ended: the next log-in opens another store.
         () => {},
       );
     };
-    stop = onStoreHandleChange(check);
+    stop = db.handle.onChange(check);
     check();
   });
 }
@@ -226,16 +215,16 @@ export function whenFirstSynced(sub: string): Promise<boolean> {
  * After an outage (network back, app resumed): logs in again while someone is signed in and
  * the store is missing, is the offline copy, or its session was refused.
  */
-export function resumeSession(options: SessionOptions = {}): Promise<void> {
-  resuming ??= (async () => {
-    const store = storeHandle();
-    if (store && !storeHandleOwner()?.offline && store.subscriptions.state !== 'error') return;
-    if ((await dbCollaborators().getString('auth')) !== true) return;
-    await initDB(options);
+export function resumeSession(db: DbContext, options: SessionOptions = {}): Promise<void> {
+  db.session.resuming ??= (async () => {
+    const store = db.handle.store();
+    if (store && !db.handle.owner()?.offline && store.subscriptions.state !== 'error') return;
+    if ((await db.collaborators.getString('auth')) !== true) return;
+    await initDB(db, options);
   })()
     .catch((e: unknown) => log(`Error logging in to the store again: ${errorText(e)}`))
     .finally(() => {
-      resuming = null;
+      db.session.resuming = null;
     });
-  return resuming;
+  return db.session.resuming;
 }

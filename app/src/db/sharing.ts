@@ -3,11 +3,12 @@
  * home, its floors and their rooms. Devices and things follow through their rooms.
  */
 import { ObjectId } from 'bson';
+import type { DbContext } from './db-context.ts';
 import { FloorModel, HomeModel, RoomModel, UserModel, type LiveList, type SyncedStore } from '../store/index.ts';
 import { errorText, log } from '../utils/logger.ts';
 import { reloadHome } from './collaborators.ts';
 import { all, readFloorsForHome } from './reads.ts';
-import { idText, storeHandle, toObjectId, type IdLike } from './store-handle.ts';
+import { idText, toObjectId, type IdLike } from './store-handle.ts';
 import { guarded } from './write.ts';
 
 const NO_SUB = 'Error: User jwtsub not found for the given userId';
@@ -33,14 +34,14 @@ function roomsOfFloor(store: SyncedStore, floorId: IdLike): RoomModel[] {
  * sync service finds them: the phone holds only the records of the users it shares a home
  * with. The records are not stored; share with one through its jwtsub.
  */
-export function searchUsers(query: string): Promise<UserModel[]> {
-  return guarded('Error searching users', [] as UserModel[], async (store) =>
+export function searchUsers(db: DbContext, query: string): Promise<UserModel[]> {
+  return guarded(db, 'Error searching users', [] as UserModel[], async (store) =>
     (await store.searchUsers(query)).map((u) => new UserModel(ObjectId.createFromHexString(u._id), { userName: u.userName, jwtsub: u.jwtsub })),
   );
 }
 
-export async function getUserJwtSubById(userId: IdLike): Promise<string | undefined> {
-  const store = storeHandle();
+export async function getUserJwtSubById(db: DbContext, userId: IdLike): Promise<string | undefined> {
+  const store = db.handle.store();
   if (!store) return undefined;
   try {
     return store.find(UserModel, toObjectId(userId))?.jwtsub ?? undefined;
@@ -50,8 +51,8 @@ export async function getUserJwtSubById(userId: IdLike): Promise<string | undefi
   }
 }
 
-export function addUserToHomeSharedUsers(homeId: IdLike, sub: string): Promise<boolean> {
-  return guarded('Error adding user to home sharedUsers', false, (store) => {
+export function addUserToHomeSharedUsers(db: DbContext, homeId: IdLike, sub: string): Promise<boolean> {
+  return guarded(db, 'Error adding user to home sharedUsers', false, (store) => {
     const home = store.find(HomeModel, toObjectId(homeId));
     if (!home) return false;
     store.write(() => addOnce(home.sharedUsers, sub));
@@ -59,8 +60,8 @@ export function addUserToHomeSharedUsers(homeId: IdLike, sub: string): Promise<b
   });
 }
 
-export function addUserToFloorsSharedUsers(homeId: IdLike, sub: string): Promise<boolean> {
-  return guarded('Error adding user to floors sharedUsers', false, (store) => {
+export function addUserToFloorsSharedUsers(db: DbContext, homeId: IdLike, sub: string): Promise<boolean> {
+  return guarded(db, 'Error adding user to floors sharedUsers', false, (store) => {
     store.write(() => {
       for (const floor of floorsOfHome(store, homeId)) addOnce(floor.sharedUsers, sub);
     });
@@ -68,8 +69,8 @@ export function addUserToFloorsSharedUsers(homeId: IdLike, sub: string): Promise
   });
 }
 
-export function addUserToRoomsSharedUsers(floorId: IdLike, sub: string): Promise<boolean> {
-  return guarded('Error adding user to rooms sharedUsers', false, (store) => {
+export function addUserToRoomsSharedUsers(db: DbContext, floorId: IdLike, sub: string): Promise<boolean> {
+  return guarded(db, 'Error adding user to rooms sharedUsers', false, (store) => {
     store.write(() => {
       for (const room of roomsOfFloor(store, floorId)) addOnce(room.sharedUsers, sub);
     });
@@ -83,27 +84,27 @@ export function addUserToRoomsSharedUsers(floorId: IdLike, sub: string): Promise
  * the levels already written. `knownSub` is the sub the user search answered for the record:
  * the records of users who share no home with this user are not on this phone.
  */
-export function shareHomeWithUser(homeId: IdLike, userId: IdLike, knownSub?: string): Promise<boolean> {
-  return guarded('Error sharing home with user', false, async () => {
-    const sub = (await getUserJwtSubById(userId)) ?? knownSub;
+export function shareHomeWithUser(db: DbContext, homeId: IdLike, userId: IdLike, knownSub?: string): Promise<boolean> {
+  return guarded(db, 'Error sharing home with user', false, async () => {
+    const sub = (await getUserJwtSubById(db, userId)) ?? knownSub;
     // An empty sub names nobody: sharing with it would open the home to a signed-out app.
     if (!sub) {
       log(NO_SUB);
       return false;
     }
-    if (!(await addUserToHomeSharedUsers(homeId, sub))) return false;
-    if (!(await addUserToFloorsSharedUsers(homeId, sub))) return false;
-    for (const floor of await readFloorsForHome(homeId)) {
-      if (!(await addUserToRoomsSharedUsers(floor.id, sub))) return false;
+    if (!(await addUserToHomeSharedUsers(db, homeId, sub))) return false;
+    if (!(await addUserToFloorsSharedUsers(db, homeId, sub))) return false;
+    for (const floor of await readFloorsForHome(db, homeId)) {
+      if (!(await addUserToRoomsSharedUsers(db, floor.id, sub))) return false;
     }
     return true;
   });
 }
 
 /** Takes the user of the record `userId` off the home, all its floors and their rooms. */
-export function revokeShare(homeId: IdLike, userId: IdLike): Promise<boolean> {
-  return guarded('Error revoking share', false, async (store) => {
-    const sub = await getUserJwtSubById(userId);
+export function revokeShare(db: DbContext, homeId: IdLike, userId: IdLike): Promise<boolean> {
+  return guarded(db, 'Error revoking share', false, async (store) => {
+    const sub = await getUserJwtSubById(db, userId);
     if (!sub) {
       log(NO_SUB);
       return false;
@@ -118,14 +119,14 @@ export function revokeShare(homeId: IdLike, userId: IdLike): Promise<boolean> {
       store.write(() => removeEvery(floor.sharedUsers, sub));
       for (const room of roomsOfFloor(store, floor.id)) store.write(() => removeEvery(room.sharedUsers, sub));
     }
-    await reloadHome();
+    await reloadHome(db.collaborators);
     return true;
   });
 }
 
 /** The records of the home's users in the order listed (creator first); unknown subs skipped. */
-export function fetchHomeSharedUsers(homeId: IdLike): Promise<UserModel[]> {
-  return guarded('Error fetching home shared users', [] as UserModel[], (store) => {
+export function fetchHomeSharedUsers(db: DbContext, homeId: IdLike): Promise<UserModel[]> {
+  return guarded(db, 'Error fetching home shared users', [] as UserModel[], (store) => {
     store.refresh();
     const home = store.find(HomeModel, toObjectId(homeId));
     if (!home) return [];

@@ -1,16 +1,10 @@
-/**
- * The process-wide store handle and the small helpers every store operation shares. The
- * handle is set by `initDB` for one user and cleared at sign-out, so a store is never used
- * for anyone but the user it was opened for.
- */
+/** The small helpers every store operation shares, and the store handle's class. */
 import { ObjectId } from 'bson';
 
 /** An object id, or its 24-digit text. */
 export type IdLike = ObjectId | string;
 
-export {
-  currentUserSub, onStoreHandleChange, setStoreHandle, storeHandle, storeHandleOwner, type HandleOwner,
-} from './open-store-handle.ts';
+export { currentUserSub, StoreHandle, type HandleOwner } from './open-store-handle.ts';
 
 const hexId = /^[0-9a-fA-F]{24}$/;
 

@@ -1,6 +1,7 @@
 /** What the sync service answered to the writes made so far. */
+import type { DbContext } from './db-context.ts';
 import { errorText, log } from '../utils/logger.ts';
-import { storeHandle } from './open-store-handle.ts';
+
 
 export interface WriteAnswers {
   /** Messages of the refused transactions; their changes are undone already. */
@@ -10,8 +11,8 @@ export interface WriteAnswers {
 }
 
 /** Waits up to `timeoutMs` for the service's answers to every write made so far. */
-export async function settleWrites(timeoutMs: number): Promise<WriteAnswers> {
-  const store = storeHandle();
+export async function settleWrites(db: DbContext, timeoutMs: number): Promise<WriteAnswers> {
+  const store = db.handle.store();
   if (!store) return { refused: [], timedOut: false };
   try {
     return await store.settle(timeoutMs);

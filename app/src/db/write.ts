@@ -1,14 +1,15 @@
 /** The common frame of every write: an open store, one log line on failure, a neutral result. */
+import type { DbContext } from './db-context.ts';
 import type { SyncedStore } from '../store/index.ts';
 import { errorText, log } from '../utils/logger.ts';
-import { storeHandle } from './store-handle.ts';
+
 
 /**
  * Runs `body` on the open store. A failure is logged as "{failureText}: {error}" and
  * answered with `failed`; with no store open nothing runs and `failed` is the answer.
  */
-export async function guarded<T>(failureText: string, failed: T, body: (store: SyncedStore) => T | Promise<T>): Promise<T> {
-  const store = storeHandle();
+export async function guarded<T>(db: DbContext, failureText: string, failed: T, body: (store: SyncedStore) => T | Promise<T>): Promise<T> {
+  const store = db.handle.store();
   if (!store) return failed;
   try {
     return await body(store);

@@ -1,4 +1,3 @@
-import { reloadHome } from '../../db/collaborators.ts';
 import type { DbService } from '../../db/db-service.ts';
 import { prefetchIdentityClient, type IdentityClient } from '../../platform/identity/index.ts';
 import type { RouteName } from '../../routes/route-table.ts';
@@ -41,7 +40,7 @@ export function accountDependencies(services: AppServices): AccountDependencies 
     navigation: services.navigator,
     banner: (title, message) => services.banners.show(title, message),
     openInApp: (url) => services.phone.browser.open(url),
-    reloadHome,
+    reloadHome: () => services.db.reloadHome(),
     prefetch: () => {
       prefetchIdentityClient(services.identity);
       void services.home.load();

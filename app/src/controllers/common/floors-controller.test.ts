@@ -3,11 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setSettings } from '../../config/settings.ts';
 import { testSettings } from '../../config/test-settings.ts';
 import { endDbTest, startDbTest, type HomeFixture } from '../../db/db-fixture.ts';
-import { DbService } from '../../db/db-service.ts';
+import type { DbService } from '../../db/db-service.ts';
 import { DeviceModel, FloorModel, HomeModel, RoomModel, ThingModel, type SyncedStore } from '../../store/index.ts';
 import type { captureLog } from '../../utils/logger.ts';
 import { FloorsController, MAX_FLOORS, POPUP_MS } from './floors-controller.ts';
 
+let db: DbService;
 let store: SyncedStore;
 let f: HomeFixture;
 let log: ReturnType<typeof captureLog>;
@@ -17,7 +18,7 @@ const reloadHome = vi.fn(async () => {});
 
 beforeEach(async () => {
   setSettings(testSettings());
-  ({ store, f, log } = await startDbTest({}));
+  ({ db, store, f, log } = await startDbTest({}));
   alerts = [];
   roomsList.fetchHomes.mockClear();
   roomsList.update.mockClear();
@@ -30,7 +31,7 @@ afterEach(() => {
 
 async function floorsOf(home: HomeModel): Promise<FloorsController> {
   const c = new FloorsController(home, {
-    store: () => new DbService(),
+    store: () => db,
     roomsList: () => roomsList,
     showErrorAlert: (title, message) => alerts.push([title, message]),
     currentUserSub: () => 'alice',
@@ -92,7 +93,7 @@ describe('FloorsController', () => {
     const c = await floorsOf(home);
     await c.updateFloorName(floor.id, 'Ground');
     expect(names(c)).toEqual(['Ground']);
-    c.deps.store = () => Object.assign(new DbService(), { addFloor: async () => false, updateFloor: async () => false });
+    c.deps.store = () => Object.assign(Object.create(db) as DbService, { addFloor: async () => false, updateFloor: async () => false });
     await c.addFloor();
     await c.updateFloorName(floor.id, 'Other');
     expect(alerts).toEqual([['Error', 'Failed to create floor'], ['Error', 'Failed to update floor']]);
@@ -132,7 +133,7 @@ describe('FloorsController', () => {
 
   it('isLoading falls back to false when the read fails, and the failure goes on', async () => {
     const c = await floorsOf(f.home());
-    c.deps.store = () => Object.assign(new DbService(), { readFloorsForHome: async () => Promise.reject(new Error('broken')) });
+    c.deps.store = () => Object.assign(Object.create(db) as DbService, { readFloorsForHome: async () => Promise.reject(new Error('broken')) });
     await expect(c.fetchFloors()).rejects.toThrow('broken');
     expect(c.isLoading).toBe(false);
   });

@@ -1,6 +1,5 @@
 import { ObjectId } from 'bson';
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
-import { reloadHome } from '../../db/collaborators.ts';
 import type { DbService } from '../../db/db-service.ts';
 import type { AppServices } from '../../services/app-services.ts';
 import { appState } from '../../state/app-state.ts';
@@ -47,7 +46,7 @@ export function floorsDeps(services: AppServices): FloorsDeps {
     roomsList: () => registry.find(RoomsListController),
     showErrorAlert: (title, message) => services.banners.show(title, message),
     currentUserSub: () => appState.currentUserSub,
-    reloadHome,
+    reloadHome: () => services.db.reloadHome(),
   };
 }
 

@@ -3,11 +3,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setSettings } from '../../config/settings.ts';
 import { testSettings } from '../../config/test-settings.ts';
 import { endDbTest, startDbTest, type HomeFixture } from '../../db/db-fixture.ts';
-import { DbService } from '../../db/db-service.ts';
+import type { DbService } from '../../db/db-service.ts';
 import { RoomModel, type FloorModel, type HomeModel, type SyncedStore } from '../../store/index.ts';
 import type { captureLog } from '../../utils/logger.ts';
 import { canEditRoom, ROOM_NAME_EMPTY, ROOM_NAME_EXISTS, RoomNameForm } from './room-name-form.ts';
 
+let db: DbService;
 let store: SyncedStore;
 let f: HomeFixture;
 let log: ReturnType<typeof captureLog>;
@@ -16,7 +17,7 @@ let floor: FloorModel;
 
 beforeEach(async () => {
   setSettings(testSettings());
-  ({ store, f, log } = await startDbTest({}));
+  ({ db, store, f, log } = await startDbTest({}));
   home = f.home();
   floor = f.floor(home);
   f.room(floor, { name: 'Kitchen' });
@@ -26,7 +27,7 @@ beforeEach(async () => {
 });
 afterEach(() => endDbTest(log));
 
-const form = () => new RoomNameForm(() => new DbService());
+const form = () => new RoomNameForm(() => db);
 
 describe('the room-name check', () => {
   it.each([

@@ -3,13 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setSettings } from '../../config/settings.ts';
 import { testSettings } from '../../config/test-settings.ts';
 import { endDbTest, startDbTest, type HomeFixture } from '../../db/db-fixture.ts';
-import { DbService } from '../../db/db-service.ts';
+import type { DbService } from '../../db/db-service.ts';
 import { MemorySecureStore } from '../../platform/secure-store/memory-secure-store.ts';
 import { FloorModel, HomeModel, RoomModel, type SyncedStore } from '../../store/index.ts';
 import type { captureLog } from '../../utils/logger.ts';
 import { CURRENT_HOME_KEY, RoomsListController } from './rooms-list-controller.ts';
 import type { RoomsListDeps } from './rooms-list-deps.ts';
 
+let db: DbService;
 let store: SyncedStore;
 let f: HomeFixture;
 let log: ReturnType<typeof captureLog>;
@@ -20,7 +21,7 @@ const reloadHome = vi.fn(async () => {});
 
 beforeEach(async () => {
   setSettings(testSettings());
-  ({ store, f, log } = await startDbTest({ homeController: () => ({ callFunctions: async () => {}, update: () => {} }) }));
+  ({ db, store, f, log } = await startDbTest({ homeController: () => ({ callFunctions: async () => {}, update: () => {} }) }));
   secure = new MemorySecureStore();
   alerts = [];
   controllers = [];
@@ -36,7 +37,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
 
 function controller(deps: Partial<RoomsListDeps> = {}): RoomsListController {
   const c = new RoomsListController({
-    store: () => new DbService(),
+    store: () => db,
     getString: (key) => secure.get(key),
     putString: (key, value) => secure.put(key, value),
     showErrorAlert: (title, message) => alerts.push([title, message]),
@@ -195,7 +196,7 @@ describe('sharing', () => {
   it('a revoke that fails outright names the error; a failed load keeps the last list', async () => {
     const home = f.home();
     f.user('alice@example.com', 'alice');
-    const broken = new DbService();
+    const broken = Object.create(db) as DbService;
     broken.revokeShare = async () => {
       throw new Error('store closed');
     };
