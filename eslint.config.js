@@ -22,13 +22,8 @@ export default tseslint.config(
   // files (main.tsx, App.tsx) wire everything and belong to no layer.
   {
     files: ['app/src/**/*.{ts,tsx}'],
-    // Tests put the layers together to check them; the files below still reach upwards and
-    // are being changed to take what they need from the services object. Add nothing here.
-    ignores: [
-      'app/src/**/*.test.{ts,tsx}',
-      'app/src/services/notification/notification-service.ts',
-      'app/src/services/notification/notification-startup.ts',
-    ],
+    // Tests put the layers together to check them.
+    ignores: ['app/src/**/*.test.{ts,tsx}'],
     plugins: { kovi: { rules: { 'import-direction': importDirection } } },
     rules: {
       'kovi/import-direction': [

@@ -7,6 +7,7 @@ import { LifeCycleController } from './controllers/common/lifecycle-controller.t
 import { NotificationController } from './controllers/common/notification-controller.ts';
 import { installDevTools } from './dev-tools.ts';
 import { FetchEnvAsset } from './platform/env-asset/env-asset.ts';
+import type { PushPort } from './platform/push/push-port.ts';
 import { defaultWiring, runStartup, startupSteps } from './startup.ts';
 import { Environment } from './utils/environment.ts';
 import { errorText, log } from './utils/logger.ts';
@@ -30,7 +31,7 @@ async function main(): Promise<void> {
   const notifications = new Promise<void>((resolve) => (loadNotifications = resolve)).then(
     () => import('./services/notification/index.ts'),
   );
-  let pushReady: Promise<void> = Promise.resolve();
+  let pushReady: Promise<PushPort | undefined> = Promise.resolve(undefined);
 
   await runStartup(
     startupSteps({
@@ -38,15 +39,25 @@ async function main(): Promise<void> {
       registerLoginController: () => registry.put(login(), { permanent: true }),
       registerDbService: () => registry.put(services.db, { permanent: true }),
       initPlatform: () => {
-        pushReady = notifications.then((m) => m.initPushPlatform()).catch((e: unknown) => log(`Error initialising the push platform: ${errorText(e)}`));
+        pushReady = notifications
+          .then((m) => m.initPushPlatform())
+          .catch((e: unknown) => {
+            log(`Error initialising the push platform: ${errorText(e)}`);
+            return undefined;
+          });
       },
       initNotifications: () => {
         // Registered in its step, before the first screen, which looks for it as it mounts;
         // the service's own registration then keeps this instance.
         registry.put(new NotificationController());
-        void pushReady
-          .then(() => notifications)
-          .then((m) => m.initNotifications())
+        void Promise.all([pushReady, notifications])
+          .then(([push, m]) =>
+            m.initNotifications({
+              ports: { push },
+              rationale: () => registry.find(NotificationController),
+              registerController: () => registry.put(new NotificationController()),
+            }),
+          )
           .catch((e: unknown) => log(`Error initialising notifications: ${errorText(e)}`));
       },
       configureCognito: () => login().configure_cognito(),

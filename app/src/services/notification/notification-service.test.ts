@@ -12,12 +12,14 @@ import { NotificationService } from './notification-service.ts';
 
 const settings = testSettings('http://cloud.test');
 
+let service: NotificationService;
+
 function setUp(permission: FakeLocalNotifications['permission'] = 'granted') {
   const push = new FakePush();
   const notifications = new FakeLocalNotifications();
   notifications.permission = permission;
   const http = { get: vi.fn<HttpClient['get']>(async () => ({ status: 200, body: '<html>probe</html>' })) };
-  NotificationService.setPorts({ push, notifications, http });
+  service = new NotificationService({ push, notifications, http }, () => registry.find(NotificationController));
   return { push, notifications, http };
 }
 
@@ -38,14 +40,13 @@ beforeEach(() => {
 afterEach(() => {
   logged.stop();
   registry.reset();
-  NotificationService.setPorts(null);
   vi.useRealTimers();
 });
 
 describe('start-up', () => {
   it('creates the one channel with debug output off and registers the three handlers', async () => {
     const { push, notifications } = setUp();
-    await NotificationService.initialize();
+    await service.initialize();
     expect(notifications.init).toEqual({
       defaultIcon: 'resource://drawable/ic_launcher_adaptive_fore',
       debug: false,
@@ -76,8 +77,8 @@ describe('start-up', () => {
   ] as const)('asks the system only when not allowed ($permission, user answers $answer)', async ({ permission, answer, requests, allowed }) => {
     const { notifications } = setUp(permission);
     notifications.answerToRequest = answer;
-    await NotificationService.initialize();
-    expect(await NotificationService.permissionAnswer).toBe(allowed);
+    await service.initialize();
+    expect(await service.permissionAnswer).toBe(allowed);
     expect(notifications.permissionRequests).toBe(requests);
     expect(await notifications.isNotificationAllowed()).toBe(allowed);
   });
@@ -87,8 +88,8 @@ describe('start-up', () => {
     push.initializeMessaging = async () => {
       throw new Error('no messaging');
     };
-    await NotificationService.initialize();
-    await NotificationService.permissionAnswer;
+    await service.initialize();
+    await service.permissionAnswer;
     expect(logged.lines).toContain('Error initialising push messaging: no messaging');
     expect(notifications.permissionRequests).toBe(1);
   });
@@ -97,16 +98,16 @@ describe('start-up', () => {
     const { notifications } = setUp('notAsked');
     let answer!: (granted: boolean) => void;
     notifications.requestPermissionToSendNotifications = () => new Promise((resolve) => (answer = resolve));
-    await NotificationService.initialize();
+    await service.initialize();
     answer(true);
-    expect(await NotificationService.permissionAnswer).toBe(true);
+    expect(await service.permissionAnswer).toBe(true);
   });
 });
 
 describe('tokens', () => {
   it('logs that a token arrived, never its value', async () => {
     const { push } = setUp();
-    await NotificationService.initialize();
+    await service.initialize();
     push.emitToken('fcm-secret-7f3a');
     push.emitNativeToken('apns-secret-91bc');
     expect(logged.lines).toEqual(expect.arrayContaining(['New FCM token arrived', 'New native push token arrived']));
@@ -118,7 +119,7 @@ describe('silent data', () => {
   it('waits 4 s, fetches the probe page, then shows the notification with its Dismiss button', async () => {
     vi.useFakeTimers();
     const { push, notifications, http } = setUp();
-    await NotificationService.initialize();
+    await service.initialize();
     const done = push.emitSilentData({ kind: 'wake' }, true);
     await vi.advanceTimersByTimeAsync(3999);
     expect(logged.lines).toEqual(['"SilentData": {"kind":"wake"}', 'FOREGROUND', 'starting long task']);
@@ -152,7 +153,7 @@ describe('silent data', () => {
   it('logs "bg" for data that arrived in the background', async () => {
     vi.useFakeTimers();
     const { push } = setUp();
-    await NotificationService.initialize();
+    await service.initialize();
     const done = push.emitSilentData({}, false);
     await vi.runAllTimersAsync();
     await done;
@@ -167,7 +168,7 @@ describe('silent data', () => {
     const { push, notifications, http } = setUp();
     http.get.mockImplementation(answer);
     withDialog();
-    await NotificationService.initialize();
+    await service.initialize();
     const done = push.emitSilentData({}, true);
     await vi.runAllTimersAsync();
     await done;
@@ -188,7 +189,7 @@ describe('showing while notifications are not allowed', () => {
   it('"Deny" shows nothing, and the next push asks again', async () => {
     vi.useFakeTimers();
     const { push, notifications } = setUp('denied');
-    await NotificationService.initialize();
+    await service.initialize();
     const controller = withDialog();
     const requestsAtStart = notifications.permissionRequests;
 
@@ -216,7 +217,7 @@ describe('showing while notifications are not allowed', () => {
     await push.initializeMessaging({
       onToken: () => {},
       onNativeToken: () => {},
-      onSilentData: (d) => NotificationService.mySilentDataHandle(d),
+      onSilentData: (d) => service.mySilentDataHandle(d),
     });
     const controller = withDialog();
     notifications.answerToRequest = answer;
@@ -230,8 +231,8 @@ describe('showing while notifications are not allowed', () => {
   it('joins a second push into the open question instead of stacking dialogs', async () => {
     const { notifications } = setUp('denied');
     const controller = withDialog();
-    const first = NotificationService.createNewNotification();
-    const second = NotificationService.createNewNotification();
+    const first = service.createNewNotification();
+    const second = service.createNewNotification();
     await vi.waitFor(() => expect(controller.rationaleVisible).toBe(true));
     controller.answerRationale(false);
     await Promise.all([first, second]);
@@ -242,7 +243,7 @@ describe('showing while notifications are not allowed', () => {
   it('shows nothing and asks nothing when no screen can show the explanation', async () => {
     const { notifications } = setUp('denied');
     registry.put(new NotificationController());
-    await NotificationService.createNewNotification();
+    await service.createNewNotification();
     expect(notifications.shown).toEqual([]);
     expect(logged.lines).toContain('No screen to explain notifications on; notification not shown');
   });
@@ -251,7 +252,7 @@ describe('showing while notifications are not allowed', () => {
     const { notifications } = setUp('denied');
     const controller = registry.put(new NotificationController());
     const detach = controller.attachView();
-    const pending = NotificationService.createNewNotification();
+    const pending = service.createNewNotification();
     await vi.waitFor(() => expect(controller.rationaleVisible).toBe(true));
     detach();
     await pending;

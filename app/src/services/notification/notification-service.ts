@@ -1,10 +1,8 @@
 import { settings } from '../../config/settings.ts';
-import { NotificationController } from '../../controllers/common/notification-controller.ts';
 import type { LocalNotificationsPort } from '../../platform/local-notifications/local-notifications-port.ts';
 import type { HttpClient } from '../../platform/http/http-client.ts';
 import type { PushPort, SilentData } from '../../platform/push/push-port.ts';
 import { errorText, log } from '../../utils/logger.ts';
-import { registry } from '../../utils/registry.ts';
 import { DEFAULT_ICON, DISMISS_BUTTON, KOVI_CHANNEL, silentDataNotification } from './notification-content.ts';
 
 export interface NotificationPorts {
@@ -17,12 +15,8 @@ export interface NotificationPorts {
 /** Wait between a silent push and the work it starts. */
 export const SILENT_DATA_DELAY_MS = 4000;
 
-let ports: NotificationPorts | null = null;
-
-function currentPorts(): NotificationPorts {
-  if (!ports) throw new Error('notification ports are not set');
-  return ports;
-}
+/** What asks the user the "Get Notified!" question: the notification controller, while registered. */
+export type RationaleSource = () => { askRationale(): Promise<boolean> | null } | undefined;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -32,21 +26,21 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * error: failures are logged and end the step.
  */
 export class NotificationService {
-  /** Sets the platform services; done once by start-up (and by tests). */
-  static setPorts(value: NotificationPorts | null): void {
-    ports = value;
-  }
-
   /** The start-up's permission request, until it is answered and after. */
-  static permissionAnswer: Promise<boolean> = Promise.resolve(false);
+  permissionAnswer: Promise<boolean> = Promise.resolve(false);
+
+  constructor(
+    private readonly ports: NotificationPorts,
+    private readonly rationale: RationaleSource,
+  ) {}
 
   /**
    * Start-up. The permission request goes out here, but its answer is not waited for: an
    * unanswered prompt must not hold up the first screen (or the registration that follows).
    * A refusal only means that no notification is created.
    */
-  static async initialize(): Promise<void> {
-    const { notifications, push } = currentPorts();
+  async initialize(): Promise<void> {
+    const { notifications, push } = this.ports;
     try {
       await notifications.initialize({ defaultIcon: DEFAULT_ICON, channels: [KOVI_CHANNEL], debug: false });
     } catch (e) {
@@ -54,19 +48,19 @@ export class NotificationService {
     }
     try {
       await push.initializeMessaging({
-        onToken: (token) => NotificationService.myFcmTokenHandle(token),
-        onNativeToken: (token) => NotificationService.myNativeTokenHandle(token),
-        onSilentData: (silentData) => NotificationService.mySilentDataHandle(silentData),
+        onToken: (token) => this.myFcmTokenHandle(token),
+        onNativeToken: (token) => this.myNativeTokenHandle(token),
+        onSilentData: (silentData) => this.mySilentDataHandle(silentData),
       });
     } catch (e) {
       log(`Error initialising push messaging: ${errorText(e)}`);
     }
-    NotificationService.permissionAnswer = NotificationService.requestNotificationPermissions();
+    this.permissionAnswer = this.requestNotificationPermissions();
   }
 
   /** Shows the system's permission request when notifications are not allowed yet. */
-  static async requestNotificationPermissions(): Promise<boolean> {
-    const { notifications } = currentPorts();
+  async requestNotificationPermissions(): Promise<boolean> {
+    const { notifications } = this.ports;
     try {
       if (await notifications.isNotificationAllowed()) return true;
       return await notifications.requestPermissionToSendNotifications();
@@ -80,15 +74,15 @@ export class NotificationService {
    * The "Get Notified!" explanation. "Allow" leads to the system's permission request and
    * answers with its result; "Deny" answers false. Without a screen to show it on, false.
    */
-  static async displayNotificationRationale(): Promise<boolean> {
-    const question = registry.find(NotificationController)?.askRationale() ?? null;
+  async displayNotificationRationale(): Promise<boolean> {
+    const question = this.rationale()?.askRationale() ?? null;
     if (!question) {
       log('No screen to explain notifications on; notification not shown');
       return false;
     }
     if (!(await question)) return false;
     try {
-      return await currentPorts().notifications.requestPermissionToSendNotifications();
+      return await this.ports.notifications.requestPermissionToSendNotifications();
     } catch (e) {
       log(`Error requesting notification permission: ${errorText(e)}`);
       return false;
@@ -96,21 +90,21 @@ export class NotificationService {
   }
 
   // Tokens are neither kept nor sent anywhere, and their value is never logged.
-  static myFcmTokenHandle(_token: string): void {
+  myFcmTokenHandle(_token: string): void {
     log('New FCM token arrived');
   }
 
-  static myNativeTokenHandle(_token: string): void {
+  myNativeTokenHandle(_token: string): void {
     log('New native push token arrived');
   }
 
-  static async mySilentDataHandle(silentData: SilentData): Promise<void> {
+  async mySilentDataHandle(silentData: SilentData): Promise<void> {
     log(`"SilentData": ${JSON.stringify(silentData.data)}`);
     log(silentData.foreground ? 'FOREGROUND' : 'bg');
     log('starting long task');
     await sleep(SILENT_DATA_DELAY_MS);
     try {
-      const answer = await currentPorts().http.get(settings().push.probeUrl);
+      const answer = await this.ports.http.get(settings().push.probeUrl);
       if (answer.status < 200 || answer.status > 299) throw new Error(`status ${answer.status}`);
       log(answer.body);
     } catch (e) {
@@ -118,14 +112,14 @@ export class NotificationService {
       return;
     }
     log('long task done');
-    await NotificationService.createNewNotification();
+    await this.createNewNotification();
   }
 
-  static async createNewNotification(): Promise<void> {
-    const { notifications } = currentPorts();
+  async createNewNotification(): Promise<void> {
+    const { notifications } = this.ports;
     try {
       let allowed = await notifications.isNotificationAllowed();
-      if (!allowed) allowed = await NotificationService.displayNotificationRationale();
+      if (!allowed) allowed = await this.displayNotificationRationale();
       if (!allowed) return;
       await notifications.createNotification(silentDataNotification(settings().push.logoUrl), [DISMISS_BUTTON]);
     } catch (e) {

@@ -5,22 +5,21 @@ import { FakeLocalNotifications } from '../../platform/local-notifications/fake-
 import { FakePush } from '../../platform/push/fake-push.ts';
 import { captureLog } from '../../utils/logger.ts';
 import { registry } from '../../utils/registry.ts';
-import { NotificationService } from './notification-service.ts';
 import { initNotifications, initPushPlatform } from './notification-startup.ts';
 
-afterEach(() => {
-  registry.reset();
-  NotificationService.setPorts(null);
-});
+afterEach(() => registry.reset());
+
+/** The app's wiring of the step: the controller in the registry asks the question. */
+const startup = { rationale: () => registry.find(NotificationController), registerController: () => void registry.put(new NotificationController()) };
 
 describe('notification start-up steps', () => {
   it('initialises the push platform first, then the service on it, then registers the one controller', async () => {
     const push = new FakePush();
-    await initPushPlatform(() => push);
+    const platform = await initPushPlatform(() => push);
     expect(push.appInitialized).toBe(true);
     const notifications = new FakeLocalNotifications();
     notifications.permission = 'granted';
-    await initNotifications({ notifications, http: new FakeHttpClient() });
+    await initNotifications({ ...startup, ports: { push: platform, notifications, http: new FakeHttpClient() } });
     expect(push.handlers).not.toBeNull();
     expect(notifications.init?.channels.map((c) => c.key)).toEqual(['Kovi Notifications']);
     const controller = registry.get(NotificationController);
@@ -31,11 +30,11 @@ describe('notification start-up steps', () => {
 
   it('goes on without push when the platform cannot be set up', async () => {
     const logged = captureLog();
-    await initPushPlatform(() => {
+    const platform = await initPushPlatform(() => {
       throw new Error('settings are not loaded');
     });
     const notifications = new FakeLocalNotifications();
-    await initNotifications({ notifications, http: new FakeHttpClient() });
+    await initNotifications({ ...startup, ports: { push: platform, notifications, http: new FakeHttpClient() } });
     logged.stop();
     expect(logged.lines).toContain('Error initialising the push platform: settings are not loaded');
     expect(notifications.init).not.toBeNull();

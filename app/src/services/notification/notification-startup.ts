@@ -1,39 +1,50 @@
 import { settings } from '../../config/settings.ts';
-import { NotificationController } from '../../controllers/common/notification-controller.ts';
 import { FetchHttpClient } from '../../platform/http/fetch-http-client.ts';
 import { createLocalNotificationsPort } from '../../platform/local-notifications/index.ts';
 import { createPushPort } from '../../platform/push/index.ts';
 import type { PushPort } from '../../platform/push/push-port.ts';
 import { errorText, log } from '../../utils/logger.ts';
-import { registry } from '../../utils/registry.ts';
-import { NotificationService, type NotificationPorts } from './notification-service.ts';
-
-let pushPlatform: PushPort | null = null;
+import { NotificationService, type NotificationPorts, type RationaleSource } from './notification-service.ts';
 
 /** Push that never delivers: stands in when the push platform could not be set up. */
 const noPush: PushPort = { async initializeApp() {}, async initializeMessaging() {} };
 
-/** Start-up: initialises the push-messaging platform. Needs the settings loaded. */
-export async function initPushPlatform(make: () => PushPort = () => createPushPort(settings().push.relayUrl)): Promise<void> {
+/** Start-up: initialises the push-messaging platform, or push that never delivers when it fails. Needs the settings loaded. */
+export async function initPushPlatform(make: () => PushPort = () => createPushPort(settings().push.relayUrl)): Promise<PushPort> {
   try {
-    pushPlatform = make();
-    await pushPlatform.initializeApp();
+    const platform = make();
+    await platform.initializeApp();
+    return platform;
   } catch (e) {
     log(`Error initialising the push platform: ${errorText(e)}`);
-    pushPlatform = noPush;
+    return noPush;
   }
 }
 
+export interface NotificationStartup {
+  /** Who asks the "Get Notified!" question. */
+  rationale: RationaleSource;
+  /** Registers the notification controller (unless one is). */
+  registerController(): void;
+  /** The platform services; the app's own where none is given. */
+  ports?: Partial<NotificationPorts>;
+}
+
 /** Start-up, after the push platform: the notification service, then its one controller. */
-export async function initNotifications(overrides: Partial<NotificationPorts> = {}): Promise<void> {
+export async function initNotifications(startup: NotificationStartup): Promise<NotificationService> {
+  const { ports = {} } = startup;
+  const service = new NotificationService(
+    {
+      push: ports.push ?? noPush,
+      notifications: ports.notifications ?? createLocalNotificationsPort(),
+      http: ports.http ?? new FetchHttpClient(),
+    },
+    startup.rationale,
+  );
   try {
-    NotificationService.setPorts({
-      push: overrides.push ?? pushPlatform ?? noPush,
-      notifications: overrides.notifications ?? createLocalNotificationsPort(),
-      http: overrides.http ?? new FetchHttpClient(),
-    });
-    await NotificationService.initialize();
+    await service.initialize();
   } finally {
-    registry.put(new NotificationController());
+    startup.registerController();
   }
+  return service;
 }
