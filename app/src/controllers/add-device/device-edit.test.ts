@@ -2,18 +2,19 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DeviceModel, RoomModel, ThingModel, type SyncedStore } from '../../store/index.ts';
 import { setSettings } from '../../config/settings.ts';
 import { testSettings } from '../../config/test-settings.ts';
-import { DbService } from '../../db/db-service.ts';
+import type { DbService } from '../../db/db-service.ts';
 import { endDbTest, startDbTest, type HomeFixture } from '../../db/db-fixture.ts';
 import type { captureLog } from '../../utils/logger.ts';
 import { DeviceEditController } from './device-edit-controller.ts';
 
+let db: DbService;
 let store: SyncedStore;
 let f: HomeFixture;
 let log: ReturnType<typeof captureLog>;
 
 beforeEach(async () => {
   setSettings(testSettings());
-  ({ store, f, log } = await startDbTest({}));
+  ({ db, store, f, log } = await startDbTest({}));
 });
 afterEach(() => endDbTest(log));
 
@@ -31,7 +32,6 @@ async function bed() {
   f.thing('T1');
   const calls: string[] = [];
   let subscribed = ['T1'];
-  const db = new DbService();
   const controller = new DeviceEditController({
     store: () => db,
     readSecure: async () => home.id.toHexString(),

@@ -1,9 +1,8 @@
 import { ObjectId } from 'bson';
 import { action, makeObservable, observable } from 'mobx';
-import { DbService } from '../../db/db-service.ts';
+import type { DbService } from '../../db/db-service.ts';
 import type { RoomModel } from '../../store/index.ts';
 import { errorText, log } from '../../utils/logger.ts';
-import { registry } from '../../utils/registry.ts';
 
 export const ROOM_NAME_EXISTS = 'Room name already exists';
 export const ROOM_NAME_EMPTY = 'Please enter a room name';
@@ -41,7 +40,7 @@ export class RoomNameForm {
   error: string | null = null;
   private checks = 0;
 
-  constructor(private readonly store: () => RoomNameStore = () => registry.find(DbService) ?? new DbService()) {
+  constructor(private readonly store: () => RoomNameStore) {
     makeObservable<RoomNameForm, 'setError'>(this, {
       text: observable,
       error: observable,
