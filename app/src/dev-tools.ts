@@ -23,8 +23,8 @@ export function installDevTools(services: AppServices): void {
     // Deletes a channel from the store as another phone's edit would (synchronised to the others).
     // The store client loads with the home, not with the sign-in screen.
     deleteDevice: async (deviceId) => {
-      const [{ storeHandle }, { DeviceModel }] = await Promise.all([import('./db/open-store-handle.ts'), import('./store/index.ts')]);
-      const store = storeHandle();
+      const { DeviceModel } = await import('./store/index.ts');
+      const store = services.db.handle.store();
       if (!store) return 0;
       const devices = store.query(DeviceModel, 'deviceId == $0', deviceId).snapshot();
       store.write(() => devices.forEach((d) => store.delete(d)));

@@ -2,7 +2,7 @@ import { DeviceModel } from '@kovi/common';
 import type { HomeController } from '../../controllers/common/home-controller.ts';
 import { homeDeviceLink } from '../../controllers/common/home-device-link.ts';
 import { isDeviceValid } from '../../controllers/device/device-link.ts';
-import { onStoreHandleChange, storeHandle } from '../../db/store-handle.ts';
+import type { StoreHandle } from '../../db/store-handle.ts';
 import { ensureTypeController, type TypeControllerDeps } from '../../controllers/device/type-controllers.ts';
 import { fetchWeather } from '../../platform/weather/fetch-weather.ts';
 import type { AppServices } from '../../services/app-services.ts';
@@ -45,7 +45,7 @@ const watched = new WeakSet<HomeController>();
  * A device deleted elsewhere (another phone) changes the store but nothing the screens
  * observe: the home is redrawn, so its tile shows the loading indicator until the reload.
  */
-function redrawOnDeletions(home: HomeController): void {
+function redrawOnDeletions(home: HomeController, handle: StoreHandle): void {
   if (watched.has(home)) return;
   watched.add(home);
   let stopStore: (() => void) | null = null;
@@ -60,16 +60,16 @@ function redrawOnDeletions(home: HomeController): void {
   };
   const follow = () => {
     stopStore?.();
-    stopStore = storeHandle()?.addListener(check) ?? null;
+    stopStore = handle.store()?.addListener(check) ?? null;
   };
-  onStoreHandleChange(follow);
+  handle.onChange(follow);
   follow();
 }
 
 /** The home screens' view of the registered `HomeController`. */
 export function homeScreenModelFor(home: HomeController, services: AppServices): HomeScreenModel {
   const typeDeps = typeControllerDeps(home, services);
-  redrawOnDeletions(home);
+  redrawOnDeletions(home, services.db.handle);
   return {
     get isConnected() {
       return home.isConnected;
