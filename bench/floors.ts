@@ -9,7 +9,6 @@ import { performance } from 'node:perf_hooks';
 import { ObjectId } from 'bson';
 import { DbService } from '../app/src/db/db-service.ts';
 import { openTestStore } from '../app/src/db/db-fixture.ts';
-import { setStoreHandle } from '../app/src/db/store-handle.ts';
 import { setConsoleLogging } from '../app/src/utils/logger.ts';
 import { FloorModel, HomeModel, RoomModel, type SyncedStore } from '../app/src/store/index.ts';
 import { record } from './report.ts';
@@ -54,7 +53,7 @@ async function median(run: () => Promise<unknown>, rounds: number): Promise<numb
 interface Sample { floors: number; objects: number; ms: number; perObject: number; afterChange: number }
 
 async function measure(floors: number): Promise<Sample> {
-  const store = await openTestStore('alice');
+  const store = await openTestStore(db, 'alice');
   const { home, floor } = seed(store, floors);
   const read = async () => (await db.readFloorsForHome(home.id)).length + (await db.readFloorRooms(floor.id)).length;
   const objects = await read();
@@ -71,7 +70,7 @@ async function measure(floors: number): Promise<Sample> {
   }
   times.sort((a, b) => a - b);
   await store.close();
-  setStoreHandle(null);
+  db.handle.set(null);
   return { floors, objects, ms, perObject: ms / objects, afterChange: times[30]! / objects };
 }
 

@@ -6,7 +6,6 @@ import { showStatusBar, type StatusBarLook } from '../platform/phone/status-bar.
 import { useServices } from '../services/services-context.ts';
 import { registry } from '../utils/registry.ts';
 import { BottomBar } from '../widgets/bottom-bar/BottomBar.tsx';
-import { appNavigator } from './navigator.ts';
 import { screens } from './screens.ts';
 
 /** The shell's status bar: light peach with dark icons. */
@@ -21,6 +20,7 @@ export const BottomNavBar = observer(function BottomNavBar({
 }: {
   controller: BottombarController;
 }) {
+  const services = useServices();
   useEffect(() => showStatusBar(SHELL_STATUS_BAR), []);
   const firstRun = controller.isFirstTime;
   useEffect(() => {
@@ -39,7 +39,7 @@ export const BottomNavBar = observer(function BottomNavBar({
         <HomeScreen />
       </Suspense>
       <IonFooter className="ion-no-border">
-        <BottomBar inSettings={false} onHome={() => {}} onSettings={() => appNavigator.push('/settingsScreen')} />
+        <BottomBar inSettings={false} onHome={() => {}} onSettings={() => services.navigator.push('/settingsScreen')} />
       </IonFooter>
     </>
   );

@@ -6,25 +6,31 @@ import { HomeSettingsScreen as HomeSettingsPage } from '../presentation/settings
 import { SettingsNavigationContext, type SettingsNavigation } from '../presentation/settings/settings-navigation.ts';
 import { SettingsScreen as SettingsPage } from '../presentation/settings/SettingsScreen.tsx';
 import type { HomeModel } from '../store/index.ts';
-import { appNavigator } from './navigator.ts';
+import type { Navigator } from './navigator.ts';
+import { useServices } from '../services/services-context.ts';
+import { useMemo } from 'react';
 import { isRouteName } from './route-table.ts';
 import { useRouteArgs } from './route-view.tsx';
 
 /** The settings, account, homes and floors screens, with their route arguments and navigation. */
 
-const navigation: SettingsNavigation = {
-  push: (route, args) => {
-    if (isRouteName(route)) appNavigator.push(route, args);
-  },
-  back: () => appNavigator.back(),
-  canGoBack: () => appNavigator.stack.length > 1,
-  openHome: () => appNavigator.reset('/'),
-  openSettings: () => {
-    if (appNavigator.current?.name !== '/settingsScreen') appNavigator.push('/settingsScreen');
-  },
-};
+function settingsNavigation(navigator: Navigator): SettingsNavigation {
+  return {
+    push: (route, args) => {
+      if (isRouteName(route)) navigator.push(route, args);
+    },
+    back: () => navigator.back(),
+    canGoBack: () => navigator.stack.length > 1,
+    openHome: () => navigator.reset('/'),
+    openSettings: () => {
+      if (navigator.current?.name !== '/settingsScreen') navigator.push('/settingsScreen');
+    },
+  };
+}
 
 function WithNavigation({ children }: { children: ReactNode }) {
+  const { navigator } = useServices();
+  const navigation = useMemo(() => settingsNavigation(navigator), [navigator]);
   return <SettingsNavigationContext.Provider value={navigation}>{children}</SettingsNavigationContext.Provider>;
 }
 

@@ -1,8 +1,9 @@
 import { useIonAlert } from '@ionic/react';
+import { useServices } from '../../services/services-context.ts';
 import { callOutline, logOutOutline, mailOutline, personOutline, trashOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
-import { AccountSettingsController, formatPhoneNumber } from '../../controllers/settings/account-settings-controller.ts';
+import { accountSettingsDeps, AccountSettingsController, formatPhoneNumber } from '../../controllers/settings/account-settings-controller.ts';
 import { errorText, log } from '../../utils/logger.ts';
 import { registry } from '../../utils/registry.ts';
 import { confirmDialog } from '../../widgets/confirm/confirm.ts';
@@ -11,7 +12,8 @@ import { SettingsGroup, SettingsPage, SettingsTile } from './SettingsPage.tsx';
 
 /** "/accountSettingsScreen": who is signed in; sign-out and account deletion. */
 export function AccountSettingsScreen() {
-  const [controller] = useState(() => registry.lazyPut(AccountSettingsController, () => new AccountSettingsController()));
+  const services = useServices();
+  const [controller] = useState(() => registry.lazyPut(AccountSettingsController, () => new AccountSettingsController(accountSettingsDeps(services))));
   return <AccountSettingsView controller={controller} />;
 }
 

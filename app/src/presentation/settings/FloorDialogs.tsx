@@ -1,6 +1,6 @@
 import type { FloorsController } from '../../controllers/common/floors-controller.ts';
 import type { FloorModel } from '../../store/index.ts';
-import { Alert } from '../../state/alert.ts';
+import { useServices } from '../../services/services-context.ts';
 import { confirmDialog, type PresentAlert } from '../../widgets/confirm/confirm.ts';
 import { NameDialog } from '../../widgets/name-dialog/NameDialog.tsx';
 import { useState } from 'react';
@@ -27,6 +27,7 @@ export async function confirmDeleteFloor(present: PresentAlert, floor: FloorMode
 
 /** The edit-floor-name dialog; `showEditFloorNameDialog(floor)` opens it, `dialog` renders it. */
 export function useEditFloorNameDialog(controller: FloorsController) {
+  const { banners } = useServices();
   const [floor, setFloor] = useState<FloorModel | null>(null);
   const [name, setName] = useState('');
   const [saving, setSaving] = useState(false);
@@ -37,7 +38,7 @@ export function useEditFloorNameDialog(controller: FloorsController) {
   const save = async () => {
     if (!floor || saving) return;
     if (name === '') {
-      Alert.showErrorAlert('Error', 'Floor name cannot be empty');
+      banners.show('Error', 'Floor name cannot be empty');
       return;
     }
     setSaving(true);

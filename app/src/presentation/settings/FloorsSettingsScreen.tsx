@@ -1,8 +1,9 @@
 import { IonIcon, useIonActionSheet, useIonAlert } from '@ionic/react';
+import { useServices } from '../../services/services-context.ts';
 import { add, addCircleOutline, chevronDown, chevronForward, ellipsisVertical } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
-import { FloorsController } from '../../controllers/common/floors-controller.ts';
+import { floorsDeps, FloorsController } from '../../controllers/common/floors-controller.ts';
 import { isStillStored } from '../../controllers/common/still-stored.ts';
 import type { FloorModel, HomeModel } from '../../store/index.ts';
 import { errorText, log } from '../../utils/logger.ts';
@@ -25,7 +26,8 @@ export function FloorsSettingsScreen({ home }: { home: HomeModel | undefined }) 
 }
 
 function FloorsOfHome({ home }: { home: HomeModel }) {
-  const [controller] = useState(() => registry.lazyPut(FloorsController, () => new FloorsController(home)));
+  const services = useServices();
+  const [controller] = useState(() => registry.lazyPut(FloorsController, () => new FloorsController(home, floorsDeps(services))));
   return <FloorsSettingsView controller={controller} />;
 }
 

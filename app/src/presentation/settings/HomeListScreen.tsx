@@ -5,13 +5,14 @@ import { useState } from 'react';
 import type { RoomsListController } from '../../controllers/common/rooms-list-controller.ts';
 import { isStillStored } from '../../controllers/common/still-stored.ts';
 import { useCreateHomeDialog } from '../../widgets/home-dialogs/CreateHomeDialog.tsx';
-import { roomsListController } from './rooms-list.ts';
+import { useRoomsListController } from './rooms-list.ts';
 import { SettingsGroup, SettingsPage, SettingsTile } from './SettingsPage.tsx';
 import { useSettingsNavigation } from './settings-navigation.ts';
 
 /** "/homeListScreen": the user's homes; a new home. */
 export function HomeListScreen() {
-  const [controller] = useState(roomsListController);
+  const roomsList = useRoomsListController();
+  const [controller] = useState(() => roomsList);
   return <HomeListView controller={controller} />;
 }
 

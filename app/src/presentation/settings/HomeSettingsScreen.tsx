@@ -9,7 +9,7 @@ import { errorText, log } from '../../utils/logger.ts';
 import { confirmDialog } from '../../widgets/confirm/confirm.ts';
 import { useCreateHomeDialog } from '../../widgets/home-dialogs/CreateHomeDialog.tsx';
 import { homeNameForDeletion, showDeleteConfirmationDialog } from '../../widgets/home-dialogs/DeleteHomeDialog.tsx';
-import { roomsListController } from './rooms-list.ts';
+import { useRoomsListController } from './rooms-list.ts';
 import { SettingsGroup, SettingsPage, SettingsTile } from './SettingsPage.tsx';
 import { UserSearchAndSharePage } from './UserSearchAndSharePage.tsx';
 import { useSettingsNavigation } from './settings-navigation.ts';
@@ -19,7 +19,8 @@ const SHEET_BREAKPOINT = 0.8;
 
 /** "/homeSettingsScreen" for the home passed as the route's argument. */
 export function HomeSettingsScreen({ home }: { home: HomeModel | undefined }) {
-  const [controller] = useState(roomsListController);
+  const roomsList = useRoomsListController();
+  const [controller] = useState(() => roomsList);
   if (!home || !isStillStored(home)) {
     return (
       <SettingsPage title="Homes Settings">

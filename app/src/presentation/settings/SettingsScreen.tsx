@@ -1,7 +1,7 @@
 import { chevronForward, homeOutline, informationCircleOutline, personOutline } from 'ionicons/icons';
+import { useServices } from '../../services/services-context.ts';
 import { IonIcon } from '@ionic/react';
-import { useEffect, useMemo, useState } from 'react';
-import { platformUpgradeChecker } from '../../platform/upgrade/upgrade-adapters.ts';
+import { useEffect, useState } from 'react';
 import type { UpgradeChecker } from '../../platform/upgrade/upgrade-checker.ts';
 import { log } from '../../utils/logger.ts';
 import { SettingsGroup, SettingsPage, SettingsTile } from './SettingsPage.tsx';
@@ -11,8 +11,7 @@ const forward = <IonIcon icon={chevronForward} className="settings-tile-trailing
 
 /** "/settingsScreen": the account, the homes, and the installed version. */
 export function SettingsScreen() {
-  const checker = useMemo(() => platformUpgradeChecker(), []);
-  return <SettingsView checker={checker} />;
+  return <SettingsView checker={useServices().upgradeChecker} />;
 }
 
 export function SettingsView({ checker }: { checker: UpgradeChecker }) {

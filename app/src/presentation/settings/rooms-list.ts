@@ -1,7 +1,10 @@
+import { roomsListDeps } from '../../controllers/common/default-rooms-list-deps.ts';
 import { RoomsListController } from '../../controllers/common/rooms-list-controller.ts';
+import { useServices } from '../../services/services-context.ts';
 import { registry } from '../../utils/registry.ts';
 
-/** The rooms list the home screen registered; a screen opened without it registers its own. */
-export function roomsListController(): RoomsListController {
-  return registry.lazyPut(RoomsListController, () => new RoomsListController());
+/** The rooms-list controller the home screens share (registered unless it is). */
+export function useRoomsListController(): RoomsListController {
+  const services = useServices();
+  return registry.lazyPut(RoomsListController, () => new RoomsListController(roomsListDeps(services)));
 }

@@ -1,5 +1,5 @@
 import { useCallback, useState } from 'react';
-import { Alert } from '../../state/alert.ts';
+import { useServices } from '../../services/services-context.ts';
 import { NameDialog } from '../name-dialog/NameDialog.tsx';
 
 type OnSave = (name: string) => void;
@@ -9,6 +9,7 @@ type OnSave = (name: string) => void;
  * `showHomeNameDialog(onSave)` opens it; render `dialog` once in the screen.
  */
 export function useCreateHomeDialog() {
+  const { banners } = useServices();
   const [onSave, setOnSave] = useState<{ run: OnSave } | null>(null);
   const [name, setName] = useState('');
   const showHomeNameDialog = useCallback((save: OnSave) => {
@@ -27,7 +28,7 @@ export function useCreateHomeDialog() {
       onSave={() => {
         // Only an empty field is refused; spaces are a name.
         if (name === '') {
-          Alert.showErrorAlert('Name Cannot be Empty', '');
+          banners.show('Name Cannot be Empty', '');
           return;
         }
         onSave?.run(name);

@@ -1,4 +1,5 @@
 import type { ObjectId } from 'bson';
+import { useServices } from '../../services/services-context.ts';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useState } from 'react';
 import { RoomNameForm, type RoomNameTarget } from '../../controllers/common/room-name-form.ts';
@@ -54,7 +55,8 @@ const RoomNameDialogView = observer(function RoomNameDialogView({
  * `showRoomNameDialog(...)` opens it; render `dialog` once in the screen.
  */
 export function useCreateRoomDialog() {
-  const [form] = useState(() => new RoomNameForm());
+  const services = useServices();
+  const [form] = useState(() => new RoomNameForm(() => services.db));
   const [request, setRequest] = useState<Request | null>(null);
   const showRoomNameDialog = useCallback(
     (initialText: string, onSave: OnSave, floorId: ObjectId, homeId: ObjectId, roomId?: ObjectId) => {
