@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AccountsApi } from '../../local-cloud/src/accounts/index.ts';
 import { newPhonePage, openApp, startHarness, withAppLog, type Harness } from '../src/harness.ts';
 import { dismissBanners, openLanTab, picture, route, tile, unitCard, unitChannel, waitForHome, waitForTileText } from './home-helpers.ts';
 
@@ -8,6 +9,7 @@ let harness: Harness;
 
 beforeAll(async () => {
   harness = await startHarness();
+  await harness.cloud.ctx.directory.need<AccountsApi>('accounts').ensureUser(HOUSEMATE);
 });
 
 afterAll(async () => {
@@ -15,6 +17,8 @@ afterAll(async () => {
 });
 
 const NEWCOMER = { name: 'Lena Ortiz', username: 'lena@example.com', phone: '919812345678', password: 'Lena#Pass123' };
+
+const HOUSEMATE = { username: 'housemate@example.com', password: 'Mate#Pass123', name: 'Sam Housemate' };
 
 const field = (page: Page, routeName: string, hint: string) => route(page, routeName).locator(`input[placeholder="${hint}"]`);
 
@@ -30,8 +34,23 @@ async function expectBanner(page: Page, text: string): Promise<void> {
   await dismissBanners(page);
 }
 
+/** Signs in on a phone of its own and leaves: the user search finds people who have used the app. */
+async function signInOnce(account: { username: string; password: string }): Promise<void> {
+  const { context, page } = await newPhonePage(harness);
+  try {
+    await openApp(harness, page, '/');
+    await route(page, '/loginScreen').waitFor({ timeout: 20000 });
+    await field(page, '/loginScreen', 'Email').fill(account.username);
+    await field(page, '/loginScreen', 'Password').fill(account.password);
+    await route(page, '/loginScreen').getByRole('button', { name: 'Login' }).click();
+    await route(page, '/').getByTestId('home-empty').waitFor({ timeout: 30000 });
+  } finally {
+    await context.close();
+  }
+}
+
 describe('a newcomer', () => {
-  it('signs up, confirms, signs in to an empty home, adds and switches a LAN unit, and signs out', async () => {
+  it('signs up, confirms, signs in to an empty home, adds and switches a LAN unit, shares the home and revokes it, and signs out', async () => {
     const { context, page, consoleLines } = await newPhonePage(harness);
     try {
       await openApp(harness, page, '/');
@@ -84,10 +103,39 @@ describe('a newcomer', () => {
       await waitForTileText(page, 'KVS2-20001_1', 'on');
       await picture(page, 'newcomer-7-switched-on');
 
-      await page.evaluate(() => void window.koviDev!.signout!());
-      await route(page, '/loginScreen').waitFor();
+      // Shares the home with a housemate found by the search, then takes it back.
+      await signInOnce(HOUSEMATE);
+      const tapTile = (routeName: string, title: string) => route(page, routeName).locator('.settings-tile', { hasText: title }).first().click();
+      await route(page, '/').getByRole('button', { name: 'Settings' }).click();
+      await tapTile('/settingsScreen', 'Home Settings');
+      await tapTile('/homeListScreen', 'My Home');
+      const shared = page.locator('.ion-page[data-route="/homeSettingsScreen"]:not(.ion-page-hidden)').getByRole('region', { name: 'Shared Users' });
+      await expect.poll(() => shared.locator('.settings-tile-title').allInnerTexts(), { timeout: 15000 }).toEqual([NEWCOMER.username]);
+      await tapTile('/homeSettingsScreen', 'Share Home');
+      const sheet = page.locator('ion-modal.share-sheet-modal');
+      await sheet.getByRole('textbox', { name: 'Search users' }).fill('housemate');
+      await sheet.getByRole('button', { name: new RegExp(HOUSEMATE.username) }).click({ timeout: 15000 });
+      await expectBanner(page, 'Home shared successfully!');
+      await expect.poll(() => shared.locator('.settings-tile-title').allInnerTexts(), { timeout: 15000 }).toEqual([NEWCOMER.username, HOUSEMATE.username]);
+      await picture(page, 'newcomer-8-shared');
+      await shared.getByRole('button', { name: `Actions for ${HOUSEMATE.username}` }).click();
+      const menu = page.locator('ion-action-sheet:not(.overlay-hidden)').last();
+      await menu.getByRole('button', { name: 'Restrict Access' }).click();
+      await menu.waitFor({ state: 'detached' });
+      const confirm = page.locator('ion-alert:not(.overlay-hidden)').last();
+      await confirm.getByRole('button', { name: 'Revoke' }).click();
+      await confirm.waitFor({ state: 'detached' });
+      await expectBanner(page, 'Access revoked successfully');
+      await expect.poll(() => shared.locator('.settings-tile-title').allInnerTexts(), { timeout: 15000 }).toEqual([NEWCOMER.username]);
+      await picture(page, 'newcomer-9-revoked');
+
+      await page.goBack();
+      await page.goBack();
+      await tapTile('/settingsScreen', 'Account');
+      await tapTile('/accountSettingsScreen', 'Logout');
+      await route(page, '/loginScreen').waitFor({ timeout: 15000 });
       await expectBanner(page, 'Sign out completed successfully');
-      await picture(page, 'newcomer-8-signed-out');
+      await picture(page, 'newcomer-10-signed-out');
       expect(consoleLines.join('\n')).not.toContain(NEWCOMER.password);
     } catch (e) {
       await picture(page, 'newcomer-failure').catch(() => {});
