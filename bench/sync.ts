@@ -1,8 +1,10 @@
 /**
  * Object store sync benchmarks, measured in this one run against a bare WebSocket echo:
- * 1. bootstrap (subscribe → synchronised) of 1,000 and 10,000 visible objects, against an
- *    echo of a payload of the same size;
- * 2. commit round trip (write → service ack) of a one-field change, against a small echo.
+ * 1. bootstrap (subscribe → synchronised) of 1,000, 10,000 and 50,000 visible objects, against
+ *    an echo of a payload of the same size; per object at 50k against 1k (goal ≤ 1.2);
+ * 2. commit round trip (write → service ack) of a one-field change, against a small echo;
+ * 3. commits per second of one user with 50 users connected against 1 (goal ≥ 0.8);
+ * 4. one user's commit with 60,000 objects of other users stored against 1,000 (goal ≤ 1.2).
  */
 import { performance } from 'node:perf_hooks';
 import { createServer } from 'node:http';
@@ -20,6 +22,13 @@ import { setConsoleLogging } from '../app/src/utils/logger.ts';
 setConsoleLogging(false);
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const missed: string[] = [];
+/** Prints a ratio with its goal and whether this run met it. */
+function goal(what: string, ratio: number, comparison: '≤' | '≥', target: number): void {
+  const met = comparison === '≤' ? ratio <= target : ratio >= target;
+  if (!met) missed.push(what);
+  console.log(`sync: ${what}: ratio ${ratio.toFixed(2)} (goal ${comparison} ${target}) ${met ? 'met' : 'MISSED'}`);
+}
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 
 async function echoServer() {
@@ -78,7 +87,8 @@ async function open(sub: string): Promise<{ store: SyncedStore; bootstrapMs: num
 try {
   const small = await echo.roundTrip('{"t":"ping"}', 200);
   console.log(`sync: bare WebSocket echo round trip ${ms(small)}`);
-  for (const count of [1000, 10000]) {
+  const perObject = new Map<number, number>();
+  for (const count of [1000, 10000, 50000]) {
     const sub = `bench-${count}`;
     const objects = Array.from({ length: count }, (_, n) => device(sub, n));
     await server.service.seedObjects('DeviceModel', objects);
@@ -92,10 +102,13 @@ try {
     const size = JSON.stringify({ t: 'snapshot', version: 1, objects: objects.map((doc) => ({ type: 'DeviceModel', doc })) }).length;
     const sameSize = await echo.roundTrip('x'.repeat(size), 5);
     const boot = median(times);
+    perObject.set(count, boot / count);
     console.log(
       `sync: bootstrap of ${count} objects ${ms(boot)} (${(size / 1e6).toFixed(1)} MB); echo of that size ${ms(sameSize)}: ratio ${(boot / sameSize).toFixed(1)}; per object ${ms(boot / count)}`,
     );
   }
+
+  goal('bootstrap per object, 50k against 1k', perObject.get(50000)! / perObject.get(1000)!, '≤', 1.2);
 
   const { store } = await open('bench-commit');
   const home = store.write(() => store.add(new HomeModel(new ObjectId(), { name: 'Bench', createdBy: 'bench-commit', sharedUsers: ['bench-commit'] })));
@@ -110,16 +123,42 @@ try {
       });
     });
   await acked();
-  const commits: number[] = [];
-  for (let i = 0; i < 200; i++) {
-    const start = performance.now();
-    store.write(() => (home.name = `Bench ${i}`));
-    await acked();
-    commits.push(performance.now() - start);
-  }
-  const commit = median(commits);
+  /** Median round trip of `runs` one-field commits. */
+  const commitMs = async (runs: number) => {
+    const commits: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const start = performance.now();
+      store.write(() => (home.name = `Bench ${i}`));
+      await acked();
+      commits.push(performance.now() - start);
+    }
+    return median(commits);
+  };
+  // The other users' data so far: the bootstrap users' 61,000 devices; 1,000 of others to start from.
+  await db.query(`delete from sync_objects where owner like 'bench-%' and owner <> 'bench-commit' and owner <> 'bench-1000'`);
+  const commit = await commitMs(200);
   console.log(`sync: commit round trip ${ms(commit)}; bare echo ${ms(small)}: ratio ${(commit / small).toFixed(1)}`);
+
+  const others = Array.from({ length: 59000 }, (_, n) => device(`bench-other-${n % 500}`, n));
+  for (let at = 0; at < others.length; at += 5000) await server.service.seedObjects('DeviceModel', others.slice(at, at + 5000));
+  const withOthers = await commitMs(200);
+  console.log(`sync: commit round trip with 60,000 objects of other users ${ms(withOthers)}, with 1,000 ${ms(commit)}`);
+  goal('commit cost, 60k objects of others against 1k', withOthers / commit, '≤', 1.2);
+
+  const alone = await commitMs(200);
+  const connected: SyncedStore[] = [];
+  for (let n = 0; n < 49; n++) {
+    const sub = `bench-user-${n}`;
+    const other = await open(sub);
+    other.store.write(() => other.store.add(new HomeModel(new ObjectId(), { name: `Home ${n}`, createdBy: sub, sharedUsers: [sub] })));
+    connected.push(other.store);
+  }
+  const crowded = await commitMs(200);
+  console.log(`sync: commits per second of one user, 1 connected ${(1000 / alone).toFixed(0)}, 50 connected ${(1000 / crowded).toFixed(0)}`);
+  goal('commits per second, 50 users connected against 1', alone / crowded, '≥', 0.8);
+  for (const other of connected) await other.close();
   await store.close();
+  console.log(missed.length ? `sync: goals missed in this run: ${missed.join('; ')}` : 'sync: every goal met in this run');
 } finally {
   await echo.close();
   await server.stop();

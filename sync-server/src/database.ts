@@ -2,6 +2,9 @@
  * The sync service's SQL seam: the same statements run on embedded PGlite (a data folder)
  * and on a PostgreSQL server (DATABASE_URL), with LISTEN/NOTIFY for fan-out between nodes.
  */
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { spawn } from 'node:child_process';
 import { PGlite, type PGliteInterface } from '@electric-sql/pglite';
 import pg from 'pg';
 
@@ -109,8 +112,37 @@ export function pgliteDatabase(lite: PGliteInterface): Database {
   };
 }
 
+/**
+ * The embedded engine's settings: its buffers live in the process's memory, and the service's
+ * working set is small, so they stay small (the engine's default takes 128 MB at rest).
+ */
+export const pgliteStartParams = [...PGlite.defaultStartParams, '-c', 'shared_buffers=16MB', '-c', 'work_mem=4MB'];
+
+/**
+ * Creating a data folder runs the engine's initdb, whose memory a process keeps at rest once
+ * used: a fresh folder is made by a short-lived child process.
+ */
+async function initialiseDataDir(dataDir: string): Promise<void> {
+  if (existsSync(join(dataDir, 'PG_VERSION'))) return;
+  const engine = import.meta.resolve('@electric-sql/pglite');
+  const source = `
+    import { PGlite } from ${JSON.stringify(engine)};
+    const [dataDir, startParams] = JSON.parse(process.argv[1]);
+    const lite = await PGlite.create(dataDir, { startParams });
+    await lite.close();`;
+  const child = spawn(process.execPath, ['--input-type=module', '-e', source, JSON.stringify([dataDir, pgliteStartParams])], { stdio: ['ignore', 'ignore', 'pipe'] });
+  let errors = '';
+  child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  const code = await new Promise<number | null>((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', resolve);
+  });
+  if (code !== 0) throw new Error(`the data folder ${dataDir} could not be set up: ${errors.trim().split('\n').at(-1) ?? code}`);
+}
+
 export async function openPglite(dataDir?: string): Promise<Database> {
-  const lite = await PGlite.create(dataDir);
+  if (dataDir) await initialiseDataDir(dataDir);
+  const lite = await PGlite.create(dataDir, { startParams: pgliteStartParams });
   const db = pgliteDatabase(lite);
   await migrate(db);
   return db;
