@@ -1,10 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { postgresBinDir, startPostgresCluster, type PostgresCluster } from './postgres-cluster.ts';
+import { freePort, postgresBinDir, startPostgresCluster, type PostgresCluster } from './postgres-cluster.ts';
 
 const repositoryRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const dockerfile = readFileSync(join(repositoryRoot, 'sync-server', 'Dockerfile'), 'utf8');
@@ -18,15 +17,6 @@ function containerEntry(): { command: string[]; env: Record<string, string> } {
     for (const pair of line[1].matchAll(/(\w+)=(\S+)/g)) env[pair[1]] = pair[2];
   }
   return { command: JSON.parse(cmd[1]) as string[], env };
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 const binDir = postgresBinDir();
