@@ -7,10 +7,9 @@
 import type { APIGatewayProxyEvent, APIGatewayProxyResult } from 'aws-lambda';
 import { storeDatabase } from './store.ts';
 import { jsonAnswer } from './thing-check.ts';
-import { attachAppPolicy, identitiesSchema, refreshUserPolicy } from './user-policies.ts';
+import { attachAppPolicy, identitiesSchema, policySettings, refreshUserPolicy } from './user-policies.ts';
 
 const APP_POLICY = process.env.APP_POLICY_NAME ?? 'app_policy';
-const settings = { arnPrefix: process.env.IOT_ARN_PREFIX ?? '', namePrefix: process.env.USER_POLICY_PREFIX ?? 'kovi' };
 
 /** The user-pool sub in "cognito-idp.{region}.amazonaws.com/{pool},...:CognitoSignIn:{sub}". */
 export function subOfProvider(provider: string | null | undefined): string | undefined {
@@ -39,6 +38,6 @@ export async function handler(event: APIGatewayProxyEvent): Promise<APIGatewayPr
   await db.query('insert into iot_identities (identity_id, sub) values ($1, $2) on conflict (identity_id) do update set sub = excluded.sub', [identityId, sub]);
   await attachAppPolicy(APP_POLICY, identityId);
   const [row] = await db.query<{ policy_hash: string }>('select policy_hash from iot_identities where identity_id = $1', [identityId]);
-  await refreshUserPolicy(db, settings, identityId, sub, row?.policy_hash ?? '');
+  await refreshUserPolicy(db, policySettings, identityId, sub, row?.policy_hash ?? '');
   return { statusCode: 200, body: '' };
 }

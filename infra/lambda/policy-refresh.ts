@@ -3,9 +3,7 @@
  * (a share given or revoked, a thing added or deleted), so access follows the store.
  */
 import { storeDatabase } from './store.ts';
-import { identitiesSchema, refreshUserPolicy } from './user-policies.ts';
-
-const settings = { arnPrefix: process.env.IOT_ARN_PREFIX ?? '', namePrefix: process.env.USER_POLICY_PREFIX ?? 'kovi' };
+import { identitiesSchema, policySettings, refreshUserPolicy } from './user-policies.ts';
 
 export async function handler(): Promise<{ refreshed: number }> {
   const db = await storeDatabase();
@@ -13,7 +11,7 @@ export async function handler(): Promise<{ refreshed: number }> {
   const identities = await db.query<{ identity_id: string; sub: string; policy_hash: string }>('select identity_id, sub, policy_hash from iot_identities');
   let refreshed = 0;
   for (const { identity_id, sub, policy_hash } of identities) {
-    if (await refreshUserPolicy(db, settings, identity_id, sub, policy_hash)) refreshed++;
+    if (await refreshUserPolicy(db, policySettings, identity_id, sub, policy_hash)) refreshed++;
   }
   return { refreshed };
 }

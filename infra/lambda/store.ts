@@ -3,7 +3,7 @@
  * and credentials read once from Secrets Manager (DB_SECRET_ARN).
  */
 import { GetSecretValueCommand, SecretsManagerClient } from '@aws-sdk/client-secrets-manager';
-import { openPostgres, type Database } from '../../sync-server/src/database.ts';
+import { openPostgres, postgresUrl, type Database } from '../../sync-server/src/database.ts';
 
 let opening: Promise<Database> | null = null;
 
@@ -21,8 +21,8 @@ export function storeDatabase(): Promise<Database> {
     if (!arn) throw new Error('DB_SECRET_ARN is not set');
     const answer = await new SecretsManagerClient({}).send(new GetSecretValueCommand({ SecretId: arn }));
     const secret = JSON.parse(answer.SecretString ?? '{}') as DatabaseSecret;
-    const url = `postgresql://${encodeURIComponent(secret.username)}:${encodeURIComponent(secret.password)}@${secret.host}:${secret.port}/${encodeURIComponent(secret.dbname ?? 'kovi')}?sslmode=require`;
-    return openPostgres(url);
+    const parts = { host: secret.host, port: secret.port, user: secret.username, password: secret.password, database: secret.dbname ?? 'kovi' };
+    return openPostgres(postgresUrl(parts, '?sslmode=require'));
   })().catch((e: unknown) => {
     opening = null;
     throw e;

@@ -19,6 +19,9 @@ import { policyForUser, thingsHeldBy } from '../../sync-server/src/thing-access.
 
 const iot = new IoTClient({});
 
+/** Where the per-user policies live, as the stack gives it to the functions. */
+export const policySettings = { arnPrefix: process.env.IOT_ARN_PREFIX ?? '', namePrefix: process.env.USER_POLICY_PREFIX ?? 'kovi' };
+
 export const identitiesSchema = `create table if not exists iot_identities (
   identity_id text primary key,
   sub text not null,

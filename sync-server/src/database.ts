@@ -148,6 +148,13 @@ export async function openPglite(dataDir?: string): Promise<Database> {
   return db;
 }
 
+/** A PostgreSQL address from its parts, as a secrets store hands them out; every part is escaped. */
+export function postgresUrl(parts: { host: string; port?: string | number; user?: string; password?: string; database?: string }, query = ''): string {
+  const user = encodeURIComponent(parts.user ?? '');
+  const password = encodeURIComponent(parts.password ?? '');
+  return `postgresql://${user}:${password}@${parts.host}:${parts.port ?? 5432}/${encodeURIComponent(parts.database ?? 'postgres')}${query}`;
+}
+
 export async function openPostgres(connectionString: string): Promise<Database> {
   const pool = new pg.Pool({ connectionString, max: 10 });
   pool.on('error', () => {});

@@ -8,6 +8,7 @@
  *   store hands them out; DATABASE_URL is built from them.
  */
 import { mkdir } from 'node:fs/promises';
+import { postgresUrl } from './database.ts';
 import { startSyncServer } from './service.ts';
 
 function required(name: string): string {
@@ -26,9 +27,7 @@ const audience = required('TOKEN_AUDIENCE').split(',').map((s) => s.trim()).filt
 function databaseUrl(env: NodeJS.ProcessEnv): string | undefined {
   if (env.DATABASE_URL) return env.DATABASE_URL;
   if (!env.DB_HOST) return undefined;
-  const user = encodeURIComponent(env.DB_USERNAME ?? '');
-  const password = encodeURIComponent(env.DB_PASSWORD ?? '');
-  return `postgresql://${user}:${password}@${env.DB_HOST}:${env.DB_PORT ?? '5432'}/${encodeURIComponent(env.DB_NAME ?? 'postgres')}`;
+  return postgresUrl({ host: env.DB_HOST, port: env.DB_PORT, user: env.DB_USERNAME, password: env.DB_PASSWORD, database: env.DB_NAME });
 }
 
 const database = databaseUrl(process.env);
