@@ -223,6 +223,10 @@ describe('accounts in the browser', () => {
     // The banner comes a moment after the sign-in screen, not with it.
     expect((await page.getByRole('alert').allInnerTexts()).some((t) => t.includes('Sign Out'))).toBe(false);
     await banner(page, 'Sign out completed successfully');
+    // The sign-in screen after a sign-out keeps nothing of the account that left.
+    expect(await field(page, '/loginScreen', 'Email').inputValue()).toBe('');
+    expect(await field(page, '/loginScreen', 'Password').inputValue()).toBe('');
+    await screenshot(page, 'auth-signed-out');
     await context.close();
   });
 });

@@ -195,6 +195,23 @@ describe('signout', () => {
     expect(bed.banners).toEqual([['Sign Out', 'Sign out completed successfully']]);
   });
 
+  it('leaves no user name or password in the sign-in fields, and no password once signed in', async () => {
+    controller.emailController.set('amy@example.com');
+    controller.passwordController.set('Amy#Pass123');
+    await controller.signIn(controller.emailController.text, controller.passwordController.text);
+    expect(controller.passwordController.text).toBe('');
+    controller.passwordController.set('Amy#Pass123'); // typed again on a later visit
+    await controller.signout();
+    expect([controller.emailController.text, controller.passwordController.text]).toEqual(['', '']);
+  });
+
+  it('keeps a mistyped password for correction when the sign-in fails', async () => {
+    controller.passwordController.set('Amy#Wrong123');
+    await controller.signIn('amy@example.com', 'Amy#Wrong123');
+    expect(bed.banners).toEqual([['Sign In Error', 'Password not valid']]);
+    expect(controller.passwordController.text).toBe('Amy#Wrong123');
+  });
+
   it.each([
     [{ kind: 'failed', message: 'Network error' } as const, [['Sign Out Error', 'Network error']]],
     [{ kind: 'partial' } as const, []],

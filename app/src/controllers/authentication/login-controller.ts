@@ -101,6 +101,8 @@ export class LoginController extends Controller {
       await this.deps.secure.putString('phoneNumber', claimText(idToken.claims.phone_number));
       if (synced) await this.ensureFirstHome();
       else this.completeAccountOnceSynced(userName, sub);
+      // The password has done its work; it must not wait in memory for the session to end.
+      this.passwordController.clear();
       navigation.reset('/');
       // The screen is gone; a later return to it (token refresh signed out) must not show a spinner.
       this.setLoading(false);
@@ -163,6 +165,9 @@ export class LoginController extends Controller {
       await this.deps.secure.putString('auth', false);
       // The next user must not read or write this user's store.
       await this.soft('closing the store', () => db().closeDB(), undefined);
+      // The next person at the sign-in screen starts from empty fields.
+      this.emailController.clear();
+      this.passwordController.clear();
       navigation.reset('/loginScreen');
       setTimeout(() => banner('Sign Out', 'Sign out completed successfully'), SIGN_OUT_BANNER_DELAY_MS);
     } else if (result.kind === 'failed') {
