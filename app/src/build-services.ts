@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { accountDependencies } from './controllers/authentication/account-dependencies.ts';
 import { LoginController } from './controllers/authentication/login-controller.ts';
+import type { AppSettings } from './config/settings.ts';
 import { BottombarController } from './controllers/common/bottombar-controller.ts';
 import { DbService } from './db/db-service.ts';
 import { FetchHttpClient } from './platform/http/fetch-http-client.ts';
@@ -27,11 +28,12 @@ import { SecureStorage } from './utils/secure-storage.ts';
  * The app's services on this platform: the phone's adapters in the phone's web view, the
  * browser's (and the local cloud's bridges) elsewhere. Built once by start-up.
  */
-export function buildAppServices(environment: Environment, wifiNameUrl: () => string | undefined): AppServices {
-  const phone = capacitorPhone({ wifiNameUrl });
+export function buildAppServices(settings: AppSettings, environment: Environment): AppServices {
+  const phone = capacitorPhone({ wifiNameUrl: () => settings.phone?.wifiNameUrl });
   // The home's controllers carry the cloud link and the store: they load after the sign-in screen.
   const home = new LazyModule<HomeModule>('home controller', () => import('./home-module.ts').then((m) => m.homeModule(services)));
   const services: AppServices = {
+    settings,
     // The identity library loads on first use; no stored tokens means signed out without it.
     identity: new LazyIdentityClient({
       load: () => import('./platform/identity/amplify-identity-client.ts').then((m) => new m.AmplifyIdentityClient()),
@@ -66,7 +68,7 @@ export function buildAppServices(environment: Environment, wifiNameUrl: () => st
     ),
     home,
     banners: new BannerQueue(),
-    upgradeChecker: platformUpgradeChecker(phone),
+    upgradeChecker: platformUpgradeChecker(phone, () => settings.versionUrl),
   };
   return services;
 }

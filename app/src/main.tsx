@@ -1,6 +1,6 @@
 import { firstRoute, startMyApp } from './App.tsx';
 import { buildAppServices } from './build-services.ts';
-import { hasSettings, loadSettings, settings } from './config/settings.ts';
+import { loadSettings, unloadedSettings, type AppSettings } from './config/settings.ts';
 import { accountDependencies } from './controllers/authentication/account-dependencies.ts';
 import { LoginController } from './controllers/authentication/login-controller.ts';
 import { LifeCycleController } from './controllers/common/lifecycle-controller.ts';
@@ -14,14 +14,15 @@ import { errorText, log } from './utils/logger.ts';
 import { registry } from './utils/registry.ts';
 
 async function main(): Promise<void> {
+  let loaded: AppSettings | null = null;
   try {
-    await loadSettings();
+    loaded = await loadSettings();
   } catch (e) {
     log(`Error loading the configuration: ${errorText(e)}`);
   }
   const environment = new Environment(new FetchEnvAsset(`${import.meta.env.BASE_URL}env_variables.env`));
-  const services = buildAppServices(environment, () => (hasSettings() ? settings().phone?.wifiNameUrl : undefined));
-  if (hasSettings() && settings().devTools) installDevTools(services);
+  const services = buildAppServices(loaded ?? unloadedSettings(), environment);
+  if (loaded?.devTools) installDevTools(services);
   const login = () => new LoginController(accountDependencies(services));
 
   // The notification code is not needed for the first screen: it loads once that screen is

@@ -1,4 +1,5 @@
 /** The services value on in-memory fakes, for tests; each call builds a fresh one. */
+import { testSettings } from './config/test-settings.ts';
 import { DbService } from './db/db-service.ts';
 import { FakeHttpClient } from './platform/http/fake-http-client.ts';
 import { FakeIdentityClient } from './platform/identity/fake-identity-client.ts';
@@ -33,6 +34,7 @@ export function testServices(overrides: Partial<TestServices> = {}): TestService
   const mqtt = overrides.mqtt ?? new FakeMqttFactory();
   const home = new LazyModule<HomeModule>('home controller', async () => ({ registerHome: () => { throw new Error('no home in these services'); }, findHome: () => undefined, findRoomsList: () => undefined }));
   return {
+    settings: testSettings(),
     identity: new FakeIdentityClient(),
     phone: new FakePhone(),
     secureStore,

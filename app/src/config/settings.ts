@@ -64,6 +64,18 @@ export function setSettings(value: AppSettings): void {
   current = value;
 }
 
+/**
+ * Stands in for settings that could not be loaded, so start-up still runs: every read fails
+ * with "settings are not loaded", and the step that needed the value logs it.
+ */
+export function unloadedSettings(): AppSettings {
+  return new Proxy({} as AppSettings, {
+    get() {
+      throw new Error('settings are not loaded');
+    },
+  });
+}
+
 /** Loads the runtime configuration; resolves relative addresses against the page's origin. */
 export async function loadSettings(url = '/config.json'): Promise<AppSettings> {
   const response = await fetch(url, { cache: 'no-store' });

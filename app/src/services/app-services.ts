@@ -1,3 +1,4 @@
+import type { AppSettings } from '../config/settings.ts';
 import type { DbService } from '../db/db-service.ts';
 import type { HttpClient } from '../platform/http/http-client.ts';
 import type { IdentityClient } from '../platform/identity/identity-client.ts';
@@ -17,6 +18,8 @@ import type { UpgradeChecker } from '../platform/upgrade/upgrade-checker.ts';
  * its own deps type; a function next to that type builds the deps from this value.
  */
 export interface AppServices {
+  /** The deployment's settings, loaded before anything else starts. */
+  settings: AppSettings;
   identity: IdentityClient;
   phone: PhoneServices;
   secure: SecureStorage;

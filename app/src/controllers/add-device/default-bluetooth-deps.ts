@@ -1,4 +1,3 @@
-import { settings } from '../../config/settings.ts';
 import { createBluetooth } from '../../platform/bluetooth/index.ts';
 import type { AppServices } from '../../services/app-services.ts';
 import type { BluetoothDeps } from './bluetooth-connection-controller.ts';
@@ -7,7 +6,7 @@ import type { BluetoothDeps } from './bluetooth-connection-controller.ts';
 export function bluetoothDeps(services: AppServices): BluetoothDeps {
   const { phone, navigator } = services;
   return {
-    central: createBluetooth(settings().phone?.bridgeUrl),
+    central: createBluetooth(services.settings.phone?.bridgeUrl),
     permissions: phone.permissions,
     location: phone.location,
     settings: phone.settings,

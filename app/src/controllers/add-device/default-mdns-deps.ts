@@ -1,4 +1,3 @@
-import { settings } from '../../config/settings.ts';
 import { createDnsSd } from '../../platform/dnssd/index.ts';
 import type { AppServices } from '../../services/app-services.ts';
 import { appState } from '../../state/app-state.ts';
@@ -25,7 +24,7 @@ export function mdnsDeps(services: AppServices, firmware: FirmwarePrompt): MdnsD
   };
   return {
     store: () => services.db,
-    dnssd: createDnsSd(settings().phone?.bridgeUrl),
+    dnssd: createDnsSd(services.settings.phone?.bridgeUrl),
     permissions: phone.permissions,
     location: phone.location,
     settings: phone.settings,

@@ -1,5 +1,4 @@
 import type { ShadowBody } from '@kovi/common';
-import { settings } from '../../config/settings.ts';
 import { valueOf } from '../../platform/identity/index.ts';
 import type { AppServices } from '../../services/app-services.ts';
 import { MQTTService } from '../../services/mqtt/mqtt-service.ts';
@@ -38,7 +37,7 @@ export function thingSettingsDeps(services: AppServices): ThingSettingsDeps {
       return typeof value === 'string' ? value : null;
     },
     http: services.http,
-    eventLogUrl: () => settings().eventLogUrl,
+    eventLogUrl: () => services.settings.eventLogUrl,
     idToken: () => idToken(services),
     showErrorAlert: (title, message) => services.banners.show(title, message),
     back: () => services.navigator.back(),
@@ -52,7 +51,7 @@ export function firmwareDeps(services: AppServices): FirmwareDeps {
   const home = homeOf(services);
   return {
     publish: publisher(home),
-    firmwareHost: () => new URL(settings().firmwareUrl).host,
+    firmwareHost: () => new URL(services.settings.firmwareUrl).host,
     probe: (thingName) =>
       statusVersionProbe({
         getDeviceInfo: (name) => home().getDeviceInfo(name),

@@ -1,25 +1,25 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { settings } from '../../config/settings.ts';
 import type { PhoneServices } from '../phone/phone.ts';
 import type { UpgradeChecker } from './upgrade-checker.ts';
 import { VersionFileChecker } from './version-file-checker.ts';
 import packageJson from '../../../package.json' with { type: 'json' };
 
 /** Browser: the bundle's own version against the served version file. */
-export function browserUpgradeChecker(): UpgradeChecker {
-  return new VersionFileChecker({ installedVersion: async () => packageJson.version, versionUrl: () => settings().versionUrl });
+export function browserUpgradeChecker(versionUrl: () => string): UpgradeChecker {
+  return new VersionFileChecker({ installedVersion: async () => packageJson.version, versionUrl });
 }
 
 /** Phone: the installed app's version against the same file; "Update" opens the store page in the app. */
-export function phoneUpgradeChecker(phone: PhoneServices): UpgradeChecker {
+export function phoneUpgradeChecker(phone: PhoneServices, versionUrl: () => string): UpgradeChecker {
   return new VersionFileChecker({
     installedVersion: async () => (await App.getInfo()).version,
-    versionUrl: () => settings().versionUrl,
+    versionUrl,
     openUrl: (url) => phone.browser.open(url),
   });
 }
 
-export function platformUpgradeChecker(phone: PhoneServices): UpgradeChecker {
-  return Capacitor.isNativePlatform() ? phoneUpgradeChecker(phone) : browserUpgradeChecker();
+/** `versionUrl` gives the served version file's address (a setting). */
+export function platformUpgradeChecker(phone: PhoneServices, versionUrl: () => string): UpgradeChecker {
+  return Capacitor.isNativePlatform() ? phoneUpgradeChecker(phone, versionUrl) : browserUpgradeChecker(versionUrl);
 }

@@ -2,7 +2,6 @@ import { IonButton, IonContent } from '@ionic/react';
 import { lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
-import { settings } from '../../config/settings.ts';
 import { ForgotPasswordController } from '../../controllers/authentication/forgot-password-controller.ts';
 import { LoginController } from '../../controllers/authentication/login-controller.ts';
 import { assetUrl } from '../../utils/common-functions.ts';
@@ -33,14 +32,14 @@ export const LoginScreen = observer(function LoginScreen() {
     controller.signIn(userName, controller.passwordController.text).catch((e: unknown) => log(`Error signing in: ${errorText(e)}`));
   };
 
-  const demo = settings().demoAccount;
+  const demo = services.settings.demoAccount;
   const fillDemo = (account: { username: string; password: string }) => {
     controller.emailController.set(account.username);
     controller.passwordController.set(account.password);
   };
 
   const openPage = (which: 'terms' | 'privacy') => {
-    const pages = settings().companyPages;
+    const pages = services.settings.companyPages;
     controller.launchURL(which === 'terms' ? pages.terms : pages.privacy).catch((e: unknown) => log(errorText(e)));
   };
 

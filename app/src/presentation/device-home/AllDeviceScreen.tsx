@@ -23,7 +23,7 @@ export function AllDeviceScreen() {
   // Built each time the home screen is: an existing one is kept.
   registry.lazyPut(RoomsListController, () => new RoomsListController(roomsListDeps(services)));
   const model = useMemo(() => homeScreenModelFor(home, services), [home, services]);
-  useEffect(() => installHomeDevHooks(services.navigator), [services]);
+  useEffect(() => installHomeDevHooks(services.navigator, services.settings.devTools), [services]);
   return (
     <HomeModelContext.Provider value={model}>
       <AllDeviceView checker={services.upgradeChecker} />

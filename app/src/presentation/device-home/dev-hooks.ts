@@ -1,5 +1,4 @@
 import type { RoomModel } from '@kovi/common';
-import { hasSettings, settings } from '../../config/settings.ts';
 import type { Navigator } from '../../routes/navigator.ts';
 import { appState } from '../../state/app-state.ts';
 import { getRoomName } from '../../state/room-names.ts';
@@ -12,8 +11,8 @@ declare global {
 }
 
 /** Browser-test hook (only when the settings ask for test hooks): opens a room's screen by name. */
-export function installHomeDevHooks(navigator: Pick<Navigator, 'push'>): void {
-  if (!hasSettings() || !settings().devTools || typeof window === 'undefined') return;
+export function installHomeDevHooks(navigator: Pick<Navigator, 'push'>, devTools: boolean | undefined): void {
+  if (!devTools || typeof window === 'undefined') return;
   window.koviDevHome ??= {
     openRoom(name) {
       const section = appState.homeDeviceList.find((s) => getRoomName(s.roomId) === name);
