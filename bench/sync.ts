@@ -18,16 +18,18 @@ import {
   Credentials, DeviceModel, HomeModel, memoryPersistence, openStore, StoreApp, storeTypes, type SyncedStore, type WebSocketLike,
 } from '../app/src/store/index.ts';
 import { setConsoleLogging } from '../app/src/utils/logger.ts';
+import { record } from './report.ts';
 
 setConsoleLogging(false);
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const missed: string[] = [];
-/** Prints a ratio with its goal and whether this run met it. */
-function goal(what: string, ratio: number, comparison: '≤' | '≥', target: number): void {
+/** Prints a ratio with its goal and whether this run met it, and records it for the report. */
+function goal(what: string, reported: string, ratio: number, comparison: '≤' | '≥', target: number, detail: string): void {
   const met = comparison === '≤' ? ratio <= target : ratio >= target;
   if (!met) missed.push(what);
   console.log(`sync: ${what}: ratio ${ratio.toFixed(2)} (goal ${comparison} ${target}) ${met ? 'met' : 'MISSED'}`);
+  record({ what: reported, value: ratio, goal: comparison === '≤' ? { atMost: target } : { atLeast: target }, detail });
 }
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 
@@ -108,7 +110,8 @@ try {
     );
   }
 
-  goal('bootstrap per object, 50k against 1k', perObject.get(50000)! / perObject.get(1000)!, '≤', 1.2);
+  const [large, small1k] = [perObject.get(50000)!, perObject.get(1000)!];
+  goal('bootstrap per object, 50k against 1k', 'sync bootstrap per object, 50k / 1k objects', large / small1k, '≤', 1.2, `${ms(large)} / ${ms(small1k)}`);
 
   const { store } = await open('bench-commit');
   const home = store.write(() => store.add(new HomeModel(new ObjectId(), { name: 'Bench', createdBy: 'bench-commit', sharedUsers: ['bench-commit'] })));
@@ -143,7 +146,7 @@ try {
   for (let at = 0; at < others.length; at += 5000) await server.service.seedObjects('DeviceModel', others.slice(at, at + 5000));
   const withOthers = await commitMs(200);
   console.log(`sync: commit round trip with 60,000 objects of other users ${ms(withOthers)}, with 1,000 ${ms(commit)}`);
-  goal('commit cost, 60k objects of others against 1k', withOthers / commit, '≤', 1.2);
+  goal('commit cost, 60k objects of others against 1k', 'sync per-commit cost, 60k / 1k objects of others', withOthers / commit, '≤', 1.2, `${ms(withOthers)} / ${ms(commit)}`);
 
   const alone = await commitMs(200);
   const connected: SyncedStore[] = [];
@@ -155,7 +158,7 @@ try {
   }
   const crowded = await commitMs(200);
   console.log(`sync: commits per second of one user, 1 connected ${(1000 / alone).toFixed(0)}, 50 connected ${(1000 / crowded).toFixed(0)}`);
-  goal('commits per second, 50 users connected against 1', alone / crowded, '≥', 0.8);
+  goal('commits per second, 50 users connected against 1', 'sync commits/s, 50 users / 1 user', alone / crowded, '≥', 0.8, `${(1000 / crowded).toFixed(0)} / ${(1000 / alone).toFixed(0)} per second`);
   for (const other of connected) await other.close();
   await store.close();
   console.log(missed.length ? `sync: goals missed in this run: ${missed.join('; ')}` : 'sync: every goal met in this run');
