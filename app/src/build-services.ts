@@ -8,7 +8,8 @@ import { FetchHttpClient } from './platform/http/fetch-http-client.ts';
 import { LazyIdentityClient } from './platform/identity/lazy-identity-client.ts';
 import { hasStoredTokens } from './platform/identity/phone-token-storage.ts';
 import { platformLifecycle } from './platform/lifecycle/capacitor-lifecycle.ts';
-import { mqttJsClientFactory } from './platform/mqtt/mqttjs-client.ts';
+import { lazyMqttClientFactory } from './platform/mqtt/lazy-mqtt-client.ts';
+import type { MqttClientFactory } from './platform/mqtt/mqtt-client.ts';
 import { capacitorPhone } from './platform/phone/capacitor-phone.ts';
 import { CapacitorReachability } from './platform/reachability/capacitor-reachability.ts';
 import { BrowserSecureStore } from './platform/secure-store/browser-secure-store.ts';
@@ -30,8 +31,15 @@ import { SecureStorage } from './utils/secure-storage.ts';
  */
 export function buildAppServices(settings: AppSettings, environment: Environment): AppServices {
   const phone = capacitorPhone({ wifiNameUrl: () => settings.phone?.wifiNameUrl });
+  // The MQTT library loads with the home, which connects the cloud link once it is there.
+  const mqttLibrary = new LazyModule<MqttClientFactory>('MQTT client', () =>
+    import('./platform/mqtt/mqttjs-client.ts').then((m) => m.mqttJsClientFactory),
+  );
   // The home's controllers carry the cloud link and the store: they load after the sign-in screen.
-  const home = new LazyModule<HomeModule>('home controller', () => import('./home-module.ts').then((m) => m.homeModule(services)));
+  const home = new LazyModule<HomeModule>('home controller', () => {
+    void mqttLibrary.load();
+    return import('./home-module.ts').then((m) => m.homeModule(services));
+  });
   const services: AppServices = {
     settings,
     // The identity library loads on first use; no stored tokens means signed out without it.
@@ -44,7 +52,7 @@ export function buildAppServices(settings: AppSettings, environment: Environment
       Capacitor.isNativePlatform() ? new PhoneSecureStore() : new BrowserSecureStore(localStorage, () => environment.securePassphrase()),
     ),
     http: new FetchHttpClient(),
-    mqttFactory: mqttJsClientFactory,
+    mqttFactory: lazyMqttClientFactory(() => mqttLibrary.load()),
     reachability: new CapacitorReachability(),
     lifecycle: platformLifecycle(),
     db: new DbService({
