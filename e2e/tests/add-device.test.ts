@@ -163,4 +163,27 @@ describe('adding units', () => {
       await picture(page, 'edit-home-after-save');
     });
   });
+
+  it('"Delete" on the thing page takes the unit and all its channels off the home, in every room, also on a fresh sign-in', async () => {
+    // The editing case above left one channel of this unit in the bedroom and the others in the living room.
+    const channels = ['KVF2-10002_1', 'KVF2-10002_2'];
+    await withSignedInPhone(harness, async ({ page }) => {
+      for (const id of channels) await tile(page, id).waitFor();
+      await tile(page, 'KVF2-10002_2').hover();
+      await page.mouse.down();
+      await page.waitForTimeout(700);
+      await page.mouse.up();
+      const thing = route(page, '/ThingsHomeScreen');
+      await thing.getByTestId('channel-row').nth(1).waitFor({ timeout: 15000 });
+      await thing.getByRole('button', { name: 'Delete' }).click();
+      await page.getByRole('alertdialog').getByRole('button', { name: 'Delete' }).click();
+      await waitForHome(page);
+      for (const id of channels) await tile(page, id).waitFor({ state: 'detached', timeout: 15000 });
+      await picture(page, 'thing-deleted-home');
+    });
+    await withSignedInPhone(harness, async ({ page }) => {
+      await page.waitForTimeout(1500);
+      for (const id of channels) expect(await tile(page, id).count()).toBe(0);
+    });
+  });
 });

@@ -139,14 +139,22 @@ describe('taking a user\'s hold off devices and things', () => {
     expect(log.lines[0]).toBe(`Deleting device with thingName T1 in room ${room.id.toHexString()} for user alice`);
   });
 
-  it('deleteThing takes the hold off every thing of the name and reloads the home', async () => {
+  it('deleteThing takes the hold off every thing of the name and all its channels in one transaction, and reloads the home', async () => {
     const mine = f.thing('T1');
     const shared = f.thing('T1', { sharedUsers: ['alice', 'bob'] });
     const other = f.thing('T2');
+    const floor = f.floor(f.home());
+    const [hall, kitchen] = [f.room(floor), f.room(floor)];
+    const channels = [f.device(hall, 'T1', { hubIndex: 1 }), f.device(kitchen, 'T1', { hubIndex: 2 })];
+    const bobsToo = f.device(kitchen, 'T1', { hubIndex: 3, sharedUsers: ['alice', 'bob'] });
+    const otherChannel = f.device(hall, 'T2', { hubIndex: 1 });
+    const pending = store.pendingTransactions.length;
     expect(await db.deleteThing('T1', 'alice')).toBe(true);
-    expect(mine.isValid).toBe(false);
+    expect(store.pendingTransactions.length - pending).toBe(1);
+    expect([mine.isValid, ...channels.map((c) => c.isValid)]).toEqual([false, false, false]);
     expect([...shared.sharedUsers]).toEqual(['bob']);
-    expect(other.isValid).toBe(true);
+    expect([...bobsToo.sharedUsers]).toEqual(['bob']);
+    expect([other.isValid, otherChannel.isValid]).toEqual([true, true]);
     expect(callFunctions).toHaveBeenCalledOnce();
   });
 

@@ -131,10 +131,19 @@ export function deleteDeviceForRoom(db: DbContext, thingName: string, userSub: s
   });
 }
 
+/**
+ * Takes the user's hold off the thing and off every channel of it, wherever the channels sit,
+ * in one transaction: a unit that leaves the user leaves no channels behind that nothing could
+ * switch, and a failure keeps both.
+ */
 export function deleteThing(db: DbContext, thingName: string, userSub: string): Promise<boolean> {
   return guarded(db, 'Error deleting thing', false, async (store) => {
     const things = store.query(ThingModel, 'thingName == $0', thingName).snapshot();
-    store.write(() => releaseHold(store, things, userSub));
+    const devices = store.query(DeviceModel, 'thingName == $0', thingName).snapshot();
+    store.write(() => {
+      releaseHold(store, things, userSub);
+      releaseHold(store, devices, userSub);
+    });
     await reloadHome(db.collaborators);
     return true;
   });

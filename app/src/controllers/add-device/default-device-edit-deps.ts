@@ -8,16 +8,11 @@ import { HomeController } from '../common/home-controller.ts';
 import { RoomsListController } from '../common/rooms-list-controller.ts';
 import type { DeviceEditDeps } from './device-edit-controller.ts';
 
-/** Removes one subscription of the thing; the thing leaves the thing list once none is left. */
-function forgetThing(thingName: string): boolean {
-  return runInAction(() => {
-    const list = [...appState.subscibedThingList];
-    const at = list.indexOf(thingName);
-    if (at >= 0) list.splice(at, 1);
-    appState.subscibedThingList = list;
-    if (list.includes(thingName)) return false;
+/** The thing is gone for this user: it leaves the subscribed list and the thing list. */
+function forgetThing(thingName: string): void {
+  runInAction(() => {
+    appState.subscibedThingList = appState.subscibedThingList.filter((name) => name !== thingName);
     appState.thingList = appState.thingList.filter((t) => t.thingName !== thingName);
-    return true;
   });
 }
 

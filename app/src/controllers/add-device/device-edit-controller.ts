@@ -8,7 +8,6 @@ export interface DeviceEditStore extends FloorRoomReads {
   readHomes(): Promise<HomeModel[]>;
   updateDevice(device: DeviceModel): Promise<boolean>;
   deleteThing(thingName: string, userSub: string): Promise<boolean>;
-  deleteDeviceForRoom(thingName: string, userSub: string, roomId: string): Promise<boolean>;
 }
 
 export interface DeviceEditDeps extends ChannelEditorDeps {
@@ -18,11 +17,8 @@ export interface DeviceEditDeps extends ChannelEditorDeps {
   currentUserSub(): string;
   /** The thing's channels in the home list's order (`HomeController.getThingDevices`). */
   thingDevices(thingName: string): DeviceModel[];
-  /**
-   * Drops one subscription of the thing (`subscibedThingList`); when none is left the thing
-   * leaves `thingList` too and the answer is true.
-   */
-  forgetThing(thingName: string): boolean;
+  /** Drops the deleted thing from `subscibedThingList` and `thingList`. */
+  forgetThing(thingName: string): void;
   /** Reloads the home view after a change. */
   refreshHome(): void;
   /** Replaces the screen by the home route. */
@@ -186,14 +182,10 @@ export class DeviceEditController extends ChannelEditor {
     }
   }
 
-  /** "Delete" confirmed: the thing leaves this user, and its channels in `roomId` do too. */
-  deleteThing(thingName: string, roomId: string): void {
-    const sub = this.deps.currentUserSub();
-    const store = this.deps.store();
-    if (this.deps.forgetThing(thingName)) {
-      store.deleteThing(thingName, sub).catch((e: unknown) => log(`Error deleting thing: ${errorText(e)}`));
-    }
-    store.deleteDeviceForRoom(thingName, sub, roomId).catch((e: unknown) => log(`Error deleting devices: ${errorText(e)}`));
+  /** "Delete" confirmed: the thing leaves this user with all its channels, in whatever room they sit. */
+  deleteThing(thingName: string): void {
+    this.deps.forgetThing(thingName);
+    this.deps.store().deleteThing(thingName, this.deps.currentUserSub()).catch((e: unknown) => log(`Error deleting thing: ${errorText(e)}`));
     this.changed();
     this.deps.goHome();
   }

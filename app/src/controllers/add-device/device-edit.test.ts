@@ -31,7 +31,7 @@ async function bed() {
   });
   f.thing('T1');
   const calls: string[] = [];
-  let subscribed = ['T1'];
+  let subscribed = ['T1', 'T2'];
   const controller = new DeviceEditController({
     store: () => db,
     readSecure: async () => home.id.toHexString(),
@@ -39,8 +39,7 @@ async function bed() {
     currentUserSub: () => 'alice',
     thingDevices: (name) => store.objects(DeviceModel).snapshot().filter((d) => d.thingName === name),
     forgetThing: (name) => {
-      subscribed = subscribed.filter((n, i) => n !== name || subscribed.indexOf(name) !== i);
-      return !subscribed.includes(name);
+      subscribed = subscribed.filter((n) => n !== name);
     },
     refreshHome: () => calls.push('refresh'),
     goHome: () => calls.push('home'),
@@ -49,7 +48,7 @@ async function bed() {
   });
   await controller.onInit();
   controller.generateDeviceList('T1');
-  return { controller, channels, hall, kitchen, calls };
+  return { controller, channels, hall, kitchen, calls, subscribed: () => subscribed };
 }
 
 describe('DeviceEditController', () => {
@@ -107,14 +106,18 @@ describe('DeviceEditController', () => {
     expect(calls).toEqual(['test T1_1 1 true', 'test T1_1 1 false']);
   });
 
-  it('deleting from a tile of the first room removes the user from that room\'s channels only; the thing goes for the user', async () => {
-    const { controller, channels, hall, calls } = await bed();
-    controller.deleteThing('T1', hall.id.toHexString());
+  it('deleting takes the thing and every channel of it, in every room, in one transaction', async () => {
+    const { controller, channels, calls, subscribed } = await bed();
+    const other = f.device(f.room(null), 'T2', { hubIndex: 1 });
+    const pending = store.pendingTransactions.length;
+    controller.deleteThing('T1');
     await new Promise((r) => setTimeout(r, 0));
     expect(calls).toEqual(['home']);
-    expect(channels.map((c) => c.isValid)).toEqual([false, false, true]);
-    expect(store.objects(RoomModel).length).toBe(2);
-    expect(store.objects(DeviceModel).snapshot().map((d) => d.deviceId)).toEqual(['T1_3']);
+    expect(subscribed()).toEqual(['T2']);
+    expect(store.pendingTransactions.length - pending).toBe(1);
+    expect(channels.map((c) => c.isValid)).toEqual([false, false, false]);
+    expect(other.isValid).toBe(true);
+    expect(store.objects(RoomModel).length).toBe(3);
     expect(store.objects(ThingModel).length).toBe(0);
   });
 });

@@ -51,7 +51,7 @@ export const ThingsHomeView = observer(function ThingsHomeView({ controller, thi
   const roomName = roomId ? getRoomName(roomId) : 'select room';
 
   const deleteThing = async () => {
-    if (editor) return editor.deleteThing(devices[0]?.thingName ?? thingName, roomId);
+    if (editor) return editor.deleteThing(devices[0]?.thingName ?? thingName);
     const ok = await services.db.deleteThing(thingName, appState.currentUserSub);
     if (!ok) {
       services.banners.show('Error', 'Could not delete the device');
