@@ -40,8 +40,8 @@ create table if not exists sync_transactions (
   primary key (sub, tx_id)
 );
 create index if not exists sync_objects_created_by on sync_objects ((doc->>'createdBy'));
-create index if not exists sync_objects_shared_users on sync_objects using gin ((doc->'sharedUsers') jsonb_path_ops);
-create index if not exists sync_objects_floor_ids on sync_objects using gin ((doc->'floorids'));
+create index if not exists sync_objects_shared_users on sync_objects using gin ((doc->'sharedUsers') jsonb_path_ops) with (fastupdate = off);
+create index if not exists sync_objects_floor_ids on sync_objects using gin ((doc->'floorids')) with (fastupdate = off);
 create index if not exists sync_objects_home_id on sync_objects (type, (doc->>'homeid'));
 create index if not exists sync_objects_room_home_id on sync_objects (type, (doc->>'homeId'));
 create index if not exists sync_objects_room_id on sync_objects (type, (doc->>'roomId'));
@@ -49,7 +49,7 @@ create index if not exists sync_objects_thing_name on sync_objects (type, (doc->
 create index if not exists sync_objects_name on sync_objects (type, (doc->>'name'));
 create index if not exists sync_objects_owner on sync_objects (owner, type);
 create index if not exists sync_objects_id on sync_objects (id);
-create index if not exists sync_objects_scene_devices on sync_objects using gin ((doc->'devices'));
+create index if not exists sync_objects_scene_devices on sync_objects using gin ((doc->'devices')) with (fastupdate = off);
 create table if not exists sync_sessions (
   token_hash text primary key,
   sub text not null,
@@ -75,12 +75,29 @@ create table if not exists sync_revocations (
 );
 `;
 
+/**
+ * Array indexes read by every visibility lookup. Without a pending list a lookup reads only the
+ * index tree; with one it also reads every entry added since the last clean-up, which the
+ * embedded engine (no background vacuum) leaves to grow.
+ */
+const listIndexes = ['sync_objects_shared_users', 'sync_objects_floor_ids', 'sync_objects_scene_devices'];
+
 export async function migrate(db: Database): Promise<void> {
   // Nodes starting together on one database take turns.
   await db.transaction(async (tx) => {
     await tx.query('select pg_advisory_xact_lock(724301)');
     for (const statement of schemaSql.split(';').map((s) => s.trim()).filter(Boolean)) {
       await tx.query(statement);
+    }
+    // Indexes made before they were created without a pending list.
+    const pending = await tx.query<{ name: string }>(
+      `select n as name from unnest($1::text[]) n join pg_class c on c.oid = to_regclass(n)
+       where not coalesce('fastupdate=off' = any(c.reloptions), false)`,
+      [listIndexes],
+    );
+    for (const { name } of pending) {
+      await tx.query(`alter index ${name} set (fastupdate = off)`);
+      await tx.query('select gin_clean_pending_list($1::regclass)', [name]);
     }
   });
 }

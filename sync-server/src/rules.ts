@@ -24,14 +24,18 @@ export const publicUserFields = ['_id', 'userName', 'jwtsub'] as const;
  */
 export const visibleSql = `
 with
+  -- Found through the shared-users index alone: planned with the type filter below, the
+  -- engine may combine it with a scan of every row of those types.
+  listed as materialized (
+    select type, id from sync_objects where doc->'sharedUsers' @> jsonb_build_array($1::text)
+  ),
   own as (
     select type, id from sync_objects
     where type in ('HomeModel', 'FloorModel', 'RoomModel', 'DeviceModel', 'ThingModel', 'SceneModel')
       and owner = $1
     union
-    select type, id from sync_objects
+    select type, id from listed
     where type in ('HomeModel', 'FloorModel', 'RoomModel', 'DeviceModel', 'ThingModel', 'SceneModel')
-      and doc->'sharedUsers' @> jsonb_build_array($1::text)
   ),
   homes as (select id from own where type = 'HomeModel'),
   members as (
