@@ -18,8 +18,7 @@ import { iotService, type IotApi } from '../local-cloud/src/iot/iot-service.ts';
 import { startLocalCloud } from '../local-cloud/src/index.ts';
 import { syncService, type SyncApi } from '../local-cloud/src/sync/index.ts';
 import { unitsService, type UnitsApi } from '../local-cloud/src/units/units-service.ts';
-import { setSettings, type AppSettings } from '../app/src/config/settings.ts';
-import { testSettings } from '../app/src/config/test-settings.ts';
+import type { AppSettings } from '../app/src/config/settings.ts';
 import { HomeController } from '../app/src/controllers/common/home-controller.ts';
 import { MemorySecureStore } from '../app/src/platform/secure-store/memory-secure-store.ts';
 import { SecureStorage } from '../app/src/utils/secure-storage.ts';
@@ -43,7 +42,6 @@ async function roundTrips(): Promise<void> {
   const cloud = await startLocalCloud({ dataDir, services: [accountsService(), syncService({ env: {} }), iotService(), unitsService()], logSink: null, devEndpoints: true });
   try {
     const config = cloud.ctx.appConfig as Partial<AppSettings>;
-    setSettings({ ...testSettings(cloud.ctx.origin), region: config.region!, cognito: config.cognito!, iot: config.iot!, deviceQueryUrl: config.deviceQueryUrl! });
     cloud.ctx.directory.need<UnitsApi>('units').add({ serialNo: 'BENCH1', model: 'KV-4L', firmware: '2.5.71', hardwareId: '0', counts: { light: 1 } });
     const sub = await cloud.ctx.directory.need<AccountsApi>('accounts').ensureUser({ username: 'bench@example.com', password: 'Bench#Pass123', name: 'Bench', phone_number: '+911234567892' });
     // The broker lets a user reach the things they hold in the store.
@@ -59,6 +57,7 @@ async function roundTrips(): Promise<void> {
     store.devices = [device('BENCH1', 1, hall)];
     store.things = [thing('BENCH1')];
     const home = new HomeController({
+      settings: { region: config.region!, cognito: config.cognito!, iot: config.iot!, deviceQueryUrl: config.deviceQueryUrl! },
       identity,
       mqttFactory: mqttJsClientFactory,
       http: new FetchHttpClient(),

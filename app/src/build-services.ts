@@ -56,6 +56,7 @@ export function buildAppServices(settings: AppSettings, environment: Environment
     reachability: new CapacitorReachability(),
     lifecycle: platformLifecycle(),
     db: new DbService({
+      settings,
       // What the store gateway calls outside the store, found when needed. The home's
       // controllers load after the sign-in screen; until then there is none to reload.
       collaborators: {

@@ -41,7 +41,7 @@ async function main(): Promise<void> {
       registerDbService: () => registry.put(services.db, { permanent: true }),
       initPlatform: () => {
         pushReady = notifications
-          .then((m) => m.initPushPlatform())
+          .then((m) => m.initPushPlatform(m.platformPush(() => services.settings.push.relayUrl)))
           .catch((e: unknown) => {
             log(`Error initialising the push platform: ${errorText(e)}`);
             return undefined;
@@ -55,6 +55,7 @@ async function main(): Promise<void> {
           .then(([push, m]) =>
             m.initNotifications({
               ports: { push },
+              settings: services.settings.push,
               rationale: () => registry.find(NotificationController),
               registerController: () => registry.put(new NotificationController()),
             }),

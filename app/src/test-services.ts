@@ -30,11 +30,12 @@ export interface TestServices extends AppServices {
 
 /** Fakes everywhere; the navigator runs no route middleware. Pass the parts a test needs of its own. */
 export function testServices(overrides: Partial<TestServices> = {}): TestServices {
+  const settings = overrides.settings ?? testSettings();
   const secureStore = overrides.secureStore ?? new MemorySecureStore();
   const mqtt = overrides.mqtt ?? new FakeMqttFactory();
   const home = new LazyModule<HomeModule>('home controller', async () => ({ registerHome: () => { throw new Error('no home in these services'); }, findHome: () => undefined, findRoomsList: () => undefined }));
   return {
-    settings: testSettings(),
+    settings,
     identity: new FakeIdentityClient(),
     phone: new FakePhone(),
     secureStore,
@@ -44,7 +45,7 @@ export function testServices(overrides: Partial<TestServices> = {}): TestService
     mqttFactory: mqtt.create,
     reachability: new FakeReachability(true),
     lifecycle: new LifecycleTracker(),
-    db: new DbService(),
+    db: new DbService({ settings }),
     navigator: new Navigator(new MyMiddelware({ home, bottombarController: () => undefined })),
     home,
     banners: new BannerQueue(),

@@ -49,21 +49,6 @@ export interface AppSettings {
   devTools?: boolean;
 }
 
-let current: AppSettings | null = null;
-
-export function settings(): AppSettings {
-  if (!current) throw new Error('settings are not loaded');
-  return current;
-}
-
-export function hasSettings(): boolean {
-  return current !== null;
-}
-
-export function setSettings(value: AppSettings): void {
-  current = value;
-}
-
 /**
  * Stands in for settings that could not be loaded, so start-up still runs: every read fails
  * with "settings are not loaded", and the step that needed the value logs it.
@@ -76,11 +61,9 @@ export function unloadedSettings(): AppSettings {
   });
 }
 
-/** Loads the runtime configuration; resolves relative addresses against the page's origin. */
+/** Loads the runtime configuration, once at start-up (the app hands it on in its services value); resolves relative addresses against the page's origin. */
 export async function loadSettings(url = '/config.json'): Promise<AppSettings> {
   const response = await fetch(url, { cache: 'no-store' });
   if (!response.ok) throw new Error(`configuration not available (${response.status})`);
-  const value = (await response.json()) as AppSettings;
-  setSettings(value);
-  return value;
+  return (await response.json()) as AppSettings;
 }

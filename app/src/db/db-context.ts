@@ -1,11 +1,16 @@
+import type { AppSettings } from '../config/settings.ts';
 import type { StoreAppConfig } from '../store/index.ts';
 import type { DbCollaborators } from './collaborators.ts';
 import type { StoreHandle } from './open-store-handle.ts';
+
+/** The settings the store gateway reads: the sync service's address, the pictures of new rooms. */
+export type DbSettings = Pick<AppSettings, 'store' | 'defaultRoomPictures'>;
 
 /** What every store operation of one gateway shares: its handle, its collaborators, its session. */
 export interface DbContext {
   readonly handle: StoreHandle;
   readonly collaborators: DbCollaborators;
+  readonly settings: DbSettings;
   /** Options of the application handle beyond the settings (tests pass their own persistence). */
   readonly appOptions: Partial<StoreAppConfig>;
   readonly session: {

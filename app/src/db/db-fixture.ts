@@ -3,6 +3,7 @@ import { ObjectId } from 'bson';
 import {
   DeviceModel, FloorModel, HomeModel, openLocalStore, RoomModel, storeTypes, ThingModel, UserModel, type SyncedStore,
 } from '../store/index.ts';
+import { testSettings } from '../config/test-settings.ts';
 import { appState } from '../state/app-state.ts';
 import { captureLog } from '../utils/logger.ts';
 import { type DbCollaborators, NO_COLLABORATORS } from './collaborators.ts';
@@ -19,7 +20,7 @@ export async function openTestStore(db: DbService, sub = 'alice'): Promise<Synce
 
 /** What a store-gateway test starts from: a gateway on alice's fresh store, its fixture and the captured log. */
 export async function startDbTest(collaborators: Partial<DbCollaborators>) {
-  const db = new DbService({ collaborators });
+  const db = new DbService({ collaborators, settings: testSettings() });
   const store = await openTestStore(db, 'alice');
   const fixture = new HomeFixture(store);
   const log = captureLog();

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ObjectId } from 'bson';
-import { setSettings } from '../config/settings.ts';
 import { testSettings } from '../config/test-settings.ts';
 import { DeviceModel, FloorModel, HomeModel, RoomModel, ThingModel, UserModel, type SyncedStore } from '../store/index.ts';
 import type { captureLog } from '../utils/logger.ts';
@@ -16,7 +15,6 @@ const callFunctions = vi.fn(async () => {});
 const update = vi.fn();
 
 beforeEach(async () => {
-  setSettings(testSettings());
   fetchRooms.mockReset();
   callFunctions.mockReset();
   update.mockReset();

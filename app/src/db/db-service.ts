@@ -3,7 +3,8 @@ import type { DeviceModel, FloorModel, HomeModel, RoomModel, StoreAppConfig, Thi
 import * as session from './session.ts';
 import { settleWrites, type WriteAnswers } from './uploads.ts';
 import { NO_COLLABORATORS, reloadHome, type DbCollaborators } from './collaborators.ts';
-import type { DbContext } from './db-context.ts';
+import { unloadedSettings } from '../config/settings.ts';
+import type { DbContext, DbSettings } from './db-context.ts';
 import { StoreHandle } from './open-store-handle.ts';
 import type { IdLike } from './store-handle.ts';
 
@@ -28,6 +29,8 @@ function run<T>(operation: (ops: Operations) => Promise<T>): Promise<T> {
 
 /** What the store gateway is given by start-up (tests give their own). */
 export interface DbDeps {
+  /** Absent (tests that only read), an operation that needs a setting fails as unloaded settings do. */
+  settings?: DbSettings;
   collaborators?: Partial<DbCollaborators>;
   appOptions?: Partial<StoreAppConfig>;
   sessionOptions?: session.SessionOptions;
@@ -54,6 +57,7 @@ export class DbService extends Controller {
     this.db = {
       handle: this.handle,
       collaborators: { ...NO_COLLABORATORS, ...deps.collaborators },
+      settings: deps.settings ?? unloadedSettings(),
       appOptions: deps.appOptions ?? {},
       session: { ended: 0, resuming: null },
     };

@@ -11,7 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { accountsService, type AccountsApi } from '../../../local-cloud/src/accounts/index.ts';
 import { startLocalCloud, type LocalCloud } from '../../../local-cloud/src/index.ts';
 import { syncService } from '../../../local-cloud/src/sync/index.ts';
-import { setSettings, type AppSettings } from '../config/settings.ts';
+import type { AppSettings } from '../config/settings.ts';
 import { testSettings } from '../config/test-settings.ts';
 import { FakeNavigation } from '../controllers/authentication/account-test-bed.ts';
 import { LoginController } from '../controllers/authentication/login-controller.ts';
@@ -33,12 +33,14 @@ let dataDir: string;
 const identity = new AmplifyIdentityClient();
 const collaborators = noCollaborators();
 const appOptions: Partial<StoreAppConfig> = {};
-const db = new DbService({ collaborators: delegatingCollaborators(collaborators), appOptions, sessionOptions: { firstSyncTimeoutMs: 1000 } });
+const settings = testSettings();
+const db = new DbService({ collaborators: delegatingCollaborators(collaborators), appOptions, settings, sessionOptions: { firstSyncTimeoutMs: 1000 } });
 const reloads: string[] = [];
 const banners: string[] = [];
 const secureStore = new MemorySecureStore();
 const secure = new SecureStorage(secureStore);
 const login = new LoginController({
+  settings,
   secure,
   identity: () => identity,
   db: () => db,
@@ -115,7 +117,7 @@ beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'kovi-db-outage-'));
   cloud = await startLocalCloud({ port: 0, dataDir, services: [accountsService(), syncService({ env: {} })], logSink: null });
   const config = cloud.ctx.appConfig as Partial<AppSettings>;
-  setSettings({ ...testSettings(cloud.origin), region: config.region!, cognito: config.cognito!, store: config.store! });
+  replaceOptions(settings, { ...testSettings(cloud.origin), region: config.region!, cognito: config.cognito!, store: config.store! });
   identity.configure({ region: config.region!, ...config.cognito! });
   const accounts = cloud.ctx.directory.need<AccountsApi>('accounts');
   for (const account of [amy, bob]) account.sub = await accounts.ensureUser({ username: account.name, password });

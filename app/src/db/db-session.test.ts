@@ -9,7 +9,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startLocalCloud, type LocalCloud } from '../../../local-cloud/src/index.ts';
 import type { CloudService } from '../../../local-cloud/src/service.ts';
 import { syncService } from '../../../local-cloud/src/sync/index.ts';
-import { setSettings } from '../config/settings.ts';
 import { testSettings } from '../config/test-settings.ts';
 import { appState } from '../state/app-state.ts';
 import { memoryPersistence, type WebSocketFactory, type WebSocketLike } from '../store/index.ts';
@@ -30,7 +29,8 @@ let cloud: LocalCloud;
 let dataDir: string;
 const collaborators = noCollaborators();
 const appOptions: Partial<StoreAppConfig> = {};
-const db = new DbService({ collaborators: delegatingCollaborators(collaborators), appOptions });
+const settings = testSettings();
+const db = new DbService({ collaborators: delegatingCollaborators(collaborators), appOptions, settings });
 
 /** Stands in for the account service: the sync service trusts this issuer's keys. */
 const testAccounts: CloudService = {
@@ -85,7 +85,7 @@ function useToken(token: () => Promise<string>, sub = 'user-1'): void {
 }
 
 beforeEach(() => {
-  setSettings({ ...testSettings(cloud.origin), store: cloud.ctx.appConfig.store as { appId: string; url: string } });
+  replaceOptions(settings, { ...testSettings(cloud.origin), store: cloud.ctx.appConfig.store as { appId: string; url: string } });
   replaceOptions(appOptions, { persistence: memoryPersistence(), webSocket: wsFactory });
   banners = [];
   secure = new MemorySecureStore();
@@ -149,7 +149,7 @@ describe('initDB', () => {
   });
 
   it('is silent when the sync service cannot be reached, and every read stays empty', async () => {
-    setSettings({ ...testSettings(), store: { appId: 'kovi-local-sync', url: 'http://127.0.0.1:9/store' } });
+    replaceOptions(settings, { ...testSettings(), store: { appId: 'kovi-local-sync', url: 'http://127.0.0.1:9/store' } });
     useToken(() => idToken('user-1'));
     await db.initDB();
     expect(db.handle.store()).toBeNull();

@@ -16,7 +16,6 @@ import { accountsService, type AccountsApi } from '../../../local-cloud/src/acco
 import { startLocalCloud, type LocalCloud } from '../../../local-cloud/src/index.ts';
 import { syncService } from '../../../local-cloud/src/sync/index.ts';
 import { signInAside } from '../../../local-cloud/test/fixtures.ts';
-import { setSettings } from '../config/settings.ts';
 import { testSettings } from '../config/test-settings.ts';
 import { appState } from '../state/app-state.ts';
 import { DeviceModel, memoryPersistence, RoomModel, ThingModel, UserModel, type SyncedStore, type WebSocketLike } from '../store/index.ts';
@@ -28,7 +27,8 @@ import type { StoreAppConfig } from '../store/index.ts';
 
 const collaborators = noCollaborators();
 const appOptions: Partial<StoreAppConfig> = {};
-const db = new DbService({ collaborators: delegatingCollaborators(collaborators), appOptions });
+const settings = testSettings();
+const db = new DbService({ collaborators: delegatingCollaborators(collaborators), appOptions, settings });
 let cloud: LocalCloud;
 let dataDir: string;
 
@@ -74,7 +74,7 @@ beforeAll(async () => {
   cloud = await startLocalCloud({ port: 0, dataDir, services: [accountsService(), syncService({ env: {} })], logSink: null });
   const c = cloud.ctx.appConfig.cognito as Record<string, string>;
   Amplify.configure({ Auth: { Cognito: { ...c, userPoolClientId: c.userPoolClientId!, userPoolId: c.userPoolId!, identityPoolId: c.identityPoolId!, allowGuestAccess: false } } });
-  setSettings({ ...testSettings(cloud.origin), store: cloud.ctx.appConfig.store as { appId: string; url: string } });
+  replaceOptions(settings, { ...testSettings(cloud.origin), store: cloud.ctx.appConfig.store as { appId: string; url: string } });
   replaceOptions(appOptions, { persistence: memoryPersistence(), webSocket: (url) => new WebSocket(url) as unknown as WebSocketLike });
   const accounts = cloud.ctx.directory.need<AccountsApi>('accounts');
   for (const account of [alice, bob]) {

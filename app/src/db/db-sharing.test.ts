@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ObjectId } from 'bson';
-import { setSettings } from '../config/settings.ts';
-import { testSettings } from '../config/test-settings.ts';
 import { appState } from '../state/app-state.ts';
 import { RoomModel, type SyncedStore } from '../store/index.ts';
 import type { captureLog } from '../utils/logger.ts';
@@ -15,7 +13,6 @@ let log: ReturnType<typeof captureLog>;
 const callFunctions = vi.fn(async () => {});
 
 beforeEach(async () => {
-  setSettings(testSettings());
   callFunctions.mockClear();
   ({ db, store, f, log } = await startDbTest({ homeController: () => ({ callFunctions, update: () => {} }) }));
 });

@@ -1,7 +1,6 @@
 /** Creating and changing homes, floors, rooms, things, devices and user records. */
 import type { DbContext } from './db-context.ts';
 import { ObjectId } from 'bson';
-import { settings } from '../config/settings.ts';
 import { DeviceModel, FloorModel, HomeModel, RoomModel, UserModel, utcTimeText, type ThingModel } from '../store/index.ts';
 import { log } from '../utils/logger.ts';
 import { reloadFloorRooms } from './collaborators.ts';
@@ -47,7 +46,7 @@ export function addRoom(db: DbContext, roomId: IdLike, name: string, floorId: Id
         createdBy: sub,
         floorids: [floorObjectId.toHexString()],
         homeId: toObjectId(homeId),
-        imageurl: settings().defaultRoomPictures.livingRoom,
+        imageurl: db.settings.defaultRoomPictures.livingRoom,
         lastModified: utcTimeText(),
         // The floor's users see the new room too; one listed on both is listed twice.
         sharedUsers: [sub, ...(floor ? floor.sharedUsers : [])],
@@ -103,7 +102,7 @@ export function addUser(db: DbContext, user: UserModel, sub: string): Promise<bo
 export async function createDefaultHomeSetup(db: DbContext): Promise<void> {
   await guarded(db, 'Error creating default home setup', undefined, (store) => {
     const sub = currentUserSub();
-    const pictures = settings().defaultRoomPictures;
+    const pictures = db.settings.defaultRoomPictures;
     store.write(() => {
       const now = utcTimeText();
       const home = store.add(new HomeModel(new ObjectId(), { name: 'My Home', createdBy: sub, sharedUsers: [sub], lastmodified: now }));

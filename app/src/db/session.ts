@@ -4,7 +4,6 @@
  * the local copy of its last log-in until the service can be reached again.
  */
 import type { DbContext } from './db-context.ts';
-import { settings } from '../config/settings.ts';
 import type { StoreApp, StoreUser, SyncedStore } from '../store/index.ts';
 import { appState } from '../state/app-state.ts';
 import { errorText, log } from '../utils/logger.ts';
@@ -119,7 +118,7 @@ export async function initDB(db: DbContext, options: SessionOptions = {}): Promi
   let sub: string | null = null;
   const openApp = async () => {
     const client = (loaded.client ??= await storeClient());
-    const config = settings().store;
+    const config = db.settings.store;
     const app = (loaded.app ??= new client.StoreApp({ ...db.appOptions, id: config.appId, baseUrl: config.url }));
     return { client, app };
   };

@@ -7,7 +7,7 @@ import { browserWebSocket, defaultPersistence, type WebSocketFactory } from './s
 export interface StoreAppConfig {
   /** The application id (a deployment setting). */
   id: string;
-  /** Base address of the sync service (settings().store.url). */
+  /** Base address of the sync service (the `store.url` setting). */
   baseUrl: string;
   /** Where local copies live; IndexedDB in the browser and on the phone, memory otherwise. */
   persistence?: PersistenceFactory;

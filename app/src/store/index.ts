@@ -1,7 +1,7 @@
 /**
  * The object store client.
  *
- *   const app = new StoreApp({ id: settings().store.appId, baseUrl: settings().store.url });
+ *   const app = new StoreApp({ id: settings.store.appId, baseUrl: settings.store.url });
  *   const user = await app.logIn(Credentials.jwt(idToken));   // AppError with the service's message
  *   const store = await openStore({ user, schema: storeTypes }); // local copy first, then sync
  *   store.subscriptions.update((set) => { set.removeAll(); set.add(DeviceModel); ... });

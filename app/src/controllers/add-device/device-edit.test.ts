@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DeviceModel, RoomModel, ThingModel, type SyncedStore } from '../../store/index.ts';
-import { setSettings } from '../../config/settings.ts';
-import { testSettings } from '../../config/test-settings.ts';
 import type { DbService } from '../../db/db-service.ts';
 import { endDbTest, startDbTest, type HomeFixture } from '../../db/db-fixture.ts';
 import type { captureLog } from '../../utils/logger.ts';
@@ -13,7 +11,6 @@ let f: HomeFixture;
 let log: ReturnType<typeof captureLog>;
 
 beforeEach(async () => {
-  setSettings(testSettings());
   ({ db, store, f, log } = await startDbTest({}));
 });
 afterEach(() => endDbTest(log));

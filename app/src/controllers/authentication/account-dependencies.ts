@@ -1,3 +1,4 @@
+import type { AppSettings } from '../../config/settings.ts';
 import type { DbService } from '../../db/db-service.ts';
 import { prefetchIdentityClient, type IdentityClient } from '../../platform/identity/index.ts';
 import type { RouteName } from '../../routes/route-table.ts';
@@ -21,6 +22,8 @@ export type AccountStoreGateway = Pick<
 
 /** What the account controllers talk to; tests pass fakes. */
 export interface AccountDependencies {
+  /** What the identity client is configured with. */
+  settings: Pick<AppSettings, 'region' | 'cognito'>;
   identity: () => IdentityClient;
   db: () => AccountStoreGateway;
   navigation: AccountNavigation;
@@ -35,6 +38,7 @@ export interface AccountDependencies {
 
 export function accountDependencies(services: AppServices): AccountDependencies {
   return {
+    settings: services.settings,
     identity: () => services.identity,
     db: () => services.db,
     navigation: services.navigator,

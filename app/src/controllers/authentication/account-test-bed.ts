@@ -1,4 +1,3 @@
-import { setSettings } from '../../config/settings.ts';
 import { testSettings } from '../../config/test-settings.ts';
 import { FakeIdentityClient } from '../../platform/identity/fake-identity-client.ts';
 import { MemorySecureStore } from '../../platform/secure-store/memory-secure-store.ts';
@@ -25,7 +24,6 @@ export function accountTestBed() {
   const navigation = new FakeNavigation();
   const banners: [string, string][] = [];
   const store = new MemorySecureStore();
-  setSettings(testSettings());
   const db = {
     homes: [] as unknown[],
     addUserResult: true as boolean | Error,
@@ -59,6 +57,7 @@ export function accountTestBed() {
   };
   const opened: string[] = [];
   const deps: AccountDependencies = {
+    settings: testSettings(),
     identity: () => identity,
     db: () => db as unknown as AccountStoreGateway,
     navigation,

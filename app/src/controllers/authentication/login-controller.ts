@@ -1,5 +1,4 @@
 import { action, makeObservable, observable } from 'mobx';
-import { settings } from '../../config/settings.ts';
 import { isIdentityError, SIGNED_OUT, valueOf } from '../../platform/identity/index.ts';
 import { appState } from '../../state/app-state.ts';
 import { errorText, log } from '../../utils/logger.ts';
@@ -50,7 +49,7 @@ export class LoginController extends Controller {
   /** Start-up: configures the identity client, retries the user record, logs auth events. */
   async configure_cognito(): Promise<void> {
     try {
-      const s = settings();
+      const s = this.deps.settings;
       this.deps.identity().configure({ region: s.region, ...s.cognito });
       log('Successfully configured Amplify');
       const username = await this.deps.secure.getString('username');

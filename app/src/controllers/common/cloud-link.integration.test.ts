@@ -12,8 +12,7 @@ import { iotService, type IotApi } from '../../../../local-cloud/src/iot/iot-ser
 import { startLocalCloud, type LocalCloud } from '../../../../local-cloud/src/index.ts';
 import { syncService, type SyncApi } from '../../../../local-cloud/src/sync/index.ts';
 import { unitsService, type UnitsApi } from '../../../../local-cloud/src/units/units-service.ts';
-import { setSettings, type AppSettings } from '../../config/settings.ts';
-import { testSettings } from '../../config/test-settings.ts';
+import type { AppSettings } from '../../config/settings.ts';
 import { FetchHttpClient } from '../../platform/http/fetch-http-client.ts';
 import { AmplifyIdentityClient } from '../../platform/identity/amplify-identity-client.ts';
 import { mqttJsClientFactory } from '../../platform/mqtt/mqttjs-client.ts';
@@ -36,7 +35,6 @@ beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'kovi-cloud-link-'));
   cloud = await startLocalCloud({ dataDir, services: [accountsService(), syncService({ env: {} }), iotService(), unitsService()], logSink: null, devEndpoints: true });
   const config = cloud.ctx.appConfig as Partial<AppSettings>;
-  setSettings({ ...testSettings(cloud.ctx.origin), region: config.region!, cognito: config.cognito!, iot: config.iot!, deviceQueryUrl: config.deviceQueryUrl! });
   units = cloud.ctx.directory.need<UnitsApi>('units');
   units.add({ serialNo: 'LINKA1', model: 'KV-4L', firmware: '2.5.71', hardwareId: '0', counts: { light: 2 } });
   units.add({ serialNo: 'LINKF1', model: 'KV-F', firmware: '2.5.71', hardwareId: '0', counts: { fan: 1 } });
@@ -52,6 +50,7 @@ beforeAll(async () => {
   store.devices = [device('LINKA1', 1, hall), device('LINKA1', 2, hall), device('LINKF1', 1, hall, 'fan')];
   store.things = [thing('LINKA1'), thing('LINKF1')];
   home = new HomeController({
+    settings: { region: config.region!, cognito: config.cognito!, iot: config.iot!, deviceQueryUrl: config.deviceQueryUrl! },
     identity,
     mqttFactory: mqttJsClientFactory,
     http: new FetchHttpClient(),

@@ -1,6 +1,5 @@
 import { isTopicSafeThingName, reportTopic } from '@kovi/common';
 import { runInAction } from 'mobx';
-import { settings } from '../../config/settings.ts';
 import { isIdentityError, valueOf, type Jwt } from '../../platform/identity/identity-client.ts';
 import type { MqttClientSettings } from '../../platform/mqtt/mqtt-client.ts';
 import { getRandomInteger, MQTTService } from '../../services/mqtt/mqtt-service.ts';
@@ -42,7 +41,7 @@ export async function initMqtt(home: HomeController): Promise<boolean | void> {
     return;
   }
   home.isMqttInitRunning = true;
-  const { identity, showErrorAlert } = home.deps;
+  const { identity, showErrorAlert, settings } = home.deps;
   try {
     if (home.isConnected && home.clientState() === 'connected') {
       if (!isLinkOfAnotherUser(home)) {
@@ -63,7 +62,7 @@ export async function initMqtt(home: HomeController): Promise<boolean | void> {
     let setupUserSub: string | null = null;
 
     try {
-      if (!identity.isConfigured()) identity.configure({ ...settings().cognito, region: settings().region });
+      if (!identity.isConfigured()) identity.configure({ ...settings.cognito, region: settings.region });
       // A failed fetch must leave no session: an earlier set-up's (perhaps another user's) is not used.
       home.cognitoAuthSession = undefined;
       home.cognitoAuthSession = await identity.fetchAuthSession();

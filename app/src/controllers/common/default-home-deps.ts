@@ -7,6 +7,7 @@ import type { HomeDeps } from './home-deps.ts';
 /** The home controller's deps, from the app's services. */
 export function homeDeps(services: AppServices): HomeDeps {
   return {
+    settings: services.settings,
     identity: services.identity,
     mqttFactory: services.mqttFactory,
     http: services.http,

@@ -1,7 +1,5 @@
 import { ObjectId } from 'bson';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setSettings } from '../../config/settings.ts';
-import { testSettings } from '../../config/test-settings.ts';
 import { endDbTest, startDbTest, type HomeFixture } from '../../db/db-fixture.ts';
 import type { DbService } from '../../db/db-service.ts';
 import { DeviceModel, FloorModel, HomeModel, RoomModel, ThingModel, type SyncedStore } from '../../store/index.ts';
@@ -17,7 +15,6 @@ const roomsList = { fetchHomes: vi.fn(async () => {}), update: vi.fn() };
 const reloadHome = vi.fn(async () => {});
 
 beforeEach(async () => {
-  setSettings(testSettings());
   ({ db, store, f, log } = await startDbTest({}));
   alerts = [];
   roomsList.fetchHomes.mockClear();

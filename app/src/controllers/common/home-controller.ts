@@ -1,6 +1,5 @@
 import { commandTopic, isTopicSafeThingName, presignMqttUrl, type DeviceModel, type RoomModel } from '@kovi/common';
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
-import { settings } from '../../config/settings.ts';
 import { RoomDeviceModel } from '../../db/models/home-model.ts';
 import { OncePerLoad } from './once-per-load.ts';
 import type { MqttClientPort, MqttConnectionState } from '../../platform/mqtt/mqtt-client.ts';
@@ -91,6 +90,10 @@ export class HomeController extends Controller implements CloudLinkOwner {
 
   get http() {
     return this.deps.http;
+  }
+
+  get settings() {
+    return this.deps.settings;
   }
 
   get dbService(): HomeStore {
@@ -359,7 +362,7 @@ export class HomeController extends Controller implements CloudLinkOwner {
   }
 
   getWebSocketURL(accessKeyId: string, secretAccessKey: string, sessionToken: string): Promise<string> {
-    const { region, iot } = settings();
+    const { region, iot } = this.deps.settings;
     return presignMqttUrl({ host: iot.dataHost, scheme: iot.scheme, region, accessKeyId, secretAccessKey, sessionToken });
   }
 
@@ -448,7 +451,7 @@ export class HomeController extends Controller implements CloudLinkOwner {
 
   updateFromShadow(thingName: string): Promise<void> {
     if (!this.requests.first(`shadow ${thingName}`)) return Promise.resolve();
-    const query = (headers: Record<string, string>) => updateFromShadow(this, this.deps.http, settings().deviceQueryUrl, thingName, headers);
+    const query = (headers: Record<string, string>) => updateFromShadow(this, this.deps.http, this.deps.settings.deviceQueryUrl, thingName, headers);
     const headers = this.sessionCallerHeaders();
     return headers ? query(headers) : this.fetchCallerHeaders().then(query);
   }

@@ -1,4 +1,5 @@
 import type { DeviceModel, RoomModel, ThingModel } from '@kovi/common';
+import type { AppSettings } from '../../config/settings.ts';
 import type { IdentityClient } from '../../platform/identity/identity-client.ts';
 import type { DeviceInfo } from '../../platform/phone/phone.ts';
 import type { HttpClient } from '../../platform/http/http-client.ts';
@@ -17,8 +18,12 @@ export interface HomeStore {
   resumeSession?(): Promise<void>;
 }
 
+/** The settings of the cloud link and the shadow query. */
+export type CloudSettings = Pick<AppSettings, 'region' | 'cognito' | 'iot' | 'deviceQueryUrl'>;
+
 /** Everything outside the home controller that it talks to. */
 export interface HomeDeps {
+  settings: CloudSettings;
   identity: IdentityClient;
   mqttFactory: MqttClientFactory;
   http: HttpClient;

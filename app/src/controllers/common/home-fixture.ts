@@ -2,7 +2,6 @@
 import { DeviceModel, RoomModel, ThingModel } from '@kovi/common';
 import { ObjectId } from 'bson';
 import { runInAction, toJS } from 'mobx';
-import { setSettings } from '../../config/settings.ts';
 import { testSettings } from '../../config/test-settings.ts';
 import { FakeHttpClient } from '../../platform/http/fake-http-client.ts';
 import { FakeIdentityClient } from '../../platform/identity/fake-identity-client.ts';
@@ -79,7 +78,6 @@ export interface HomeKit {
 
 /** A home controller on fakes, with a signed-in user "alice" and fresh process-wide state. */
 export function homeKit(overrides: Partial<HomeDeps> = {}): HomeKit {
-  setSettings(testSettings());
   clearDeviceControllers();
   runInAction(() => {
     appState.roomList = [];
@@ -108,6 +106,7 @@ export function homeKit(overrides: Partial<HomeDeps> = {}): HomeKit {
     home: undefined as unknown as HomeController,
   };
   kit.home = new HomeController({
+    settings: testSettings(),
     identity,
     mqttFactory: mqtt.create,
     http,

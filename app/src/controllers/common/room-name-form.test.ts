@@ -1,7 +1,5 @@
 import { ObjectId } from 'bson';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setSettings } from '../../config/settings.ts';
-import { testSettings } from '../../config/test-settings.ts';
 import { endDbTest, startDbTest, type HomeFixture } from '../../db/db-fixture.ts';
 import type { DbService } from '../../db/db-service.ts';
 import { RoomModel, type FloorModel, type HomeModel, type SyncedStore } from '../../store/index.ts';
@@ -16,7 +14,6 @@ let home: HomeModel;
 let floor: FloorModel;
 
 beforeEach(async () => {
-  setSettings(testSettings());
   ({ db, store, f, log } = await startDbTest({}));
   home = f.home();
   floor = f.floor(home);

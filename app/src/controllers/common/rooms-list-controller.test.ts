@@ -1,7 +1,5 @@
 import { ObjectId } from 'bson';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setSettings } from '../../config/settings.ts';
-import { testSettings } from '../../config/test-settings.ts';
 import { endDbTest, startDbTest, type HomeFixture } from '../../db/db-fixture.ts';
 import type { DbService } from '../../db/db-service.ts';
 import { MemorySecureStore } from '../../platform/secure-store/memory-secure-store.ts';
@@ -20,7 +18,6 @@ let controllers: RoomsListController[];
 const reloadHome = vi.fn(async () => {});
 
 beforeEach(async () => {
-  setSettings(testSettings());
   ({ db, store, f, log } = await startDbTest({ homeController: () => ({ callFunctions: async () => {}, update: () => {} }) }));
   secure = new MemorySecureStore();
   alerts = [];

@@ -1,4 +1,4 @@
-import { settings } from '../../config/settings.ts';
+import type { AppSettings } from '../../config/settings.ts';
 import type { HttpAnswer, WeatherPort } from './weather-port.ts';
 
 async function get(url: string): Promise<HttpAnswer> {
@@ -11,11 +11,13 @@ function join(base: string, path: string): string {
 }
 
 /** Phone and browser adapter: plain HTTPS GETs to the configured hosts. */
-export const fetchWeather: WeatherPort = {
-  ipLocation: () => get(join(settings().geolocationUrl, '/json')),
-  current(latitude, longitude) {
-    const { url, apiKey } = settings().weather;
-    const query = new URLSearchParams({ key: apiKey, q: `${latitude},${longitude}` });
-    return get(`${join(url, '/v1/current.json')}?${query.toString()}`);
-  },
-};
+export function fetchWeather(settings: Pick<AppSettings, 'weather' | 'geolocationUrl'>): WeatherPort {
+  return {
+    ipLocation: () => get(join(settings.geolocationUrl, '/json')),
+    current(latitude, longitude) {
+      const { url, apiKey } = settings.weather;
+      const query = new URLSearchParams({ key: apiKey, q: `${latitude},${longitude}` });
+      return get(`${join(url, '/v1/current.json')}?${query.toString()}`);
+    },
+  };
+}

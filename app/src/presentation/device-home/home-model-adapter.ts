@@ -18,7 +18,7 @@ export function typeControllerDeps(home: HomeController, services: AppServices):
   return {
     link: homeDeviceLink(home),
     thermostat: () => ({
-      weather: fetchWeather,
+      weather: fetchWeather(services.settings),
       readThings: () => home.dbService.readThings(),
       currentPosition: async () => {
         const position = await services.phone.location.currentPosition();

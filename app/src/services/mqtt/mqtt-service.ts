@@ -1,7 +1,7 @@
 import { Sha256 } from '@aws-crypto/sha256-js';
 import { SignatureV4 } from '@smithy/signature-v4';
 import { commandTopic, isTopicSafeThingName, sha256Hex, shadowDocument, type ShadowBody } from '@kovi/common';
-import { settings } from '../../config/settings.ts';
+import type { AppSettings } from '../../config/settings.ts';
 import type { HttpClient } from '../../platform/http/http-client.ts';
 import type { MqttConnectionState } from '../../platform/mqtt/mqtt-client.ts';
 import { errorText, log } from '../../utils/logger.ts';
@@ -10,6 +10,7 @@ import { encodePayload } from './payload.ts';
 /** What `MQTTService` uses of the home controller: the cloud link it owns. */
 export interface CloudLinkOwner {
   readonly http: HttpClient;
+  readonly settings: Pick<AppSettings, 'region' | 'iot'>;
   clientState(): MqttConnectionState;
   /** Publishes on the open link (QoS 1); the caller has checked the state. */
   publishBytes(topic: string, payload: Uint8Array): void;
@@ -40,7 +41,7 @@ export class MQTTService {
    */
   async attachPolicy(accessKeyId: string, identityId: string, secretAccessKey: string, sessionToken: string): Promise<boolean> {
     try {
-      const { region, iot } = settings();
+      const { region, iot } = this.homeController.settings;
       const url = new URL(`${iot.controlUrl.replace(/\/+$/, '')}/target-policies/${encodeURIComponent(iot.policyName)}`);
       const body = JSON.stringify({ target: identityId });
       const signer = new SignatureV4({

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setSettings } from '../../config/settings.ts';
 import { testSettings } from '../../config/test-settings.ts';
 import { NotificationController } from '../../controllers/common/notification-controller.ts';
 import { FakeLocalNotifications } from '../../platform/local-notifications/fake-local-notifications.ts';
@@ -19,7 +18,7 @@ function setUp(permission: FakeLocalNotifications['permission'] = 'granted') {
   const notifications = new FakeLocalNotifications();
   notifications.permission = permission;
   const http = { get: vi.fn<HttpClient['get']>(async () => ({ status: 200, body: '<html>probe</html>' })) };
-  service = new NotificationService({ push, notifications, http }, () => registry.find(NotificationController));
+  service = new NotificationService({ push, notifications, http }, () => registry.find(NotificationController), settings.push);
   return { push, notifications, http };
 }
 
@@ -33,7 +32,6 @@ function withDialog(): NotificationController {
 let logged: ReturnType<typeof captureLog>;
 
 beforeEach(() => {
-  setSettings(settings);
   logged = captureLog();
 });
 

@@ -1,4 +1,4 @@
-import { settings } from '../../config/settings.ts';
+import type { AppSettings } from '../../config/settings.ts';
 import type { LocalNotificationsPort } from '../../platform/local-notifications/local-notifications-port.ts';
 import type { HttpClient } from '../../platform/http/http-client.ts';
 import type { PushPort, SilentData } from '../../platform/push/push-port.ts';
@@ -11,6 +11,9 @@ export interface NotificationPorts {
   /** One plain GET, for the probe page. */
   http: Pick<HttpClient, 'get'>;
 }
+
+/** The addresses a silent push uses: the probe page it fetches, the logo of the notification it shows. */
+export type NotificationSettings = Pick<AppSettings['push'], 'probeUrl' | 'logoUrl'>;
 
 /** Wait between a silent push and the work it starts. */
 export const SILENT_DATA_DELAY_MS = 4000;
@@ -32,6 +35,7 @@ export class NotificationService {
   constructor(
     private readonly ports: NotificationPorts,
     private readonly rationale: RationaleSource,
+    private readonly settings: NotificationSettings,
   ) {}
 
   /**
@@ -104,7 +108,7 @@ export class NotificationService {
     log('starting long task');
     await sleep(SILENT_DATA_DELAY_MS);
     try {
-      const answer = await this.ports.http.get(settings().push.probeUrl);
+      const answer = await this.ports.http.get(this.settings.probeUrl);
       if (answer.status < 200 || answer.status > 299) throw new Error(`status ${answer.status}`);
       log(answer.body);
     } catch (e) {
@@ -121,7 +125,7 @@ export class NotificationService {
       let allowed = await notifications.isNotificationAllowed();
       if (!allowed) allowed = await this.displayNotificationRationale();
       if (!allowed) return;
-      await notifications.createNotification(silentDataNotification(settings().push.logoUrl), [DISMISS_BUTTON]);
+      await notifications.createNotification(silentDataNotification(this.settings.logoUrl), [DISMISS_BUTTON]);
     } catch (e) {
       log(`Error creating the notification: ${errorText(e)}`);
     }

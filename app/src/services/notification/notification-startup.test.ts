@@ -5,12 +5,17 @@ import { FakeLocalNotifications } from '../../platform/local-notifications/fake-
 import { FakePush } from '../../platform/push/fake-push.ts';
 import { captureLog } from '../../utils/logger.ts';
 import { registry } from '../../utils/registry.ts';
+import { testSettings } from '../../config/test-settings.ts';
 import { initNotifications, initPushPlatform } from './notification-startup.ts';
 
 afterEach(() => registry.reset());
 
 /** The app's wiring of the step: the controller in the registry asks the question. */
-const startup = { rationale: () => registry.find(NotificationController), registerController: () => void registry.put(new NotificationController()) };
+const startup = {
+  rationale: () => registry.find(NotificationController),
+  registerController: () => void registry.put(new NotificationController()),
+  settings: testSettings().push,
+};
 
 describe('notification start-up steps', () => {
   it('initialises the push platform first, then the service on it, then registers the one controller', async () => {

@@ -1,16 +1,20 @@
-import { settings } from '../../config/settings.ts';
 import { FetchHttpClient } from '../../platform/http/fetch-http-client.ts';
 import { createLocalNotificationsPort } from '../../platform/local-notifications/index.ts';
 import { createPushPort } from '../../platform/push/index.ts';
 import type { PushPort } from '../../platform/push/push-port.ts';
 import { errorText, log } from '../../utils/logger.ts';
-import { NotificationService, type NotificationPorts, type RationaleSource } from './notification-service.ts';
+import { NotificationService, type NotificationPorts, type NotificationSettings, type RationaleSource } from './notification-service.ts';
 
 /** Push that never delivers: stands in when the push platform could not be set up. */
 const noPush: PushPort = { async initializeApp() {}, async initializeMessaging() {} };
 
-/** Start-up: initialises the push-messaging platform, or push that never delivers when it fails. Needs the settings loaded. */
-export async function initPushPlatform(make: () => PushPort = () => createPushPort(settings().push.relayUrl)): Promise<PushPort> {
+/** The push platform on this phone or browser, delivering through the relay at `relayUrl` (a setting). */
+export function platformPush(relayUrl: () => string): () => PushPort {
+  return () => createPushPort(relayUrl());
+}
+
+/** Start-up: initialises the push-messaging platform, or push that never delivers when it fails. */
+export async function initPushPlatform(make: () => PushPort): Promise<PushPort> {
   try {
     const platform = make();
     await platform.initializeApp();
@@ -28,6 +32,8 @@ export interface NotificationStartup {
   registerController(): void;
   /** The platform services; the app's own where none is given. */
   ports?: Partial<NotificationPorts>;
+  /** The probe page and the notification's logo. */
+  settings: NotificationSettings;
 }
 
 /** Start-up, after the push platform: the notification service, then its one controller. */
@@ -40,6 +46,7 @@ export async function initNotifications(startup: NotificationStartup): Promise<N
       http: ports.http ?? new FetchHttpClient(),
     },
     startup.rationale,
+    startup.settings,
   );
   try {
     await service.initialize();
