@@ -1,8 +1,11 @@
 /**
  * Store reads against home size: `readDevices` and `readThings` for 1k and 10k devices on the
- * local engine. Both must grow linearly, so each ratio should be about 10.
+ * local engine, read again with nothing changed and read after a change of the stored state.
+ * Both must grow linearly, so each ratio should be about 10.
  */
 import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { ObjectId } from 'bson';
 import { DbService } from '../app/src/db/db-service.ts';
 import { openTestStore } from '../app/src/db/db-fixture.ts';
@@ -46,10 +49,24 @@ function seed(store: SyncedStore, devices: number): void {
   });
 }
 
-async function median(run: () => Promise<unknown>, rounds: number): Promise<number> {
-  for (let i = 0; i < 5; i++) await run(); // warm-up
+/** Collects the garbage of the set-up, so that neither size pays for the other's during its reads. */
+const collectGarbage: () => void = (() => {
+  setFlagsFromString('--expose-gc');
+  return runInNewContext('gc') as () => void;
+})();
+
+/**
+ * The median time of `run` over the same number of rounds at every size, after a warm-up;
+ * `before` runs ahead of each round, outside the time.
+ */
+async function median(run: () => Promise<unknown>, before: () => void = () => {}, rounds = 15): Promise<number> {
+  for (let i = 0; i < Math.min(5, rounds); i++) {
+    before();
+    await run();
+  }
   const times: number[] = [];
   for (let i = 0; i < rounds; i++) {
+    before();
     const start = performance.now();
     await run();
     times.push(performance.now() - start);
@@ -58,7 +75,8 @@ async function median(run: () => Promise<unknown>, rounds: number): Promise<numb
   return times[Math.floor(times.length / 2)]!;
 }
 
-interface Sample { devices: number; readDevices: number; readThings: number; perNameQueries: number; visible: number; things: number }
+interface Reads { readDevices: number; readThings: number }
+interface Sample { devices: number; again: Reads; changed: Reads; perNameQueries: number; visible: number; things: number }
 
 /**
  * What `readThings` would cost with one bound-argument equality query per thing name: the
@@ -74,12 +92,16 @@ async function perNameQueries(store: SyncedStore): Promise<number> {
 async function measure(devices: number): Promise<Sample> {
   const store = await openTestStore(db, 'alice');
   seed(store, devices);
-  const rounds = devices > 5000 ? 9 : 31;
+  collectGarbage();
+  // A change of one home's name: the reads then work from the stored state again.
+  const home = store.objects(HomeModel)[0]!;
+  let renames = 0;
+  const change = () => store.write(() => (home.name = `H0 ${renames++}`));
   const sample: Sample = {
     devices,
-    readDevices: await median(() => db.readDevices(), rounds),
-    readThings: await median(() => db.readThings(), rounds),
-    perNameQueries: await median(() => perNameQueries(store), 3),
+    again: { readDevices: await median(() => db.readDevices()), readThings: await median(() => db.readThings()) },
+    changed: { readDevices: await median(() => db.readDevices(), change), readThings: await median(() => db.readThings(), change) },
+    perNameQueries: await median(() => perNameQueries(store), undefined, 3),
     visible: (await db.readDevices()).length,
     things: (await db.readThings()).length,
   };
@@ -92,10 +114,17 @@ await measure(1_000); // lets the engine settle before the measured runs
 const small = await measure(1_000);
 const large = await measure(10_000);
 console.log('db reads (local engine)');
+const ms = (v: number) => `${v.toFixed(3)} ms`;
 for (const s of [small, large]) {
-  console.log(`  ${String(s.devices).padStart(6)} devices (${s.visible} visible, ${s.things} things): readDevices ${s.readDevices.toFixed(2)} ms, readThings ${s.readThings.toFixed(2)} ms`);
+  console.log(`  ${String(s.devices).padStart(6)} devices (${s.visible} visible, ${s.things} things):`);
+  console.log(`    read again: readDevices ${ms(s.again.readDevices)}, readThings ${ms(s.again.readThings)}`);
+  console.log(`    after a change: readDevices ${ms(s.changed.readDevices)}, readThings ${ms(s.changed.readThings)}`);
 }
-console.log(`  10k/1k ratio: readDevices ${(large.readDevices / small.readDevices).toFixed(1)}, readThings ${(large.readThings / small.readThings).toFixed(1)} (linear: about 10)`);
-record({ what: 'readDevices, 10k / 1k devices', value: large.readDevices / small.readDevices, goal: { atMost: 11 }, detail: `${large.readDevices.toFixed(1)} ms / ${small.readDevices.toFixed(2)} ms` });
-record({ what: 'readThings, 10k / 1k devices', value: large.readThings / small.readThings, goal: { atMost: 11 }, detail: `${large.readThings.toFixed(1)} ms / ${small.readThings.toFixed(2)} ms` });
-console.log(`  for comparison, one equality query per thing name: ${small.perNameQueries.toFixed(2)} ms → ${large.perNameQueries.toFixed(2)} ms, ratio ${(large.perNameQueries / small.perNameQueries).toFixed(1)}`);
+for (const [what, key] of [['', 'again'], [' after a change', 'changed']] as const) {
+  for (const read of ['readDevices', 'readThings'] as const) {
+    const [a, b] = [small[key][read], large[key][read]];
+    console.log(`  10k/1k ratio, ${read}${what}: ${(b / a).toFixed(1)} (linear: about 10)`);
+    record({ what: `${read}${what}, 10k / 1k devices`, value: b / a, goal: { atMost: 11 }, detail: `${ms(b)} / ${ms(a)}` });
+  }
+}
+console.log(`  for comparison, one equality query per thing name: ${ms(small.perNameQueries)} → ${ms(large.perNameQueries)}, ratio ${(large.perNameQueries / small.perNameQueries).toFixed(1)}`);

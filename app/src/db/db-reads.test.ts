@@ -122,6 +122,40 @@ describe('readDevices', () => {
   });
 });
 
+describe('devices and things read again after a change', () => {
+  it('follow every change made since the last read', async () => {
+    const shared = f.room(f.floor(f.home({ createdBy: 'bob', sharedUsers: ['bob', 'alice'] }), { createdBy: 'bob' }), { createdBy: 'bob' });
+    const hidden = f.room(f.floor(f.home({ createdBy: 'bob' }), { createdBy: 'bob' }), { createdBy: 'bob' });
+    const t1 = f.thing('T1');
+    const t2 = f.thing('T2');
+    const a = f.device(shared, 'T1', { createdBy: 'bob' });
+    const b = f.device(shared, 'T2', { createdBy: 'bob' });
+    const read = async () => ({ devices: await db.readDevices(), things: await db.readThings() });
+    expect(await read()).toEqual({ devices: [a, b], things: [t1, t2] });
+
+    const steps: Array<[string, () => void, { devices: unknown[]; things: unknown[] }]> = [
+      ['device moved to a hidden room', () => store.write(() => (a.roomId = hidden.id)), { devices: [b], things: [t2] }],
+      ['hidden room shared', () => store.write(() => hidden.sharedUsers.push('alice')), { devices: [a, b], things: [t1, t2] }],
+      ['device deleted', () => store.write(() => store.delete(b)), { devices: [a], things: [t1] }],
+    ];
+    for (const [, change, expected] of steps) {
+      change();
+      expect(await read()).toEqual(expected);
+    }
+    const c = f.device(shared, 'T2', { createdBy: 'bob' });
+    expect(await read()).toEqual({ devices: [a, c], things: [t1, t2] });
+    appState.currentUserSub = 'carol';
+    expect(await read()).toEqual({ devices: [], things: [] });
+  });
+
+  it('hand each caller a list of its own', async () => {
+    const device = f.device(f.room(f.floor(f.home())), 'T1');
+    const first = await db.readDevices();
+    first.length = 0;
+    expect(await db.readDevices()).toEqual([device]);
+  });
+});
+
 describe('readThings', () => {
   it('gives each thing carrying a visible device once, in order of first appearance', async () => {
     const room = f.room(f.floor(f.home()));

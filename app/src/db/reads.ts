@@ -1,13 +1,13 @@
 /**
  * The reads of the home data, each filtered to what the signed-in user may see. Every read
  * scans its type once; devices add up to three primary-key lookups per room, so the cost
- * grows linearly with the number of objects.
+ * grows linearly with the number of objects. The visible devices and things are worked out
+ * once per change of the store: a home load reads both, and reads again while nothing moved.
  */
 import type { DbContext } from './db-context.ts';
-import type { ObjectId } from 'bson';
 import { DeviceModel, FloorModel, HomeModel, RoomModel, ThingModel, type StoredObject, type StoredType, type SyncedStore } from '../store/index.ts';
 import { errorText, log } from '../utils/logger.ts';
-import { currentUserSub, idText, parseObjectId, sameId, toObjectId, type IdLike } from './store-handle.ts';
+import { currentUserSub, idText, sameId, storedIdText, toObjectId, type IdLike } from './store-handle.ts';
 
 /** Every stored object of a type as a plain array (results are live; a snapshot is read once). */
 export function all<T extends StoredObject>(store: SyncedStore, type: StoredType<T>): T[] {
@@ -65,34 +65,43 @@ export async function readFloorRooms(db: DbContext, floorId: IdLike): Promise<Ro
 }
 
 /** Whether the user reaches a room's devices: through the room, its floor or the floor's home. */
-function roomReachable(store: SyncedStore, roomId: ObjectId, sub: string): boolean {
+function roomReachable(store: SyncedStore, roomId: string, sub: string): boolean {
   const room = store.find(RoomModel, roomId);
   if (!room) return false;
   const floorids = room.floorids;
   if (floorids.length === 0) return false;
+  if (lists(room.sharedUsers, sub)) return true;
   // A malformed floor id links to no floor; the room's own list still counts.
-  const floorId = parseObjectId(floorids[0]);
+  const floorId = storedIdText(floorids[0]);
   const floor = floorId ? store.find(FloorModel, floorId) : null;
-  const home = floor?.homeid ? store.find(HomeModel, floor.homeid) : null;
-  return lists(room.sharedUsers, sub) || (!!floor && lists(floor.sharedUsers, sub)) || (!!home && lists(home.sharedUsers, sub));
+  if (!floor) return false;
+  if (lists(floor.sharedUsers, sub)) return true;
+  const home = floor.homeid ? store.find(HomeModel, floor.homeid) : null;
+  return !!home && lists(home.sharedUsers, sub);
 }
 
-/** The devices the user created or reaches through their room; each room is tested once. */
-export function visibleDevices(store: SyncedStore, sub: string): DeviceModel[] {
-  const rooms = new Map<string, boolean>();
-  return all(store, DeviceModel).filter((device) => {
-    if (device.createdBy === sub) return true;
-    const roomId = device.roomId;
-    if (!roomId) return false;
-    const key = roomId.toHexString();
-    let reachable = rooms.get(key);
-    if (reachable === undefined) rooms.set(key, (reachable = roomReachable(store, roomId, sub)));
-    return reachable;
+/**
+ * The devices the user created or reaches through their room, in store order; each room is
+ * tested once. Built once per change of the store: reading again before anything changed
+ * costs a copy.
+ */
+export function visibleDevices(store: SyncedStore, sub: string): readonly DeviceModel[] {
+  return store.derived(`visibleDevices:${sub}`, () => {
+    const rooms = new Map<string, boolean>();
+    return all(store, DeviceModel).filter((device) => {
+      if (device.createdBy === sub) return true;
+      const roomId = device.roomId;
+      if (!roomId) return false;
+      const key = roomId.toHexString();
+      let reachable = rooms.get(key);
+      if (reachable === undefined) rooms.set(key, (reachable = roomReachable(store, key, sub)));
+      return reachable;
+    });
   });
 }
 
 export function readDevices(db: DbContext): Promise<DeviceModel[]> {
-  return read(db, visibleDevices);
+  return read(db, (store, sub) => visibleDevices(store, sub).slice());
 }
 
 /**
@@ -101,7 +110,11 @@ export function readDevices(db: DbContext): Promise<DeviceModel[]> {
  * gives what one equality query per name gives without scanning the things once per name.
  */
 export function readThings(db: DbContext): Promise<ThingModel[]> {
-  return read(db, (store, sub) => {
+  return read(db, (store, sub) => visibleThings(store, sub).slice());
+}
+
+function visibleThings(store: SyncedStore, sub: string): readonly ThingModel[] {
+  return store.derived(`visibleThings:${sub}`, () => {
     const names: Array<string | null> = [];
     const seenNames = new Set<string | null>();
     for (const device of visibleDevices(store, sub)) {

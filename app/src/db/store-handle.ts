@@ -20,6 +20,11 @@ export function parseObjectId(text: string | null | undefined): ObjectId | null 
   return typeof text === 'string' && hexId.test(text) ? ObjectId.createFromHexString(text) : null;
 }
 
+/** The id text a stored text names, as the store keys objects (lowercase); null when it names none. */
+export function storedIdText(text: string | null | undefined): string | null {
+  return typeof text === 'string' && hexId.test(text) ? text.toLowerCase() : null;
+}
+
 /** The 24 lowercase hexadecimal digits of an id. */
 export function idText(id: IdLike): string {
   return toObjectId(id).toHexString();

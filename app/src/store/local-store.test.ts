@@ -225,3 +225,29 @@ describe('groupedBy', () => {
     expect(() => store.groupedBy(RoomModel, 'name')).toThrow('RoomModel.name is not a list of texts');
   });
 });
+
+describe('derived', () => {
+  it('answers the value built at the current state until a commit, a rollback or a synchronised change', async () => {
+    const store = await open();
+    const home = store.write(() => store.add(new HomeModel(new ObjectId(), { name: 'A' })));
+    let builds = 0;
+    const names = () => store.derived('names', () => (builds++, store.objects(HomeModel).map((h) => h.name)));
+    expect(names()).toBe(names());
+    expect(builds).toBe(1);
+    const changes: Array<[string, () => void]> = [
+      ['commit', () => store.write(() => (home.name = 'B'))],
+      ['rollback', () => expect(() => store.write(() => { home.name = 'C'; throw new Error('undo'); })).toThrow('undo')],
+      ['synchronised', () => {
+        store.applyChanges([{ type: 'HomeModel', doc: { ...toDocument(HomeModel.schema, home.toMap()), name: 'D' } }], []);
+        for (const tx of [...store.pendingTransactions]) store.confirm(tx.txId);
+      }],
+      ['synchronised delete', () => store.applyChanges([], [{ type: 'HomeModel', id: home.id.toHexString() }])],
+    ];
+    const seen = changes.map(([what, change]) => {
+      change();
+      return [what, names()];
+    });
+    expect(seen).toEqual([['commit', ['B']], ['rollback', ['B']], ['synchronised', ['D']], ['synchronised delete', []]]);
+    expect(builds).toBe(1 + changes.length);
+  });
+});

@@ -73,8 +73,9 @@ export class LocalStore implements LiveSource {
   private readonly answerWaiters = new Set<(txId: string, refusal: string | null) => void>();
   /** Grows with every change; results re-evaluate when it moved. */
   private version = 0;
-  /** `groupedBy` answers, each with the version it was built at. */
-  private readonly groups = new Map<string, { at: number; groups: ReadonlyMap<string, readonly StoredObject[]> }>();
+  /** Values computed from the current state (`derived`), all of them made at `derivedAt`. */
+  private readonly derivedValues = new Map<string, unknown>();
+  private derivedAt = -1;
   uploader: Uploader | null = null;
 
   constructor(
@@ -136,26 +137,40 @@ export class LocalStore implements LiveSource {
    */
   groupedBy<T extends StoredObject>(type: StoredType<T>, listProperty: string): ReadonlyMap<string, readonly T[]> {
     this.requireType(type);
-    const key = `${type.schema.name}.${listProperty}`;
-    const built = this.groups.get(key);
-    if (built && built.at === this.version) return built.groups as ReadonlyMap<string, readonly T[]>;
     const p = type.schema.properties.find((x) => x.name === listProperty);
     if (!p?.list || p.kind !== 'string') throw new StoreError(`${type.schema.name}.${listProperty} is not a list of texts`);
-    const groups = new Map<string, T[]>();
-    const instances = this.instancesOf(type);
-    this.rows(type).forEach((record, hex) => {
-      const elements = record[p.stored];
-      if (!Array.isArray(elements)) return;
-      const object = (instances.get(hex) as T | undefined) ?? this.instance(type, hex);
-      for (const element of new Set(elements)) {
-        if (typeof element !== 'string') continue;
-        let group = groups.get(element);
-        if (!group) groups.set(element, (group = []));
-        group.push(object);
-      }
+    return this.derived(`groupedBy:${type.schema.name}.${listProperty}`, () => {
+      const groups = new Map<string, T[]>();
+      const instances = this.instancesOf(type);
+      this.rows(type).forEach((record, hex) => {
+        const elements = record[p.stored];
+        if (!Array.isArray(elements)) return;
+        const object = (instances.get(hex) as T | undefined) ?? this.instance(type, hex);
+        for (const element of new Set(elements)) {
+          if (typeof element !== 'string') continue;
+          let group = groups.get(element);
+          if (!group) groups.set(element, (group = []));
+          group.push(object);
+        }
+      });
+      return groups;
     });
-    this.groups.set(key, { at: this.version, groups });
-    return groups;
+  }
+
+  /**
+   * What `build` computes from the current state, built once per change of the store: until
+   * something changes, every call with the same key answers the same value. `build` only
+   * reads; callers must not change what it answers (copy it instead).
+   */
+  derived<V>(key: string, build: () => V): V {
+    if (this.derivedAt !== this.version) {
+      this.derivedValues.clear();
+      this.derivedAt = this.version;
+    }
+    if (this.derivedValues.has(key)) return this.derivedValues.get(key) as V;
+    const value = build();
+    if (this.derivedAt === this.version) this.derivedValues.set(key, value);
+    return value;
   }
 
   /** Changes arrive as they are synchronised; refresh exists for callers that ask for it. */
