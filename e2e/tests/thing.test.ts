@@ -173,6 +173,14 @@ describe('the event log', () => {
       const lampName = (await rows())[0]![0];
       expect((await rows())[1]![0]).toBe(lampName);
       await picture(page, 'device-log');
+      // The four columns and their choices fit the phone's width: nothing to scroll sideways for.
+      const fit = await log.evaluate((el) => {
+        const box = el.querySelector<HTMLElement>('[data-testid="log-scroll"]')!;
+        const cells = [...el.querySelectorAll<HTMLElement>('[role="columnheader"], [role="columnheader"] > *, [role="cell"]')];
+        return { right: Math.max(...cells.map((c) => c.getBoundingClientRect().right)), width: window.innerWidth, sideways: box.scrollWidth - box.clientWidth };
+      });
+      expect(fit.right).toBeLessThanOrEqual(fit.width);
+      expect(fit.sideways).toBe(0);
 
       await log.getByRole('combobox', { name: 'Select device' }).selectOption(lampName!);
       await expect.poll(async () => (await rows()).every((r) => r[0] === lampName)).toBe(true);

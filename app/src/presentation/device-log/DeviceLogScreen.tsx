@@ -6,6 +6,7 @@ import { LoadingWidget } from '../../widgets/loading/loading-widget.tsx';
 import { CalendarIcon, DeleteIcon, SearchIcon } from '../thing/thing-icons.tsx';
 import { ThingToolbar, ToolbarButton } from '../thing/ThingToolbar.tsx';
 import { DateRangePicker } from './DateRangePicker.tsx';
+import { LogChoice } from './LogChoice.tsx';
 import { LogRows } from './LogRows.tsx';
 import { LogSearchPage } from './LogSearchPage.tsx';
 import '../thing/thing.css';
@@ -42,51 +43,44 @@ export const DeviceLogView = observer(function DeviceLogView({ controller, thing
   const header = (
     <>
       <span role="columnheader">
-        <select
-          aria-label="Select device"
-          className="log-choice"
+        <LogChoice
+          label="Select device"
           value={controller.deviceFilter}
-          onChange={(e) => {
-            controller.setDeviceFilter(e.target.value);
+          options={[{ value: '', text: controller.deviceFilter ? 'All Devices' : 'Select device' }, ...devices.map((d) => ({ value: d.name ?? '', text: d.name ?? '' }))]}
+          onChoose={(value) => {
+            controller.setDeviceFilter(value);
             controller.filterData();
           }}
-        >
-          <option value="">{controller.deviceFilter ? 'All Devices' : 'Select device'}</option>
-          {devices.map((d) => (
-            <option key={`${d.hubIndex}-${d.name}`} value={d.name ?? ''}>
-              {d.name}
-            </option>
-          ))}
-        </select>
+        />
       </span>
       <span role="columnheader">
-        <select
-          aria-label="Sort Time"
-          className="log-choice"
+        <LogChoice
+          label="Sort Time"
           value={controller.timeSort}
-          onChange={(e) => {
-            controller.setTimeSort(e.target.value);
+          options={[
+            { value: '', text: controller.timeSort ? 'Time' : 'Sort Time' },
+            { value: 'asc', text: 'Ascending' },
+            { value: 'desc', text: 'Descending' },
+          ]}
+          onChoose={(value) => {
+            controller.setTimeSort(value);
             controller.sortData('Time');
           }}
-        >
-          <option value="">{controller.timeSort ? 'Time' : 'Sort Time'}</option>
-          <option value="asc">Ascending</option>
-          <option value="desc">Descending</option>
-        </select>
+        />
       </span>
       <span role="columnheader">
-        <select
-          aria-label="Sort Event"
-          className="log-choice"
+        <LogChoice
+          label="Sort Event"
           value={controller.eventSort}
-          onChange={(e) => {
-            controller.setEventSort(e.target.value);
+          options={[
+            { value: '', text: controller.eventSort ? 'Event' : 'Sort Event' },
+            { value: 'connected', text: 'Connected' },
+          ]}
+          onChoose={(value) => {
+            controller.setEventSort(value);
             controller.sortData('Event');
           }}
-        >
-          <option value="">{controller.eventSort ? 'Event' : 'Sort Event'}</option>
-          <option value="connected">Connected</option>
-        </select>
+        />
       </span>
       <span role="columnheader">User</span>
     </>

@@ -39,7 +39,8 @@ export interface LogRowsProps {
 
 /**
  * The log table: a header and one row per entry, scrolling both ways. Only the rows in view
- * (and a few beside them) are in the page, so a log of any length scrolls smoothly.
+ * (and a few beside them) are in the page, so a log of any length scrolls smoothly. A row is
+ * as tall as its wrapped texts need; rows are measured once drawn.
  */
 export function LogRows({ entries, header, breakUserBlanks, scrollHost = false, empty }: LogRowsProps) {
   const scroller = useRef<HTMLDivElement>(null);
@@ -64,10 +65,12 @@ export function LogRows({ entries, header, breakUserBlanks, scrollHost = false, 
             return (
               <div
                 key={`${entry.id}-${item.index}`}
+                ref={rows.measureElement}
+                data-index={item.index}
                 className="log-row"
                 role="row"
                 data-testid="log-row"
-                style={{ transform: `translateY(${item.start}px)`, height: ROW_HEIGHT, color: eventColour(entry.event) }}
+                style={{ transform: `translateY(${item.start}px)`, minHeight: ROW_HEIGHT, color: eventColour(entry.event) }}
               >
                 <span role="cell">{entry.deviceName}</span>
                 <span role="cell">{timeCell(entry)}</span>
