@@ -2,7 +2,7 @@
  * The per-type controllers of the devices on screen, keyed by device key
  * ("{thingName}_{hubIndex}"). The device tiles put their controller here while they are
  * shown; the inbound report dispatch of `HomeController.handleMessage` hands each report
- * to the controller registered for its key.
+ * to the controller mapped for its key in that home's maps.
  */
 import type { ShadowBody } from '@kovi/common';
 import type { CurtainController } from '../device/curtain-controller.ts';
@@ -21,16 +21,11 @@ export interface ReportBodyReceiver {
   handleMessage(desired: ShadowBody): void;
 }
 
-export const fanControllers = new Map<string, FanController>();
-export const rgbControllers = new Map<string, RGBController>();
-export const gateControllers = new Map<string, GateController>();
-export const curtainControllers = new Map<string, CurtainController>();
-export const thermostatControllers = new Map<string, ThermostatController>();
-
-/** The five maps together, as the device type controllers are bound to them at start-up. */
-export const typeControllerMaps = { fanControllers, rgbControllers, gateControllers, curtainControllers, thermostatControllers };
-
-/** Empties every map; for tests. */
-export function clearDeviceControllers(): void {
-  for (const map of Object.values(typeControllerMaps)) map.clear();
+/** One home's maps, one per device type; the home controller owns them. */
+export class DeviceControllerMaps {
+  readonly fanControllers = new Map<string, FanController>();
+  readonly rgbControllers = new Map<string, RGBController>();
+  readonly gateControllers = new Map<string, GateController>();
+  readonly curtainControllers = new Map<string, CurtainController>();
+  readonly thermostatControllers = new Map<string, ThermostatController>();
 }

@@ -16,6 +16,7 @@ import { valueOf, type AuthSession } from '../../platform/identity/identity-clie
 import { runDeviceTest } from './device-test.ts';
 import { sideMenuItems, type SideMenuItem } from './side-menu.ts';
 import { applyReport } from './shadow-reports.ts';
+import { DeviceControllerMaps } from './device-controller-maps.ts';
 import { isStillStored } from './still-stored.ts';
 import { CHANNELS_PER_THING, updateFromShadow } from './shadow-query.ts';
 
@@ -54,6 +55,8 @@ export class HomeController extends Controller implements CloudLinkOwner {
   /** Bumped by `update()`: what screens that show whole lists may observe. */
   revision = 0;
   readonly deps: HomeDeps;
+  /** This home's device type controllers, told the reports of their device. */
+  readonly typeControllers = new DeviceControllerMaps();
   private stopReachability: (() => void) | null = null;
   private stopClientListeners: (() => void) | null = null;
   /** The client whose messages reach `handleMessage`; its reconnections keep their subscriptions. */

@@ -11,7 +11,6 @@ import { FakeReachability } from '../../platform/reachability/fake-reachability.
 import { MemorySecureStore } from '../../platform/secure-store/memory-secure-store.ts';
 import { appState } from '../../state/app-state.ts';
 import { SecureStorage } from '../../utils/secure-storage.ts';
-import { clearDeviceControllers } from './device-controller-maps.ts';
 import { HomeController } from './home-controller.ts';
 import type { HomeDeps, HomeStore } from './home-deps.ts';
 
@@ -78,7 +77,6 @@ export interface HomeKit {
 
 /** A home controller on fakes, with a signed-in user "alice" and fresh process-wide state. */
 export function homeKit(overrides: Partial<HomeDeps> = {}): HomeKit {
-  clearDeviceControllers();
   runInAction(() => {
     appState.roomList = [];
     appState.thingList = [];

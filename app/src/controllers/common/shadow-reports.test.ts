@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../utils/logger.ts';
-import { fanControllers, gateControllers, rgbControllers, curtainControllers, thermostatControllers } from './device-controller-maps.ts';
+import type { DeviceControllerMaps } from './device-controller-maps.ts';
 import type { FanController } from '../device/fan-controller.ts';
 import type { RGBController } from '../device/rgb-controller.ts';
 import type { GateController } from '../device/gate-controller.ts';
@@ -12,7 +12,7 @@ const TOPIC = '$aws/things/ABC/shadow/update';
 const doc = (desired: Record<string, unknown>) => JSON.stringify({ state: { desired } });
 
 /** Recording stand-ins for the type controllers of ABC_1 to ABC_3. */
-function registerControllers() {
+function registerControllers({ fanControllers, rgbControllers, gateControllers, curtainControllers, thermostatControllers }: DeviceControllerMaps) {
   const calls: string[] = [];
   for (const n of [1, 2, 3]) {
     const key = `ABC_${n}`;
@@ -30,7 +30,7 @@ describe('HomeController.handleMessage', () => {
   let calls: string[];
   beforeEach(() => {
     kit = homeKit();
-    calls = registerControllers();
+    calls = registerControllers(kit.home.typeControllers);
   });
 
   it.each([
@@ -157,7 +157,7 @@ describe('HomeController.handleMessage', () => {
   });
 
   it('a controller that throws is logged and does not stop the others', async () => {
-    fanControllers.set('ABC_1', { handleMessage: () => { throw new Error('boom'); } } as unknown as FanController);
+    kit.home.typeControllers.fanControllers.set('ABC_1', { handleMessage: () => { throw new Error('boom'); } } as unknown as FanController);
     const captured = captureLog();
     await kit.home.handleMessage(TOPIC, doc({ command: 'power', c: '1', s: '1', v: '75' }));
     captured.stop();

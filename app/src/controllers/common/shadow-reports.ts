@@ -1,14 +1,6 @@
 import { parseShadowDocument, thingNameOfTopic, type ShadowBody } from '@kovi/common';
 import { errorText, log } from '../../utils/logger.ts';
-import {
-  curtainControllers,
-  fanControllers,
-  gateControllers,
-  rgbControllers,
-  thermostatControllers,
-  type FanReportReceiver,
-  type ReportBodyReceiver,
-} from './device-controller-maps.ts';
+import type { DeviceControllerMaps, FanReportReceiver, ReportBodyReceiver } from './device-controller-maps.ts';
 
 /** What the inbound dispatch changes: the home state of `HomeController`. */
 export interface ReportTarget {
@@ -18,6 +10,8 @@ export interface ReportTarget {
   updateAllDeviceShadows(): void;
   /** Tells the screens that a whole report was taken. */
   update(): void;
+  /** The type controllers that are told the reports of their device. */
+  readonly typeControllers: DeviceControllerMaps;
 }
 
 class InvalidReport extends Error {}
@@ -50,7 +44,7 @@ function tell<T>(controller: T | undefined, kind: string, deliver: (c: T) => voi
 
 const tellBody = (map: Map<string, ReportBodyReceiver>, kind: string, key: string, desired: ShadowBody) =>
   tell(map.get(key), kind, (c) => c.handleMessage(desired));
-const tellFan = (key: string, s: string, v: string) => tell<FanReportReceiver>(fanControllers.get(key), 'fan', (c) => c.handleMessage(s, v));
+const tellFan = (map: Map<string, FanReportReceiver>, key: string, s: string, v: string) => tell(map.get(key), 'fan', (c) => c.handleMessage(s, v));
 
 /**
  * Takes one report of a thing. A report that is not JSON, lacks the envelope, has a number
@@ -65,6 +59,7 @@ export function applyReport(target: ReportTarget, topic: string, text: string): 
 }
 
 function applyReportBody(target: ReportTarget, thingName: string, desired: ShadowBody): void {
+  const { fanControllers, rgbControllers, gateControllers, curtainControllers, thermostatControllers } = target.typeControllers;
   try {
     const command = textMember(desired, 'command', '');
     const c = textMember(desired, 'c', '');
@@ -76,7 +71,7 @@ function applyReportBody(target: ReportTarget, thingName: string, desired: Shado
       case 'power':
         target.setState(key, s);
         target.setDimValue(key, v);
-        tellFan(key, s, v);
+        tellFan(fanControllers, key, s, v);
         tellBody(rgbControllers, 'colour light', key, desired);
         tellBody(gateControllers, 'gate', key, desired);
         tellBody(curtainControllers, 'curtain', key, desired);
@@ -100,7 +95,7 @@ function applyReportBody(target: ReportTarget, thingName: string, desired: Shado
           const value = String(numbers[i + 2]);
           target.setState(k, state);
           target.setDimValue(k, value);
-          tellFan(k, state, value);
+          tellFan(fanControllers, k, state, value);
           tellBody(rgbControllers, 'colour light', k, desired);
           tellBody(gateControllers, 'gate', k, desired);
           tellBody(thermostatControllers, 'air conditioner', k, desired);

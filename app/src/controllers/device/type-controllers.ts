@@ -5,16 +5,11 @@ import { CurtainController } from './curtain-controller.ts';
 import { GateController } from './gate-controller.ts';
 import { RGBController } from './rgb-controller.ts';
 import { ThermostatController, type ThermostatServices } from './thermostat-controller.ts';
-
-import {
-  curtainControllers,
-  fanControllers,
-  gateControllers,
-  rgbControllers,
-  thermostatControllers,
-} from '../common/device-controller-maps.ts';
+import type { DeviceControllerMaps } from '../common/device-controller-maps.ts';
 
 export interface TypeControllerDeps {
+  /** The home's maps the controllers are kept in. */
+  maps: DeviceControllerMaps;
   link: DeviceLink;
   thermostat: () => Omit<ThermostatServices, 'link'>;
 }
@@ -28,6 +23,7 @@ export type TypeController = FanController | RGBController | GateController | Cu
 export function ensureTypeController(device: DeviceRef, deps: TypeControllerDeps): TypeController | undefined {
   const key = device.deviceId;
   if (!key) return undefined;
+  const { fanControllers, rgbControllers, gateControllers, curtainControllers, thermostatControllers } = deps.maps;
   switch (device.type) {
     case 'fan':
       return mapped(fanControllers, FanController, key, () => registry.put(new FanController(device, deps.link), { tag: key, permanent: true }));
@@ -48,7 +44,7 @@ export function ensureTypeController(device: DeviceRef, deps: TypeControllerDeps
 }
 
 /** The mapped controller of a device key, when it is of the given class. */
-export function mappedController<T>(map: Map<string, unknown>, type: abstract new (...args: never[]) => T, key: string): T | undefined {
+function mappedController<T>(map: Map<string, unknown>, type: abstract new (...args: never[]) => T, key: string): T | undefined {
   const found = map.get(key);
   return found instanceof type ? found : undefined;
 }

@@ -1,20 +1,14 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
-import { ThermostatController } from '../../controllers/device/thermostat-controller.ts';
+import type { ThermostatController } from '../../controllers/device/thermostat-controller.ts';
 import { FAN_SPEED_COUNT, MODE_COUNT, fanSpeedGlyph, modeGlyph } from '../../controllers/device/thermostat-rules.ts';
-import { registry } from '../../utils/registry.ts';
-import { thermostatControllers } from '../../controllers/common/device-controller-maps.ts';
-import { mappedController } from '../../controllers/device/type-controllers.ts';
 import { FanSpeedGlyph } from '../../widgets/fan-speed-icons/FanSpeedIcons.tsx';
 import { TemperatureRing } from '../../widgets/thermostat/TemperatureRing.tsx';
 import { WeatherDialog, weatherIconUrl } from './WeatherDialog.tsx';
 import './thermostat-screen.css';
 
 /** The air conditioner's dialog: power, the temperature ring, the weather and the controls. */
-export const ThermostatScreen = observer(function ThermostatScreen(props: { deviceId: string } | { controller: ThermostatController }) {
-  // The mapped controller outlives the route that registered it; the registry is the fallback.
-  const controller =
-    'controller' in props ? props.controller : (mappedController(thermostatControllers, ThermostatController, props.deviceId) ?? registry.find(ThermostatController, props.deviceId));
+export const ThermostatScreen = observer(function ThermostatScreen({ controller }: { controller: ThermostatController | undefined }) {
   const [weatherOpen, setWeatherOpen] = useState(false);
   // Opening the dialog asks the thing for its state.
   useEffect(() => {

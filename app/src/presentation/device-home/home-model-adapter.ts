@@ -16,6 +16,7 @@ import { openThingPage } from './open-thing.ts';
 /** What the device type controllers of the home use: its cloud link, the weather, the phone's place. */
 export function typeControllerDeps(home: HomeController, services: AppServices): TypeControllerDeps {
   return {
+    maps: home.typeControllers,
     link: homeDeviceLink(home),
     thermostat: () => ({
       weather: fetchWeather(services.settings),

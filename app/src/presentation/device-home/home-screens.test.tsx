@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { makeAutoObservable } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clearDeviceControllers } from '../../controllers/common/device-controller-maps.ts';
+import { DeviceControllerMaps } from '../../controllers/common/device-controller-maps.ts';
 import { FakeDeviceLink } from '../../controllers/device/fake-device-link.ts';
 import { ensureTypeController, type TypeControllerDeps } from '../../controllers/device/type-controllers.ts';
 import { FakeWeather } from '../../platform/weather/fake-weather.ts';
@@ -53,14 +53,13 @@ let link: FakeDeviceLink;
 beforeEach(() => {
   home = new FakeHome();
   link = new FakeDeviceLink();
-  home.typeDeps = ({ link, thermostat: () => ({ weather: new FakeWeather(), readThings: async () => [], currentPosition: async () => ({ latitude: 0, longitude: 0 }) }) });
+  home.typeDeps = ({ maps: new DeviceControllerMaps(), link, thermostat: () => ({ weather: new FakeWeather(), readThings: async () => [], currentPosition: async () => ({ latitude: 0, longitude: 0 }) }) });
 });
 
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
   registry.reset();
-  clearDeviceControllers();
 });
 
 async function showHome() {

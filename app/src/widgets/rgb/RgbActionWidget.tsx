@@ -1,9 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
-import { RGBController } from '../../controllers/device/rgb-controller.ts';
-import { registry } from '../../utils/registry.ts';
-import { rgbControllers } from '../../controllers/common/device-controller-maps.ts';
-import { mappedController } from '../../controllers/device/type-controllers.ts';
+import type { RGBController } from '../../controllers/device/rgb-controller.ts';
 import { ColorPickerWidget } from '../pickers/ColorPickerWidget.tsx';
 import { BrightnessSlider } from '../sliders/BrightnessSlider.tsx';
 import { WarmCoolSlider } from '../sliders/WarmCoolSlider.tsx';
@@ -13,11 +10,8 @@ import './rgb.css';
 const TABS = ['lights', 'scene', 'music'] as const;
 
 /** The colour dialog: lights (colour, brightness, warm/cool), scene and music tabs. */
-export const RgbActionWidget = observer(function RgbActionWidget(props: { deviceId: string } | { controller: RGBController }) {
+export const RgbActionWidget = observer(function RgbActionWidget({ controller: rgbController }: { controller: RGBController | undefined }) {
   const [tab, setTab] = useState<(typeof TABS)[number]>('lights');
-  // The mapped controller outlives the route that registered it; the registry is the fallback.
-  const rgbController =
-    'controller' in props ? props.controller : (mappedController(rgbControllers, RGBController, props.deviceId) ?? registry.find(RGBController, props.deviceId));
   useEffect(() => rgbController?.followReportedPower(), [rgbController]);
   if (!rgbController) return <div className="rgb-widget">Try after some time!</div>;
   return (
