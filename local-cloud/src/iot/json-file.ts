@@ -6,6 +6,9 @@ import type { CloudLog } from '../log.ts';
 /**
  * One JSON document on disk. Changes are written atomically (temp file and rename), at most
  * one write at a time, and writes that pile up while one runs are folded into the next.
+ * The document is taken after the current turn of the event loop, never inside `save`: a unit
+ * saves while it answers a command, and serialising a large document there would hold back
+ * the report it has just published.
  */
 export class JsonFile<T> {
   private pending = false;
@@ -47,6 +50,7 @@ export class JsonFile<T> {
 
   private async drain(snapshot: () => T): Promise<void> {
     try {
+      await new Promise<void>((resolve) => setImmediate(resolve));
       while (this.pending) {
         this.pending = false;
         const text = JSON.stringify(snapshot());

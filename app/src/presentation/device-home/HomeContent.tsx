@@ -46,6 +46,9 @@ export const HomeContent = observer(function HomeContent({ reloadKey }: { reload
   );
 });
 
+/** Header and rows of three 140 px tiles: the room's height before it was first drawn. */
+const sectionHeight = (devices: number) => 44 + Math.ceil(devices / 3) * 140;
+
 const Sections = observer(function Sections({ onOpenDialog, onAllOn }: { onOpenDialog: (d: HomeDevice) => void; onAllOn: (d: readonly HomeDevice[]) => void }) {
   const home = useHomeModel();
   const sections = home.sections();
@@ -82,7 +85,7 @@ const RoomSection = observer(function RoomSection({
   void home.sections();
   const roomId = roomKey(section.roomId);
   return (
-    <section className="home-section" style={{ animationDelay: `${Math.min(index, 10) * 100}ms` }} data-testid={`room-${roomId}`}>
+    <section className="home-section" style={{ animationDelay: `${Math.min(index, 10) * 100}ms`, containIntrinsicSize: `auto ${sectionHeight(section.devices.length)}px` }} data-testid={`room-${roomId}`}>
       <header className="home-section-header">
         <h2>{home.roomName(section.roomId)}</h2>
         <button type="button" className="home-section-power" aria-label="All devices on or off" onClick={() => onAllOn(section.devices)}>
