@@ -46,6 +46,13 @@ describe('adding units', () => {
       await unitCard(page, 'KVS2-20001').click();
       const add = route(page, '/mdnsAddScreen');
       await add.getByTestId('channel-row').nth(1).waitFor();
+      // The header's "+" opens the rooms screens' own room-name dialog, with its checks.
+      await add.getByRole('button', { name: 'New room' }).click();
+      const newRoom = page.getByRole('dialog', { name: 'Enter Room Name' });
+      await newRoom.getByRole('textbox').fill('Bedroom');
+      await newRoom.getByText('Room name already exists').waitFor();
+      await newRoom.getByRole('button', { name: 'Cancel' }).click();
+      await newRoom.waitFor({ state: 'detached' });
       await add.getByRole('button', { name: 'Light 2' }).click();
       const nameDialog = page.getByRole('dialog', { name: 'Edit Device Name' });
       await nameDialog.getByRole('textbox', { name: 'Device Name' }).fill('');
@@ -157,6 +164,16 @@ describe('adding units', () => {
       await roomDialog.getByRole('button', { name: 'Select' }).click();
       await expect.poll(() => thing.getByTestId('channel-row').first().innerText()).toContain('Bedroom');
       await picture(page, 'edit-thing-channels');
+      // "+" makes a room with the rooms screens' dialog; the header names it.
+      await thing.getByRole('button', { name: 'New room' }).click();
+      const newRoom = page.getByRole('dialog', { name: 'Enter Room Name' });
+      await newRoom.getByRole('textbox').fill('Bedroom');
+      await newRoom.getByText('Room name already exists').waitFor();
+      await newRoom.getByRole('textbox').fill('Garage');
+      await newRoom.getByRole('button', { name: 'Save' }).click();
+      await newRoom.waitFor({ state: 'detached' });
+      await expect.poll(() => thing.locator('.thing-room-name').innerText()).toBe('Garage');
+      await picture(page, 'edit-thing-new-room');
       await thing.getByRole('button', { name: 'Save' }).click();
       await waitForHome(page);
       await expect.poll(() => tile(page, 'KVF2-10002_1').innerText(), { timeout: 15000 }).toContain('Reading lamp');

@@ -20,7 +20,6 @@ export interface MdnsStore extends FloorRoomReads {
   readHomes(): Promise<HomeModel[]>;
   addDevice(device: DeviceModel): Promise<boolean>;
   addThing(thing: ThingModel): Promise<boolean>;
-  addRoom(roomId: string, name: string, floorId: string, homeId: string): Promise<boolean>;
   settleWrites(timeoutMs: number): Promise<{ refused: string[]; timedOut: boolean }>;
 }
 
@@ -363,22 +362,20 @@ export class MdnsController extends ChannelEditor {
     action(() => (this.useCreatedRoomForAll = false))();
   }
 
-  /** The header's plus: a new room on the current floor, used for every channel on save. */
-  async createRoom(name: string): Promise<boolean> {
-    const trimmed = name.trim();
-    if (!trimmed || !this.homeId) return false;
-    const id = new ObjectId();
-    const made = await this.deps.store().addRoom(id.toHexString(), trimmed, this.selectedFloorId.toHexString(), this.homeId);
-    if (!made) {
+  /**
+   * The header's plus made a room (the room-name dialog, on the current floor): every channel
+   * goes to it on save. A room the store refused is not used.
+   */
+  roomCreated(id: ObjectId, name: string, written: boolean): void {
+    if (!written) {
       this.deps.showErrorAlert('Error while adding', 'try after sometime');
-      return false;
+      return;
     }
     action(() => {
       this.useCreatedRoomForAll = true;
       this.createdRoomId = id;
-      this.selectedRoomName = trimmed;
+      this.selectedRoomName = name;
     })();
-    return true;
   }
 
   protected override noFloors(): void {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ObjectId } from 'bson';
 import { serialNumberTaken } from '@kovi/common';
 import { captureLog } from '../../utils/logger.ts';
 import { generateChannels, generateThing } from './channel-generation.ts';
@@ -212,11 +213,17 @@ describe('MdnsController', () => {
     expect(bed.alerts.at(-1)).toEqual(['Error Select a Room', 'tap on select room']);
   });
 
-  it('uses a room created from the header for every channel', async () => {
+  it('uses a room created from the header for every channel; one the store refused is not used', async () => {
     await chooseUnit();
-    expect(await bed.controller.createRoom('Garage')).toBe(true);
+    const refused = new ObjectId();
+    bed.controller.roomCreated(refused, 'Attic', false);
+    expect(bed.alerts.at(-1)).toEqual(['Error while adding', 'try after sometime']);
+    expect(bed.controller.selectedRoomName).not.toBe('Attic');
+    const id = new ObjectId();
+    await bed.store.addRoom(id.toHexString(), 'Garage');
+    bed.controller.roomCreated(id, 'Garage', true);
+    expect(bed.controller.selectedRoomName).toBe('Garage');
     await bed.controller.saveDevice();
-    const garage = bed.store.rooms.find((r) => r.name === 'Garage')!;
-    expect(bed.store.devices.every((d) => d.roomId?.equals(garage.id))).toBe(true);
+    expect(bed.store.devices.every((d) => d.roomId?.equals(id))).toBe(true);
   });
 });

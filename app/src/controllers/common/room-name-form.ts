@@ -1,6 +1,7 @@
 import { ObjectId } from 'bson';
 import { action, makeObservable, observable } from 'mobx';
 import type { DbService } from '../../db/db-service.ts';
+import type { IdLike } from '../../db/store-handle.ts';
 import type { RoomModel } from '../../store/index.ts';
 import { errorText, log } from '../../utils/logger.ts';
 
@@ -15,9 +16,9 @@ export type RoomNameStore = Pick<DbService, 'readRooms' | 'addRoom' | 'updateRoo
 
 /** Where the dialog's room goes: a new room on the floor, or the rename of `roomId`. */
 export interface RoomNameTarget {
-  floorId: ObjectId;
-  homeId: ObjectId;
-  roomId?: ObjectId;
+  floorId: IdLike;
+  homeId: IdLike;
+  roomId?: IdLike;
 }
 
 /** True when any of `rooms` other than a "default" one is called `name` (exact, case-sensitive). */
@@ -78,10 +79,11 @@ export class RoomNameForm {
   }
 
   /**
-   * Writes the room unless the name is empty or taken. Answers the new id and the name when
-   * the dialog may close (whether the write itself succeeded or not), null when it stays open.
+   * Writes the room unless the name is empty or taken. Answers the new id, the name and whether
+   * the store took the write when the dialog may close (it closes on a failed write too), null
+   * when it stays open.
    */
-  async save(target: RoomNameTarget): Promise<{ id: ObjectId; name: string } | null> {
+  async save(target: RoomNameTarget): Promise<{ id: ObjectId; name: string; written: boolean } | null> {
     const name = this.text;
     if (name === '') {
       this.setError(ROOM_NAME_EMPTY);
@@ -94,9 +96,8 @@ export class RoomNameForm {
       return null;
     }
     const store = this.store();
-    if (target.roomId) await store.updateRoomName(target.roomId, name);
-    else await store.addRoom(id, name, target.floorId, target.homeId);
-    return { id, name };
+    const written = target.roomId ? await store.updateRoomName(target.roomId, name) : await store.addRoom(id, name, target.floorId, target.homeId);
+    return { id, name, written };
   }
 
   private setError(error: string | null): void {

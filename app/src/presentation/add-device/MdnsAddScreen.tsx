@@ -5,8 +5,8 @@ import { useEffect, useState } from 'react';
 import type { MdnsController } from '../../controllers/add-device/mdns-controller.ts';
 import { ChannelDialogs } from '../../widgets/channel-dialogs/ChannelDialogs.tsx';
 import { ChannelRow } from '../../widgets/channel-row/ChannelRow.tsx';
-import { BlurDialog } from '../../widgets/dialog/BlurDialog.tsx';
 import { LoadingWidget } from '../../widgets/loading/loading-widget.tsx';
+import { useCreateRoomDialog } from '../../widgets/room-dialog/CreateRoomDialog.tsx';
 import { ScreenHeader } from './ScreenHeader.tsx';
 import './add-device.css';
 
@@ -15,7 +15,7 @@ const HINT_MS = 5000;
 /** "/mdnsAddScreen": the channels made for the chosen unit, to name and place before "save". */
 export const MdnsAddView = observer(function MdnsAddView({ controller }: { controller: MdnsController }) {
   const [hint, setHint] = useState(false);
-  const [newRoom, setNewRoom] = useState<string | null>(null);
+  const roomDialog = useCreateRoomDialog();
   useEffect(() => {
     if (!hint) return;
     const t = setTimeout(() => setHint(false), HINT_MS);
@@ -39,7 +39,12 @@ export const MdnsAddView = observer(function MdnsAddView({ controller }: { contr
         title={controller.thingTitle}
         onBack={() => controller.leaveAddScreen()}
         end={
-          <button type="button" className="add-icon-button" aria-label="New room" onClick={() => setNewRoom('')}>
+          <button
+            type="button"
+            className="add-icon-button"
+            aria-label="New room"
+            onClick={() => roomDialog.showRoomNameDialog('', (id, name, written) => controller.roomCreated(id, name, written), controller.selectedFloorId, homeId)}
+          >
             <IonIcon icon={add} />
           </button>
         }
@@ -70,21 +75,7 @@ export const MdnsAddView = observer(function MdnsAddView({ controller }: { contr
         </button>
       </div>
       <ChannelDialogs editor={controller} wheelSizes={[22, 25]} />
-      <BlurDialog open={newRoom !== null} onClose={() => setNewRoom(null)} label="New room" className="add-dialog">
-        <form
-          onSubmit={(e) => {
-            e.preventDefault();
-            void controller.createRoom(newRoom ?? '').then((made) => made && setNewRoom(null));
-          }}
-        >
-          <h2 className="add-dialog-title">Create Room</h2>
-          <input className="channel-dialog-input" placeholder="Room Name" aria-label="Room Name" autoFocus value={newRoom ?? ''} onChange={(e) => setNewRoom(e.target.value)} />
-          <div className="add-dialog-buttons">
-            <button type="button" onClick={() => setNewRoom(null)}>Cancel</button>
-            <button type="submit" className="primary" disabled={!newRoom?.trim()}>Create</button>
-          </div>
-        </form>
-      </BlurDialog>
+      {roomDialog.dialog}
     </div>
   );
 });

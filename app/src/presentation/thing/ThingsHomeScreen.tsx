@@ -13,8 +13,9 @@ import { ChannelRow } from '../../widgets/channel-row/ChannelRow.tsx';
 import { useServices } from '../../services/services-context.ts';
 import { TintedIcon } from '../../widgets/fan-icon/TintedIcon.tsx';
 import { LoadingWidget } from '../../widgets/loading/loading-widget.tsx';
+import { useCreateRoomDialog } from '../../widgets/room-dialog/CreateRoomDialog.tsx';
 import { ThingInfoDialog } from './ThingInfoDialog.tsx';
-import { InfoIcon, SettingsIcon } from './thing-icons.tsx';
+import { InfoIcon, PlusIcon, SettingsIcon } from './thing-icons.tsx';
 import { ThingToolbar, ToolbarButton } from './ThingToolbar.tsx';
 import './thing.css';
 
@@ -48,7 +49,14 @@ export const ThingsHomeView = observer(function ThingsHomeView({ controller, thi
     controller.fetchDeviceInfo(thingName);
   };
   const name = infoEntry(controller.deviceInfo, INFO_NAME);
-  const roomName = roomId ? getRoomName(roomId) : 'select room';
+  // A room made with the header's "+" is named there from then on.
+  const [createdRoom, setCreatedRoom] = useState<string | null>(null);
+  const roomDialog = useCreateRoomDialog();
+  const roomName = createdRoom ?? (roomId ? getRoomName(roomId) : 'select room');
+  const createRoom = () => {
+    if (!editor?.homeId) return;
+    roomDialog.showRoomNameDialog('', (_id, made, written) => written && setCreatedRoom(made), editor.selectedFloorId, editor.homeId);
+  };
 
   const deleteThing = async () => {
     if (editor) return editor.deleteThing(devices[0]?.thingName ?? thingName);
@@ -66,10 +74,17 @@ export const ThingsHomeView = observer(function ThingsHomeView({ controller, thi
       <ThingToolbar
         back={() => back()}
         title={
-          <button type="button" className="thing-room-head" disabled={!editor} onClick={() => void editor?.chooseRoomForAll()}>
-            <span className="thing-room-name">{roomName}</span>
-            <span className="thing-room-hint">Select a room for all devices</span>
-          </button>
+          <div className="thing-room-bar">
+            <button type="button" className="thing-room-head" disabled={!editor} onClick={() => void editor?.chooseRoomForAll()}>
+              <span className="thing-room-name">{roomName}</span>
+              <span className="thing-room-hint">Select a room for all devices</span>
+            </button>
+            {editor?.homeId ? (
+              <ToolbarButton label="New room" onClick={createRoom}>
+                <PlusIcon />
+              </ToolbarButton>
+            ) : null}
+          </div>
         }
         end={
           <>
@@ -142,6 +157,7 @@ export const ThingsHomeView = observer(function ThingsHomeView({ controller, thi
       </IonFooter>
       <ThingInfoDialog controller={controller} thingName={thingName} open={infoOpen} onClose={closeInfo} />
       {editor ? <ChannelDialogs editor={editor} wheelSizes={[18, 20]} /> : null}
+      {roomDialog.dialog}
       <IonAlert
         isOpen={confirmDelete}
         message="Do you really want to delete?"

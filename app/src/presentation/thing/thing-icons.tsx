@@ -1,6 +1,9 @@
 /** The small line icons of the thing screens. */
 const line = { fill: 'none', stroke: 'currentColor', strokeWidth: 2, strokeLinecap: 'round', strokeLinejoin: 'round' } as const;
 
+export const PlusIcon = () => (
+  <svg viewBox="0 0 24 24" width="24" height="24"><path d="M12 5v14M5 12h14" {...line} /></svg>
+);
 export const BackIcon = () => (
   <svg viewBox="0 0 24 24" width="24" height="24"><path d="M15 5l-7 7 7 7" {...line} /></svg>
 );

@@ -3,13 +3,15 @@ import { useServices } from '../../services/services-context.ts';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useState } from 'react';
 import { RoomNameForm, type RoomNameTarget } from '../../controllers/common/room-name-form.ts';
+import type { IdLike } from '../../db/store-handle.ts';
 import { NameDialog } from '../name-dialog/NameDialog.tsx';
 
-type OnSave = (roomId: ObjectId, name: string) => void;
+/** Told the room's id and name once the dialog closes; `written` is false when the store refused it. */
+export type OnRoomSaved = (roomId: ObjectId, name: string, written: boolean) => void;
 
 interface Request {
   target: RoomNameTarget;
-  onSave: OnSave;
+  onSave: OnRoomSaved;
 }
 
 const RoomNameDialogView = observer(function RoomNameDialogView({
@@ -28,7 +30,7 @@ const RoomNameDialogView = observer(function RoomNameDialogView({
     try {
       const saved = await form.save(request.target);
       if (saved) {
-        request.onSave(saved.id, saved.name);
+        request.onSave(saved.id, saved.name, saved.written);
         onClose();
       }
     } finally {
@@ -50,16 +52,17 @@ const RoomNameDialogView = observer(function RoomNameDialogView({
 });
 
 /**
- * The room-name dialog: a new room on a floor, or the rename of a room (with `roomId`).
- * Room names are unique over all the user's homes; the check runs while the user types.
- * `showRoomNameDialog(...)` opens it; render `dialog` once in the screen.
+ * The room-name dialog: a new room on a floor, or the rename of a room (with `roomId`); the
+ * floors screen, the new unit's page and the thing page all use it. Room names are unique over
+ * all the user's homes; the check runs while the user types. `showRoomNameDialog(...)` opens
+ * it; render `dialog` once in the screen.
  */
 export function useCreateRoomDialog() {
   const services = useServices();
   const [form] = useState(() => new RoomNameForm(() => services.db));
   const [request, setRequest] = useState<Request | null>(null);
   const showRoomNameDialog = useCallback(
-    (initialText: string, onSave: OnSave, floorId: ObjectId, homeId: ObjectId, roomId?: ObjectId) => {
+    (initialText: string, onSave: OnRoomSaved, floorId: IdLike, homeId: IdLike, roomId?: IdLike) => {
       form.open(initialText);
       setRequest({ target: { floorId, homeId, roomId }, onSave });
     },
