@@ -43,6 +43,45 @@ export default tseslint.config(
       ],
     },
   },
+  // No module-level mutable state in the app: what a module needs comes through its
+  // constructor or the services value, and per-user state lives in controllers. A constant
+  // lookup set is typed `ReadonlySet`. The files below keep process-wide state on purpose.
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: [
+      'app/src/**/*.test.{ts,tsx}',
+      'app/src/test-services.ts',
+      'app/src/**/*-fixture.ts',
+      'app/src/utils/registry.ts', // the registry itself
+      'app/src/utils/logger.ts', // the process's log sinks
+      'app/src/state/app-state.ts', // the observable values shared by the controllers
+      'app/src/db/db-service.ts', // the store operations' module, once loaded
+      'app/src/routes/route-view.tsx', // each screen's lazy component, made once
+      'app/src/store/query.ts', // compiled queries by text
+      'app/src/store/store.ts', // the transaction id counter
+      'app/src/store/synced-store.ts', // the in-memory stand-in for the device's disk
+    ],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...['Program > VariableDeclaration[kind="let"]', 'Program > ExportNamedDeclaration > VariableDeclaration[kind="let"]'].map((selector) => ({
+          selector,
+          message: 'No module-level `let`: keep the value in an instance (a controller, the services value)',
+        })),
+        ...[
+          'Program > VariableDeclaration > VariableDeclarator:not([id.typeAnnotation.typeAnnotation.typeName.name=/^Readonly(Set|Map)$/]) > NewExpression.init',
+          'Program > ExportNamedDeclaration > VariableDeclaration > VariableDeclarator:not([id.typeAnnotation.typeAnnotation.typeName.name=/^Readonly(Set|Map)$/]) > NewExpression.init',
+        ].map((selector) => ({
+          selector: `${selector}[callee.name=/^(Map|Set|WeakMap|WeakSet|Array)$/]`,
+          message: 'No module-level collection: keep it in an instance, or type a constant lookup set `ReadonlySet`',
+        })),
+        {
+          selector: 'PropertyDefinition[static=true] > NewExpression.value',
+          message: 'No static instance state: keep it per instance',
+        },
+      ],
+    },
+  },
   // CommonJS launchers (the Capacitor CLI wrapper).
   { files: ['**/*.cjs'], languageOptions: { sourceType: 'commonjs' }, rules: { '@typescript-eslint/no-require-imports': 'off' } },
 );

@@ -80,7 +80,7 @@ export class ManagedBacking implements ObjectBacking {
   }
 }
 
-const mutators = new Set(['push', 'pop', 'shift', 'unshift', 'splice', 'sort', 'reverse', 'fill', 'copyWithin']);
+const mutators: ReadonlySet<string> = new Set(['push', 'pop', 'shift', 'unshift', 'splice', 'sort', 'reverse', 'fill', 'copyWithin']);
 
 /**
  * An array view of a stored list: reads show the current elements; changes (push, splice,

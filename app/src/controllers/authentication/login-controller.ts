@@ -27,8 +27,8 @@ export class LoginController extends Controller {
   private prepared = false;
   /** The sign-in under way, if any. */
   private running: Promise<void> | null = null;
-  /** Clients whose events are logged already (start-up configures with a second instance). */
-  private static readonly listening = new WeakSet<object>();
+  /** Clients whose events this controller logs already. */
+  private readonly listening = new WeakSet<object>();
 
   constructor(private readonly deps: AccountDependencies) {
     super();
@@ -58,8 +58,8 @@ export class LoginController extends Controller {
       // The store is not open yet at this point of start-up; the record is written at sign-in.
       else await this.addUser(username, jwtsub, { quiet: true });
       const client = this.deps.identity();
-      if (!LoginController.listening.has(client)) {
-        LoginController.listening.add(client);
+      if (!this.listening.has(client)) {
+        this.listening.add(client);
         client.onAuthEvent((event) => log(`Auth Event: ${event}`));
       }
     } catch (e) {

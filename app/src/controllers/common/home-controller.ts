@@ -17,11 +17,13 @@ import { runDeviceTest } from './device-test.ts';
 import { sideMenuItems, type SideMenuItem } from './side-menu.ts';
 import { applyReport } from './shadow-reports.ts';
 import { DeviceControllerMaps } from './device-controller-maps.ts';
+import { redrawOnDeletions } from './deletion-redraw.ts';
+import type { StoreHandle } from '../../db/open-store-handle.ts';
 import { isStillStored } from './still-stored.ts';
 import { CHANNELS_PER_THING, updateFromShadow } from './shadow-query.ts';
 
 /** Device types a room's all on / all off leaves alone: a motor or a bell would move or ring. */
-const NOT_SWITCHED_WITH_THE_ROOM = new Set(['gate', 'curtain', 'bell']);
+const NOT_SWITCHED_WITH_THE_ROOM: ReadonlySet<string> = new Set(['gate', 'curtain', 'bell']);
 
 /** Text form of an object id (or of whatever id-like value a plain object holds). */
 export function idText(id: unknown): string {
@@ -57,6 +59,7 @@ export class HomeController extends Controller implements CloudLinkOwner {
   readonly deps: HomeDeps;
   /** This home's device type controllers, told the reports of their device. */
   readonly typeControllers = new DeviceControllerMaps();
+  private followingDeletions = false;
   private stopReachability: (() => void) | null = null;
   private stopClientListeners: (() => void) | null = null;
   /** The client whose messages reach `handleMessage`; its reconnections keep their subscriptions. */
@@ -163,6 +166,13 @@ export class HomeController extends Controller implements CloudLinkOwner {
   }
 
   /** Tells the screens that show whole lists that the home changed. */
+  /** Redraws the home when devices on it are deleted elsewhere; once per home, however many screens ask. */
+  followDeletions(handle: Pick<StoreHandle, 'store' | 'onChange'>): void {
+    if (this.followingDeletions) return;
+    this.followingDeletions = true;
+    redrawOnDeletions(handle, () => this.update());
+  }
+
   update(): void {
     this.revision++;
   }

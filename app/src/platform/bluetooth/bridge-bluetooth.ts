@@ -4,8 +4,8 @@ import type { AdapterState, BleCharacteristic, BleDevice, BleGattService, Blueto
 
 const CONNECT_TIMEOUT_MS = 10_000;
 const REQUEST_TIMEOUT_MS = 10_000;
-const ADAPTER_STATES = new Set(['on', 'off', 'unauthorized', 'unavailable', 'unknown', 'turningOn', 'turningOff']);
-const CONNECTION_STATES = new Set(['connected', 'disconnected', 'connecting', 'disconnecting']);
+const ADAPTER_STATES: ReadonlySet<string> = new Set(['on', 'off', 'unauthorized', 'unavailable', 'unknown', 'turningOn', 'turningOff']);
+const CONNECTION_STATES: ReadonlySet<string> = new Set(['connected', 'disconnected', 'connecting', 'disconnecting']);
 
 function toBase64(bytes: Uint8Array): string {
   let text = '';

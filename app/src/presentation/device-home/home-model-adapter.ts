@@ -2,7 +2,6 @@ import { DeviceModel } from '@kovi/common';
 import type { HomeController } from '../../controllers/common/home-controller.ts';
 import { homeDeviceLink } from '../../controllers/common/home-device-link.ts';
 import { isDeviceValid } from '../../controllers/device/device-link.ts';
-import type { StoreHandle } from '../../db/store-handle.ts';
 import { ensureTypeController, type TypeControllerDeps } from '../../controllers/device/type-controllers.ts';
 import { fetchWeather } from '../../platform/weather/fetch-weather.ts';
 import type { AppServices } from '../../services/app-services.ts';
@@ -40,37 +39,10 @@ export function withPositions(devices: readonly HomeDevice[]): DeviceModel[] {
     .map(([device, order]) => new DeviceModel((device as DeviceModel).id, { order }));
 }
 
-const watched = new WeakSet<HomeController>();
-
-/**
- * A device deleted elsewhere (another phone) changes the store but nothing the screens
- * observe: the home is redrawn, so its tile shows the loading indicator until the reload.
- */
-function redrawOnDeletions(home: HomeController, handle: StoreHandle): void {
-  if (watched.has(home)) return;
-  watched.add(home);
-  let stopStore: (() => void) | null = null;
-  let deleted = 0;
-  const check = () => {
-    let now = 0;
-    for (const section of appState.homeDeviceList) for (const device of section.devices) if (!device.isValid) now++;
-    if (now !== deleted) {
-      deleted = now;
-      if (now > 0) home.update();
-    }
-  };
-  const follow = () => {
-    stopStore?.();
-    stopStore = handle.store()?.addListener(check) ?? null;
-  };
-  handle.onChange(follow);
-  follow();
-}
-
 /** The home screens' view of the registered `HomeController`. */
 export function homeScreenModelFor(home: HomeController, services: AppServices): HomeScreenModel {
   const typeDeps = typeControllerDeps(home, services);
-  redrawOnDeletions(home, services.db.handle);
+  home.followDeletions(services.db.handle);
   return {
     get isConnected() {
       return home.isConnected;
