@@ -14,6 +14,8 @@ interface Row {
 }
 
 const text = (value: unknown): string | null => (typeof value === 'string' && value ? value : null);
+/** A serial number as the rules compare it: any text, the empty one included. */
+const serial = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 const texts = (value: unknown): string[] => (Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : []);
 
 /** The object's own holders: the creator the service recorded and the shared users. */
@@ -41,7 +43,7 @@ export async function viewersOf(sql: SqlRunner, keys: readonly WireKey[]): Promi
 
   // The hierarchy, read upwards level by level: things and devices, rooms, floors, homes.
   const things = await rowsByKey(sql, 'ThingModel', wanted('ThingModel'));
-  const thingNames = [...new Set([...things.values()].map((t) => text(t.doc.thingName)).filter((n): n is string => !!n))];
+  const thingNames = [...new Set([...things.values()].map((t) => serial(t.doc.thingName)).filter((n): n is string => n !== null))];
   const carrying = thingNames.length
     ? await sql.query<Row>(`select type, id, owner, doc from sync_objects where type = 'DeviceModel' and doc->>'thingName' = any($1::text[])`, [thingNames])
     : [];
@@ -74,9 +76,9 @@ export async function viewersOf(sql: SqlRunner, keys: readonly WireKey[]): Promi
   }
   for (const t of things.values()) {
     const holders = new Set(members(t));
-    const name = text(t.doc.thingName);
+    const name = serial(t.doc.thingName);
     // A device opens the thing only when its creator holds the thing.
-    const opening = carrying.filter((d) => name && text(d.doc.thingName) === name && d.owner && holders.has(d.owner));
+    const opening = carrying.filter((d) => name !== null && serial(d.doc.thingName) === name && d.owner && holders.has(d.owner));
     put('ThingModel', t.id, [...holders, ...opening.flatMap(deviceViewers)]);
   }
 
