@@ -6,7 +6,8 @@
 import { applyOp, checkOp, errorText, InvalidDataError, normaliseDocument, objectKey, opId, serialNumberTaken, type StoredDocument, type WireKey, type WireOp } from '@kovi/common';
 import type { Database, SqlRunner } from './database.ts';
 import { defaultLimits, sizeRefusal, type StoreLimits } from './limits.ts';
-import { changeRefusal, containersOf, containerTypes, createRefusal, fixedFieldRefusal, mayChangeVisibility, visibleRows } from './rules.ts';
+import { startingAccess, unitTypes } from './access.ts';
+import { changeRefusal, containersOf, createRefusal, fixedFieldRefusal, mayChangeVisibility } from './rules.ts';
 import { viewersOf } from './viewers.ts';
 
 export const notifyChannel = 'kovi_sync_changes';
@@ -57,9 +58,6 @@ async function previousResult(sql: SqlRunner, sub: string, txId: string): Promis
   if (!row) return null;
   return row.accepted ? { accepted: true } : { accepted: false, message: row.message ?? 'rejected' };
 }
-
-/** Types whose thing name ties them to one unit. */
-const unitTypes = ['ThingModel', 'DeviceModel'];
 
 /**
  * A unit belongs to the users who hold it: a thing or device may name a serial number only
@@ -236,13 +234,12 @@ export async function applyTransaction(db: Database, user: Committer, txId: unkn
       const previous = await previousResult(sql, sub, id);
       if (previous) return previous;
       const cascade = list.some(mayChangeVisibility);
-      const touchesUnits = list.some((op) => unitTypes.includes(op.type));
-      const types = [...new Set([...list.flatMap((op) => [op.type, ...containerTypes(op.type)]), ...(touchesUnits ? unitTypes : [])])];
-      const rows = await visibleRows(sql, sub, types);
       const keys = [...new Map(list.map((op) => [objectKey(op.type, opId(op)), { type: op.type, id: opId(op) }])).values()];
+      const access = await startingAccess(sql, sub, list, keys);
       // Who saw the objects before matters only when the commit may change who sees them.
-      const before = cascade ? await viewersOf(sql, keys) : new Map<string, Set<string>>();
-      const state: TransactionState = { user, limits, writable: new Map(rows.map((r) => [objectKey(r.type, r.id), r.writable])), placements: [], adds: 0 };
+      const before = new Map<string, Set<string>>();
+      if (cascade) for (const k of keys) before.set(objectKey(k.type, k.id), access.viewers.get(objectKey(k.type, k.id)) ?? new Set());
+      const state: TransactionState = { user, limits, writable: access.writable, placements: [], adds: 0 };
       for (const [n, op] of list.entries()) {
         if (Date.now() > deadline) throw new Refusal('transaction took too long');
         // The embedded engine answers without returning to the event loop: let other work in.

@@ -150,7 +150,7 @@ export function createRefusal(type: string, doc: StoredDocument, sub: string): s
   return doc.createdBy === sub ? null : `a ${type} can only be created with createdBy set to its creator`;
 }
 
-/** Why a user may not apply a change to an existing object (writable: from visibleRows), or null. */
+/** Why a user may not apply a change to an existing object (writable: from startingAccess), or null. */
 export function changeRefusal(op: WireOp, writable: boolean | undefined): string | null {
   if (writable !== true) return `${op.type} ${op.op === 'add' ? '' : op.id} is not accessible`;
   return null;

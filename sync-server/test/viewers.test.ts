@@ -1,10 +1,11 @@
-// Who sees an object, found from the object upwards (fan-out), agrees
+// Who sees an object, found from the object upwards (fan-out, a commit's write checks), agrees
 // with what each user sees, found from the user downwards (snapshots), for every rule.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ObjectId } from 'bson';
-import { objectKey, type WireKey } from '@kovi/common';
+import { objectKey, type WireKey, type WireOp } from '@kovi/common';
 import type { Database } from '../src/index.ts';
 import { allSyncedTypes } from '../src/commit.ts';
+import { startingAccess } from '../src/access.ts';
 import { visibleRows } from '../src/rules.ts';
 import { viewersOf } from '../src/viewers.ts';
 import { databaseKinds, stopClusterAfterAll } from './databases.ts';
@@ -63,12 +64,15 @@ describe.each(databaseKinds)('who sees an object ($name)', (kind) => {
     await close?.();
   });
 
-  it('is the same from the object as from the user, for every user', async () => {
+  it('is the same from the object as from the user, for seeing and for changing', async () => {
     const viewers = await viewersOf(db, keys);
+    const renames: WireOp[] = keys.map((k) => ({ op: 'set', type: k.type, id: k.id, field: 'name', value: 'x' }));
     for (const sub of users) {
       const visible = await visibleRows(db, sub, allSyncedTypes);
       const seen = (k: WireKey) => viewers.get(objectKey(k.type, k.id))?.has(sub) ?? false;
       expect(keys.filter(seen).map((k) => objectKey(k.type, k.id)).sort(), sub).toEqual(visible.map((v) => objectKey(v.type, v.id)).sort());
+      const { writable } = await startingAccess(db, sub, renames, []);
+      expect([...writable.keys()].sort(), sub).toEqual(visible.filter((v) => v.writable).map((v) => objectKey(v.type, v.id)).sort());
     }
   });
 });
