@@ -173,15 +173,6 @@ export function fixedFieldRefusal(type: string, before: StoredDocument, after: S
  * floors, a device in its room. Only a user who may change the container may put something
  * in it, so nobody adds to a home they are not a member of.
  */
-export function containerTypes(type: string): readonly string[] {
-  return containerTypesOf[type] ?? [];
-}
-const containerTypesOf: Readonly<Record<string, readonly string[]>> = {
-  FloorModel: ['HomeModel'],
-  RoomModel: ['HomeModel', 'FloorModel'],
-  DeviceModel: ['RoomModel'],
-};
-
 export function containersOf(type: string, doc: StoredDocument, fields?: readonly string[]): Array<{ type: string; id: string }> {
   const wanted = (field: string) => !fields || fields.includes(field);
   const one = (containerType: string, value: unknown) => (typeof value === 'string' && value ? [{ type: containerType, id: value }] : []);
