@@ -78,13 +78,13 @@ function UnitCard({ unit, index, onTap }: { unit: MdnsDeviceModel; index: number
 const FirmwarePromptDialog = observer(function FirmwarePromptDialog({ prompt }: { prompt: LanFirmwarePrompt }) {
   const unit = prompt.unit;
   return (
-    <BlurDialog open={unit !== null} onClose={() => prompt.close()} label="Firmware Update" className="add-dialog">
-      <h2 className="add-dialog-title">Firmware Update</h2>
+    <BlurDialog open={unit !== null} onClose={() => prompt.close()} label="Firmware Update" className="dialog-card">
+      <h2 className="dialog-card-title">Firmware Update</h2>
       <p>This is an older version. You need to update to continue.</p>
       <p className="add-dialog-detail">
         Device: {unit?.model ?? 'NA'}, Version: {unit?.firmwareVersion || 'old'}
       </p>
-      <div className="add-dialog-buttons">
+      <div className="dialog-buttons">
         <button type="button" className="primary" onClick={() => prompt.close()}>
           Close
         </button>

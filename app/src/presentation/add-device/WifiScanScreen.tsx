@@ -105,7 +105,7 @@ export const WifiScanView = observer(function WifiScanView({ controller, device,
           <LoadingWidget />
         </div>
       ) : null}
-      <BlurDialog open={chosen !== null} onClose={() => setChosen(null)} label={`Connect to ${chosen ?? ''}`} className="add-dialog">
+      <BlurDialog open={chosen !== null} onClose={() => setChosen(null)} label={`Connect to ${chosen ?? ''}`} className="dialog-card">
         <form
           onSubmit={(e) => {
             e.preventDefault();
@@ -115,11 +115,11 @@ export const WifiScanView = observer(function WifiScanView({ controller, device,
             setTimeout(() => controller.setLoading(false), CREDENTIALS_MS);
           }}
         >
-          <h2 className="add-dialog-title">Connect to {chosen}</h2>
-          <input className="channel-dialog-input" placeholder="SSID" aria-label="SSID" value={ssid} onChange={(e) => setSsid(e.target.value)} />
+          <h2 className="dialog-card-title">Connect to {chosen}</h2>
+          <input className="dialog-field" placeholder="SSID" aria-label="SSID" value={ssid} onChange={(e) => setSsid(e.target.value)} />
           <div className="password-field">
             <input
-              className="channel-dialog-input"
+              className="dialog-field"
               type={controller.obscurePassword ? 'password' : 'text'}
               placeholder="Password"
               aria-label="Password"
@@ -131,7 +131,7 @@ export const WifiScanView = observer(function WifiScanView({ controller, device,
               <IonIcon icon={controller.obscurePassword ? eyeOutline : eyeOffOutline} />
             </button>
           </div>
-          <div className="add-dialog-buttons">
+          <div className="dialog-buttons">
             <button type="submit" className="primary">Connect</button>
           </div>
         </form>

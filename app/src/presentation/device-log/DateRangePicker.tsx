@@ -38,7 +38,7 @@ export function DateRangePicker({ open, onClose, onPick, now = () => new Date() 
         <input type="date" aria-label="End date" min={FIRST_DAY} max={LAST_DAY} value={end} onChange={(e) => setEnd(e.target.value)} />
       </label>
       {!valid && <p className="log-date-error">Choose a start on or before the end, between 2000 and 2101.</p>}
-      <div className="thing-dialog-actions">
+      <div className="dialog-text-buttons">
         <button type="button" onClick={onClose}>Cancel</button>
         <button
           type="button"

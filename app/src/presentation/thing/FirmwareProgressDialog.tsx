@@ -1,6 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { createPortal } from 'react-dom';
 import '../../widgets/dialog/blur-dialog.css';
+import '../../widgets/dialog/dialog-parts.css';
 import './thing.css';
 import type { FirmwareServiceController } from '../../controllers/firmware/firmware-service-controller.ts';
 import { FAILURE_TITLE } from '../../controllers/firmware/firmware-service-controller.ts';
@@ -45,7 +46,7 @@ export const FirmwareOutcome = observer(function FirmwareOutcome({ controller, o
       <h2 className="thing-dialog-title">{FAILURE_TITLE}</h2>
       <p className="thing-dialog-text" data-testid="firmware-failure">{controller.failureMessage}</p>
       <p className="thing-dialog-text">Check that the device is powered and online, then try again.</p>
-      <div className="thing-dialog-actions">
+      <div className="dialog-text-buttons">
         <button type="button" onClick={onClose}>Close</button>
         <button type="button" className="primary" onClick={() => controller.retry()}>Retry</button>
       </div>
@@ -69,7 +70,7 @@ export const FirmwareProgressDialog = observer(function FirmwareProgressDialog({
           </p>
           <FirmwareProgress controller={controller} />
           {!controller.isUpdating && (
-            <div className="thing-dialog-actions">
+            <div className="dialog-text-buttons">
               <button type="button" onClick={onClose}>Close</button>
             </div>
           )}

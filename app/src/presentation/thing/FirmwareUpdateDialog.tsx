@@ -61,7 +61,7 @@ export const FirmwareUpdateDialog = observer(function FirmwareUpdateDialog({ con
         <h2 className="thing-dialog-title">{SUCCESS_TITLE}</h2>
         <p className="thing-dialog-text">Update Complete!</p>
         <p className="thing-dialog-text">Firmware will be successfully updated .</p>
-        <div className="thing-dialog-actions">
+        <div className="dialog-text-buttons">
           <button type="button" onClick={close}>Close</button>
         </div>
       </>
@@ -89,7 +89,7 @@ export const FirmwareUpdateDialog = observer(function FirmwareUpdateDialog({ con
           <input type="checkbox" checked={controller.updateAll} onChange={(e) => controller.setUpdateAll(e.target.checked)} />
           Update for all available devices
         </label>
-        <div className="thing-dialog-actions">
+        <div className="dialog-text-buttons">
           <button type="button" className="primary" onClick={update}>UPDATE</button>
         </div>
       </>

@@ -39,13 +39,13 @@ export const ThingInfoDialog = observer(function ThingInfoDialog({ controller, t
             <LoadingWidget />
           </div>
         )}
-        <div className="thing-dialog-actions">
+        <div className="dialog-text-buttons">
           <button type="button" onClick={onClose}>Ok</button>
         </div>
       </BlurDialog>
       <BlurDialog open={timedOut} onClose={() => setTimedOut(false)} label="Error" className="thing-dialog">
         <p className="thing-dialog-text">Error: Unable to load device data. Please check your connection or try again later.</p>
-        <div className="thing-dialog-actions">
+        <div className="dialog-text-buttons">
           <button type="button" onClick={() => setTimedOut(false)}>Ok</button>
         </div>
       </BlurDialog>

@@ -13,32 +13,32 @@ export const ChannelDialogs = observer(function ChannelDialogs({ editor, wheelSi
   const rooms = room?.roomsByFloor[room.floorIndex] ?? [];
   return (
     <>
-      <BlurDialog open={name !== null} onClose={close} label="Edit Device Name" className="channel-dialog">
+      <BlurDialog open={name !== null} onClose={close} label="Edit Device Name" className="dialog-card">
         <form
           onSubmit={(e) => {
             e.preventDefault();
             editor.saveName();
           }}
         >
-          <h2 className="channel-dialog-title">Edit Device Name</h2>
+          <h2 className="dialog-card-title">Edit Device Name</h2>
           <input
-            className="channel-dialog-input"
+            className="dialog-field"
             placeholder="Device Name"
             aria-label="Device Name"
             autoFocus
             value={name?.text ?? ''}
             onChange={(e) => editor.setNameText(e.target.value)}
           />
-          {name?.error ? <div className="channel-dialog-error">{name.error}</div> : null}
-          <div className="channel-dialog-buttons">
+          {name?.error ? <div className="dialog-field-error">{name.error}</div> : null}
+          <div className="dialog-buttons">
             <button type="button" onClick={close}>Cancel</button>
             <button type="submit" className="primary">Save</button>
           </div>
         </form>
       </BlurDialog>
 
-      <BlurDialog open={room !== null} onClose={close} label="Select Room" className="channel-dialog room-dialog" panelStyle={{ width: '80vw', height: '50vh' }}>
-        <h2 className="channel-dialog-title">Select Room</h2>
+      <BlurDialog open={room !== null} onClose={close} label="Select Room" className="dialog-card room-dialog" panelStyle={{ width: '80vw', height: '50vh' }}>
+        <h2 className="dialog-card-title">Select Room</h2>
         {room ? (
           <IonPicker className="room-dialog-wheels">
             <IonPickerColumn value={room.floorIndex} onIonChange={(e) => editor.chooseFloor(Number(e.detail.value))} aria-label="Floor" style={{ fontSize: wheelSizes[0] }}>
@@ -53,7 +53,7 @@ export const ChannelDialogs = observer(function ChannelDialogs({ editor, wheelSi
             </IonPickerColumn>
           </IonPicker>
         ) : null}
-        <div className="channel-dialog-buttons">
+        <div className="dialog-buttons">
           <button type="button" onClick={close}>Cancel</button>
           <button type="button" className="primary" disabled={rooms.length === 0} onClick={() => editor.confirmRoom()}>Select</button>
         </div>
@@ -64,7 +64,7 @@ export const ChannelDialogs = observer(function ChannelDialogs({ editor, wheelSi
         onClose={close}
         label="Choose icon"
         blur={0}
-        className="channel-dialog icon-dialog"
+        className="dialog-card icon-dialog"
         panelStyle={{ width: '80vw', height: '50vh' }}
       >
         <IconPicker onPick={(path) => editor.pickIcon(path)} />

@@ -2,6 +2,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { useBackClose } from './use-back-close.ts';
 import './blur-dialog.css';
+import './dialog-parts.css';
 
 export interface BlurDialogProps {
   open: boolean;

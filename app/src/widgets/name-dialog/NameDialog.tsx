@@ -53,7 +53,7 @@ export function NameDialog({ open, title, label, hint, value, error, saveText = 
             {error}
           </div>
         )}
-        <div className="name-dialog-actions">
+        <div className="dialog-text-buttons">
           <button type="button" onClick={onCancel}>
             Cancel
           </button>
