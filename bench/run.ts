@@ -2,6 +2,6 @@
 // folder. The figures of the speed goals are printed again at the end, against their goals.
 import { printReport } from './report.ts';
 
-const suites: string[] = ['cloud-link.ts', 'db-reads.ts', 'floors.ts', 'sync.ts', 'first-screen.ts', 'home-screen.ts', 'event-log.ts'];
+const suites: string[] = ['cloud-link.ts', 'db-reads.ts', 'cloud-memory.ts', 'floors.ts', 'sync.ts', 'first-screen.ts', 'home-screen.ts', 'event-log.ts'];
 for (const suite of suites) await import(`./${suite}`);
 printReport();
