@@ -115,6 +115,10 @@ describe('home screen', () => {
       await page.getByRole('button', { name: 'Room settings' }).click();
       await page.getByRole('menuitem', { name: 'Edit View' }).click();
       await page.locator('.device-home-hint.shown').waitFor();
+      // Every tile shakes sideways while the order is edited.
+      const shaking = await page.locator('.device-home-cell').evaluateAll((cells) => cells.map((c) => c.querySelector('.shake-widget') && getComputedStyle(c.querySelector('.shake-widget')!).animationName));
+      expect(shaking.length).toBeGreaterThan(0);
+      expect(new Set(shaking)).toEqual(new Set(['shake-widget']));
       await picture(page, 'room-editing');
       // Drag the first tile onto the third.
       const from = (await page.locator(`[data-testid="cell-${before[0]}"]`).boundingBox())!;

@@ -11,6 +11,7 @@ import { useServices } from '../../services/services-context.ts';
 import { useRouteArgs } from '../../services/route-context.ts';
 import { registry } from '../../utils/registry.ts';
 import { DeviceTile } from '../../widgets/device-tile/DeviceTile.tsx';
+import { ShakeWidget } from '../../widgets/shake/ShakeWidget.tsx';
 import { sortByOrder, tileKey } from '../../widgets/device-tile/tile-rules.ts';
 import { DeviceDialogs } from './DeviceDialogs.tsx';
 import { type HomeDevice, HomeModelContext, roomKey, useHomeModel } from './home-screen-model.ts';
@@ -181,7 +182,13 @@ function SortableTile(props: { sortId: string; device: HomeDevice; roomId: strin
       data-testid={`cell-${props.sortId}`}
       {...(props.editing ? { ...attributes, ...listeners } : {})}
     >
-      <DeviceTile home={home} device={props.device} roomId={props.roomId} onOpenDialog={props.onOpenDialog} editing={props.editing} height={props.height} />
+      {props.editing ? (
+        <ShakeWidget>
+          <DeviceTile home={home} device={props.device} roomId={props.roomId} onOpenDialog={props.onOpenDialog} editing height={props.height} />
+        </ShakeWidget>
+      ) : (
+        <DeviceTile home={home} device={props.device} roomId={props.roomId} onOpenDialog={props.onOpenDialog} height={props.height} />
+      )}
     </div>
   );
 }

@@ -206,6 +206,8 @@ describe('DeviceHomeView', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Room settings' }));
     fireEvent.click(screen.getByRole('menuitem', { name: 'Edit View' }));
     expect(screen.getByText('Drag and drop to change alignment').className).toContain('shown');
+    // Every tile shakes while the order is edited, and only then.
+    expect(screen.getAllByTestId(/^cell-/).map((c) => c.querySelector('.shake-widget [data-testid^="tile-"]') !== null)).toEqual([true, true]);
     fireEvent.click(tileOf('T_1'));
     expect(home.calls).not.toContain('publish T 1 on 254');
     act(() => vi.advanceTimersByTime(3000));
@@ -214,6 +216,7 @@ describe('DeviceHomeView', () => {
     expect(home.calls).toContain('write T_1,T_2');
     expect(home.calls).toContain('save 2');
     expect(screen.getByRole('button', { name: 'Room settings' })).toBeTruthy();
+    expect(document.querySelector('.shake-widget')).toBeNull();
   });
 
   it('an empty room asks to try later', () => {
