@@ -3,7 +3,8 @@
  * 1. tap-to-tile latency: a real touch tap on a light's tile (from the pointer going down)
  *    → the tile shows the unit's new state text (command out, simulated unit on loopback,
  *    report in, render), against a bare MQTT.js publish → echo → receive round trip made
- *    from the same page on the same broker;
+ *    from the same page on the same broker, and against that round trip started by a touch
+ *    tap on a plain button (the browser's own touch delivery included, as in the tile's);
  * 2. the same tap on a home of 50 rooms / 500 devices, against the demo home;
  * 3. the home's first render with 50 rooms / 500 devices, against 1 room / 10 devices.
  */
@@ -122,23 +123,71 @@ async function tapLatency(harness: Harness): Promise<void> {
       i,
     );
 
+  // The same round trip started by a touch tap on a plain button of the page, timed the same
+  // way as the tile's: what the browser's touch delivery alone adds to the bare link.
+  await page.evaluate(() => {
+    const w = window as unknown as { bare: { publish(t: string, p: string, o: object): void }; onEcho: (() => void) | null };
+    const button = document.createElement('button');
+    button.id = 'bench-bare-tap';
+    button.textContent = 'bare';
+    button.style.cssText = 'position:fixed;left:8px;bottom:8px;width:80px;height:60px;z-index:100000';
+    let n = 0;
+    button.addEventListener('pointerup', () => {
+      w.bare.publish('$aws/things/ECHO1', JSON.stringify({ state: { desired: { command: 'power', c: '1', s: n++ % 2 ? 'on' : 'off', v: '254' } } }), { qos: 1 });
+    });
+    document.body.append(button);
+  });
+  const tappedBare = async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as { tapResult?: Promise<number>; onEcho: (() => void) | null };
+      const button = document.getElementById('bench-bare-tap')!;
+      w.tapResult = new Promise<number>((resolve) => {
+        let down = -1;
+        button.addEventListener('pointerdown', (e) => (down = e.timeStamp), { once: true, capture: true });
+        w.onEcho = () => down >= 0 && resolve(performance.now() - down);
+      });
+    });
+    const box = (await page.locator('#bench-bare-tap').boundingBox())!;
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    return page.evaluate(() => (window as unknown as { tapResult: Promise<number> }).tapResult);
+  };
+
   const N = 60;
   const taps: number[] = [];
   const bares: number[] = [];
+  const tappedBares: number[] = [];
   for (let i = 0; i < 6; i++) {
     await tap();
     await bare(i);
+    await tappedBare();
   }
   for (let i = 0; i < N; i++) {
     taps.push(await tap());
     bares.push(await bare(i));
+    tappedBares.push(await tappedBare());
   }
+  await page.evaluate(() => document.getElementById('bench-bare-tap')?.remove());
   const t = median(taps);
   const b = median(bares);
+  const tb = median(tappedBares);
   console.log(`touch tap → tile updated, in Chromium (median of ${N})`);
   console.log(`  tap → power command → unit → report → tile text   ${ms(t)}   p95 ${ms(p95(taps))}`);
   console.log(`  bare MQTT publish → echo → receive, same page     ${ms(b)}   p95 ${ms(p95(bares))}`);
+  console.log(`  tap on a plain button → the same bare round trip  ${ms(tb)}   p95 ${ms(p95(tappedBares))}`);
   console.log(`  ratio tap / bare                                  ${(t / b).toFixed(2)}`);
+  console.log(`  ratio tap / tapped bare                           ${(t / tb).toFixed(2)}`);
+  record({
+    what: 'touch tap → tile changed / touch tap → bare MQTT.js QoS 1 round trip (median)',
+    value: t / tb,
+    goal: { atMost: 1.5 },
+    detail: `${ms(t)} / ${ms(tb)}`,
+  });
+  record({
+    what: 'touch tap → tile changed / touch tap → bare MQTT.js QoS 1 round trip (p95)',
+    value: p95(taps) / tb,
+    goal: { atMost: 3 },
+    detail: `${ms(p95(taps))} / median ${ms(tb)}`,
+  });
   record({ what: 'touch tap → tile changed / bare MQTT.js QoS 1 round trip (median)', value: t / b, goal: { atMost: 1.5 }, detail: `${ms(t)} / ${ms(b)}` });
   record({
     what: 'touch tap → tile changed / bare MQTT.js QoS 1 round trip (p95)',
