@@ -31,6 +31,15 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 1500,
-    rolldownOptions: { treeshake: { moduleSideEffects: (id: string) => (ionicComponents.test(id) ? false : undefined) } },
+    rolldownOptions: {
+      treeshake: {
+        moduleSideEffects: (id: string) => (ionicComponents.test(id) ? false : undefined),
+        // Ionic's React package makes its router, tab and navigation bindings with these two
+        // calls, unmarked as pure, so each binding and its element stayed in the first chunk
+        // whether used or not. They only build a component (one also defines its element,
+        // which a binding's first render does again).
+        manualPureFunctions: ['createForwardRef', 'createReactComponent'],
+      },
+    },
   },
 });

@@ -1,4 +1,6 @@
-import { IonAlert, IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonContent } from '@ionic/react';
+import { IonAlert } from '../../widgets/ionic/alert.ts';
+import { IonRefresher, IonRefresherContent } from '../../widgets/ionic/refresher.ts';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import type { LogDevice, ThingSettingsController } from '../../controllers/device/thing-settings-controller.ts';

@@ -1,4 +1,4 @@
-import { IonSearchbar } from '@ionic/react';
+import { IonSearchbar } from '../../widgets/ionic/searchbar.ts';
 import { observer } from 'mobx-react-lite';
 import { createPortal } from 'react-dom';
 import type { ThingSettingsController } from '../../controllers/device/thing-settings-controller.ts';

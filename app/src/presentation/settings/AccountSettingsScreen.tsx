@@ -1,4 +1,4 @@
-import { useIonAlert } from '@ionic/react';
+import { useIonAlert } from '../../widgets/ionic/alert.ts';
 import { useServices } from '../../services/services-context.ts';
 import { callOutline, logOutOutline, mailOutline, personOutline, trashOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';

@@ -1,4 +1,6 @@
-import { IonIcon, useIonActionSheet, useIonAlert } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { useIonActionSheet } from '../../widgets/ionic/action-sheet.ts';
+import { useIonAlert } from '../../widgets/ionic/alert.ts';
 import { useServices } from '../../services/services-context.ts';
 import { add, addCircleOutline, chevronDown, chevronForward, ellipsisVertical } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';

@@ -1,4 +1,4 @@
-import { IonIcon, IonModal, useIonActionSheet, useIonAlert } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { createOutline, ellipsisVertical, homeOutline, layersOutline, personAddOutline, personOutline, shareSocialOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
@@ -9,6 +9,9 @@ import { errorText, log } from '../../utils/logger.ts';
 import { confirmDialog } from '../../widgets/confirm/confirm.ts';
 import { useCreateHomeDialog } from '../../widgets/home-dialogs/CreateHomeDialog.tsx';
 import { homeNameForDeletion, showDeleteConfirmationDialog } from '../../widgets/home-dialogs/DeleteHomeDialog.tsx';
+import { useIonActionSheet } from '../../widgets/ionic/action-sheet.ts';
+import { useIonAlert } from '../../widgets/ionic/alert.ts';
+import { SheetModal } from '../../widgets/ionic/sheet-modal.tsx';
 import { useRoomsListController } from './rooms-list.ts';
 import { SettingsGroup, SettingsPage, SettingsTile } from './SettingsPage.tsx';
 import { UserSearchAndSharePage } from './UserSearchAndSharePage.tsx';
@@ -83,7 +86,7 @@ export const HomeSettingsView = observer(function HomeSettingsView({ controller,
         Delete Home
       </button>
       {dialog}
-      <IonModal
+      <SheetModal
         className="share-sheet-modal"
         isOpen={sheet !== null}
         initialBreakpoint={SHEET_BREAKPOINT}
@@ -100,7 +103,7 @@ export const HomeSettingsView = observer(function HomeSettingsView({ controller,
             }}
           />
         )}
-      </IonModal>
+      </SheetModal>
     </SettingsPage>
   );
 });

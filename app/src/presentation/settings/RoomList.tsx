@@ -1,4 +1,5 @@
-import { IonIcon, useIonAlert } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { useIonAlert } from '../../widgets/ionic/alert.ts';
 import type { ObjectId } from 'bson';
 import { bedOutline, createOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';

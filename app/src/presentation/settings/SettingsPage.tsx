@@ -1,4 +1,5 @@
-import { IonContent, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
+import { IonFooter, IonHeader, IonTitle, IonToolbar } from '../../widgets/ionic/toolbar.ts';
 import { arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { BottomBar } from '../../widgets/bottom-bar/BottomBar.tsx';

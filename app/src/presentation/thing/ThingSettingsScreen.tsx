@@ -1,4 +1,8 @@
-import { IonAlert, IonContent, IonRadio, IonRadioGroup, IonRange, IonToggle } from '@ionic/react';
+import { IonContent } from '@ionic/react';
+import { IonAlert } from '../../widgets/ionic/alert.ts';
+import { IonRadio, IonRadioGroup } from '../../widgets/ionic/radio.ts';
+import { IonRange } from '../../widgets/ionic/range.ts';
+import { IonToggle } from '../../widgets/ionic/toggle.ts';
 import type { DeviceModel } from '@kovi/common';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';

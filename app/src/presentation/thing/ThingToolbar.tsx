@@ -1,4 +1,4 @@
-import { IonHeader, IonToolbar } from '@ionic/react';
+import { IonHeader, IonToolbar } from '../../widgets/ionic/toolbar.ts';
 import type { ReactNode } from 'react';
 import { BackIcon } from './thing-icons.tsx';
 

@@ -1,4 +1,7 @@
-import { IonAlert, IonContent, IonFooter, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonContent } from '@ionic/react';
+import { IonAlert } from '../../widgets/ionic/alert.ts';
+import { IonRefresher, IonRefresherContent } from '../../widgets/ionic/refresher.ts';
+import { IonFooter } from '../../widgets/ionic/toolbar.ts';
 import type { DeviceModel } from '@kovi/common';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useState } from 'react';

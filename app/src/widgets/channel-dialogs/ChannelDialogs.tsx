@@ -1,4 +1,4 @@
-import { IonPicker, IonPickerColumn, IonPickerColumnOption } from '@ionic/react';
+import { IonPicker, IonPickerColumn, IonPickerColumnOption } from '../ionic/picker.ts';
 import { observer } from 'mobx-react-lite';
 import type { ChannelEditor } from '../../controllers/add-device/channel-editor.ts';
 import { BlurDialog } from '../dialog/BlurDialog.tsx';

@@ -1,4 +1,5 @@
-import type { AlertButton, useIonAlert } from '@ionic/react';
+import type { AlertButton } from '@ionic/core/components';
+import type { useIonAlert } from '../ionic/alert.ts';
 
 /** What `useIonAlert` hands back: presents an alert. */
 export type PresentAlert = ReturnType<typeof useIonAlert>[0];

@@ -1,8 +1,8 @@
-import { IonAlert } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
 import { NotificationController } from '../../controllers/common/notification-controller.ts';
 import { registry } from '../../utils/registry.ts';
+import { IonAlert } from '../ionic/alert.ts';
 
 /**
  * The "Get Notified!" explanation, shown when a notification is due while notifications
@@ -15,10 +15,12 @@ export const NotificationRationaleDialog = observer(function NotificationRationa
   if (!controller) return null;
   // Each question gets a dialog of its own, so one still closing cannot swallow the next.
   const question = controller.question;
+  // Mounted only while asked, so the alert's code loads when it is first needed.
+  if (!controller.rationaleVisible) return null;
   return (
     <IonAlert
       key={question}
-      isOpen={controller.rationaleVisible}
+      isOpen
       header="Get Notified!"
       message="Allow app to send you notifications!"
       backdropDismiss={false}
