@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from '../src/harness.ts';
 import { openLanTab, picture, route, tile, unitCard, unitChannel, waitForHome, waitForTileText, withSignedInPhone } from './home-helpers.ts';
@@ -11,6 +12,17 @@ beforeAll(async () => {
 afterAll(async () => {
   await harness?.stop();
 });
+
+/** A long press on the tile opens the thing page with its channel rows. */
+async function openThingEditor(page: Page, deviceId: string) {
+  await tile(page, deviceId).hover();
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+  const thing = route(page, '/ThingsHomeScreen');
+  await thing.getByTestId('channel-row').nth(1).waitFor({ timeout: 15000 });
+  return thing;
+}
 
 describe('adding units', () => {
   it('hardware id 1 is exempt from the firmware check; a unit below the required firmware opens the update dialog', async () => {
@@ -147,12 +159,7 @@ describe('adding units', () => {
 
   it('a long press opens the channel editor: a renamed channel, moved to another room, shows so on the home after "Save"', async () => {
     await withSignedInPhone(harness, async ({ page }) => {
-      await tile(page, 'KVF2-10002_1').hover();
-      await page.mouse.down();
-      await page.waitForTimeout(700);
-      await page.mouse.up();
-      const thing = route(page, '/ThingsHomeScreen');
-      await thing.getByTestId('channel-row').nth(1).waitFor({ timeout: 15000 });
+      const thing = await openThingEditor(page, 'KVF2-10002_1');
       await thing.getByTestId('channel-row').first().getByRole('button', { name: 'Light 1' }).click();
       const nameDialog = page.getByRole('dialog', { name: 'Edit Device Name' });
       await nameDialog.getByRole('textbox', { name: 'Device Name' }).fill('Reading lamp');
@@ -186,12 +193,7 @@ describe('adding units', () => {
     const channels = ['KVF2-10002_1', 'KVF2-10002_2'];
     await withSignedInPhone(harness, async ({ page }) => {
       for (const id of channels) await tile(page, id).waitFor();
-      await tile(page, 'KVF2-10002_2').hover();
-      await page.mouse.down();
-      await page.waitForTimeout(700);
-      await page.mouse.up();
-      const thing = route(page, '/ThingsHomeScreen');
-      await thing.getByTestId('channel-row').nth(1).waitFor({ timeout: 15000 });
+      const thing = await openThingEditor(page, 'KVF2-10002_2');
       await thing.getByRole('button', { name: 'Delete' }).click();
       await page.getByRole('alertdialog').getByRole('button', { name: 'Delete' }).click();
       await waitForHome(page);
