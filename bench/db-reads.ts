@@ -11,7 +11,8 @@ import { DbService } from '../app/src/db/db-service.ts';
 import { openTestStore } from '../app/src/db/db-fixture.ts';
 import { setConsoleLogging } from '../app/src/utils/logger.ts';
 import { record } from './report.ts';
-import { DeviceModel, FloorModel, HomeModel, RoomModel, ThingModel, type SyncedStore } from '../app/src/store/index.ts';
+import { DeviceModel, FloorModel, HomeModel, openLocalStore, RoomModel, storeTypes, ThingModel, type SyncedStore } from '../app/src/store/index.ts';
+import { applyOp, objectKey, opId, type WireObject } from '../common/src/index.ts';
 
 setConsoleLogging(false);
 const db = new DbService();
@@ -21,7 +22,7 @@ const db = new DbService();
  * another user's; the signed-in user reaches them through the room, the floor or the home
  * (a third each), and one home in eight is not shared at all.
  */
-function seed(store: SyncedStore, devices: number): void {
+function build(store: SyncedStore, devices: number): void {
   const other = 'owner';
   const me = 'alice';
   const homes = Math.ceil(devices / 32);
@@ -47,6 +48,26 @@ function seed(store: SyncedStore, devices: number): void {
       }
     }
   });
+}
+
+/**
+ * The measured store holds the homes as a signed-in app does: received from the service in one
+ * snapshot, nothing waiting for upload. (Written locally, every object would also stay queued
+ * as an upload document, doubling what the reads walk through.)
+ */
+async function seed(store: SyncedStore, devices: number): Promise<void> {
+  const scratch = await openLocalStore({ schema: storeTypes });
+  build(scratch, devices);
+  const docs = new Map<string, WireObject>();
+  for (const tx of scratch.pendingTransactions) {
+    for (const op of tx.ops) {
+      const key = objectKey(op.type, opId(op));
+      const doc = applyOp(docs.get(key)?.doc ?? null, op);
+      if (doc) docs.set(key, { type: op.type, doc });
+    }
+  }
+  await scratch.close();
+  store.applySnapshot([...docs.values()]);
 }
 
 /** Collects the garbage of the set-up, so that neither size pays for the other's during its reads. */
@@ -91,7 +112,7 @@ async function perNameQueries(store: SyncedStore): Promise<number> {
 
 async function measure(devices: number): Promise<Sample> {
   const store = await openTestStore(db, 'alice');
-  seed(store, devices);
+  await seed(store, devices);
   collectGarbage();
   // A change of one home's name: the reads then work from the stored state again.
   const home = store.objects(HomeModel)[0]!;
