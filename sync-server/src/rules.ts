@@ -48,13 +48,16 @@ with
     union
     select f.id from sync_objects f where f.type = 'FloorModel' and f.doc->>'homeid' in (select id from homes)
   ),
+  -- Through the floor-ids index alone, as the shared users above.
+  on_floors as materialized (
+    select type, id from sync_objects where (doc->'floorids') ?| (select coalesce(array_agg(id), '{}') from floors)
+  ),
   rooms as (
     select id from own where type = 'RoomModel'
     union
     select r.id from sync_objects r where r.type = 'RoomModel' and r.doc->>'homeId' in (select id from homes)
     union
-    select r.id from sync_objects r
-    where r.type = 'RoomModel' and (r.doc->'floorids') ?| (select coalesce(array_agg(id), '{}') from floors)
+    select id from on_floors where type = 'RoomModel'
   ),
   devices as (
     select id from own where type = 'DeviceModel'
@@ -70,12 +73,16 @@ with
       and (t.owner = d.owner or t.doc->'sharedUsers' @> jsonb_build_array(d.owner))
   ),
   scenes as (select id from own where type = 'SceneModel'),
-  scene_devices as (
-    select distinct sd.id from sync_objects s
+  scene_links as (
+    select s.owner, s.doc->'sharedUsers' as shared, e.id from sync_objects s
     cross join jsonb_array_elements_text(s.doc->'devices') e(id)
-    join sync_objects sd on sd.type = 'SceneDevice' and sd.id = e.id
     where s.type = 'SceneModel' and s.id in (select id from scenes)
-      and (sd.owner = s.owner or s.doc->'sharedUsers' @> jsonb_build_array(sd.owner))
+  ),
+  -- The linked ids as one array, so they are looked up by key, never by a scan of the type.
+  scene_devices as (
+    select distinct sd.id from sync_objects sd join scene_links l on l.id = sd.id
+    where sd.type = 'SceneDevice' and sd.id = any(array(select id from scene_links))
+      and (sd.owner = l.owner or l.shared @> jsonb_build_array(sd.owner))
   ),
   visible as (
     select 'HomeModel' as type, id, true as writable from homes
@@ -87,7 +94,7 @@ with
     union all select 'SceneDevice', id, true from scene_devices
     union all
       select 'UserModel', u.id, u.owner = $1 from sync_objects u
-      where u.type = 'UserModel' and (u.owner = $1 or u.owner in (select sub from members))
+      where u.type = 'UserModel' and u.owner = any(array(select $1::text union select sub from members))
   )
 select v.type, v.id, v.writable, o.rev::text as rev /*doc*/
 from visible v join sync_objects o on o.type = v.type and o.id = v.id
