@@ -56,6 +56,12 @@ export class HomeController extends Controller implements CloudLinkOwner {
   deviceModelName = '';
   /** Bumped by `update()`: what screens that show whole lists may observe. */
   revision = 0;
+  /**
+   * Bumped when devices of the home list changed in place (deleted elsewhere). With the list
+   * itself it is all the room sections follow: a report changes states, which the tiles follow
+   * key by key, so it redraws one tile and not every room.
+   */
+  listRevision = 0;
   readonly deps: HomeDeps;
   /** This home's device type controllers, told the reports of their device. */
   readonly typeControllers = new DeviceControllerMaps();
@@ -82,7 +88,9 @@ export class HomeController extends Controller implements CloudLinkOwner {
       isInternetAvailable: observable,
       deviceModelName: observable,
       revision: observable,
+      listRevision: observable,
       update: action,
+      listChanged: action,
       setState: action,
       setDimValue: action,
       setConnected: action,
@@ -165,16 +173,22 @@ export class HomeController extends Controller implements CloudLinkOwner {
     this.linkRetry.cancel();
   }
 
-  /** Tells the screens that show whole lists that the home changed. */
   /** Redraws the home when devices on it are deleted elsewhere; once per home, however many screens ask. */
   followDeletions(handle: Pick<StoreHandle, 'store' | 'onChange'>): void {
     if (this.followingDeletions) return;
     this.followingDeletions = true;
-    redrawOnDeletions(handle, () => this.update());
+    redrawOnDeletions(handle, () => this.listChanged());
   }
 
+  /** Tells the screens that show whole lists that the home changed. */
   update(): void {
     this.revision++;
+  }
+
+  /** Devices of the home list changed in place: the room sections are drawn again. */
+  listChanged(): void {
+    this.listRevision++;
+    this.update();
   }
 
   // ---- Loading -------------------------------------------------------------------------

@@ -51,7 +51,7 @@ export function homeScreenModelFor(home: HomeController, services: AppServices):
       return home.isInternetAvailable;
     },
     sections() {
-      void home.revision;
+      void home.listRevision;
       return appState.homeDeviceList;
     },
     roomName: (roomId) => getRoomName(roomId),
