@@ -116,6 +116,33 @@ describe('AllDeviceView', () => {
     expect(home.calls.filter((c) => c.startsWith('open'))).toHaveLength(1);
   });
 
+  it.each([
+    { name: 'a finger lifted over a switch sends at once; the click after it is the same tap', pointerType: 'touch', x: 0, scrolling: false, onRelease: ['publish T 1 on 254'] },
+    { name: 'a mouse button waits for its click', pointerType: 'mouse', x: 0, scrolling: false, onRelease: [] },
+    { name: 'a finger slid off the tile sends nothing on release', pointerType: 'touch', x: 400, scrolling: false, onRelease: [] },
+    { name: 'a touch that stops a scroll sends nothing on release', pointerType: 'touch', x: 0, scrolling: true, onRelease: [] },
+  ])('$name', async ({ pointerType, x, scrolling, onRelease }) => {
+    home.list = [{ roomId: 'r1', devices: [dev('T', 1)] }];
+    await showHome();
+    const published = () => home.calls.filter((c) => c.startsWith('publish'));
+    fireEvent.pointerDown(tileOf('T_1'), { pointerType });
+    if (pointerType === 'touch') fireEvent.touchStart(tileOf('T_1'), { cancelable: !scrolling });
+    fireEvent.pointerUp(tileOf('T_1'), { pointerType, clientX: x, clientY: 0 });
+    expect(published()).toEqual(onRelease);
+    fireEvent.click(tileOf('T_1'));
+    expect(published()).toEqual(['publish T 1 on 254']);
+  });
+
+  it('a finger lifted from a fan opens nothing until its click', async () => {
+    home.list = [{ roomId: 'r1', devices: [dev('F', 2, { type: 'fan', name: 'Fan', icon: 'fan' })] }];
+    await showHome();
+    fireEvent.pointerDown(tileOf('F_2'), { pointerType: 'touch' });
+    fireEvent.pointerUp(tileOf('F_2'), { pointerType: 'touch', clientX: 0, clientY: 0 });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    fireEvent.click(tileOf('F_2'));
+    expect(screen.getByRole('dialog')).toBeTruthy();
+  });
+
   it('a fan tap opens its steps; choosing one sends the speed and the tile follows', async () => {
     home.list = [{ roomId: 'r1', devices: [dev('F', 2, { type: 'fan', name: 'Fan', icon: 'fan' })] }];
     await showHome();

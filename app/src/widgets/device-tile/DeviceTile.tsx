@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef } from 'react';
+import { type PointerEvent as ReactPointerEvent, useEffect, useRef } from 'react';
 import { CurtainController } from '../../controllers/device/curtain-controller.ts';
 import { FanController } from '../../controllers/device/fan-controller.ts';
 import { GateController } from '../../controllers/device/gate-controller.ts';
@@ -28,11 +28,23 @@ export interface DeviceTileProps {
 }
 
 const LONG_PRESS_MS = 500;
+/** The browser's click follows a touch release within this; a later click is a tap of its own. */
+const CLICK_AFTER_RELEASE_MS = 1000;
+
+/** The release is over the element: a finger slid off the tile does not switch it. */
+function releasedOver(e: ReactPointerEvent<HTMLElement>): boolean {
+  const r = e.currentTarget.getBoundingClientRect();
+  return e.clientX >= r.left && e.clientX <= r.right && e.clientY >= r.top && e.clientY <= r.bottom;
+}
 
 /** One device's tile: picture, name and state text; tap switches or opens its dialog. */
 export const DeviceTile = observer(function DeviceTile({ home, device, roomId, onOpenDialog, editing = false, height = 130 }: DeviceTileProps) {
   const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const longPressed = useRef(false);
+  /** When a touch release last switched the tile: the click the browser sends after it is that same tap. */
+  const switchedOnRelease = useRef(-Infinity);
+  /** The touch began while the page was still scrolling: it stops the scroll and switches nothing. */
+  const stoppedScroll = useRef(false);
   const valid = isDeviceValid(device);
   const controller = valid ? home.typeController(device) : undefined;
   const deviceId = valid ? (device.deviceId ?? '') : '';
@@ -75,12 +87,33 @@ export const DeviceTile = observer(function DeviceTile({ home, device, roomId, o
     }
     if (device.thingName && device.hubIndex) home.publish(device.thingName, device.hubIndex, switchCommand(state), '254');
   };
+  const onClick = () => {
+    if (performance.now() - switchedOnRelease.current < CLICK_AFTER_RELEASE_MS) {
+      switchedOnRelease.current = -Infinity;
+      return;
+    }
+    tap();
+  };
   const cancelPress = () => {
     if (pressTimer.current) clearTimeout(pressTimer.current);
     pressTimer.current = null;
   };
+  /**
+   * A finger lifted from a plain switch switches it at once: the browser's click comes only
+   * after it has told a tap from the start of a scroll, which a scroll would have cancelled
+   * (no release then). Tiles that open a dialog wait for the click, so that click cannot land
+   * on the dialog just opened under the finger.
+   */
+  const endPress = (e: ReactPointerEvent<HTMLElement>) => {
+    cancelPress();
+    if (e.pointerType === 'mouse' || controller || editing || longPressed.current || stoppedScroll.current || !releasedOver(e)) return;
+    switchedOnRelease.current = performance.now();
+    tap();
+  };
   const startPress = () => {
     longPressed.current = false;
+    stoppedScroll.current = false;
+    switchedOnRelease.current = -Infinity;
     if (editing) return;
     cancelPress();
     pressTimer.current = setTimeout(() => {
@@ -96,9 +129,12 @@ export const DeviceTile = observer(function DeviceTile({ home, device, roomId, o
       style={{ background, color: foreground, height }}
       data-testid={`tile-${deviceId}`}
       data-state={state}
-      onClick={tap}
+      onClick={onClick}
       onPointerDown={startPress}
-      onPointerUp={cancelPress}
+      onPointerUp={endPress}
+      onPointerCancel={cancelPress}
+      // The browser cannot cancel a touch that lands on a scroll still moving.
+      onTouchStart={(e) => (stoppedScroll.current ||= !e.cancelable)}
       onPointerLeave={cancelPress}
       onContextMenu={(e) => e.preventDefault()}
     >
