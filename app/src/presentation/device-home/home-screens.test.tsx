@@ -129,6 +129,8 @@ describe('AllDeviceView', () => {
     if (pointerType === 'touch') fireEvent.touchStart(tileOf('T_1'), { cancelable: !scrolling });
     fireEvent.pointerUp(tileOf('T_1'), { pointerType, clientX: x, clientY: 0 });
     expect(published()).toEqual(onRelease);
+    // A tap taken on its release cancels the touch's end, so the browser sends no click for it.
+    if (pointerType === 'touch') expect(fireEvent.touchEnd(tileOf('T_1'), { cancelable: true })).toBe(onRelease.length === 0);
     fireEvent.click(tileOf('T_1'));
     expect(published()).toEqual(['publish T 1 on 254']);
   });

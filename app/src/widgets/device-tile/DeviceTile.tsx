@@ -135,6 +135,11 @@ export const DeviceTile = observer(function DeviceTile({ home, device, roomId, o
       onPointerCancel={cancelPress}
       // The browser cannot cancel a touch that lands on a scroll still moving.
       onTouchStart={(e) => (stoppedScroll.current ||= !e.cancelable)}
+      // A tap already taken on its release wants no click, nor the mouse events and focus
+      // change the browser would otherwise play out while the command is on its way.
+      onTouchEnd={(e) => {
+        if (e.cancelable && performance.now() - switchedOnRelease.current < CLICK_AFTER_RELEASE_MS) e.preventDefault();
+      }}
       onPointerLeave={cancelPress}
       onContextMenu={(e) => e.preventDefault()}
     >
