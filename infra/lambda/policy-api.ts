@@ -4,12 +4,15 @@
  * identity. Any other target or policy is refused: the signed-in role itself may not attach
  * policies, so this is the only way to.
  */
+import { IoTClient } from '@aws-sdk/client-iot';
 import type { APIGatewayProxyEvent, APIGatewayProxyResult } from 'aws-lambda';
+import { thingsHeldBy } from '../../sync-server/src/thing-access.ts';
 import { storeDatabase } from './store.ts';
 import { jsonAnswer } from './thing-check.ts';
-import { attachAppPolicy, identitiesSchema, policySettings, refreshUserPolicy } from './user-policies.ts';
+import { attachAppPolicy, ensureIdentitiesTable, policySettings, readIdentities, refreshUserPolicy } from './user-policies.ts';
 
 const APP_POLICY = process.env.APP_POLICY_NAME ?? 'app_policy';
+const iot = new IoTClient({});
 
 /** The user-pool sub in "cognito-idp.{region}.amazonaws.com/{pool},...:CognitoSignIn:{sub}". */
 export function subOfProvider(provider: string | null | undefined): string | undefined {
@@ -34,10 +37,11 @@ export async function handler(event: APIGatewayProxyEvent): Promise<APIGatewayPr
     return jsonAnswer(403, { message: 'The caller may not attach policies to another identity' });
   }
   const db = await storeDatabase();
-  await db.query(identitiesSchema);
+  await ensureIdentitiesTable(db);
   await db.query('insert into iot_identities (identity_id, sub) values ($1, $2) on conflict (identity_id) do update set sub = excluded.sub', [identityId, sub]);
-  await attachAppPolicy(APP_POLICY, identityId);
-  const [row] = await db.query<{ policy_hash: string }>('select policy_hash from iot_identities where identity_id = $1', [identityId]);
-  await refreshUserPolicy(db, policySettings, identityId, sub, row?.policy_hash ?? '');
+  await attachAppPolicy(iot, APP_POLICY, identityId);
+  const [identity] = await readIdentities(db, identityId);
+  const deps = { iot, sql: db, settings: policySettings, thingsOf: (user: string) => thingsHeldBy(db, user), log: (line: string) => console.warn(line) };
+  await refreshUserPolicy(deps, identity ?? { identityId, sub, policyHash: '', policyParts: 1 });
   return { statusCode: 200, body: '' };
 }

@@ -48,7 +48,7 @@ export class IotStack extends Stack {
     const policyEnvironment = { APP_POLICY_NAME: settings.iotPolicyName, IOT_ARN_PREFIX: arnPrefix, USER_POLICY_PREFIX: userPolicyPrefix };
     const userPolicyArn = `${arnPrefix}:policy/${userPolicyPrefix}-*`;
     const policyWriting = new iam.PolicyStatement({
-      actions: ['iot:CreatePolicy', 'iot:CreatePolicyVersion', 'iot:DeletePolicyVersion', 'iot:ListPolicyVersions'],
+      actions: ['iot:CreatePolicy', 'iot:CreatePolicyVersion', 'iot:DeletePolicyVersion', 'iot:ListPolicyVersions', 'iot:DetachPolicy', 'iot:DeletePolicy'],
       resources: [userPolicyArn],
     });
     const attaching = new iam.PolicyStatement({
