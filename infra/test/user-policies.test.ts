@@ -218,7 +218,10 @@ describe('refreshing the user policies of an identity', () => {
     expect(await refreshTablet()).toBe(true);
 
     expect(await first.refresh(thingNames(1))).toBe(true);
-    expect([...first.iot.attached].every((k) => k.endsWith('ap-south-1:tablet') || k.startsWith(`${first.partNames(1)[0]} `))).toBe(true);
+    const stillAttached = [...first.iot.attached].filter((k) => !k.startsWith(`${first.partNames(1)[0]} `));
+    expect(stillAttached.length).toBeGreaterThan(0);
+    expect(stillAttached.every((k) => k.endsWith(' → ap-south-1:tablet'))).toBe(true);
+    expect(first.iot.policies.size).toBe(stillAttached.length + 1);
     held = thingNames(1);
     expect(await refreshTablet()).toBe(true);
     expect([...first.iot.policies.keys()]).toEqual(first.partNames(1));
