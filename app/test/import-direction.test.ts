@@ -1,16 +1,8 @@
 // @vitest-environment node
-import { fileURLToPath } from 'node:url';
-import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
+import { lintProblems } from './lint-problems.ts';
 
-const repository = fileURLToPath(new URL('../..', import.meta.url));
-const eslint = new ESLint({ cwd: repository });
-
-/** The import-direction problems the repository's lint finds in `code` at `file`. */
-async function problems(file: string, code: string): Promise<string[]> {
-  const [result] = await eslint.lintText(code, { filePath: `${repository}app/src/${file}` });
-  return result!.messages.filter((m) => m.ruleId === 'kovi/import-direction').map((m) => m.message.split(' (')[0]!);
-}
+const problems = (file: string, code: string) => lintProblems('kovi/import-direction', file, code, ' (');
 
 // The first lint loads the whole configuration and its parsers: slow on a busy machine.
 describe('the import-direction lint rule', { timeout: 60_000 }, () => {
