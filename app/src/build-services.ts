@@ -18,6 +18,8 @@ import { platformUpgradeChecker } from './platform/upgrade/upgrade-adapters.ts';
 import type { HomeModule } from './routes/home-binding.ts';
 import { MyMiddelware } from './routes/middleware.ts';
 import { Navigator } from './routes/navigator.ts';
+import { ScreenCache } from './routes/screen-cache.ts';
+import { screens } from './routes/screens.ts';
 import type { AppServices } from './services/app-services.ts';
 import { BannerQueue } from './state/banner-queue.ts';
 import type { Environment } from './utils/environment.ts';
@@ -75,6 +77,7 @@ export function buildAppServices(settings: AppSettings, environment: Environment
           registry.lazyPut(BottombarController, () => new BottombarController(services.secure), { permanent: true }),
       }),
     ),
+    screens: new ScreenCache(screens),
     home,
     banners: new BannerQueue(),
     upgradeChecker: platformUpgradeChecker(phone, () => settings.versionUrl),

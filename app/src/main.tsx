@@ -8,6 +8,7 @@ import { NotificationController } from './controllers/common/notification-contro
 import { installDevTools } from './dev-tools.ts';
 import { FetchEnvAsset } from './platform/env-asset/env-asset.ts';
 import type { PushPort } from './platform/push/push-port.ts';
+import type { RouteName } from './routes/route-table.ts';
 import { defaultWiring, runStartup, startupSteps } from './startup.ts';
 import { Environment } from './utils/environment.ts';
 import { errorText, log } from './utils/logger.ts';
@@ -33,10 +34,20 @@ async function main(): Promise<void> {
     () => import('./services/notification/index.ts'),
   );
   let pushReady: Promise<PushPort | undefined> = Promise.resolve(undefined);
+  // The first route's screen code loads while the rest of the start-up runs, so the first
+  // screen is shown whole, not first empty.
+  let firstScreens: Promise<unknown> = Promise.resolve();
+  const auth = defaultWiring(services.secure, environment);
 
   await runStartup(
     startupSteps({
-      ...defaultWiring(services.secure, environment),
+      ...auth,
+      readAuth: async () => {
+        await auth.readAuth();
+        const first = firstRoute();
+        const screens: RouteName[] = first === '/' ? ['/', '/homeScreen'] : [first];
+        firstScreens = Promise.all(screens.map((name) => services.screens.preload(name)));
+      },
       registerLoginController: () => registry.put(login(), { permanent: true }),
       registerDbService: () => registry.put(services.db, { permanent: true }),
       initPlatform: () => {
@@ -72,7 +83,8 @@ async function main(): Promise<void> {
           }),
           { permanent: true },
         ),
-      startApp: () => {
+      startApp: async () => {
+        await firstScreens;
         startMyApp(document.getElementById('root')!, services);
         // Signed in, the home opens at once; signed out, the sign-in screen loads it while the user types.
         if (firstRoute() === '/') void services.home.load();

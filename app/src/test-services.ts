@@ -12,6 +12,8 @@ import { FakeUpgradeChecker } from './platform/upgrade/fake-upgrade-checker.ts';
 import type { HomeModule } from './routes/home-binding.ts';
 import { MyMiddelware } from './routes/middleware.ts';
 import { Navigator } from './routes/navigator.ts';
+import { ScreenCache } from './routes/screen-cache.ts';
+import { screens } from './routes/screens.ts';
 import type { AppServices } from './services/app-services.ts';
 import { BannerQueue } from './state/banner-queue.ts';
 import { LazyModule } from './utils/lazy-module.ts';
@@ -47,6 +49,7 @@ export function testServices(overrides: Partial<TestServices> = {}): TestService
     lifecycle: new LifecycleTracker(),
     db: new DbService({ settings }),
     navigator: new Navigator(new MyMiddelware({ home, bottombarController: () => undefined })),
+    screens: new ScreenCache(screens),
     home,
     banners: new BannerQueue(),
     upgradeChecker: new FakeUpgradeChecker(),

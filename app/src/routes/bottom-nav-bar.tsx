@@ -1,13 +1,12 @@
 import { IonContent } from '@ionic/react';
 import { IonFooter } from '../widgets/ionic/toolbar.ts';
 import { observer } from 'mobx-react-lite';
-import { lazy, Suspense, useEffect, useMemo } from 'react';
+import { Suspense, useEffect, useState } from 'react';
 import { BottombarController } from '../controllers/common/bottombar-controller.ts';
 import { showStatusBar, type StatusBarLook } from '../platform/phone/status-bar.ts';
 import { useServices } from '../services/services-context.ts';
 import { registry } from '../utils/registry.ts';
 import { BottomBar } from '../widgets/bottom-bar/BottomBar.tsx';
-import { screens } from './screens.ts';
 
 /** The shell's status bar: light peach with dark icons. */
 const SHELL_STATUS_BAR: StatusBarLook = { colour: '#FFDABE', darkIcons: true };
@@ -28,10 +27,7 @@ export const BottomNavBar = observer(function BottomNavBar({
     if (firstRun) void controller.firstRunSeen();
   }, [controller, firstRun]);
 
-  const HomeScreen = useMemo(() => {
-    const loader = screens['/homeScreen'];
-    return loader ? lazy(() => loader().then((component) => ({ default: component }))) : null;
-  }, []);
+  const [HomeScreen] = useState(() => services.screens.screenOf('/homeScreen'));
 
   if (!HomeScreen) return <IonContent />;
   return (

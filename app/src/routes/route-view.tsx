@@ -1,32 +1,11 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
-import {
-  Fragment,
-  lazy,
-  Suspense,
-  useState,
-  type ComponentType,
-  type LazyExoticComponent,
-} from 'react';
+import { Fragment, Suspense, useState } from 'react';
 import { RouteContext } from '../services/route-context.ts';
 import { useServices } from '../services/services-context.ts';
 import type { RouteName } from './route-table.ts';
-import { screens } from './screens.ts';
 
 export { useRouteArgs, useRouteEntry } from '../services/route-context.ts';
-
-const loaded = new Map<RouteName, LazyExoticComponent<ComponentType>>();
-
-function screenOf(name: RouteName): LazyExoticComponent<ComponentType> | null {
-  const loader = screens[name];
-  if (!loader) return null;
-  let screen = loaded.get(name);
-  if (!screen) {
-    screen = lazy(() => loader().then((component) => ({ default: component })));
-    loaded.set(name, screen);
-  }
-  return screen;
-}
 
 /**
  * A route's page: binds it to its navigator entry and shows its screen once loaded. The
@@ -34,12 +13,12 @@ function screenOf(name: RouteName): LazyExoticComponent<ComponentType> | null {
  * page then takes the new entry and builds its screen afresh (new arguments, new controllers).
  */
 export const RouteView = observer(function RouteView({ name }: { name: RouteName }) {
-  const { navigator } = useServices();
+  const { navigator, screens } = useServices();
   const [first] = useState(() => navigator.adopt(name));
   const [entry, setEntry] = useState(first);
   const current = navigator.current;
   if (current && current !== entry && current.name === name && !navigator.isOpen(entry)) setEntry(current);
-  const Screen = screenOf(name);
+  const [Screen] = useState(() => screens.screenOf(name));
   return (
     <RouteContext.Provider value={entry}>
       <IonPage data-route={name} data-route-key={entry.key}>

@@ -8,6 +8,7 @@ import type { PhoneServices } from '../platform/phone/phone.ts';
 import type { ReachabilityMonitor } from '../platform/reachability/reachability.ts';
 import type { HomeModuleLoader } from '../routes/home-binding.ts';
 import type { Navigator } from '../routes/navigator.ts';
+import type { ScreenCache } from '../routes/screen-cache.ts';
 import type { BannerQueue } from '../state/banner-queue.ts';
 import type { SecureStorage } from '../utils/secure-storage.ts';
 import type { UpgradeChecker } from '../platform/upgrade/upgrade-checker.ts';
@@ -30,6 +31,8 @@ export interface AppServices {
   /** The store gateway. */
   db: DbService;
   navigator: Navigator;
+  /** The routes' screen code, loaded ahead where the next screen is known. */
+  screens: ScreenCache;
   /** The home's controllers, loaded after the sign-in screen. */
   home: HomeModuleLoader;
   /** The top banners: the app's one user-facing message channel. */

@@ -48,6 +48,8 @@ export function accountDependencies(services: AppServices): AccountDependencies 
     prefetch: () => {
       prefetchIdentityClient(services.identity);
       void services.home.load();
+      void services.screens.preload('/');
+      void services.screens.preload('/homeScreen');
     },
     secure: services.secure,
   };
