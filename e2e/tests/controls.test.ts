@@ -124,10 +124,12 @@ describe('device controls', () => {
 
   it('the air conditioner ring sends one set_trm per pause, and the weather shows', async () => {
     await withSignedInPhone(harness, async ({ page, consoleLines }) => {
+      // Requests made while the link was still connecting are dropped; the dialog asks anew.
+      const askedBefore = logLines(consoleLines, '"command":"get_trm"').length;
       await tile(page, AC).click();
       const screen = page.getByTestId('thermostat');
       await screen.waitFor();
-      await expect.poll(() => logLines(consoleLines, '"command":"get_trm"').length).toBeGreaterThan(1);
+      await expect.poll(() => logLines(consoleLines, '"command":"get_trm"').length).toBeGreaterThan(askedBefore);
       await screen.getByRole('switch').click();
       await expect.poll(() => unitChannel(harness, 'KVAC-10007', 1)?.state).toBe(1);
       await page.getByTestId('ring-shade').waitFor({ state: 'detached' });
