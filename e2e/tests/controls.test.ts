@@ -124,7 +124,7 @@ describe('device controls', () => {
 
   it('the air conditioner ring sends one set_trm per pause, and the weather shows', async () => {
     await withSignedInPhone(harness, async ({ page, consoleLines }) => {
-      // Requests made while the link was still connecting are dropped; the dialog asks anew.
+      // The start-up request may still wait for the link: the dialog's own is counted from its opening.
       const askedBefore = logLines(consoleLines, '"command":"get_trm"').length;
       await tile(page, AC).click();
       const screen = page.getByTestId('thermostat');

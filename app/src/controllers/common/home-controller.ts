@@ -75,7 +75,8 @@ export class HomeController extends Controller implements CloudLinkOwner {
   /** Each thing is queried and asked for its state once per home load. */
   private readonly requests = new OncePerLoad();
   /** State requests made while the link was connecting, sent once it is up. */
-  private readonly waitingStateRequests = new Set<string>();
+  /** State requests made while the link was connecting, by what they ask: each goes out once it is up. */
+  private readonly waitingStateRequests = new Map<string, () => void>();
   /** Banners shown in the current outage of the link: each once, not once per try. */
   private readonly outageBanners = new Set<string>();
 
@@ -446,12 +447,8 @@ export class HomeController extends Controller implements CloudLinkOwner {
 
   publishStatusRequest(thingName: string): void {
     log('publishStatusRequest');
+    if (this.sendWhenLinkUp(`state ${thingName}`, () => this.publishStatusRequest(thingName))) return;
     const state = this.clientState();
-    if (state === 'connecting' || (state !== 'connected' && this.isMqttInitRunning)) {
-      // Sent as soon as the link is up: a request published now would be lost.
-      this.waitingStateRequests.add(thingName);
-      return;
-    }
     if (state !== 'connected') {
       this.setConnected(false);
       log(`cant publish client  state is ${state}`);
@@ -465,11 +462,22 @@ export class HomeController extends Controller implements CloudLinkOwner {
     this.publishBytes(commandTopic(thingName), encodePayload(statusRequestDocument(appState.cognitoUserName)));
   }
 
+  /**
+   * While the link is still connecting, keeps `send` (one per `what`) for when it is up and
+   * answers true: a request published now would be lost.
+   */
+  sendWhenLinkUp(what: string, send: () => void): boolean {
+    const state = this.clientState();
+    if (state !== 'connecting' && (state === 'connected' || !this.isMqttInitRunning)) return false;
+    this.waitingStateRequests.set(what, send);
+    return true;
+  }
+
   /** The link is up: the state requests made while it was connecting go out now. */
   sendWaitingStateRequests(): void {
-    const waiting = [...this.waitingStateRequests];
+    const waiting = [...this.waitingStateRequests.values()];
     this.waitingStateRequests.clear();
-    for (const thingName of waiting) this.publishStatusRequest(thingName);
+    for (const send of waiting) send();
   }
 
   async handleMessage(topic: string, text: string): Promise<void> {

@@ -12,6 +12,7 @@ export function homeDeviceLink(home: HomeController): DeviceLink {
     getState: (deviceId) => home.getState(deviceId),
     reportedState: (deviceId) => ({ state: home.deviceStates.get(deviceId) ?? '2', value: home.dimValues.get(deviceId) ?? '254' }),
     isConnected: () => home.clientState() === 'connected',
+    sendWhenLinkUp: (what, send) => home.sendWhenLinkUp(what, send),
     reconnect: () => void home.init_mqtt(),
     cognitoUserName: () => appState.cognitoUserName,
     storedUserName: async () => {

@@ -16,6 +16,11 @@ export interface DeviceLink {
   reportedState(deviceId: string): { state: string; value: string };
   /** Whether the cloud link is up right now. */
   isConnected(): boolean;
+  /**
+   * While the link is still connecting, keeps the state request `send` (one per `what`) for
+   * when it is up and answers true; otherwise answers false and keeps nothing.
+   */
+  sendWhenLinkUp(what: string, send: () => void): boolean;
   /** Starts a reconnection of the cloud link without waiting. */
   reconnect(): void;
   /** The signed-in user's name as the cloud link knows it (token claim). */

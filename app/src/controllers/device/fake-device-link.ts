@@ -9,6 +9,8 @@ export class FakeDeviceLink implements DeviceLink {
   readonly states = new Map<string, string>();
   readonly values = new Map<string, string>();
   reconnects = 0;
+  /** Set while the link is still connecting: state requests kept for when it is up. */
+  connecting: Map<string, () => void> | null = null;
 
   publish(thingName: string, hubIndex: string, s: string, v: string): void {
     this.power.push({ thingName, hubIndex, s, v });
@@ -31,6 +33,17 @@ export class FakeDeviceLink implements DeviceLink {
   }
   isConnected(): boolean {
     return this.connected;
+  }
+  sendWhenLinkUp(what: string, send: () => void): boolean {
+    this.connecting?.set(what, send);
+    return this.connecting !== null;
+  }
+  /** The link came up: what waited for it goes out. */
+  linkUp(): void {
+    const waiting = [...(this.connecting?.values() ?? [])];
+    this.connecting = null;
+    this.connected = true;
+    for (const send of waiting) send();
   }
   reconnect(): void {
     this.reconnects++;

@@ -64,6 +64,17 @@ describe('ThermostatController commands', () => {
     ]);
   });
 
+  it('while the link is connecting get_trm waits for it, once, and goes out when it is up', () => {
+    const { c, link } = ac({ status: '1' });
+    link.connected = false;
+    link.connecting = new Map();
+    c.onInit();
+    expect(link.commands).toEqual([]);
+    expect(link.reconnects).toBe(0);
+    link.linkUp();
+    expect(link.commands.map((x) => x.body.command)).toEqual(['get_trm']);
+  });
+
   it('with the link down get_trm reconnects; a deleted device sends nothing', () => {
     const { c, link } = ac();
     link.connected = false;

@@ -165,6 +165,7 @@ export class ThermostatController extends Controller {
     const address = deviceAddress(this.deviceModel);
     if (!isDeviceValid(this.deviceModel) || !address) return;
     if (!this.link.isConnected()) {
+      if (this.link.sendWhenLinkUp(`get_trm ${deviceKey(this.deviceModel)}`, () => this.updateUI())) return;
       log('MQTT not connected. Cannot publish get_trm command.');
       this.link.reconnect();
       return;
