@@ -1,5 +1,6 @@
 import { createLogger, defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import packageJson from './package.json' with { type: 'json' };
 
 /**
  * Ionic's component modules declare each element class at the top level and the package
@@ -27,6 +28,8 @@ function quietLogger() {
 export default defineConfig({
   plugins: [react()],
   customLogger: quietLogger(),
+  // The app's version as a literal: importing package.json put the whole file in the first chunk.
+  define: { __APP_VERSION__: JSON.stringify(packageJson.version) },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -3,11 +3,10 @@ import { Capacitor } from '@capacitor/core';
 import type { PhoneServices } from '../phone/phone.ts';
 import type { UpgradeChecker } from './upgrade-checker.ts';
 import { VersionFileChecker } from './version-file-checker.ts';
-import packageJson from '../../../package.json' with { type: 'json' };
 
 /** Browser: the bundle's own version against the served version file. */
 export function browserUpgradeChecker(versionUrl: () => string): UpgradeChecker {
-  return new VersionFileChecker({ installedVersion: async () => packageJson.version, versionUrl });
+  return new VersionFileChecker({ installedVersion: async () => __APP_VERSION__, versionUrl });
 }
 
 /** Phone: the installed app's version against the same file; "Update" opens the store page in the app. */
