@@ -56,6 +56,7 @@ describe('what the sign-in screen loads', { timeout: 120_000 }, () => {
     ['the modal', '/@ionic/core/components/ion-modal.js'],
     ['the alert', '/@ionic/core/components/ion-alert.js'],
     ['the action sheet', '/@ionic/core/components/ion-action-sheet.js'],
+    ['the package file', '/app/package.json'],
   ])('leaves out %s', async (_what, path) => {
     const { graph: modules } = await graph;
     expect(modules.filter((id) => id.includes(path))).toEqual([]);
