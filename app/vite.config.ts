@@ -1,4 +1,4 @@
-import { createLogger, defineConfig } from 'vite';
+import { createLogger, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import packageJson from './package.json' with { type: 'json' };
 
@@ -9,6 +9,31 @@ import packageJson from './package.json' with { type: 'json' };
  * define classes; the elements are registered when a used component is rendered.
  */
 const ionicComponents = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/;
+
+const ionicReact = /[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+/** A top-level class component as that package's build writes it, to the first `}` alone on a line. */
+const classComponent = /^class (\w+) extends (React\.(?:Pure)?Component) \{\n([\s\S]*?)^\}$/gm;
+
+/**
+ * Ionic's React package declares its class components (tabs, back button, router outlet...) at
+ * the top level, and a class whose base is read from another module, like a `React.memo` call,
+ * counts as a side effect: each stayed in the first chunk with the element it renders, used or
+ * not. Rewritten as pure expressions, unused ones are dropped; used ones are the same classes.
+ */
+function pureIonicReactComponents(): Plugin {
+  return {
+    name: 'pure-ionic-react-components',
+    transform: {
+      filter: { id: ionicReact },
+      handler(code) {
+        const rewritten = code
+          .replace(classComponent, (_all, name: string, base: string, body: string) => `const ${name} = /*@__PURE__*/ (() => class ${name} extends ${base} {\n${body}})();`)
+          .replaceAll('= React.memo(', '= /*@__PURE__*/ React.memo(');
+        return { code: rewritten, map: null };
+      },
+    },
+  };
+}
 
 /**
  * Ionic's global stylesheet carries `:host-context(...)` rules meant for its shadow roots; the
@@ -26,7 +51,7 @@ function quietLogger() {
 }
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), pureIonicReactComponents()],
   customLogger: quietLogger(),
   // The app's version as a literal: importing package.json put the whole file in the first chunk.
   define: { __APP_VERSION__: JSON.stringify(packageJson.version) },

@@ -57,6 +57,11 @@ describe('what the sign-in screen loads', { timeout: 120_000 }, () => {
     ['the alert', '/@ionic/core/components/ion-alert.js'],
     ['the action sheet', '/@ionic/core/components/ion-action-sheet.js'],
     ['the package file', '/app/package.json'],
+    ['the icon element', '/node_modules/ionicons/components/'],
+    ['the back button', '/@ionic/core/components/ion-back-button.js'],
+    ['the tab bar', '/@ionic/core/components/ion-tab-bar.js'],
+    ['the tab button', '/@ionic/core/components/ion-tab-button.js'],
+    ['the tabs', '/@ionic/core/components/ion-tabs.js'],
   ])('leaves out %s', async (_what, path) => {
     const { graph: modules } = await graph;
     expect(modules.filter((id) => id.includes(path))).toEqual([]);

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../widgets/ionic/icon.ts';
 import { arrowBack, refresh } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 

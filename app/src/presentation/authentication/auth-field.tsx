@@ -1,7 +1,8 @@
-import { IonIcon, IonInput } from '@ionic/react';
+import { IonInput } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import type { TextBuffer } from '../../controllers/authentication/text-buffer.ts';
+import { GlyphIcon } from '../../widgets/glyph-icon/glyph-icon.tsx';
 
 export interface AuthFieldProps {
   hint: string;
@@ -24,7 +25,7 @@ export const AuthField = observer(function AuthField(props: AuthFieldProps) {
   return (
     <div className={`auth-field-wrap auth-field-${props.size ?? 'form'}`}>
       <div className={`auth-field${error ? ' auth-field-invalid' : ''}`}>
-        <IonIcon icon={icon} className="auth-field-icon" aria-hidden="true" />
+        <GlyphIcon icon={icon} className="auth-field-icon" aria-hidden="true" />
         <IonInput
           className="auth-input"
           aria-label={hint}
@@ -45,7 +46,7 @@ export const AuthField = observer(function AuthField(props: AuthFieldProps) {
             aria-label={hideable.hidden ? `Show ${hint}` : `Hide ${hint}`}
             onClick={hideable.toggle}
           >
-            <IonIcon icon={hideable.hidden ? hideable.iconWhileHidden : hideable.iconWhileShown} />
+            <GlyphIcon icon={hideable.hidden ? hideable.iconWhileHidden : hideable.iconWhileShown} />
           </button>
         )}
       </div>

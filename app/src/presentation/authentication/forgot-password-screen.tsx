@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonIcon } from '@ionic/react';
+import { IonIcon } from '../../widgets/ionic/icon.ts';
+import { IonButton, IonContent } from '@ionic/react';
 import { arrowBack, keyOutline, lockClosedOutline, personOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';

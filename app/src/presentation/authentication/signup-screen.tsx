@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonIcon } from '@ionic/react';
+import { IonIcon } from '../../widgets/ionic/icon.ts';
+import { IonButton, IonContent } from '@ionic/react';
 import { IonButtons, IonHeader, IonToolbar } from '../../widgets/ionic/toolbar.ts';
 import { arrowBack, callOutline, lockClosedOutline, mailOutline, personOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../widgets/ionic/icon.ts';
 import { useIonActionSheet } from '../../widgets/ionic/action-sheet.ts';
 import { useIonAlert } from '../../widgets/ionic/alert.ts';
 import { useServices } from '../../services/services-context.ts';

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../widgets/ionic/icon.ts';
 import { useIonAlert } from '../../widgets/ionic/alert.ts';
 import type { ObjectId } from 'bson';
 import { bedOutline, createOutline, trashOutline } from 'ionicons/icons';

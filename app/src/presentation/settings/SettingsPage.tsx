@@ -1,4 +1,5 @@
-import { IonContent, IonIcon } from '@ionic/react';
+import { IonIcon } from '../../widgets/ionic/icon.ts';
+import { IonContent } from '@ionic/react';
 import { IonFooter, IonHeader, IonTitle, IonToolbar } from '../../widgets/ionic/toolbar.ts';
 import { arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';

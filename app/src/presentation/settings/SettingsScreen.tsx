@@ -1,6 +1,6 @@
+import { IonIcon } from '../../widgets/ionic/icon.ts';
 import { chevronForward, homeOutline, informationCircleOutline, personOutline } from 'ionicons/icons';
 import { useServices } from '../../services/services-context.ts';
-import { IonIcon } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import type { UpgradeChecker } from '../../platform/upgrade/upgrade-checker.ts';
 import { log } from '../../utils/logger.ts';

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../ionic/icon.ts';
 import { home, homeOutline, settings, settingsOutline } from 'ionicons/icons';
 import './bottom-bar.css';
 

@@ -1,5 +1,5 @@
+import { IonIcon } from '../ionic/icon.ts';
 import type { DeviceModel } from '@kovi/common';
-import { IonIcon } from '@ionic/react';
 import { homeOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import type { ChannelEditor } from '../../controllers/add-device/channel-editor.ts';
