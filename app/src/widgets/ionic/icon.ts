@@ -1,4 +1,3 @@
-import { IonIcon } from './icon.ts';
 /**
  * The icon element, bound here rather than taken from Ionic's React package (one module, all of
  * it loaded with the first screen), so its runtime loads with the later screens that show icons.
