@@ -1,4 +1,5 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
+import { defineCustomElement as defineRippleEffect } from '@ionic/core/components/ion-ripple-effect.js';
 import { createRoot } from 'react-dom/client';
 import { AppRouter } from './routes/app-router.tsx';
 import type { RouteName } from './routes/route-table.ts';
@@ -23,6 +24,9 @@ import './theme/theme.css';
 export const APP_TITLE = 'Kovi Lite';
 
 setupIonicReact({ mode: 'md' });
+// Ionic's tap handling adds a ripple to any activatable element it finds, whichever binding drew
+// it; the ripple element must be defined from the start, before any screen that shows one.
+defineRippleEffect();
 
 /** The first route: the home shell when signed in, else the sign-in screen. */
 export function firstRoute(): RouteName {
