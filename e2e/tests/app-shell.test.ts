@@ -8,6 +8,7 @@ import {
   startHarness,
   type Harness,
 } from '../src/harness.ts';
+import { backgroundAndBack } from './home-helpers.ts';
 
 let harness: Harness;
 
@@ -97,14 +98,8 @@ describe('app lifecycle', () => {
     const { context, page, consoleLines } = await newPhonePage(harness);
     await openApp(harness, page, '/');
     await page.waitForSelector('.ion-page[data-route="/loginScreen"]');
-    const setVisibility = (state: 'hidden' | 'visible') =>
-      page.evaluate((s) => {
-        Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
-        document.dispatchEvent(new Event('visibilitychange'));
-      }, state);
     const from = consoleLines.length;
-    await setVisibility('hidden');
-    await setVisibility('visible');
+    await backgroundAndBack(page);
     const event = '===================================Lifecycle event';
     await expect
       .poll(() => consoleLines.slice(from).filter((l) => l.startsWith(event)))

@@ -104,3 +104,17 @@ export async function picture(page: Page, name: string, ms = 600): Promise<void>
   await settle(page, ms);
   await screenshot(page, name);
 }
+
+/** The page's visibility as a phone app going to the back or returning would set it. */
+export function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  return page.evaluate((s) => {
+    Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
+/** The app goes to the background and comes back (a reload of the home, as on a phone). */
+export async function backgroundAndBack(page: Page): Promise<void> {
+  await setVisibility(page, 'hidden');
+  await setVisibility(page, 'visible');
+}

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newPhonePage, screenshot, startHarness, type Harness } from '../src/harness.ts';
-import { picture, signIn, tileText, unitChannel, waitForHome, waitForTileText, withSignedInPhone } from './home-helpers.ts';
+import { backgroundAndBack, picture, signIn, tileText, unitChannel, waitForHome, waitForTileText, withSignedInPhone } from './home-helpers.ts';
 
 let harness: Harness;
 
@@ -22,17 +22,6 @@ const BELL = 'KVB1-10005_1';
 const markPage = (page: Page) => page.evaluate(() => ((window as unknown as { koviMark: number }).koviMark = 42));
 const stillMarked = (page: Page) => page.evaluate(() => (window as unknown as { koviMark?: number }).koviMark === 42);
 
-/** The app goes to the background and comes back (a reload of the home, as on a phone). */
-async function backgroundAndBack(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const set = (state: string) => {
-      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
-      document.dispatchEvent(new Event('visibilitychange'));
-    };
-    set('hidden');
-    set('visible');
-  });
-}
 
 describe('the home recovers and keeps its word', () => {
   it('after the whole local cloud stops and starts again, the tiles come back without a reload or a tap', async () => {

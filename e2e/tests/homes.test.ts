@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newPhonePage, openApp, startHarness, type Harness, type PhonePage } from '../src/harness.ts';
-import { DEMO, dismissBanners, picture, signIn, tile } from './home-helpers.ts';
+import { backgroundAndBack, DEMO, dismissBanners, picture, signIn, tile } from './home-helpers.ts';
 
 let harness: Harness;
 
@@ -63,17 +63,6 @@ async function floorNames(page: Page): Promise<string[]> {
   return (await route(page, '/floorSettingsScreen').locator('.floor-card-toggle').allInnerTexts()).map((t) => t.trim());
 }
 
-/** The page goes to the background and comes back, as a phone app does. */
-async function resume(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const set = (state: string) => {
-      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
-      document.dispatchEvent(new Event('visibilitychange'));
-    };
-    set('hidden');
-    set('visible');
-  });
-}
 
 /** Signs in; an account without units waits for its home's rooms instead of tiles. */
 async function signedIn(account: { username: string; password: string } = DEMO): Promise<PhonePage> {
@@ -191,7 +180,7 @@ describe('homes, floors, rooms and sharing with two accounts', () => {
       await picture(page, 'home-settings-shared');
 
       // B sees the home's rooms and devices.
-      await resume(b.page);
+      await backgroundAndBack(b.page);
       await tile(b.page, LIGHT).waitFor({ timeout: 20000 });
       await picture(b.page, 'shared-home-on-b');
 
@@ -207,7 +196,7 @@ describe('homes, floors, rooms and sharing with two accounts', () => {
       await expect
         .poll(
           async () => {
-            await resume(b.page);
+            await backgroundAndBack(b.page);
             return tile(b.page, LIGHT).count();
           },
           { timeout: 20000, interval: 1000 },
