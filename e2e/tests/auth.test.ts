@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AccountsApi } from '../../local-cloud/src/accounts/index.ts';
 import { newPhonePage as openPhonePage, openApp, screenshot, startHarness, waitForPath, type Harness, type PhonePage } from '../src/harness.ts';
+import { mailedCode } from './home-helpers.ts';
 
 let harness: Harness;
 let accounts: AccountsApi;
@@ -39,11 +40,6 @@ afterEach(async (ctx) => {
 const route = (page: Page, name: string) => page.locator(`.ion-page[data-route="${name}"]:not(.ion-page-hidden)`);
 const field = (page: Page, routeName: string, hint: string) => route(page, routeName).locator(`input[placeholder="${hint}"]`);
 
-async function devCode(username: string): Promise<string> {
-  const res = await harness.devFetch(`/dev/accounts/code?username=${encodeURIComponent(username)}`);
-  expect(res.status).toBe(200);
-  return ((await res.json()) as { code: string }).code;
-}
 
 /** Closes the banner on show and waits until it is gone (the next one may take its place). */
 async function dismissShown(page: Page, shown: string): Promise<void> {
@@ -113,7 +109,7 @@ describe('accounts in the browser', () => {
     await banner(page, 'Enter Valid OTP its Empty or not enough');
     await closeBanner(page);
     await screenshot(page, 'auth-enter-otp');
-    await otp.locator('input[placeholder="Enter OTP"]').fill(await devCode('nia@example.com'));
+    await otp.locator('input[placeholder="Enter OTP"]').fill(await mailedCode(harness, 'nia@example.com'));
     await otp.getByRole('button', { name: 'Confirm', exact: true }).click();
     await banner(page, 'Sign up successful');
     await route(page, '/loginScreen').waitFor();
@@ -202,7 +198,7 @@ describe('accounts in the browser', () => {
     await reset.getByRole('button', { name: 'sent OTP' }).click();
     await banner(page, 'check spam folder too');
     await closeBanner(page);
-    await field(page, '/forgetPasswordScreen', 'Enter OTP').fill(await devCode('raj@example.com'));
+    await field(page, '/forgetPasswordScreen', 'Enter OTP').fill(await mailedCode(harness, 'raj@example.com'));
     await field(page, '/forgetPasswordScreen', 'New Password').fill('Raj#Newer456');
     await field(page, '/forgetPasswordScreen', 'Confirm Password').fill('Raj#Newer457');
     await reset.getByRole('button', { name: 'Confirm', exact: true }).click();

@@ -118,3 +118,10 @@ export async function backgroundAndBack(page: Page): Promise<void> {
   await setVisibility(page, 'hidden');
   await setVisibility(page, 'visible');
 }
+
+/** The code the local account service "mailed" to `username` (sign-up, reset). */
+export async function mailedCode(harness: Harness, username: string): Promise<string> {
+  const res = await harness.devFetch(`/dev/accounts/code?username=${encodeURIComponent(username)}`);
+  if (res.status !== 200) throw new Error(`no mailed code for ${username}: HTTP ${res.status}`);
+  return ((await res.json()) as { code: string }).code;
+}

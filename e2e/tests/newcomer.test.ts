@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AccountsApi } from '../../local-cloud/src/accounts/index.ts';
 import { newPhonePage, openApp, startHarness, withAppLog, type Harness } from '../src/harness.ts';
-import { dismissBanners, openLanTab, picture, route, tile, unitCard, unitChannel, waitForHome, waitForTileText } from './home-helpers.ts';
+import { dismissBanners, mailedCode, openLanTab, picture, route, tile, unitCard, unitChannel, waitForHome, waitForTileText } from './home-helpers.ts';
 
 // A newcomer's first minutes on a fresh data folder, one step after the other, a picture at each.
 let harness: Harness;
@@ -22,11 +22,6 @@ const HOUSEMATE = { username: 'housemate@example.com', password: 'Mate#Pass123',
 
 const field = (page: Page, routeName: string, hint: string) => route(page, routeName).locator(`input[placeholder="${hint}"]`);
 
-async function mailedCode(username: string): Promise<string> {
-  const res = await harness.devFetch(`/dev/accounts/code?username=${encodeURIComponent(username)}`);
-  expect(res.status).toBe(200);
-  return ((await res.json()) as { code: string }).code;
-}
 
 /** Waits for a banner whose text holds `text` (closing the others shown before it) and closes it. */
 async function expectBanner(page: Page, text: string): Promise<void> {
@@ -71,7 +66,7 @@ describe('a newcomer', () => {
       const otp = route(page, '/confirmCodeScreen');
       await otp.waitFor();
       await expectBanner(page, 'Please enter the OTP sent to your email');
-      await otp.locator('input[placeholder="Enter OTP"]').fill(await mailedCode(NEWCOMER.username));
+      await otp.locator('input[placeholder="Enter OTP"]').fill(await mailedCode(harness, NEWCOMER.username));
       await picture(page, 'newcomer-3-confirm-code');
       await otp.getByRole('button', { name: 'Confirm', exact: true }).click();
       await expectBanner(page, 'Sign up successful');
