@@ -18,6 +18,7 @@ export interface Figure {
 export const GOALS: readonly string[] = [
   'sync commits/s, 50 users / 1 user',
   'sync per-commit cost, 60k / 1k objects of others',
+  'sync visibility-changing commit, 20k / 1k objects seen',
   'sync bootstrap per object, 50k / 1k objects',
   'sign-in screen JS, gzip',
   'cold load → sign-in field usable, first launch / bare Ionic',

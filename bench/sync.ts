@@ -4,7 +4,9 @@
  *    an echo of a payload of the same size; per object at 50k against 1k (goal ≤ 1.2);
  * 2. commit round trip (write → service ack) of a one-field change, against a small echo;
  * 3. commits per second of one user with 50 users connected against 1 (goal ≥ 0.8);
- * 4. one user's commit with 60,000 objects of other users stored against 1,000 (goal ≤ 1.2).
+ * 4. one user's commit with 60,000 objects of other users stored against 1,000 (goal ≤ 1.2);
+ * 5. a commit that changes who sees what (a home shared and unshared, a device moved to another
+ *    room) by a user who sees 20,000 objects against one who sees 1,000 (goal ≤ 1.2).
  */
 import { performance } from 'node:perf_hooks';
 import { createServer } from 'node:http';
@@ -86,6 +88,89 @@ async function open(sub: string): Promise<{ store: SyncedStore; bootstrapMs: num
   return { store, bootstrapMs: performance.now() - start };
 }
 
+/** A bare protocol client: logged in, said hello, subscribed to every type, snapshot received. */
+async function protocolClient(sub: string) {
+  const res = await fetch(`${server.url}/apps/bench/login`, { method: 'POST', body: JSON.stringify({ token: await token(sub) }) });
+  const { session } = (await res.json()) as { session: string };
+  const ws = new WebSocket(`${server.url.replace('http', 'ws')}/sync`);
+  const waiting = new Map<string, () => void>();
+  let synced: () => void = () => {};
+  ws.on('message', (data) => {
+    const m = JSON.parse(data.toString()) as { t: string; txId?: string; more?: boolean; message?: string };
+    if (m.t === 'snapshot' && !m.more) synced();
+    if (m.t === 'reject') throw new Error(`commit rejected: ${m.message}`);
+    if (m.t === 'ack') waiting.get(m.txId!)?.();
+  });
+  await new Promise((r) => ws.once('open', r));
+  ws.send(JSON.stringify({ t: 'hello', appId: 'bench', session }));
+  await new Promise<void>((r) => {
+    synced = r;
+    ws.send(JSON.stringify({ t: 'subscribe', version: 1, types: ['HomeModel', 'FloorModel', 'RoomModel', 'DeviceModel', 'ThingModel', 'UserModel', 'SceneModel', 'SceneDevice'] }));
+  });
+  return {
+    /** Sends one transaction and resolves on its ack. */
+    commit: (ops: unknown[]) =>
+      new Promise<void>((resolve) => {
+        const txId = new ObjectId().toHexString();
+        waiting.set(txId, () => {
+          waiting.delete(txId);
+          resolve();
+        });
+        ws.send(JSON.stringify({ t: 'commit', txId, ops }));
+      }),
+    close: () => ws.close(),
+  };
+}
+
+/**
+ * Median round trip of commits that change who sees what, by a user who sees `count` objects
+ * (a home of devices and their things) with a friend connected: a second small home shared
+ * with the friend and unshared again, and a device moved to the other room and back.
+ */
+async function visibilityCommitMs(count: number): Promise<number> {
+  const sub = `vis-${count}`;
+  const friend = `vis-friend-${count}`;
+  const id = () => new ObjectId().toHexString();
+  const base = (extra: StoredDocument) => ({ _id: id(), createdBy: sub, sharedUsers: [sub], ...extra });
+  const home = base({ name: 'Large' });
+  const [roomA, roomB] = [base({ name: 'A', homeId: home._id }), base({ name: 'B', homeId: home._id })];
+  const spare = base({ name: 'Spare' });
+  const spareRoom = base({ name: 'Spare room', homeId: spare._id });
+  const devices: StoredDocument[] = [];
+  const things: StoredDocument[] = [];
+  for (let n = 0; devices.length + things.length < count; n++) {
+    const thingName = `VIS${count}-${n}`;
+    things.push(base({ thingName }));
+    for (let c = 1; c <= 4; c++) devices.push(base({ thingName, deviceId: `${thingName}_${c}`, hubIndex: String(c), roomId: roomA._id, name: `Light ${n}.${c}` }));
+  }
+  for (let c = 1; c <= 4; c++) devices.push(base({ thingName: `VIS${count}-spare`, hubIndex: String(c), roomId: spareRoom._id }));
+  await server.service.seedObjects('HomeModel', [home, spare]);
+  await server.service.seedObjects('RoomModel', [roomA, roomB, spareRoom]);
+  for (let at = 0; at < devices.length; at += 5000) await server.service.seedObjects('DeviceModel', devices.slice(at, at + 5000));
+  await server.service.seedObjects('ThingModel', things);
+  const user = await protocolClient(sub);
+  const other = await protocolClient(friend);
+  const moved = String(devices[0]!._id);
+  const cycle: unknown[][] = [
+    [{ op: 'listInsert', type: 'HomeModel', id: spare._id, field: 'sharedUsers', value: friend }],
+    [{ op: 'listRemove', type: 'HomeModel', id: spare._id, field: 'sharedUsers', value: friend, all: true }],
+    [{ op: 'set', type: 'DeviceModel', id: moved, field: 'roomId', value: roomB._id }],
+    [{ op: 'set', type: 'DeviceModel', id: moved, field: 'roomId', value: roomA._id }],
+  ];
+  const times: number[] = [];
+  for (let run = 0; run < 25; run++) {
+    for (const ops of cycle) {
+      const start = performance.now();
+      await user.commit(ops);
+      times.push(performance.now() - start);
+    }
+  }
+  user.close();
+  other.close();
+  await db.query('delete from sync_objects where owner = $1', [sub]);
+  return median(times);
+}
+
 try {
   const small = await echo.roundTrip('{"t":"ping"}', 200);
   console.log(`sync: bare WebSocket echo round trip ${ms(small)}`);
@@ -161,6 +246,12 @@ try {
   goal('commits per second, 50 users connected against 1', 'sync commits/s, 50 users / 1 user', alone / crowded, '≥', 0.8, `${(1000 / crowded).toFixed(0)} / ${(1000 / alone).toFixed(0)} per second`);
   for (const other of connected) await other.close();
   await store.close();
+
+  const seen = new Map<number, number>();
+  for (const count of [1000, 20000]) seen.set(count, await visibilityCommitMs(count));
+  const [many, few] = [seen.get(20000)!, seen.get(1000)!];
+  console.log(`sync: visibility-changing commit round trip, user seeing 20,000 objects ${ms(many)}, 1,000 ${ms(few)}`);
+  goal('visibility-changing commit, 20k objects seen against 1k', 'sync visibility-changing commit, 20k / 1k objects seen', many / few, '≤', 1.2, `${ms(many)} / ${ms(few)}`);
   console.log(missed.length ? `sync: goals missed in this run: ${missed.join('; ')}` : 'sync: every goal met in this run');
 } finally {
   await echo.close();
