@@ -58,6 +58,7 @@ describe('what the sign-in screen loads', { timeout: 120_000 }, () => {
     ['the action sheet', '/@ionic/core/components/ion-action-sheet.js'],
     ['the package file', '/app/package.json'],
     ['the icon element', '/node_modules/ionicons/components/'],
+    ['the module of every icon', '/node_modules/ionicons/icons/'],
     ['the back button', '/@ionic/core/components/ion-back-button.js'],
     ['the tab bar', '/@ionic/core/components/ion-tab-bar.js'],
     ['the tab button', '/@ionic/core/components/ion-tab-button.js'],
@@ -65,5 +66,11 @@ describe('what the sign-in screen loads', { timeout: 120_000 }, () => {
   ])('leaves out %s', async (_what, path) => {
     const { graph: modules } = await graph;
     expect(modules.filter((id) => id.includes(path))).toEqual([]);
+  });
+
+  it('holds no icons but the four its fields draw', async () => {
+    const { graph: modules } = await graph;
+    const icons = modules.filter((id) => id.includes('icon-modules')).map((id) => id.slice(id.lastIndexOf('/') + 1));
+    expect(icons.sort()).toEqual(['eyeOffOutline', 'eyeOutline', 'lockClosedOutline', 'mailOutline']);
   });
 });
