@@ -156,6 +156,55 @@ describe('IoT endpoint', () => {
     });
   });
 
+  describe('framing', () => {
+    /** The byte lengths of the MQTT packets in one WebSocket frame; null when one is cut off. */
+    const packetLengths = (frame: Buffer): number[] | null => {
+      const lengths: number[] = [];
+      let at = 0;
+      while (at < frame.length) {
+        let remaining = 0;
+        let i = at + 1;
+        for (let shift = 0; ; shift += 7, i++) {
+          if (i >= frame.length) return null;
+          remaining += (frame[i]! & 0x7f) << shift;
+          if (!(frame[i]! & 0x80)) break;
+        }
+        const end = i + 1 + remaining;
+        if (end > frame.length) return null;
+        lengths.push(end - at);
+        at = end;
+      }
+      return lengths;
+    };
+    const text = (s: string) => Buffer.concat([Buffer.from([s.length >> 8, s.length & 0xff]), Buffer.from(s)]);
+    const packet = (header: number, body: Buffer) => Buffer.concat([Buffer.from([header, body.length]), body]);
+
+    it('sends each packet in one frame, as a hosted broker does', async () => {
+      const c = accounts.issue();
+      await attachPolicy(cloud.origin, c);
+      holders.grant('FRAME1', c);
+      const link = cloud.ctx.directory.need<IotApi>('iot').attachThing('FRAME1', () => {});
+      const { default: WebSocket } = await import('ws');
+      const ws = new WebSocket(await presign(cloud.origin, c), 'mqtt');
+      const frames: Buffer[] = [];
+      ws.on('message', (data: Buffer) => frames.push(data));
+      await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+
+      ws.send(packet(0x10, Buffer.concat([text('MQTT'), Buffer.from([4, 2, 0, 60]), text('framing_test')])));
+      await expect.poll(() => frames.length).toBe(1);
+      ws.send(packet(0x82, Buffer.concat([Buffer.from([0, 1]), text('$aws/things/FRAME1/shadow/update'), Buffer.from([1])])));
+      await expect.poll(() => frames.length).toBe(2);
+      link.report({ state: { desired: { command: 'power', c: '1', s: '1', v: '254' } } });
+      await expect.poll(() => frames.length).toBe(3);
+
+      // CONNACK, SUBACK, then the report: each a whole packet in a frame of its own.
+      expect(frames.map(packetLengths)).toEqual([[4], [5], [frames[2]!.length]]);
+      expect(frames.map((f) => f[0]! >> 4)).toEqual([2, 9, 3]);
+      ws.terminate();
+      link.close();
+    });
+  });
+
   describe('who reaches a thing', () => {
     const connect = async (c: ReturnType<typeof accounts.issue>, clientId?: string) => {
       await attachPolicy(cloud.origin, c);

@@ -1,12 +1,13 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { Aedes, type AedesPublishPacket, type Client } from 'aedes';
-import { createWebSocketStream, WebSocketServer } from 'ws';
+import { WebSocketServer } from 'ws';
 import { commandTopic, reportTopic, errorText } from '@kovi/common';
 import { holds, mayReachThing, thingOfTopic, type ThingHolderSource, type TopicUse } from '@kovi/sync-server';
 import type { CloudLog } from '../log.ts';
 import { mayPublish, maySubscribe, type Policy } from './policies.ts';
 import { PacketSizeGuard } from './packet-size-guard.ts';
+import { packetStream } from './packet-stream.ts';
 
 /** The longest keep-alive the hosted broker grants, in seconds; longer ones (and none) get this. */
 export const MAX_KEEP_ALIVE_SECONDS = 1200;
@@ -149,7 +150,7 @@ export class IotBroker {
         const aedes = this.aedes;
         if (!aedes) return refuse(socket, 503, 'Service Unavailable');
         this.wss.handleUpgrade(req, socket, head, (ws) => {
-          const stream = createWebSocketStream(ws);
+          const stream = packetStream(ws);
           // The MQTT parser keeps a whole packet in memory: refuse one announced too large.
           const guard = new PacketSizeGuard(MAX_PAYLOAD_BYTES + MAX_PACKET_OVERHEAD);
           ws.on('message', (data: Buffer) => {
