@@ -12,7 +12,7 @@ export function packetStream(ws: WebSocket): Duplex {
   const stream = createWebSocketStream(ws);
   stream._writev = (chunks, callback) => {
     const frame = chunks.length === 1 ? chunks[0]!.chunk : Buffer.concat(chunks.map(({ chunk }) => chunk as Buffer));
-    stream._write(frame, 'buffer', callback);
+    stream._write(frame, chunks[0]!.encoding, callback);
   };
   return stream;
 }
