@@ -195,8 +195,24 @@ describe('accounts in the browser', () => {
     await reset.waitFor();
     expect(await field(page, '/forgetPasswordScreen', 'username').inputValue()).toBe('raj@example.com ');
     await field(page, '/forgetPasswordScreen', 'username').fill('raj@example.com');
-    await reset.getByRole('button', { name: 'sent OTP' }).click();
+    // A double tap mails one code; while the service answers, the screen says it is working.
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    await page.route('**/cognito-idp/**', async (request) => {
+      if (request.request().headers()['x-amz-target']?.endsWith('.ForgotPassword')) await answered;
+      await request.fallback();
+    });
+    const codesMailed = () => harness.cloudLog.filter((l) => l.includes('password reset code for raj@example.com')).length;
+    const mailedBefore = codesMailed();
+    await reset.getByRole('button', { name: 'sent OTP' }).dblclick();
+    await reset.getByRole('status', { name: 'please wait' }).waitFor();
+    await screenshot(page, 'auth-reset-sending');
+    await reset.getByRole('button', { name: 'sent OTP' }).click({ force: true });
+    answer();
     await banner(page, 'check spam folder too');
+    await reset.getByRole('status', { name: 'please wait' }).waitFor({ state: 'detached' });
+    expect(codesMailed() - mailedBefore).toBe(1);
+    await page.unroute('**/cognito-idp/**');
     await closeBanner(page);
     await field(page, '/forgetPasswordScreen', 'Enter OTP').fill(await mailedCode(harness, 'raj@example.com'));
     await field(page, '/forgetPasswordScreen', 'New Password').fill('Raj#Newer456');

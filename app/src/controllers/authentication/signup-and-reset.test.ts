@@ -104,6 +104,26 @@ describe('ForgotPasswordController', () => {
     expect(bed.identity.users.get('amy@example.com')!.password).toBe('New#Pass123');
   });
 
+  it('a second tap while a request runs sends nothing more: one code mailed, the code spent once', async () => {
+    bed.identity.addUser('amy@example.com', 'Old#Pass123');
+    const c = new ForgotPasswordController(bed.deps);
+    const sending = c.sendForgotPasswordRequest('amy@example.com');
+    expect(c.isLoading).toBe(true);
+    await Promise.all([sending, c.sendForgotPasswordRequest('amy@example.com')]);
+    expect(c.isLoading).toBe(false);
+    await Promise.all([
+      c.confirmIfMatching('amy@example.com', '654321', 'New#Pass123', 'New#Pass123'),
+      c.confirmIfMatching('amy@example.com', '654321', 'New#Pass123', 'New#Pass123'),
+    ]);
+    const operations = bed.identity.calls.map((x) => x.operation).filter((o) => o !== 'configure');
+    expect(operations).toEqual(['resetPassword', 'confirmResetPassword']);
+    expect(bed.banners).toEqual([
+      ['otp has sent to your email', 'check spam folder too'],
+      ['Success', 'Password reset successful'],
+    ]);
+    expect(bed.navigation.ops).toEqual(['replace /loginScreen']);
+  });
+
   it('shows refusals under "ERROR" with the service message', async () => {
     const c = new ForgotPasswordController(bed.deps);
     await c.sendForgotPasswordRequest('nobody@example.com');

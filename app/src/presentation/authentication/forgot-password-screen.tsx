@@ -10,6 +10,7 @@ import { errorText, log } from '../../utils/logger.ts';
 import { registry } from '../../utils/registry.ts';
 import { accountDependencies } from '../../controllers/authentication/account-dependencies.ts';
 import { useServices } from '../../services/services-context.ts';
+import { IonSpinner } from '../../widgets/ionic/spinner.ts';
 import { AuthField, crossedEyeWhileHidden } from './auth-field.tsx';
 import { authBackground } from './auth-background.ts';
 import './auth-screens.css';
@@ -69,6 +70,11 @@ export const ForgotPasswordScreen = observer(function ForgotPasswordScreen() {
           Confirm
         </IonButton>
       </form>
+      {controller.isLoading && (
+        <div className="auth-overlay" role="status" aria-label="please wait">
+          <IonSpinner name="crescent" />
+        </div>
+      )}
     </IonContent>
   );
 });
