@@ -115,7 +115,7 @@ describe('ForgotPasswordController', () => {
       c.confirmIfMatching('amy@example.com', '654321', 'New#Pass123', 'New#Pass123'),
       c.confirmIfMatching('amy@example.com', '654321', 'New#Pass123', 'New#Pass123'),
     ]);
-    const operations = bed.identity.calls.map((x) => x.operation).filter((o) => o !== 'configure');
+    const operations = bed.identity.calls.map((x) => x.operation);
     expect(operations).toEqual(['resetPassword', 'confirmResetPassword']);
     expect(bed.banners).toEqual([
       ['otp has sent to your email', 'check spam folder too'],
