@@ -1,21 +1,19 @@
 /**
  * The reads of the home data, each filtered to what the signed-in user may see. Every read
- * scans its type once; devices add up to three primary-key lookups per room, so the cost
- * grows linearly with the number of objects. The visible devices and things are worked out
- * once per change of the store: a home load reads both, and reads again while nothing moved.
+ * scans its type once, so its cost grows linearly with the number of objects; the visible
+ * devices and things, read at every home load, are kept up to date from the store's changes
+ * instead (`visible-devices.ts`), so a read after a change costs what the change touched.
  */
 import type { DbContext } from './db-context.ts';
-import { DeviceModel, FloorModel, HomeModel, RoomModel, ThingModel, type StoredObject, type StoredType, type SyncedStore } from '../store/index.ts';
+import { FloorModel, HomeModel, RoomModel, type DeviceModel, type StoredObject, type StoredType, type SyncedStore, type ThingModel } from '../store/index.ts';
+import { listsUser, VisibleDevices } from './visible-devices.ts';
+import { VisibleThings } from './visible-things.ts';
 import { errorText, log } from '../utils/logger.ts';
-import { currentUserSub, idText, sameId, storedIdText, toObjectId, type IdLike } from './store-handle.ts';
+import { currentUserSub, idText, sameId, toObjectId, type IdLike } from './store-handle.ts';
 
 /** Every stored object of a type as a plain array (results are live; a snapshot is read once). */
 export function all<T extends StoredObject>(store: SyncedStore, type: StoredType<T>): T[] {
   return store.objects(type).snapshot();
-}
-
-function lists(list: readonly string[], sub: string): boolean {
-  return list.includes(sub);
 }
 
 /**
@@ -31,12 +29,12 @@ async function read<T>(db: DbContext, body: (store: SyncedStore, sub: string) =>
 }
 
 export function readHomes(db: DbContext): Promise<HomeModel[]> {
-  return read(db, (store, sub) => all(store, HomeModel).filter((h) => h.createdBy === sub || lists(h.sharedUsers, sub)));
+  return read(db, (store, sub) => all(store, HomeModel).filter((h) => h.createdBy === sub || listsUser(h.sharedUsers, sub)));
 }
 
 export function readRooms(db: DbContext): Promise<RoomModel[]> {
   return read(db, (store, sub) =>
-    all(store, RoomModel).filter((r) => r.createdBy === sub || r.name === 'default' || lists(r.sharedUsers, sub)),
+    all(store, RoomModel).filter((r) => r.createdBy === sub || r.name === 'default' || listsUser(r.sharedUsers, sub)),
   );
 }
 
@@ -45,9 +43,9 @@ export function readFloorsForHome(db: DbContext, homeId: IdLike): Promise<FloorM
     const id = toObjectId(homeId);
     return all(store, FloorModel).filter((floor) => {
       if (!sameId(floor.homeid, id)) return false;
-      if (lists(floor.sharedUsers, sub)) return true;
+      if (listsUser(floor.sharedUsers, sub)) return true;
       const home = store.find(HomeModel, id);
-      return !!home && lists(home.sharedUsers, sub);
+      return !!home && listsUser(home.sharedUsers, sub);
     });
   });
 }
@@ -64,76 +62,27 @@ export async function readFloorRooms(db: DbContext, floorId: IdLike): Promise<Ro
   }
 }
 
-/** Whether the user reaches a room's devices: through the room, its floor or the floor's home. */
-function roomReachable(store: SyncedStore, roomId: string, sub: string): boolean {
-  const room = store.find(RoomModel, roomId);
-  if (!room) return false;
-  const floorids = room.floorids;
-  if (floorids.length === 0) return false;
-  if (lists(room.sharedUsers, sub)) return true;
-  // A malformed floor id links to no floor; the room's own list still counts.
-  const floorId = storedIdText(floorids[0]);
-  const floor = floorId ? store.find(FloorModel, floorId) : null;
-  if (!floor) return false;
-  if (lists(floor.sharedUsers, sub)) return true;
-  const home = floor.homeid ? store.find(HomeModel, floor.homeid) : null;
-  return !!home && lists(home.sharedUsers, sub);
-}
-
-/**
- * The devices the user created or reaches through their room, in store order; each room is
- * tested once. Built once per change of the store: reading again before anything changed
- * costs a copy.
- */
-export function visibleDevices(store: SyncedStore, sub: string): readonly DeviceModel[] {
-  return store.derived(`visibleDevices:${sub}`, () => {
-    const rooms = new Map<string, boolean>();
-    return all(store, DeviceModel).filter((device) => {
-      if (device.createdBy === sub) return true;
-      const roomId = device.roomId;
-      if (!roomId) return false;
-      const key = roomId.toHexString();
-      let reachable = rooms.get(key);
-      if (reachable === undefined) rooms.set(key, (reachable = roomReachable(store, key, sub)));
-      return reachable;
-    });
+/** The devices the user created or reaches through their room, in store order. */
+function visibleDevices(store: SyncedStore, sub: string): VisibleDevices {
+  return store.maintained(`visibleDevices:${sub}`, {
+    build: () => VisibleDevices.build(store, sub),
+    update: (visible, changes) => visible.update(changes),
   });
 }
 
 export function readDevices(db: DbContext): Promise<DeviceModel[]> {
-  return read(db, (store, sub) => visibleDevices(store, sub).slice());
+  return read(db, (store, sub) => visibleDevices(store, sub).devices.slice());
 }
 
-/**
- * The things that carry at least one visible device, by thing name in order of first
- * appearance, each name's things in store order. One pass groups the things by name, which
- * gives what one equality query per name gives without scanning the things once per name.
- */
+/** The things that carry at least one visible device, by thing name in order of first appearance, each name's things in store order. */
 export function readThings(db: DbContext): Promise<ThingModel[]> {
-  return read(db, (store, sub) => visibleThings(store, sub).slice());
-}
-
-function visibleThings(store: SyncedStore, sub: string): readonly ThingModel[] {
-  return store.derived(`visibleThings:${sub}`, () => {
-    const names: Array<string | null> = [];
-    const seenNames = new Set<string | null>();
-    for (const device of visibleDevices(store, sub)) {
-      const name = device.thingName ?? null;
-      if (!seenNames.has(name)) {
-        seenNames.add(name);
-        names.push(name);
-      }
-    }
-    const byName = new Map<string | null, ThingModel[]>();
-    for (const thing of all(store, ThingModel)) {
-      const name = thing.thingName ?? null;
-      if (!seenNames.has(name)) continue;
-      let group = byName.get(name);
-      if (!group) byName.set(name, (group = []));
-      group.push(thing);
-    }
-    const things = new Set<ThingModel>();
-    for (const name of names) for (const thing of byName.get(name) ?? []) things.add(thing);
-    return [...things];
+  return read(db, (store, sub) => {
+    const devices = visibleDevices(store, sub);
+    return store
+      .maintained(`visibleThings:${sub}`, {
+        build: () => VisibleThings.build(store, devices),
+        update: (visible, changes) => visible.update(changes, devices),
+      })
+      .things.slice();
   });
 }

@@ -19,6 +19,7 @@ export type { Results } from './live.ts';
 export { memoryPersistence, type PersistenceFactory, type StorePersistence, type PersistedState } from './persistence.ts';
 export { indexedDbPersistence } from './idb-persistence.ts';
 export { LocalStore, type AddOptions } from './store.ts';
+export type { StoreChanges } from './change-journal.ts';
 export { SyncClient, browserWebSocket, type WebSocketFactory, type WebSocketLike, type SyncState } from './sync-client.ts';
 export {
   SyncedStore,

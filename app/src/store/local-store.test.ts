@@ -3,7 +3,7 @@ import { ObjectId } from 'bson';
 import { toDocument } from '@kovi/common';
 import {
   DeviceModel, FloorModel, HomeModel, RoomModel, ThingModel, memoryPersistence, openLocalStore, storeTypes, StoreError,
-  type LiveList,
+  type LiveList, type StoreChanges,
 } from './index.ts';
 
 const open = () => openLocalStore({ schema: storeTypes });
@@ -249,5 +249,64 @@ describe('derived', () => {
     });
     expect(seen).toEqual([['commit', ['B']], ['rollback', ['B']], ['synchronised', ['D']], ['synchronised delete', []]]);
     expect(builds).toBe(1 + changes.length);
+  });
+});
+
+describe('maintained', () => {
+  /** Keeps the names of the homes, recording what each update was told. */
+  function homeNames(store: Awaited<ReturnType<typeof open>>) {
+    const told: Array<{ ids: string[]; reordered: boolean } | 'built'> = [];
+    let failNext = false;
+    const keep = {
+      build: () => (told.push('built'), new Map(store.objects(HomeModel).map((h) => [h.id.toHexString(), h.name]))),
+      update: (names: Map<string, string | null>, changes: StoreChanges) => {
+        told.push({ ids: [...changes.ids(HomeModel)], reordered: changes.reordered(HomeModel) });
+        if (failNext) {
+          failNext = false;
+          names.clear(); // half-patched when it throws
+          throw new Error('update failed');
+        }
+        for (const id of changes.ids(HomeModel)) {
+          const home = store.find(HomeModel, id);
+          if (home) names.set(id, home.name);
+          else names.delete(id);
+        }
+        return names;
+      },
+    };
+    return { read: () => [...store.maintained('names', keep).values()], told, failOnce: () => (failNext = true) };
+  }
+
+  it('is patched with what changed since it was last read, and built afresh when that is no longer known', async () => {
+    const store = await open();
+    const [a, b] = store.write(() => ['A', 'B'].map((name) => store.add(new HomeModel(new ObjectId(), { name }))));
+    const names = homeNames(store);
+    const [aId, bId] = [a!.id.toHexString(), b!.id.toHexString()];
+    expect(names.read()).toEqual(['A', 'B']);
+    expect(names.read()).toEqual(['A', 'B']);
+    store.write(() => (a!.name = 'A2'));
+    store.write(() => store.add(new DeviceModel(new ObjectId(), { thingName: 'T1' }))); // another type: not among the ids
+    expect(names.read()).toEqual(['A2', 'B']);
+    store.write(() => store.delete(b!));
+    const c = store.write(() => store.add(new HomeModel(new ObjectId(), { name: 'C' })));
+    const cId = c.id.toHexString();
+    expect(names.read()).toEqual(['A2', 'C']);
+    store.applyChanges([{ type: 'HomeModel', doc: { ...toDocument(HomeModel.schema, c.toMap()), name: 'C2' } }], []);
+    expect(names.read()).toEqual(['A2', 'C2']);
+    names.failOnce();
+    store.write(() => (a!.name = 'A3'));
+    expect(() => names.read()).toThrow('update failed');
+    expect(names.read()).toEqual(['A3', 'C2']); // the half-patched value was not kept
+    for (let i = 0; i < 5000; i++) store.write(() => (a!.name = `A${i}`));
+    expect(names.read()).toEqual(['A4999', 'C2']);
+    expect(names.told).toEqual([
+      'built',
+      { ids: [aId], reordered: false },
+      { ids: [bId, cId], reordered: true },
+      { ids: [cId], reordered: false },
+      { ids: [aId], reordered: false },
+      'built',
+      'built',
+    ]);
   });
 });

@@ -31,6 +31,7 @@ import { liveResults, ManagedBacking, type LiveSource, type Results } from './li
 import type { PersistenceBatch, StorePersistence } from './persistence.ts';
 import { compileQuery } from './query.ts';
 import { splitKey, SyncLedger } from './ledger.ts';
+import { ChangeJournal, type StoreChanges } from './change-journal.ts';
 
 interface TransactionState {
   ops: WireOp[];
@@ -76,6 +77,10 @@ export class LocalStore implements LiveSource {
   /** Values computed from the current state (`derived`), all of them made at `derivedAt`. */
   private readonly derivedValues = new Map<string, unknown>();
   private derivedAt = -1;
+  /** Which rows changed at which change count, for the values kept by `maintained`. */
+  private readonly journal = new ChangeJournal();
+  /** The values kept by `maintained`, each with the change count it is up to date with. */
+  private readonly maintainedValues = new Map<string, { value: unknown; at: number }>();
   uploader: Uploader | null = null;
 
   constructor(
@@ -173,6 +178,31 @@ export class LocalStore implements LiveSource {
     return value;
   }
 
+  /**
+   * A value computed from the stored state and kept up to date by patching: `build` makes it
+   * from the current state; after changes, `update` is given it with what changed since it
+   * was last brought up to date, and answers it up to date (it may change it in place). When
+   * the store no longer knows all that changed, or `update` threw, it is built afresh. Both
+   * only read the store; callers must not change what they are answered.
+   */
+  maintained<V>(key: string, keep: { build(): V; update(value: V, changes: StoreChanges): V }): V {
+    const kept = this.maintainedValues.get(key) as { value: V; at: number } | undefined;
+    const at = this.version;
+    if (kept?.at === at) return kept.value;
+    // Dropped first: an update that throws half-way must not leave a half-patched value kept.
+    this.maintainedValues.delete(key);
+    const changes = kept ? this.journal.since(kept.at) : null;
+    const value = kept && changes ? keep.update(kept.value, changes) : keep.build();
+    this.maintainedValues.set(key, { value, at });
+    return value;
+  }
+
+  /** The ids of the objects of a type, in store order. */
+  idsOf(type: StoredType): IterableIterator<string> {
+    this.requireType(type);
+    return this.rows(type).keys();
+  }
+
   /** Changes arrive as they are synchronised; refresh exists for callers that ask for it. */
   refresh(): boolean {
     return true;
@@ -206,6 +236,23 @@ export class LocalStore implements LiveSource {
       compileQuery(type.schema, query, args);
       return this.results(type, [...(filters ?? []), { query, args }]);
     });
+  }
+
+  /** Sets the current record of an object, noting the change. */
+  private putRow(type: string, id: string, record: StoredRecord): void {
+    const rows = this.view.get(type)!;
+    const inserted = !rows.has(id);
+    rows.set(id, record);
+    this.rowChanged(type, id, inserted);
+  }
+
+  private removeRow(type: string, id: string): void {
+    if (this.view.get(type)!.delete(id)) this.rowChanged(type, id, false);
+  }
+
+  private rowChanged(type: string, id: string, inserted: boolean): void {
+    this.version++;
+    this.journal.note(this.version, type, id, inserted);
   }
 
   private rows(type: StoredType | string): Map<string, StoredRecord> {
@@ -277,7 +324,7 @@ export class LocalStore implements LiveSource {
       this.tx!.ops.push({ op: 'set', type, id, field: p.stored, value: doc[p.stored] as JsonValue });
     }
     record[p.stored] = next;
-    this.version++;
+    this.rowChanged(type, id, false);
   }
 
   private embeddedType(p: PropertySchema): StoredType {
@@ -370,8 +417,7 @@ export class LocalStore implements LiveSource {
       }
     } else {
       this.touch(schema.name, hex, true);
-      this.rows(type).set(hex, record);
-      this.version++;
+      this.putRow(schema.name, hex, record);
       this.tx!.ops.push({ op: 'add', type: schema.name, doc: toDocument(schema, record) });
     }
     const instances = this.instancesOf(type);
@@ -396,8 +442,7 @@ export class LocalStore implements LiveSource {
     }
     if (!backing.isValid()) return;
     this.touch(backing.type, backing.id);
-    this.view.get(backing.type)!.delete(backing.id);
-    this.version++;
+    this.removeRow(backing.type, backing.id);
     this.tx!.ops.push({ op: 'delete', type: backing.type, id: backing.id });
   }
 
@@ -434,8 +479,8 @@ export class LocalStore implements LiveSource {
     this.tx = null;
     for (const [key, record] of tx.before) {
       const [type, id] = splitKey(key);
-      if (record) this.view.get(type)!.set(id, record);
-      else this.view.get(type)!.delete(id);
+      if (record) this.putRow(type, id, record);
+      else this.removeRow(type, id);
     }
     for (const [key, object] of tx.identity) {
       const [type, id] = splitKey(key);
@@ -575,8 +620,8 @@ export class LocalStore implements LiveSource {
     if (!keys.size) return;
     for (const [key, record] of this.ledger.current(keys, fresh)) {
       const [type, id] = splitKey(key);
-      if (record) this.view.get(type)!.set(id, record);
-      else this.view.get(type)!.delete(id);
+      if (record) this.putRow(type, id, record);
+      else this.removeRow(type, id);
     }
     this.changed();
   }

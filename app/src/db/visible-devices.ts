@@ -1,0 +1,186 @@
+/**
+ * The devices one user may see, kept up to date from the store's changes rather than worked
+ * out again from every stored device after each change: a user sees the devices they created
+ * and those whose room they reach (through the room, its floor or the floor's home). A change
+ * costs in proportion to what it touched: a renamed home re-checks the rooms reached through
+ * it, a changed device re-checks that device, and the list is walked again (cheaply, from
+ * what is kept) only when a device joined, left or moved in store order.
+ */
+import { DeviceModel, FloorModel, HomeModel, RoomModel, type StoreChanges, type StoredType, type SyncedStore } from '../store/index.ts';
+import { storedIdText } from './store-handle.ts';
+
+/** What decides whether one stored device is visible. */
+export interface DeviceEntry {
+  readonly device: DeviceModel;
+  readonly mine: boolean;
+  /** Id text of its room (null: none). */
+  readonly room: string | null;
+  readonly thingName: string | null;
+  readonly visible: boolean;
+}
+
+interface RoomReach {
+  readonly reachable: boolean;
+  /** The objects it was worked out from, as `objectKey`s: the room, then its floor and home as far as they were read. */
+  readonly readFrom: readonly string[];
+}
+
+const objectKey = (type: StoredType, id: string) => `${type.schema.name}/${id}`;
+
+export function listsUser(list: readonly string[], sub: string): boolean {
+  return list.includes(sub);
+}
+
+export class VisibleDevices {
+  /** The visible devices, in store order. */
+  listed: readonly DeviceEntry[] = [];
+  devices: readonly DeviceModel[] = [];
+  /** Grows whenever `listed` is made again. */
+  revision = 0;
+  /** Every stored device by id text. */
+  private readonly entries = new Map<string, DeviceEntry>();
+  /** Rooms whose reach was worked out, by id text. */
+  private readonly rooms = new Map<string, RoomReach>();
+  /** Rooms by each object key their reach was worked out from. */
+  private readonly readers = new Map<string, Set<string>>();
+  /** Other users' devices by room id text: those whose visibility follows the room's reach. */
+  private readonly inRoom = new Map<string, Set<string>>();
+
+  private constructor(
+    private readonly store: SyncedStore,
+    private readonly sub: string,
+  ) {}
+
+  static build(store: SyncedStore, sub: string): VisibleDevices {
+    const visible = new VisibleDevices(store, sub);
+    for (const id of store.idsOf(DeviceModel)) visible.put(id, visible.entryOf(store.find(DeviceModel, id)!));
+    visible.relist();
+    return visible;
+  }
+
+  update(changes: StoreChanges): this {
+    let relist = false;
+    // Rooms first, so that a device changed in the same step finds its room's reach as it is now.
+    for (const room of this.roomsReading(changes)) {
+      const before = this.rooms.get(room)?.reachable;
+      this.forgetRoom(room);
+      const now = this.reachable(room);
+      if (before === now) continue;
+      for (const id of this.inRoom.get(room) ?? []) {
+        const entry = this.entries.get(id)!;
+        if (entry.visible === now) continue;
+        this.entries.set(id, { ...entry, visible: now });
+        relist = true;
+      }
+    }
+    const reordered = changes.reordered(DeviceModel);
+    for (const id of changes.ids(DeviceModel)) {
+      const before = this.entries.get(id);
+      // Removed first: removing may stop following its room, which working out `after` follows again.
+      if (before) this.remove(id, before);
+      const device = this.store.find(DeviceModel, id);
+      const after = device ? this.entryOf(device) : undefined;
+      if (after) this.put(id, after);
+      if (!before?.visible && !after?.visible) continue;
+      if (before?.visible !== after?.visible || before?.device !== after?.device || before?.thingName !== after?.thingName || reordered) relist = true;
+    }
+    if (relist) this.relist();
+    return this;
+  }
+
+  private entryOf(device: DeviceModel): DeviceEntry {
+    const mine = device.createdBy === this.sub;
+    const room = device.roomId?.toHexString() ?? null;
+    return { device, mine, room, thingName: device.thingName ?? null, visible: mine || (room !== null && this.reachable(room)) };
+  }
+
+  private put(id: string, entry: DeviceEntry): void {
+    this.entries.set(id, entry);
+    if (entry.mine || entry.room === null) return;
+    let devices = this.inRoom.get(entry.room);
+    if (!devices) this.inRoom.set(entry.room, (devices = new Set()));
+    devices.add(id);
+  }
+
+  private remove(id: string, entry: DeviceEntry): void {
+    this.entries.delete(id);
+    if (entry.mine || entry.room === null) return;
+    const devices = this.inRoom.get(entry.room);
+    if (!devices) return;
+    devices.delete(id);
+    // A room no device of another user stands in any more need not be followed.
+    if (devices.size === 0) {
+      this.inRoom.delete(entry.room);
+      this.forgetRoom(entry.room);
+    }
+  }
+
+  private relist(): void {
+    const listed: DeviceEntry[] = [];
+    for (const id of this.store.idsOf(DeviceModel)) {
+      const entry = this.entries.get(id);
+      if (entry?.visible) listed.push(entry);
+    }
+    this.listed = listed;
+    this.devices = listed.map((entry) => entry.device);
+    this.revision++;
+  }
+
+  /** The rooms whose reach was worked out from an object that changed. */
+  private roomsReading(changes: StoreChanges): Set<string> {
+    const rooms = new Set<string>();
+    for (const type of [RoomModel, FloorModel, HomeModel]) {
+      for (const id of changes.ids(type)) for (const room of this.readers.get(objectKey(type, id)) ?? []) rooms.add(room);
+    }
+    return rooms;
+  }
+
+  private reachable(room: string): boolean {
+    let reach = this.rooms.get(room);
+    if (!reach) {
+      reach = this.reach(room);
+      this.rooms.set(room, reach);
+      for (const key of reach.readFrom) {
+        let rooms = this.readers.get(key);
+        if (!rooms) this.readers.set(key, (rooms = new Set()));
+        rooms.add(room);
+      }
+    }
+    return reach.reachable;
+  }
+
+  private forgetRoom(room: string): void {
+    const reach = this.rooms.get(room);
+    if (!reach) return;
+    this.rooms.delete(room);
+    for (const key of reach.readFrom) {
+      const rooms = this.readers.get(key);
+      rooms?.delete(room);
+      if (rooms?.size === 0) this.readers.delete(key);
+    }
+  }
+
+  /** Whether the user reaches a room's devices: through the room, its floor or the floor's home. */
+  private reach(roomId: string): RoomReach {
+    const { store, sub } = this;
+    const readFrom = [objectKey(RoomModel, roomId)];
+    const reach = (reachable: boolean): RoomReach => ({ reachable, readFrom });
+    const room = store.find(RoomModel, roomId);
+    if (!room) return reach(false);
+    const floorids = room.floorids;
+    if (floorids.length === 0) return reach(false);
+    if (listsUser(room.sharedUsers, sub)) return reach(true);
+    // A malformed floor id links to no floor; the room's own list still counts.
+    const floorId = storedIdText(floorids[0]);
+    if (!floorId) return reach(false);
+    readFrom.push(objectKey(FloorModel, floorId));
+    const floor = store.find(FloorModel, floorId);
+    if (!floor) return reach(false);
+    if (listsUser(floor.sharedUsers, sub)) return reach(true);
+    const homeId = floor.homeid?.toHexString();
+    if (!homeId) return reach(false);
+    readFrom.push(objectKey(HomeModel, homeId));
+    const home = store.find(HomeModel, homeId);
+    return reach(!!home && listsUser(home.sharedUsers, sub));
+  }
+}

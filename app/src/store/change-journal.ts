@@ -1,0 +1,84 @@
+/**
+ * Which stored objects changed after a given change count of the store, so that a value
+ * computed from the stored state can be patched for what changed instead of being built
+ * again from every object (`LocalStore.maintained`). It remembers the latest changes only:
+ * asked about a count older than it remembers (after a snapshot of the whole store, say),
+ * it answers null and the caller builds afresh.
+ */
+import type { StoredType } from '@kovi/common';
+
+/** What changed in the store between two change counts. */
+export class StoreChanges {
+  private readonly byType = new Map<string, Set<string>>();
+  private readonly moved = new Set<string>();
+
+  /** @internal */
+  add(type: string, id: string, inserted: boolean): void {
+    let ids = this.byType.get(type);
+    if (!ids) this.byType.set(type, (ids = new Set()));
+    ids.add(id);
+    if (inserted) this.moved.add(type);
+  }
+
+  /** The ids of the objects of a type that were added, changed or deleted. */
+  ids(type: StoredType): ReadonlySet<string> {
+    return this.byType.get(type.schema.name) ?? NONE;
+  }
+
+  /**
+   * Whether objects of a type may stand elsewhere in store order: one was added (it comes
+   * last) or came back after a delete (a rolled-back delete puts it last, too).
+   */
+  reordered(type: StoredType): boolean {
+    return this.moved.has(type.schema.name);
+  }
+}
+
+const NONE: ReadonlySet<string> = new Set();
+
+/** How many changes are remembered; past it, the older half is forgotten. */
+const REMEMBERED = 4096;
+
+export class ChangeJournal {
+  // Parallel arrays, in order of change count: one entry per changed row.
+  private readonly at: number[] = [];
+  private readonly types: string[] = [];
+  private readonly ids: string[] = [];
+  private readonly inserted: boolean[] = [];
+  /** Changes made at or before this count are forgotten. */
+  private forgottenUpTo = 0;
+
+  /** Notes a change of a row at change count `at` (counts never go down). */
+  note(at: number, type: string, id: string, inserted: boolean): void {
+    this.at.push(at);
+    this.types.push(type);
+    this.ids.push(id);
+    this.inserted.push(inserted);
+    if (this.at.length > REMEMBERED) this.forget(this.at.length - REMEMBERED / 2);
+  }
+
+  /** The changes made after change count `at`; null when they are no longer all remembered. */
+  since(at: number): StoreChanges | null {
+    if (at < this.forgottenUpTo) return null;
+    const changes = new StoreChanges();
+    for (let i = this.firstAfter(at); i < this.at.length; i++) changes.add(this.types[i]!, this.ids[i]!, this.inserted[i]!);
+    return changes;
+  }
+
+  private forget(count: number): void {
+    this.forgottenUpTo = this.at[count - 1]!;
+    for (const list of [this.at, this.types, this.ids, this.inserted] as unknown[][]) list.splice(0, count);
+  }
+
+  /** The index of the first entry made after `at` (binary search: counts are in order). */
+  private firstAfter(at: number): number {
+    let low = 0;
+    let high = this.at.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if (this.at[mid]! > at) high = mid;
+      else low = mid + 1;
+    }
+    return low;
+  }
+}
