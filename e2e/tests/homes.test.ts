@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newPhonePage, openApp, startHarness, type Harness, type PhonePage } from '../src/harness.ts';
-import { backgroundAndBack, DEMO, dismissBanners, picture, signIn, tile } from './home-helpers.ts';
+import { backgroundAndBack, DEMO, dismissBanners, picture, signIn, tile, tileText, waitForTileText } from './home-helpers.ts';
 
 let harness: Harness;
 
@@ -182,6 +182,11 @@ describe('homes, floors, rooms and sharing with two accounts', () => {
       // B sees the home's rooms and devices.
       await backgroundAndBack(b.page);
       await tile(b.page, LIGHT).waitFor({ timeout: 20000 });
+      // ...and hears their reports on the link it already had (a tile changes only on the unit's report).
+      await expect.poll(() => tileText(b.page, LIGHT), { timeout: 15000 }).toMatch(/^(on|off)$/);
+      const switchedTo = (await tileText(b.page, LIGHT)) === 'on' ? 'off' : 'on';
+      await tile(b.page, LIGHT).click();
+      await waitForTileText(b.page, LIGHT, switchedTo);
       await picture(b.page, 'shared-home-on-b');
 
       // A revokes; B loses them at the next sync.

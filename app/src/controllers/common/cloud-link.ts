@@ -181,6 +181,20 @@ export function linkUp(home: HomeController): void {
   home.sendWaitingStateRequests();
 }
 
+/**
+ * Things that reached this phone while the link was already up (a home shared with the user,
+ * a unit added on another phone) are subscribed at the next load; without this their tiles
+ * would never hear a report until the link was set up again.
+ */
+export function subscribeArrivedThings(home: HomeController): void {
+  if (home.clientState() !== 'connected' || !home.listeningClient || home.listeningClient !== home.client) return;
+  const subscribed = new Set(appState.subscibedThingList);
+  for (const thing of appState.thingList) {
+    const serialNumber = thing.serialno ?? '';
+    if (isStillStored(thing) && serialNumber !== '' && !subscribed.has(serialNumber)) home.subscribe(serialNumber);
+  }
+}
+
 /** Subscribes to a thing's report topic and queries its stored shadow. */
 export function subscribeThing(home: HomeController, serialNumber: string): void {
   const state = home.clientState();

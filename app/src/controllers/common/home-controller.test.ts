@@ -163,6 +163,24 @@ describe('HomeController loading', () => {
     expect(kit.mqtt.last!.published.map((p) => [p.topic, p.text])).toEqual([['$aws/things/ABC', STATUS_REQUEST]]);
   });
 
+  it('a thing that arrives while the link is up (shared, or added on another phone) is subscribed at the next reload, once', async () => {
+    const { living } = furnish(kit);
+    await kit.home.callFunctions();
+    await settle();
+    const client = kit.mqtt.last!;
+    kit.store.devices = [...kit.store.devices, device('NEW', 1, living)];
+    kit.store.things = [...kit.store.things, thing('NEW')];
+    await kit.home.callFunctions();
+    await settle();
+    await kit.home.callFunctions();
+    await settle();
+    expect(kit.mqtt.clients).toEqual([client]);
+    expect(client.subscriptions).toEqual(['$aws/things/ABC/shadow/update', '$aws/things/FAN/shadow/update', '$aws/things/NEW/shadow/update']);
+    expect(appState.subscibedThingList).toEqual(['ABC', 'FAN', 'NEW']);
+    client.deliver('$aws/things/NEW/shadow/update', '{"state":{"desired":{"command":"power","c":"1","s":"1","v":"254"}}}');
+    expect(kit.home.getState('NEW_1')).toBe('1');
+  });
+
   it('every reload first shows every device as having no state yet', async () => {
     furnish(kit);
     kit.home.setState('ABC_1', '1');

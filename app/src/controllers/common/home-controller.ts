@@ -9,7 +9,7 @@ import { powerDocument, statusRequestDocument } from '../../services/mqtt/shadow
 import { appState } from '../../state/app-state.ts';
 import { errorText, log } from '../../utils/logger.ts';
 import { Controller } from '../controller.ts';
-import { initMqtt, linkUp, subscribeThing } from './cloud-link.ts';
+import { initMqtt, linkUp, subscribeArrivedThings, subscribeThing } from './cloud-link.ts';
 import { RetrySchedule } from '../../utils/backoff.ts';
 import type { HomeDeps, HomeStore } from './home-deps.ts';
 import { valueOf, type AuthSession } from '../../platform/identity/identity-client.ts';
@@ -202,6 +202,7 @@ export class HomeController extends Controller implements CloudLinkOwner {
       await this.fetchThings();
       this.generateHomeModel();
       await this.init_mqtt();
+      subscribeArrivedThings(this);
       this.updateAllDeviceShadows();
       for (const thing of appState.thingList) this.publishStatusRequest(thing.thingName ?? '');
       this.update();
