@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { device, homeKit, room, thing, type HomeKit } from '../../controllers/common/home-fixture.ts';
 import { testServices } from '../../test-services.ts';
 import { registry } from '../../utils/registry.ts';
+import { tileColours } from '../../widgets/device-tile/tile-rules.ts';
 import { HomeContent } from './HomeContent.tsx';
 import { homeScreenModelFor } from './home-model-adapter.ts';
 import { HomeModelContext, type HomeScreenModel } from './home-screen-model.ts';
@@ -74,6 +75,14 @@ describe('home content', () => {
     expect(new Set(draws.states)).toEqual(new Set(['ABC_2']));
     expect(draws.roomNames).toBe(0);
     expect(draws.sections).toBe(0);
+
+    // The report repaints its tile in the task that received it, with no render to wait for:
+    // text, colours and the state the stylesheet reads.
+    void kit.home.handleMessage('$aws/things/ABC/shadow/update', report('1', '1'));
+    const tile = screen.getByTestId('tile-ABC_1');
+    expect([stateText('ABC_1'), tile.dataset.state, tile.style.color]).toEqual(['on', '1', tileColours('1').foreground]);
+    void kit.home.handleMessage('$aws/things/ABC/shadow/update', report('1', '0'));
+    expect([stateText('ABC_1'), tile.dataset.state, tile.style.color]).toEqual(['off', '0', tileColours('0').foreground]);
 
     // A device deleted elsewhere still redraws the rooms, so its tile can show it gone.
     await act(async () => kit.home.listChanged());

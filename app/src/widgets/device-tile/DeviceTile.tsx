@@ -7,11 +7,13 @@ import { ThermostatController } from '../../controllers/device/thermostat-contro
 import { isDeviceValid } from '../../controllers/device/device-link.ts';
 import { MotorController } from '../../controllers/device/motor-controller.ts';
 import { positionColourState } from '../../controllers/device/motor-position.ts';
+import type { TypeController } from '../../controllers/device/type-controllers.ts';
 import type { HomeDevice, HomeScreenModel } from '../../presentation/device-home/home-screen-model.ts';
 import { RotatingFanIcon } from '../fan-icon/RotatingFanIcon.tsx';
 import { TintedIcon } from '../fan-icon/TintedIcon.tsx';
 import { LoadingWidget } from '../loading/loading-widget.tsx';
 import { switchCommand, tileColours, tileStateText } from './tile-rules.ts';
+import { type TileLook, useTileLook } from './tile-look.ts';
 import './device-tile.css';
 
 export interface DeviceTileProps {
@@ -37,6 +39,22 @@ function releasedOver(e: ReactPointerEvent<HTMLElement>): boolean {
   return e.clientX >= r.left && e.clientX <= r.right && e.clientY >= r.top && e.clientY <= r.bottom;
 }
 
+/** The look of a device's tile from its state and its type controller. */
+function tileLook(home: HomeScreenModel, device: HomeDevice, deviceId: string, controller: TypeController | undefined): TileLook {
+  // Deleted meanwhile (another phone): the tile is drawn again as loading, with no look.
+  if (!isDeviceValid(device)) return { state: '', text: '', ...tileColours('') };
+  const state = home.getState(deviceId);
+  const position = controller instanceof MotorController ? controller.position : undefined;
+  const { background, foreground } = tileColours(position ? positionColourState(position) : state);
+  const text = tileStateText(device.type, state, {
+    fanIndex: controller instanceof FanController ? controller.selectedIndex : undefined,
+    setTemperature: controller instanceof ThermostatController ? controller.temperature : undefined,
+    value: device.type === 'gate' ? home.getDimValue(deviceId) : undefined,
+    position,
+  });
+  return { state, text, background, foreground };
+}
+
 /** One device's tile: picture, name and state text; tap switches or opens its dialog. */
 export const DeviceTile = observer(function DeviceTile({ home, device, roomId, onOpenDialog, editing = false, height = 130 }: DeviceTileProps) {
   const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -48,33 +66,24 @@ export const DeviceTile = observer(function DeviceTile({ home, device, roomId, o
   const valid = isDeviceValid(device);
   const controller = valid ? home.typeController(device) : undefined;
   const deviceId = valid ? (device.deviceId ?? '') : '';
-  const state = home.getState(deviceId);
-  // The air conditioner's dialog follows the home state too (copied after the render).
-  useEffect(() => {
-    if (controller instanceof ThermostatController) controller.setPowerState(state);
-  }, [controller, state]);
+  const { look, refs } = useTileLook(
+    () => tileLook(home, device, deviceId, controller),
+    // The air conditioner's dialog follows the home state too.
+    (now) => controller instanceof ThermostatController && controller.setPowerState(now.state),
+  );
   // A press still held when the tile goes (a reload, a deleted device) opens nothing.
   useEffect(() => () => {
     if (pressTimer.current) clearTimeout(pressTimer.current);
   }, []);
   if (!valid) return <div className="device-tile device-tile-loading" style={{ height }}><LoadingWidget /></div>;
 
-  const name = device.name || 'switch';
   const icon = device.icon || 'bulb';
-  const position = controller instanceof MotorController ? controller.position : undefined;
-  const { background, foreground } = tileColours(position ? positionColourState(position) : state);
-  const text = tileStateText(device.type, state, {
-    fanIndex: controller instanceof FanController ? controller.selectedIndex : undefined,
-    setTemperature: controller instanceof ThermostatController ? controller.temperature : undefined,
-    value: device.type === 'gate' ? home.getDimValue(deviceId) : undefined,
-    position,
-  });
-
   let picture;
   if (controller instanceof FanController) picture = <RotatingFanIcon picture={device.icon || 'fan2'} controller={controller} />;
   else if (controller instanceof GateController) picture = <TintedIcon name={controller.getGateImage()} colour="#ffffff" size={40} />;
   else if (controller instanceof CurtainController) picture = <TintedIcon name={controller.getCurtainImage()} colour="#ffffff" size={40} />;
-  else picture = <TintedIcon name={icon} colour={foreground} size={30} />;
+  // The tile's text colour, which follows the state.
+  else picture = <TintedIcon name={icon} colour="currentColor" size={30} />;
   // Fan, gate and curtain pictures are white whatever the state: outlined on a light tile.
   const whitePicture = controller instanceof FanController || controller instanceof GateController || controller instanceof CurtainController;
 
@@ -85,7 +94,7 @@ export const DeviceTile = observer(function DeviceTile({ home, device, roomId, o
       onOpenDialog(device);
       return;
     }
-    if (device.thingName && device.hubIndex) home.publish(device.thingName, device.hubIndex, switchCommand(state), '254');
+    if (device.thingName && device.hubIndex) home.publish(device.thingName, device.hubIndex, switchCommand(home.getState(deviceId)), '254');
   };
   const onClick = () => {
     if (performance.now() - switchedOnRelease.current < CLICK_AFTER_RELEASE_MS) {
@@ -125,10 +134,13 @@ export const DeviceTile = observer(function DeviceTile({ home, device, roomId, o
   return (
     <button
       type="button"
+      ref={(element) => {
+        refs.tile.current = element;
+      }}
       className={`device-tile${editing ? ' shaking' : ''}`}
-      style={{ background, color: foreground, height }}
+      style={{ background: look.background, color: look.foreground, height }}
       data-testid={`tile-${deviceId}`}
-      data-state={state}
+      data-state={look.state}
       onClick={onClick}
       onPointerDown={startPress}
       onPointerUp={endPress}
@@ -144,8 +156,10 @@ export const DeviceTile = observer(function DeviceTile({ home, device, roomId, o
       onContextMenu={(e) => e.preventDefault()}
     >
       <span className={`device-tile-picture${whitePicture ? ' white-picture' : ''}`}>{picture}</span>
-      <span className="device-tile-name">{name}</span>
-      <span className="device-tile-state" data-testid="tile-state">{text}</span>
+      <span className="device-tile-name">{device.name || 'switch'}</span>
+      <span className="device-tile-state" data-testid="tile-state" ref={(element) => {
+        refs.text.current = element;
+      }}>{look.text}</span>
     </button>
   );
 });
