@@ -3,11 +3,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FakeHttpClient, type RecordedRequest } from '../../platform/http/fake-http-client.ts';
 import type { HttpResponse } from '../../platform/http/http-client.ts';
 import { captureLog } from '../../utils/logger.ts';
-import { ThingSettingsController, type ThingSettingsDeps } from './thing-settings-controller.ts';
+import { RESET_NOT_SENT, ThingSettingsController, type ThingSettingsDeps } from './thing-settings-controller.ts';
 
 const good = (id: string, time: string, device: string, event: string, type = 'alice Pixel 8') => ({ id, time, thing: 'SN1', device, event, type });
 
-function bed(options: { userName?: string | null; respond?: (r: RecordedRequest) => HttpResponse } = {}) {
+function bed(options: { userName?: string | null; respond?: (r: RecordedRequest) => HttpResponse; linkDown?: boolean } = {}) {
   const infos = observable.map<string, unknown[]>({}, { deep: false });
   const sent: { thing: string; text: string }[] = [];
   const banners: string[] = [];
@@ -18,7 +18,11 @@ function bed(options: { userName?: string | null; respond?: (r: RecordedRequest)
   const http = new FakeHttpClient(options.respond ?? (() => ({ status: 200, body: '[]' })));
   const deps: ThingSettingsDeps = {
     home: { getDeviceInfo: (t) => infos.get(t) ?? [], publishStatusRequest: (t) => statusRequests.push(t) },
-    publish: (thing, members) => sent.push({ thing, text: JSON.stringify(members) }),
+    publish: (thing, members) => {
+      if (options.linkDown) return false;
+      sent.push({ thing, text: JSON.stringify(members) });
+      return true;
+    },
     readUserName: () => userName,
     http,
     eventLogUrl: () => 'https://log.example/',
@@ -62,6 +66,13 @@ describe('thing settings commands', () => {
     expect(b.banners).toEqual(['reset request sent / Successfully']);
     expect(b.controller.bluetoothOn).toBe(false);
     expect(b.controller.resumeState).toBe('last_state');
+  });
+
+  it('a reset the link could not send says so instead of "Successfully"', async () => {
+    const b = bed({ userName: 'alice', linkDown: true });
+    await b.init;
+    b.controller.publishResetCommand('SN1');
+    expect(b.banners).toEqual([`Error / ${RESET_NOT_SENT}`]);
   });
 
   it('logs the Bluetooth command and the phone zone', async () => {

@@ -14,6 +14,8 @@ export interface ThingHome {
   publishStatusRequest(thingName: string): void;
 }
 
+/** The banner text of a reset that could not be sent. */
+export const RESET_NOT_SENT = 'Reset request not sent: no connection to the server. Please try again.';
 /** A device of the thing, as the log names it. */
 export interface LogDevice {
   hubIndex?: string | null;
@@ -22,8 +24,8 @@ export interface LogDevice {
 
 export interface ThingSettingsDeps {
   home: ThingHome;
-  /** `MQTTService.publishMqttCommand`: the members in the shadow envelope, in order. */
-  publish(thingName: string, members: Record<string, unknown>): void;
+  /** `MQTTService.publishMqttCommand`: the members in the shadow envelope, in order; false when the link could not send it. */
+  publish(thingName: string, members: Record<string, unknown>): boolean;
   /** The signed-in user's name from the secure store; null when there is none. */
   readUserName(): Promise<string | null>;
   http: HttpClient;
@@ -214,8 +216,9 @@ export class ThingSettingsController extends Controller {
   }
 
   publishResetCommand(thingName: string): void {
-    this.deps.publish(thingName, { command: 'reset', userName: this.userName });
-    this.deps.showErrorAlert('reset request sent', 'Successfully');
+    // A reset that never left the phone is not reported as sent: the unit would keep its network.
+    if (this.deps.publish(thingName, { command: 'reset', userName: this.userName })) this.deps.showErrorAlert('reset request sent', 'Successfully');
+    else this.deps.showErrorAlert('Error', RESET_NOT_SENT);
   }
 
   /** Diagnostics only: the phone's offset from UTC and its zone. */

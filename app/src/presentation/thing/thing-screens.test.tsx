@@ -15,7 +15,7 @@ afterEach(() => {
 function controllerWith(infos: Map<string, unknown[]>) {
   return new ThingSettingsController({
     home: { getDeviceInfo: (t) => infos.get(t) ?? [], publishStatusRequest: () => {} },
-    publish: () => {},
+    publish: () => true,
     readUserName: async () => 'alice',
     http: new FakeHttpClient(),
     eventLogUrl: () => 'https://log.example',

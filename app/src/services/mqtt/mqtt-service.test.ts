@@ -55,7 +55,7 @@ describe('MQTTService.publishMqttCommand', () => {
     await kit.home.callFunctions();
     kit.mqtt.last!.published.length = 0;
     const captured = captureLog();
-    new MQTTService(kit.home).publishMqttCommand('ABC', { command: 'dim_led', value: '1' });
+    expect(new MQTTService(kit.home).publishMqttCommand('ABC', { command: 'dim_led', value: '1' })).toBe(true);
     captured.stop();
     expect(kit.mqtt.last!.published.map((p) => [p.topic, p.text])).toEqual([['$aws/things/ABC', '{"state":{"desired":{"command":"dim_led","value":"1"}}}']]);
     expect(captured.lines).toContain('Publishing to Thing Name: {"command":"dim_led","value":"1"}');
@@ -64,7 +64,7 @@ describe('MQTTService.publishMqttCommand', () => {
   it('drops the command and reconnects while disconnected', async () => {
     const kit = homeKit();
     const captured = captureLog();
-    new MQTTService(kit.home).publishMqttCommand('ABC', { command: 'reset' });
+    expect(new MQTTService(kit.home).publishMqttCommand('ABC', { command: 'reset' })).toBe(false);
     // The new connection is signed first, which takes real time on a busy machine.
     await vi.waitFor(() => expect(kit.mqtt.clients).toHaveLength(1));
     captured.stop();

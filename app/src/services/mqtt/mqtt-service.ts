@@ -76,21 +76,25 @@ export class MQTTService {
     }
   }
 
-  /** Sends any command body to a thing in the shadow envelope; dropped while the link is down. */
-  publishMqttCommand(thingName: string, body: ShadowBody): void {
+  /**
+   * Sends any command body to a thing in the shadow envelope; dropped while the link is down.
+   * True when it was handed to the connected link.
+   */
+  publishMqttCommand(thingName: string, body: ShadowBody): boolean {
     const home = this.homeController;
     const state = home.clientState();
     if (state !== 'connected') {
       home.setConnected(false);
       log(`cant publish client state is ${state}`);
       void home.init_mqtt();
-      return;
+      return false;
     }
     if (!isTopicSafeThingName(thingName)) {
       log(`Cannot publish, invalid thing name ${JSON.stringify(thingName)}`);
-      return;
+      return false;
     }
     log(`Publishing to Thing Name: ${JSON.stringify(body)}`);
     home.publishBytes(commandTopic(thingName), encodePayload(shadowDocument(body)));
+    return true;
   }
 }
