@@ -123,11 +123,12 @@ async function protocolClient(sub: string) {
 }
 
 /**
- * Median round trip of commits that change who sees what, by a user who sees `count` objects
- * (a home of devices and their things) with a friend connected: a second small home shared
- * with the friend and unshared again, and a device moved to the other room and back.
+ * Commits that change who sees what, by a user who sees `count` objects (a home of devices and
+ * their things) with a friend connected: a second small home shared with the friend and
+ * unshared again, and a device moved to the other room and back. `cycle` times one round of
+ * the four.
  */
-async function visibilityCommitMs(count: number): Promise<number> {
+async function visibilityCommits(count: number) {
   const sub = `vis-${count}`;
   const friend = `vis-friend-${count}`;
   const id = () => new ObjectId().toHexString();
@@ -151,24 +152,28 @@ async function visibilityCommitMs(count: number): Promise<number> {
   const user = await protocolClient(sub);
   const other = await protocolClient(friend);
   const moved = String(devices[0]!._id);
-  const cycle: unknown[][] = [
+  const changes: unknown[][] = [
     [{ op: 'listInsert', type: 'HomeModel', id: spare._id, field: 'sharedUsers', value: friend }],
     [{ op: 'listRemove', type: 'HomeModel', id: spare._id, field: 'sharedUsers', value: friend, all: true }],
     [{ op: 'set', type: 'DeviceModel', id: moved, field: 'roomId', value: roomB._id }],
     [{ op: 'set', type: 'DeviceModel', id: moved, field: 'roomId', value: roomA._id }],
   ];
   const times: number[] = [];
-  for (let run = 0; run < 25; run++) {
-    for (const ops of cycle) {
-      const start = performance.now();
-      await user.commit(ops);
-      times.push(performance.now() - start);
-    }
-  }
-  user.close();
-  other.close();
-  await db.query('delete from sync_objects where owner = $1', [sub]);
-  return median(times);
+  return {
+    times,
+    async cycle() {
+      for (const ops of changes) {
+        const start = performance.now();
+        await user.commit(ops);
+        times.push(performance.now() - start);
+      }
+    },
+    async close() {
+      user.close();
+      other.close();
+      await db.query('delete from sync_objects where owner = $1', [sub]);
+    },
+  };
 }
 
 try {
@@ -247,9 +252,12 @@ try {
   for (const other of connected) await other.close();
   await store.close();
 
-  const seen = new Map<number, number>();
-  for (const count of [1000, 20000]) seen.set(count, await visibilityCommitMs(count));
-  const [many, few] = [seen.get(20000)!, seen.get(1000)!];
+  // Both users in turn, so neither has the process warmer or the machine quieter.
+  const [fewSeen, manySeen] = [await visibilityCommits(1000), await visibilityCommits(20000)];
+  for (let round = 0; round < 25; round++) for (const user of round % 2 ? [fewSeen, manySeen] : [manySeen, fewSeen]) await user.cycle();
+  const [many, few] = [median(manySeen.times), median(fewSeen.times)];
+  await fewSeen.close();
+  await manySeen.close();
   console.log(`sync: visibility-changing commit round trip, user seeing 20,000 objects ${ms(many)}, 1,000 ${ms(few)}`);
   goal('visibility-changing commit, 20k objects seen against 1k', 'sync visibility-changing commit, 20k / 1k objects seen', many / few, '≤', 1.2, `${ms(many)} / ${ms(few)}`);
   console.log(missed.length ? `sync: goals missed in this run: ${missed.join('; ')}` : 'sync: every goal met in this run');

@@ -8,6 +8,7 @@ import type { Database, SqlRunner } from './database.ts';
 import { defaultLimits, sizeRefusal, type StoreLimits } from './limits.ts';
 import { startingAccess, unitTypes } from './access.ts';
 import { changeRefusal, containersOf, createRefusal, fixedFieldRefusal, mayChangeVisibility } from './rules.ts';
+import { addLinks, noLinks, type FormerLinks } from './reach.ts';
 import { viewersOf } from './viewers.ts';
 
 export const notifyChannel = 'kovi_sync_changes';
@@ -22,12 +23,17 @@ export interface Committer {
 /**
  * Who must hear of a commit: every touched object with the users who could see it before or
  * can see it now. `cascade`: the commit may have changed what users see beyond the touched
- * objects (an add, a delete, a field the rules read), so those users look again.
+ * objects (an add, a delete, a field the rules read), so those users check again what it can
+ * have opened or closed: the touched objects and those below them, now or through `former`
+ * (reach.ts), found once per node after the commit (`reach`). A cascade without `former` (a
+ * notification too large to carry it) makes those users look at everything they see.
  */
 export interface Fanout {
   keys: WireKey[];
   viewers: Map<string, Set<string>>;
   cascade: boolean;
+  former?: FormerLinks;
+  reach?: WireKey[];
 }
 
 export type CommitResult = { accepted: true; fanout?: Fanout } | { accepted: false; message: string };
@@ -81,6 +87,10 @@ interface TransactionState {
   /** Containers the transaction put objects in; each must be writable at the end. */
   readonly placements: Array<{ what: string; type: string; id: string }>;
   adds: number;
+  /** What the changed objects linked to before; null when the transaction leaves visibility alone. */
+  readonly former: FormerLinks | null;
+  /** Objects whose former links are taken. */
+  readonly linked: Set<string>;
 }
 
 function normalised(type: string, doc: unknown): StoredDocument {
@@ -144,6 +154,11 @@ async function changeOne(sql: SqlRunner, state: TransactionState, op: Exclude<Wi
   );
   const current = rows[0];
   if (!current) return; // deleted meanwhile: nothing left to change
+  // Locked now, so this is the object as the transaction found it, whatever else commits.
+  if (state.former && !state.linked.has(key)) {
+    state.linked.add(key);
+    addLinks(state.former, op.type, current.doc, current.owner);
+  }
   if (op.op === 'delete') {
     await sql.query('delete from sync_objects where type = $1 and id = $2', [op.type, op.id]);
     await sql.query('insert into sync_tombstones (id, owner) values ($1, $2) on conflict do nothing', [op.id, current.owner]);
@@ -189,7 +204,7 @@ export interface ApplyOptions {
 
 /** A change notification read back: 'all' when every connection must look again; null when not one. */
 export function parseNotification(text: string): { origin: string; fanout: Fanout } | 'all' | null {
-  let value: { o?: unknown; c?: unknown; k?: unknown; all?: unknown };
+  let value: { o?: unknown; c?: unknown; k?: unknown; f?: unknown; all?: unknown };
   try {
     value = JSON.parse(text) as typeof value;
   } catch {
@@ -205,15 +220,32 @@ export function parseNotification(text: string): { origin: string; fanout: Fanou
     keys.push({ type: entry[0], id: entry[1] });
     viewers.set(objectKey(entry[0], entry[1]), new Set((entry[2] as unknown[]).filter((s): s is string => typeof s === 'string')));
   }
-  return { origin: value.o, fanout: { keys, viewers, cascade: value.c === true } };
+  const fanout: Fanout = { keys, viewers, cascade: value.c === true };
+  if (value.f !== undefined) {
+    const lists = Array.isArray(value.f) && value.f.length === 3 ? (value.f as unknown[]) : [];
+    const [members, serials, sceneDevices] = lists.map((l) => (Array.isArray(l) && l.every((x) => typeof x === 'string') ? (l as string[]) : null));
+    if (!members || !serials || !sceneDevices) return null;
+    fanout.former = { members, serials, sceneDevices };
+  }
+  return { origin: value.o, fanout };
 }
 
-/** The change notification: the node, and the fan-out, or `all` when it does not fit. */
+/** NOTIFY carries at most 8000 bytes. */
+const maxNotification = 7500;
+
+/**
+ * The change notification: the node and the fan-out (without its reach, which each node finds
+ * itself). Former links too large to carry are left out (the users concerned look at
+ * everything again); a change whose touched objects do not fit either is `all` (every
+ * connection does).
+ */
 export function notification(origin: string, fanout: Fanout): string {
   const keys = fanout.keys.map((k) => [k.type, k.id, [...(fanout.viewers.get(objectKey(k.type, k.id)) ?? [])]]);
+  const former = fanout.former && [fanout.former.members, fanout.former.serials, fanout.former.sceneDevices].map((l) => [...new Set(l)]);
+  const full = JSON.stringify({ o: origin, c: fanout.cascade, k: keys, ...(former ? { f: former } : {}) });
+  if (Buffer.byteLength(full) < maxNotification) return full;
   const text = JSON.stringify({ o: origin, c: fanout.cascade, k: keys });
-  // NOTIFY carries at most 8000 bytes; a larger change makes every connection look again.
-  return Buffer.byteLength(text) < 7500 ? text : JSON.stringify({ o: origin, all: true });
+  return Buffer.byteLength(text) < maxNotification ? text : JSON.stringify({ o: origin, all: true });
 }
 
 export async function applyTransaction(db: Database, user: Committer, txId: unknown, ops: unknown, options: ApplyOptions = {}): Promise<CommitResult> {
@@ -239,7 +271,7 @@ export async function applyTransaction(db: Database, user: Committer, txId: unkn
       // Who saw the objects before matters only when the commit may change who sees them.
       const before = new Map<string, Set<string>>();
       if (cascade) for (const k of keys) before.set(objectKey(k.type, k.id), access.viewers.get(objectKey(k.type, k.id)) ?? new Set());
-      const state: TransactionState = { user, limits, writable: access.writable, placements: [], adds: 0 };
+      const state: TransactionState = { user, limits, writable: access.writable, placements: [], adds: 0, former: cascade ? noLinks() : null, linked: new Set() };
       for (const [n, op] of list.entries()) {
         if (Date.now() > deadline) throw new Refusal('transaction took too long');
         // The embedded engine answers without returning to the event loop: let other work in.
@@ -250,7 +282,7 @@ export async function applyTransaction(db: Database, user: Committer, txId: unkn
       await checkEnd(sql, state);
       const viewers = await viewersOf(sql, keys);
       for (const [key, subs] of before) viewers.set(key, new Set([...subs, ...(viewers.get(key) ?? [])]));
-      const fanout: Fanout = { keys, viewers, cascade };
+      const fanout: Fanout = { keys, viewers, cascade, ...(state.former ? { former: state.former } : {}) };
       await sql.query('insert into sync_transactions (sub, tx_id, accepted) values ($1, $2, true)', [sub, id]);
       await sql.query('select pg_notify($1, $2)', [notifyChannel, notification(options.origin ?? '', fanout)]);
       return { accepted: true, fanout } as const;

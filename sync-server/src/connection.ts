@@ -2,6 +2,10 @@
  * One client's sync connection: hello with a session, a subscription answered with a
  * snapshot, then pushed differences. The connection remembers the revision of every object
  * it delivered, so a difference also tells the client to drop objects it may no longer see.
+ * A difference is found from the change: the objects it touched, or, when it may change who
+ * sees what, those and the objects below them. Everything the user sees is looked at again
+ * only after a change that does not say what it touched (a seeding, a repeated transaction,
+ * a notification too large to carry it).
  */
 import type { WebSocket } from 'ws';
 import {
@@ -23,9 +27,12 @@ import {
 import { sessionUser } from './auth.ts';
 import { allSyncedTypes, applyTransaction, type Committer, type Fanout } from './commit.ts';
 import type { Database } from './database.ts';
+import type { Holders } from './holders.ts';
 import type { StoreLimits } from './limits.ts';
+import { dependentsOf } from './reach.ts';
 import { deliveredDocument, visibleRows } from './rules.ts';
 import { searchUsers } from './user-search.ts';
+import { viewersOf } from './viewers.ts';
 
 export interface ConnectionHost {
   readonly appId: string;
@@ -44,9 +51,16 @@ export interface ConnectionHost {
   inTurn<T>(sub: string, task: () => Promise<T>): Promise<T>;
   /** Whether the user may search now (counts the search). */
   maySearch(sub: string): boolean;
+  /** Which of the node's connections hold which objects. */
+  readonly holders: Holders<SyncConnection>;
 }
 
 type DeliveredRow = { type: string; id: string; rev: string; doc: StoredDocument };
+
+function splitKey(key: string): WireKey {
+  const at = key.indexOf('/');
+  return { type: key.slice(0, at), id: key.slice(at + 1) };
+}
 
 export class SyncConnection {
   private user: Committer | null = null;
@@ -58,6 +72,8 @@ export class SyncConnection {
   private diffQueued = false;
   /** Objects to send once the queue gets to them; null when no delivery is queued. */
   private pending: Map<string, WireKey> | null = null;
+  /** Objects whose visibility to check once the queue gets to them; null when no check is queued. */
+  private unsure: Map<string, WireKey> | null = null;
   private closed = false;
   private helloTimer: ReturnType<typeof setTimeout> | null;
 
@@ -107,20 +123,17 @@ export class SyncConnection {
     this.enqueue(async () => {
       this.diffQueued = false;
       this.pending = null;
+      this.unsure = null;
       await this.diff();
     });
   }
 
-  /**
-   * Hears of a commit: sends the touched objects this user sees (a change that leaves
-   * visibility alone), or looks at everything again (one that may not).
-   */
+  /** Hears of a commit that leaves visibility alone: sends the touched objects this user sees. */
   hear(fanout: Fanout): void {
     const sub = this.user?.sub;
     if (!sub || !this.subscribed || this.closed) return;
     const seen = fanout.keys.filter((k) => fanout.viewers.get(objectKey(k.type, k.id))?.has(sub) && this.types.includes(k.type));
     if (!seen.length) return;
-    if (fanout.cascade) return this.scheduleDiff();
     if (this.diffQueued) return; // the full look covers these
     const queued = this.pending !== null;
     this.pending ??= new Map();
@@ -133,6 +146,23 @@ export class SyncConnection {
     });
   }
 
+  /**
+   * Queues a check of objects a commit may have opened or closed to this user (coalesced with
+   * the checks queued before it runs).
+   */
+  checkAgain(keys: readonly WireKey[]): void {
+    if (!this.subscribed || this.closed || this.diffQueued) return; // a full look covers these
+    const queued = this.unsure !== null;
+    this.unsure ??= new Map();
+    for (const k of keys) this.unsure.set(objectKey(k.type, k.id), k);
+    if (queued) return;
+    this.enqueue(async () => {
+      const unsure = [...(this.unsure?.values() ?? [])];
+      this.unsure = null;
+      await this.check(unsure);
+    });
+  }
+
   /** Ends the connection with a fatal refusal (the session was revoked). */
   end(message: string): void {
     this.refuse(message);
@@ -140,6 +170,7 @@ export class SyncConnection {
 
   private markClosed(): void {
     this.closed = true;
+    this.host.holders.drop(this);
     if (this.helloTimer) clearTimeout(this.helloTimer);
     this.helloTimer = null;
   }
@@ -204,8 +235,17 @@ export class SyncConnection {
       if (result.accepted) {
         // The committer gets the resulting changes before the ack.
         const fanout = result.fanout;
-        if (!fanout || fanout.cascade) await this.diff();
-        else await this.deliver(fanout.keys.filter((k) => fanout.viewers.get(objectKey(k.type, k.id))?.has(user.sub)));
+        // A repeated transaction does not say what it changed.
+        if (!fanout) await this.diff();
+        else if (fanout.cascade) {
+          // Read after the commit, so this node's other connections take it as it is.
+          fanout.reach = await dependentsOf(this.host.db, fanout.keys, fanout.former).catch((error: unknown) => {
+            this.host.log(`Sync: what a change can open or close was not found, its users look at everything again: ${errorText(error)}`);
+            fanout.former = undefined;
+            return undefined;
+          });
+          await (fanout.reach ? this.check(fanout.reach) : this.diff());
+        } else await this.deliver(fanout.keys.filter((k) => fanout.viewers.get(objectKey(k.type, k.id))?.has(user.sub)));
         if (fanout) this.host.changed(this, fanout);
         this.send({ t: 'ack', txId: message.txId });
       } else {
@@ -242,48 +282,106 @@ export class SyncConnection {
     );
   }
 
-  /** What the user sees, found once, then sent in pages of documents. */
-  private async sendSnapshot(version: number): Promise<void> {
-    const rows = await visibleRows(this.host.db, this.user!.sub, this.types);
-    this.known.clear();
-    const size = this.host.snapshotPageSize;
-    for (let at = 0; at === 0 || at < rows.length; at += size) {
-      const page = await this.load(rows.slice(at, at + size));
-      for (const o of page) this.known.set(objectKey(o.type, o.id), o.rev);
-      const more = at + size < rows.length;
-      this.send({ t: 'snapshot', version, objects: page.map((o) => this.wire(o)), ...(more ? { more: true } : {}) });
+  private remember(o: { type: string; id: string; rev: string }): void {
+    const key = objectKey(o.type, o.id);
+    if (!this.known.has(key)) this.host.holders.hold(this, key);
+    this.known.set(key, o.rev);
+  }
+
+  private forget(k: WireKey): void {
+    const key = objectKey(k.type, k.id);
+    if (this.known.delete(key)) this.host.holders.release(this, key);
+  }
+
+  /**
+   * Runs a read that may deliver the objects (all the user sees, with `keys` null): they count
+   * as held while it runs, so a change that closes one meanwhile has this connection check it.
+   */
+  private async reading<T>(keys: readonly WireKey[] | null, read: () => Promise<T>): Promise<T> {
+    const { holders } = this.host;
+    const held = keys?.map((k) => objectKey(k.type, k.id)) ?? [];
+    if (keys) for (const key of held) holders.hold(this, key);
+    else holders.readingEverything(this, true);
+    try {
+      return await read();
+    } finally {
+      if (keys) for (const key of held) holders.release(this, key);
+      else holders.readingEverything(this, false);
     }
+  }
+
+  /** What the user sees, found once, then sent in pages of documents. */
+  private sendSnapshot(version: number): Promise<void> {
+    return this.reading(null, async () => {
+      const rows = await visibleRows(this.host.db, this.user!.sub, this.types);
+      for (const key of [...this.known.keys()]) this.forget(splitKey(key));
+      const size = this.host.snapshotPageSize;
+      for (let at = 0; at === 0 || at < rows.length; at += size) {
+        const page = await this.load(rows.slice(at, at + size));
+        for (const o of page) this.remember(o);
+        const more = at + size < rows.length;
+        this.send({ t: 'snapshot', version, objects: page.map((o) => this.wire(o)), ...(more ? { more: true } : {}) });
+      }
+    });
   }
 
   /** Sends the objects among `keys` (all visible to the user) whose revision moved since delivered. */
   private async deliver(keys: WireKey[]): Promise<void> {
     if (!this.subscribed || this.closed) return;
-    const rows = await this.load(keys.filter((k) => this.types.includes(k.type)));
+    const wanted = keys.filter((k) => this.types.includes(k.type));
+    const rows = await this.reading(wanted, () => this.load(wanted));
     const upserts = rows.filter((o) => this.known.get(objectKey(o.type, o.id)) !== o.rev);
-    for (const o of upserts) this.known.set(objectKey(o.type, o.id), o.rev);
+    for (const o of upserts) this.remember(o);
     if (upserts.length) this.send({ t: 'changes', upserts: upserts.map((o) => this.wire(o)), removes: [] });
+  }
+
+  /**
+   * Finds which of `keys` the user sees now, and sends those whose revision moved since
+   * delivered, and the removal of those delivered that the user no longer sees. Visibility is
+   * read when the check runs, so checks heard in any order leave the latest state.
+   */
+  private async check(keys: readonly WireKey[]): Promise<void> {
+    if (!this.subscribed || this.closed) return;
+    const wanted = keys.filter((k) => this.types.includes(k.type));
+    if (!wanted.length) return;
+    const sub = this.user!.sub;
+    const visible: WireKey[] = [];
+    const removes: WireKey[] = [];
+    const rows = await this.reading(wanted, async () => {
+      const viewers = await viewersOf(this.host.db, wanted);
+      for (const k of wanted) {
+        const key = objectKey(k.type, k.id);
+        if (viewers.get(key)?.has(sub)) visible.push(k);
+        else if (this.known.has(key)) removes.push(k);
+      }
+      return this.load(visible);
+    });
+    const upserts = rows.filter((o) => this.known.get(objectKey(o.type, o.id)) !== o.rev);
+    for (const k of removes) this.forget(k);
+    for (const o of upserts) this.remember(o);
+    if (upserts.length || removes.length) {
+      this.send({ t: 'changes', upserts: upserts.map((o) => this.wire(o)), removes });
+    }
   }
 
   /** Looks at everything the user sees and sends what changed or stopped being visible. */
   private async diff(): Promise<void> {
     if (!this.subscribed || this.closed) return;
-    const visible = await visibleRows(this.host.db, this.user!.sub, this.types);
-    const seen = new Set<string>();
-    const changed: WireKey[] = [];
-    for (const v of visible) {
-      const key = objectKey(v.type, v.id);
-      seen.add(key);
-      if (this.known.get(key) !== v.rev) changed.push({ type: v.type, id: v.id });
-    }
     const removes: WireKey[] = [];
-    for (const key of this.known.keys()) {
-      if (seen.has(key)) continue;
-      const at = key.indexOf('/');
-      removes.push({ type: key.slice(0, at), id: key.slice(at + 1) });
-    }
-    const upserts = await this.load(changed);
-    for (const k of removes) this.known.delete(objectKey(k.type, k.id));
-    for (const o of upserts) this.known.set(objectKey(o.type, o.id), o.rev);
+    const upserts = await this.reading(null, async () => {
+      const visible = await visibleRows(this.host.db, this.user!.sub, this.types);
+      const seen = new Set<string>();
+      const changed: WireKey[] = [];
+      for (const v of visible) {
+        const key = objectKey(v.type, v.id);
+        seen.add(key);
+        if (this.known.get(key) !== v.rev) changed.push({ type: v.type, id: v.id });
+      }
+      for (const key of this.known.keys()) if (!seen.has(key)) removes.push(splitKey(key));
+      return this.load(changed);
+    });
+    for (const k of removes) this.forget(k);
+    for (const o of upserts) this.remember(o);
     if (upserts.length || removes.length) {
       this.send({ t: 'changes', upserts: upserts.map((o) => this.wire(o)), removes });
     }

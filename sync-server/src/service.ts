@@ -14,13 +14,18 @@ import {
   StoredObject,
   syncPath,
   toDocument,
+  objectKey,
   type StoredDocument,
+  type WireKey,
   errorText,
 } from '@kovi/common';
 import { createSession, identityVerifier, LoginRefused, revokeSessions, type IdentityOptions } from './auth.ts';
 import { notifyChannel, parseNotification, type Fanout } from './commit.ts';
 import { SyncConnection, type ConnectionHost } from './connection.ts';
 import { openDatabase, type Database } from './database.ts';
+import { Holders } from './holders.ts';
+import { dependentsOf } from './reach.ts';
+import { viewersOf } from './viewers.ts';
 import { defaultLimits, type StoreLimits } from './limits.ts';
 import { RateLimiter } from './rate-limit.ts';
 
@@ -142,18 +147,48 @@ export async function createSyncService(options: SyncServiceOptions): Promise<Sy
       else c.scheduleDiff();
     }
   };
-  const fanOut = (fanout: Fanout, except?: SyncConnection) => {
-    const subs = new Set<string>();
-    for (const viewers of fanout.viewers.values()) for (const sub of viewers) subs.add(sub);
+  const holders = new Holders<SyncConnection>();
+  const connectionsOf = (subs: Iterable<string>) => {
+    const out = new Set<SyncConnection>();
     for (const sub of subs) {
       const open = bySub.get(sub);
       if (!open) continue;
       for (const c of open) {
         if (!c.isOpen) open.delete(c);
-        else if (c !== except) c.hear(fanout);
+        else out.add(c);
       }
       if (!open.size) bySub.delete(sub);
     }
+    return out;
+  };
+  const subsOf = (...maps: Array<Map<string, Set<string>>>) => new Set(maps.flatMap((m) => [...m.values()].flatMap((subs) => [...subs])));
+  /**
+   * A change that may change who sees what: whoever can see a touched object now (read after
+   * the commit, so a concurrent share is seen), could see one when it was committed, or holds
+   * anything it can have opened or closed checks those objects again.
+   */
+  const recheck = async (fanout: Fanout, except?: SyncConnection) => {
+    if (!bySub.size) return;
+    const keyText = (k: WireKey) => objectKey(k.type, k.id);
+    const now = await viewersOf(db, fanout.keys);
+    const touched = connectionsOf(subsOf(fanout.viewers, now));
+    if (!fanout.former && !fanout.reach) {
+      // Nothing says what hangs below the touched objects.
+      for (const c of new Set([...touched, ...holders.of(fanout.keys.map(keyText))])) if (c !== except) c.scheduleDiff();
+      return;
+    }
+    const reach = fanout.reach ?? (await dependentsOf(db, fanout.keys, fanout.former));
+    for (const c of new Set([...touched, ...holders.of(reach.map(keyText))])) if (c !== except && c.isOpen) c.checkAgain(reach);
+  };
+  const fanOut = (fanout: Fanout, except?: SyncConnection) => {
+    if (fanout.cascade) {
+      recheck(fanout, except).catch((error: unknown) => {
+        log(`Sync: what a change can open or close was not found, its users look at everything again: ${errorText(error)}`);
+        for (const c of connectionsOf(subsOf(fanout.viewers))) if (c !== except) c.scheduleDiff();
+      });
+      return;
+    }
+    for (const c of connectionsOf(subsOf(fanout.viewers))) if (c !== except) c.hear(fanout);
   };
   const nodeId = randomUUID();
   // Changes of this node's connections are fanned out directly; NOTIFY brings the others'.
@@ -179,6 +214,7 @@ export async function createSyncService(options: SyncServiceOptions): Promise<Sy
     authenticated: () => {},
     inTurn,
     maySearch: (sub) => searches.take(sub),
+    holders,
   };
   // A link that died without a close (a phone that lost its network) is found by pings.
   const alive = new WeakMap<WebSocket, boolean>();

@@ -14,6 +14,7 @@ async function watcher(h: Harness, sub: string, url?: string) {
   const client = await rawClient(h, sub, { url });
   const copy = new Map<string, StoredDocument>();
   const received = new Set<string>();
+  const changes: Array<Extract<ServerMessage, { t: 'changes' }>> = [];
   let snapshot: Map<string, StoredDocument> | null = new Map();
   client.ws.on('message', (d) => {
     const m = JSON.parse(d.toString()) as ServerMessage;
@@ -26,6 +27,7 @@ async function watcher(h: Harness, sub: string, url?: string) {
       }
     }
     if (m.t === 'changes') {
+      changes.push(m);
       for (const o of m.upserts) copy.set(objectKey(o.type, String(o.doc._id)), o.doc);
       for (const k of m.removes) copy.delete(objectKey(k.type, k.id));
     }
@@ -35,7 +37,7 @@ async function watcher(h: Harness, sub: string, url?: string) {
   });
   client.send({ t: 'subscribe', version: 1, types });
   await eventually(() => snapshot === null);
-  return { sub, client, copy, received };
+  return { sub, client, copy, received, changes };
 }
 
 /** What the service would send the user now, from a fresh subscription. */
@@ -119,4 +121,95 @@ describe.each(databaseKinds)('fan-out to many connected users ($name)', (kind) =
     }
     for (const c of [...watchers.map((w) => w.client), ...writers.values(), setup]) c.ws.close();
   }, 180_000);
+});
+
+/**
+ * alice's home (shared with bob) has a floor with a room on it holding a device and its thing,
+ * and a room of the home itself with another device; alice's second home has one room. Each
+ * of alice, bob and carol has a user record and a home of their own (their marker).
+ */
+async function sharedHomes(writers: Record<string, RawClient>, names: { alice: string; bob: string; carol: string }) {
+  const f = { home: newId(), floor: newId(), floorRoom: newId(), homeRoom: newId(), device: newId(), thing: newId(), homeDevice: newId(), otherHome: newId(), otherRoom: newId() };
+  const { alice, bob } = names;
+  const of = (doc: StoredDocument) => ({ createdBy: alice, sharedUsers: [alice], ...doc });
+  const serial = `S-${f.thing}`;
+  const answer = await writers[alice]!.commit([
+    { op: 'add', type: 'HomeModel', doc: of({ _id: f.home, name: 'Shared', sharedUsers: [alice, bob] }) },
+    { op: 'add', type: 'FloorModel', doc: of({ _id: f.floor, name: 'Floor', homeid: f.home }) },
+    { op: 'add', type: 'RoomModel', doc: of({ _id: f.floorRoom, name: 'On the floor', floorids: [f.floor] }) },
+    { op: 'add', type: 'RoomModel', doc: of({ _id: f.homeRoom, name: 'In the home', homeId: f.home }) },
+    { op: 'add', type: 'DeviceModel', doc: of({ _id: f.device, thingName: serial, hubIndex: '1', roomId: f.floorRoom }) },
+    { op: 'add', type: 'ThingModel', doc: of({ _id: f.thing, thingName: serial }) },
+    { op: 'add', type: 'DeviceModel', doc: of({ _id: f.homeDevice, name: 'Lamp', roomId: f.homeRoom }) },
+    { op: 'add', type: 'HomeModel', doc: of({ _id: f.otherHome, name: 'Other' }) },
+    { op: 'add', type: 'RoomModel', doc: of({ _id: f.otherRoom, name: 'Elsewhere', homeId: f.otherHome }) },
+  ]);
+  expect(answer.t).toBe('ack');
+  const markers: Record<string, string> = {};
+  for (const sub of Object.values(names)) {
+    markers[sub] = newId();
+    const own = await writers[sub]!.commit([
+      { op: 'add', type: 'UserModel', doc: { _id: newId(), jwtsub: sub } },
+      { op: 'add', type: 'HomeModel', doc: { _id: markers[sub], name: 'Marker', createdBy: sub, sharedUsers: [sub] } },
+    ]);
+    expect(own.t).toBe('ack');
+  }
+  return { ...f, markers };
+}
+type SharedHomes = Awaited<ReturnType<typeof sharedHomes>>;
+
+const visibilityChanges: Array<[string, (f: SharedHomes, u: { alice: string; bob: string; carol: string }) => WireOp[]]> = [
+  ['a home shared with another user', (f, u) => [{ op: 'listInsert', type: 'HomeModel', id: f.home, field: 'sharedUsers', value: u.carol }]],
+  ['a member taken off a home', (f, u) => [{ op: 'listRemove', type: 'HomeModel', id: f.home, field: 'sharedUsers', value: u.bob, all: true }]],
+  ['a device moved to a room of another home', (f) => [{ op: 'set', type: 'DeviceModel', id: f.device, field: 'roomId', value: f.otherRoom }]],
+  ['a room moved into the shared home', (f) => [{ op: 'set', type: 'RoomModel', id: f.otherRoom, field: 'homeId', value: f.home }]],
+  ['a room taken off its floor', (f) => [{ op: 'set', type: 'RoomModel', id: f.floorRoom, field: 'floorids', value: [] }]],
+  ['a room deleted', (f) => [{ op: 'delete', type: 'RoomModel', id: f.homeRoom }]],
+  ['a home deleted', (f) => [{ op: 'delete', type: 'HomeModel', id: f.home }]],
+  ['a home shared and unshared in one transaction', (f, u) => [
+    { op: 'listInsert', type: 'HomeModel', id: f.home, field: 'sharedUsers', value: u.carol },
+    { op: 'listRemove', type: 'HomeModel', id: f.home, field: 'sharedUsers', value: u.bob, all: true },
+  ]],
+];
+
+describe.each(databaseKinds)('what a connection receives after a commit that changes who sees what ($name)', (kind) => {
+  let h: Harness;
+  let node2: Awaited<ReturnType<Harness['addNode']>>;
+  beforeAll(async () => {
+    h = await startHarness({ kind });
+    node2 = await h.addNode();
+  });
+  afterAll(async () => {
+    await h.stop();
+  });
+
+  it.each(visibilityChanges.map(([what, ops], n) => [what, ops, n] as const))('%s: exactly the difference to a fresh snapshot, on either node', async (_, ops, n) => {
+    const names = { alice: `alice${n}`, bob: `bob${n}`, carol: `carol${n}` };
+    const subs = Object.values(names);
+    const writers: Record<string, RawClient> = {};
+    for (const [k, sub] of subs.entries()) writers[sub] = await rawClient(h, sub, { url: k % 2 ? h.server.url : node2.url });
+    const f = await sharedHomes(writers, names);
+    const watchers = await Promise.all(subs.map((sub, k) => watcher(h, sub, k % 2 ? node2.url : undefined)));
+    const before = watchers.map((w) => new Map(w.copy));
+    for (const w of watchers) w.changes.length = 0;
+
+    expect((await writers[names.alice]!.commit(ops(f, names))).t).toBe('ack');
+    // Each user's marker, changed after the commit, arrives after everything the commit sent.
+    for (const sub of subs) {
+      expect((await writers[sub]!.commit([{ op: 'set', type: 'HomeModel', id: f.markers[sub]!, field: 'name', value: 'After' }])).t).toBe('ack');
+    }
+    for (const [k, w] of watchers.entries()) {
+      const marker = objectKey('HomeModel', f.markers[w.sub]!);
+      await eventually(() => w.copy.get(marker)?.name === 'After');
+      const expected = await truth(h, w.sub);
+      expect(sorted(w.copy), w.sub).toEqual(sorted(expected));
+      const upserted = w.changes.flatMap((m) => m.upserts.map((o) => objectKey(o.type, String(o.doc._id)))).filter((key) => key !== marker);
+      const removed = w.changes.flatMap((m) => m.removes.map((r) => objectKey(r.type, r.id)));
+      const changed = [...expected.keys()].filter((key) => key !== marker && JSON.stringify(before[k]!.get(key)) !== JSON.stringify(expected.get(key)));
+      const gone = [...before[k]!.keys()].filter((key) => !expected.has(key));
+      expect(upserted.sort(), `${w.sub} upserts`).toEqual(changed.sort());
+      expect(removed.sort(), `${w.sub} removes`).toEqual(gone.sort());
+    }
+    for (const c of [...watchers.map((w) => w.client), ...Object.values(writers)]) c.ws.close();
+  }, 60_000);
 });
