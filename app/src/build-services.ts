@@ -4,6 +4,7 @@ import { LoginController } from './controllers/authentication/login-controller.t
 import type { AppSettings } from './config/settings.ts';
 import { BottombarController } from './controllers/common/bottombar-controller.ts';
 import { DbService } from './db/db-service.ts';
+import { BrowserHistory } from './platform/history/browser-history.ts';
 import { FetchHttpClient } from './platform/http/fetch-http-client.ts';
 import { LazyIdentityClient } from './platform/identity/lazy-identity-client.ts';
 import { hasStoredTokens } from './platform/identity/phone-token-storage.ts';
@@ -77,6 +78,7 @@ export function buildAppServices(settings: AppSettings, environment: Environment
           registry.lazyPut(BottombarController, () => new BottombarController(services.secure), { permanent: true }),
       }),
     ),
+    history: new BrowserHistory(window, import.meta.env.BASE_URL),
     screens: new ScreenCache(screens),
     home,
     banners: new BannerQueue(),

@@ -63,6 +63,10 @@ describe('what the sign-in screen loads', { timeout: 120_000 }, () => {
     ['the tab bar', '/@ionic/core/components/ion-tab-bar.js'],
     ['the tab button', '/@ionic/core/components/ion-tab-button.js'],
     ['the tabs', '/@ionic/core/components/ion-tabs.js'],
+    ["Ionic's router", '/node_modules/@ionic/react-router/'],
+    ['the router library', '/node_modules/react-router/'],
+    ["the router library's browser part", '/node_modules/react-router-dom/'],
+    ["the router library's history", '/node_modules/@remix-run/router/'],
   ])('leaves out %s', async (_what, path) => {
     const { graph: modules } = await graph;
     expect(modules.filter((id) => id.includes(path))).toEqual([]);

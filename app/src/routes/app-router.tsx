@@ -1,14 +1,25 @@
-import { IonRouterOutlet, useIonRouter } from '@ionic/react';
-import { IonReactRouter } from '@ionic/react-router';
-import { useEffect, useRef } from 'react';
-import { Route } from 'react-router-dom';
+import { defineCustomElement as defineRouterOutlet } from '@ionic/core/components/ion-router-outlet.js';
+import { observer } from 'mobx-react-lite';
+import { createElement, useCallback, useEffect, useRef, useState } from 'react';
 import { useServices } from '../services/services-context.ts';
-import type { RouterDriver } from './navigator.ts';
-import { routeNames } from './route-table.ts';
+import type { RouteEntry } from './navigator.ts';
+import { PageStack, type PageTransition } from './page-stack.ts';
 import { RouteView } from './route-view.tsx';
 import { routeAnimation } from './transitions.ts';
 
+defineRouterOutlet();
+
 const OVERLAYS = 'ion-modal, ion-alert, ion-action-sheet, ion-popover, ion-picker, ion-loading';
+
+/** Below dialogs and banners (100): the phone's back button goes back a route when nothing else takes it. */
+const ROUTE_BACK_PRIORITY = 0;
+
+type BackButtonEvent = CustomEvent<{ register(priority: number, handler: (processNextHandler: () => void) => void): void }>;
+
+/** The outlet element's transition call: it plays one change at a time. */
+interface OutletElement extends HTMLElement {
+  commit(entering: HTMLElement, leaving: HTMLElement, options: { direction: 'forward' | 'back'; animationBuilder: typeof routeAnimation }): Promise<boolean>;
+}
 
 /** Dismisses the topmost presented Ionic overlay (dialog, sheet, popover); false when none. */
 function closeTopOverlay(): boolean {
@@ -21,39 +32,38 @@ function closeTopOverlay(): boolean {
   return true;
 }
 
-/** Hands the navigator Ionic's router and tells it what the router showed by itself. */
-function NavigatorBinder() {
-  const ionRouter = useIonRouter();
-  const { navigator } = useServices();
-  const router = useRef(ionRouter);
-  router.current = ionRouter;
+/** One route's page, handing its element to the page stack once. */
+function StackedPage({ pages, entry }: { pages: PageStack; entry: RouteEntry }) {
+  const pageRef = useCallback((page: HTMLDivElement | null) => pages.attach(entry.key, page), [pages, entry.key]);
+  return <RouteView entry={entry} pageRef={pageRef} />;
+}
+
+/** The open routes' pages with the per-route transitions, driven by the navigator. */
+export const AppRouter = observer(function AppRouter() {
+  const { navigator, history } = useServices();
+  const [pages] = useState(() => new PageStack({ navigator, history }));
+  const outlet = useRef<OutletElement>(null);
 
   useEffect(() => {
-    const driver: RouterDriver = {
-      push: (path) => router.current.push(path, 'forward', 'push'),
-      replace: (path) => router.current.push(path, 'forward', 'replace'),
-      reset: (path) => router.current.navigateRoot(path),
-      back: () => router.current.goBack(),
+    const transition: PageTransition = (entering, leaving, direction) =>
+      outlet.current ? outlet.current.commit(entering, leaving, { direction, animationBuilder: routeAnimation }) : Promise.resolve();
+    const stop = pages.start(transition, closeTopOverlay);
+    // The phone's back button (Android): one address back, as the browser's back button.
+    const onBack = (e: Event) =>
+      (e as BackButtonEvent).detail?.register(ROUTE_BACK_PRIORITY, (processNextHandler) => {
+        history.back();
+        processNextHandler();
+      });
+    document.addEventListener('ionBackButton', onBack);
+    return () => {
+      document.removeEventListener('ionBackButton', onBack);
+      stop();
     };
-    navigator.bind(driver, closeTopOverlay);
-    return () => navigator.unbind(driver);
-  }, [navigator]);
+  }, [pages, history]);
 
-  const { pathname, id } = ionRouter.routeInfo;
-  useEffect(() => navigator.routerShowed(pathname), [navigator, pathname, id]);
-  return null;
-}
-
-/** The route table inside Ionic's router, with the per-route transitions. */
-export function AppRouter() {
-  return (
-    <IonReactRouter>
-      <NavigatorBinder />
-      <IonRouterOutlet animation={routeAnimation}>
-        {routeNames.map((name) => (
-          <Route key={name} path={name} element={<RouteView name={name} />} />
-        ))}
-      </IonRouterOutlet>
-    </IonReactRouter>
+  return createElement(
+    'ion-router-outlet',
+    { ref: outlet },
+    pages.mounted.map((entry) => <StackedPage key={entry.key} pages={pages} entry={entry} />),
   );
-}
+});

@@ -11,7 +11,7 @@ export interface RouteEntry {
   readonly args: unknown;
 }
 
-/** What the navigator asks of the screen router (Ionic's, bound inside the router). */
+/** What the navigator asks of the screen router (the page stack, bound by the app's router). */
 export interface RouterDriver {
   push(path: string): void;
   replace(path: string): void;

@@ -1,5 +1,6 @@
 import type { AppSettings } from '../config/settings.ts';
 import type { DbService } from '../db/db-service.ts';
+import type { AddressHistory } from '../platform/history/address-history.ts';
 import type { HttpClient } from '../platform/http/http-client.ts';
 import type { IdentityClient } from '../platform/identity/identity-client.ts';
 import type { AppLifecycle } from '../platform/lifecycle/app-lifecycle.ts';
@@ -31,6 +32,8 @@ export interface AppServices {
   /** The store gateway. */
   db: DbService;
   navigator: Navigator;
+  /** The address bar's history, which the navigator's moves go into. */
+  history: AddressHistory;
   /** The routes' screen code, loaded ahead where the next screen is known. */
   screens: ScreenCache;
   /** The home's controllers, loaded after the sign-in screen. */
