@@ -152,9 +152,12 @@ export async function newPhonePage(harness: Harness): Promise<PhonePage> {
     (window as unknown as { koviRoutesSeen: string[] }).koviRoutesSeen = seen;
     new MutationObserver((records) => {
       for (const record of records)
-        for (const node of Array.from(record.addedNodes))
-          if (node instanceof HTMLElement && node.classList.contains('ion-page') && node.dataset.route)
-            seen.push(node.dataset.route);
+        for (const node of Array.from(record.addedNodes)) {
+          if (!(node instanceof HTMLElement)) continue;
+          // A page may come in alone or inside a larger part of the document (the first one does).
+          const pages = node.matches('.ion-page[data-route]') ? [node] : Array.from(node.querySelectorAll<HTMLElement>('.ion-page[data-route]'));
+          for (const page of pages) seen.push(page.dataset.route!);
+        }
     }).observe(document, { childList: true, subtree: true });
   });
   const page = await context.newPage();
