@@ -162,6 +162,22 @@ describe('accounts in the browser', () => {
     await context.close();
   });
 
+  it('a sign-in without a connection says so, and signs in once the connection is back', async () => {
+    await accounts.ensureUser({ username: 'lena@example.com', password: 'Lena#Pass123', name: 'Lena' });
+    const { context, page } = await newPhonePage(harness);
+    await openLogin(page);
+    await context.setOffline(true);
+    await signInWith(page, 'lena@example.com', 'Lena#Pass123');
+    expect(await banner(page, 'Sign In Error')).toContain('A network error has occurred.');
+    await route(page, '/loginScreen').locator('.auth-loading').waitFor({ state: 'detached' });
+    await screenshot(page, 'auth-login-offline');
+    await closeBanner(page);
+    await context.setOffline(false);
+    await route(page, '/loginScreen').getByRole('button', { name: 'Login' }).click();
+    expect(await waitForPath(page, '/', 30000)).toBe('/');
+    await context.close();
+  });
+
   it('leaves an unconfirmed account on the sign-in screen without a banner', async () => {
     const res = await fetch(`${harness.origin}/cognito-idp/`, {
       method: 'POST',

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { captureLog } from '../../utils/logger.ts';
 import { FakeIdentityClient } from './fake-identity-client.ts';
-import { SIGNED_OUT, type IdentityConfig } from './identity-client.ts';
-import { LazyIdentityClient } from './lazy-identity-client.ts';
+import { isIdentityError, SIGNED_OUT, type IdentityConfig } from './identity-client.ts';
+import { LOAD_FAILED_MESSAGE, LazyIdentityClient } from './lazy-identity-client.ts';
 
 const config: IdentityConfig = { region: 'ap-south-1', userPoolId: 'pool', userPoolClientId: 'client', identityPoolId: 'ids' };
 
@@ -58,7 +59,12 @@ describe('identity client loaded on first use', () => {
 
   it('fails the call whose load failed and loads again on the next', async () => {
     const { client, loads } = lazyBed({ failFirstLoad: true });
-    await expect(client.signIn('ann@example.com', 'Secret#123')).rejects.toThrow('chunk missing');
+    const captured = captureLog();
+    const failure = await client.signIn('ann@example.com', 'Secret#123').catch((e: unknown) => e);
+    captured.stop();
+    // A network failure like any other, so the screens' banners show it.
+    expect(isIdentityError(failure) && [failure.name, failure.message]).toEqual(['NetworkError', LOAD_FAILED_MESSAGE]);
+    expect(captured.lines).toEqual(['Error loading the identity client: chunk missing']);
     await expect(client.signIn('ann@example.com', 'Secret#123')).resolves.toEqual({ isSignedIn: true });
     expect(loads()).toBe(2);
   });

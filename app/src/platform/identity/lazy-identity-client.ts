@@ -2,6 +2,7 @@ import {
   IdentityError, SIGNED_OUT, type AuthSession, type IdentityClient, type IdentityConfig, type Outcome, type SignInResult,
   type SignOutResult, type SignUpRequest, type SignUpResult,
 } from './identity-client.ts';
+import { errorText, log } from '../../utils/logger.ts';
 
 export interface LazyIdentityDeps {
   /** Loads the real client (its library is large, so it is not part of the first screen). */
@@ -9,6 +10,9 @@ export interface LazyIdentityDeps {
   /** Whether the client's token storage holds anything; without tokens nobody is signed in. */
   hasStoredTokens(): Promise<boolean>;
 }
+
+/** What a caller is told when the client's code could not be loaded (no connection, most often). */
+export const LOAD_FAILED_MESSAGE = 'A network error has occurred. Please check your connection and try again.';
 
 const signedOut = <T>(): Outcome<T> => ({ ok: false, error: new IdentityError(SIGNED_OUT, 'No user is signed in.') });
 
@@ -41,7 +45,10 @@ export class LazyIdentityClient implements IdentityClient {
       },
       (e: unknown) => {
         this.loading = null;
-        throw e;
+        // Told as the network failure it is, so the screens show it like any other (a raw
+        // import error would reach no banner and leave the tap unanswered).
+        log(`Error loading the identity client: ${errorText(e)}`);
+        throw new IdentityError('NetworkError', LOAD_FAILED_MESSAGE);
       },
     );
     return this.loading;
