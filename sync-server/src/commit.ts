@@ -21,12 +21,14 @@ export interface Committer {
 }
 
 /**
- * Who must hear of a commit: every touched object with the users who could see it before or
- * can see it now. `cascade`: the commit may have changed what users see beyond the touched
- * objects (an add, a delete, a field the rules read), so those users check again what it can
- * have opened or closed: the touched objects and those below them, now or through `former`
- * (reach.ts), found once per node after the commit (`reach`). A cascade without `former` (a
- * notification too large to carry it) makes those users look at everything they see.
+ * Who must hear of a commit: every touched object with the users who can see it. `cascade`:
+ * the commit may have changed what users see beyond the touched objects (an add, a delete, a
+ * field the rules read); `viewers` are then those who could see the objects before, and each
+ * node adds those who see them after the commit. They, and the connections holding anything
+ * the commit can have opened or closed, check that again: the touched objects and those below
+ * them, now or through `former` (reach.ts), found once per node after the commit (`reach`). A
+ * cascade without `former` (a notification too large to carry it) makes those users look at
+ * everything they see.
  */
 export interface Fanout {
   keys: WireKey[];
@@ -280,8 +282,10 @@ export async function applyTransaction(db: Database, user: Committer, txId: unkn
         else await changeOne(sql, state, op);
       }
       await checkEnd(sql, state);
-      const viewers = await viewersOf(sql, keys);
-      for (const [key, subs] of before) viewers.set(key, new Set([...subs, ...(viewers.get(key) ?? [])]));
+      // Who sees the objects now is read after the commit, by each node (service.ts), so it
+      // takes in what concurrent commits changed; a commit that leaves visibility alone is
+      // sent to who sees its objects as it leaves them.
+      const viewers = cascade ? before : await viewersOf(sql, keys);
       const fanout: Fanout = { keys, viewers, cascade, ...(state.former ? { former: state.former } : {}) };
       await sql.query('insert into sync_transactions (sub, tx_id, accepted) values ($1, $2, true)', [sub, id]);
       await sql.query('select pg_notify($1, $2)', [notifyChannel, notification(options.origin ?? '', fanout)]);
