@@ -1,0 +1,62 @@
+import { setupIonicReact } from '@ionic/react';
+import { act, cleanup, render } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { MemoryHistory } from '../platform/history/memory-history.ts';
+import { ServicesContext } from '../services/services-context.ts';
+import { testServices } from '../test-services.ts';
+import { registry } from '../utils/registry.ts';
+import { AppRouter } from './app-router.tsx';
+import { ScreenCache } from './screen-cache.ts';
+
+setupIonicReact({ animated: false });
+
+afterEach(() => {
+  cleanup();
+  registry.reset();
+});
+
+type BackHandler = (processNextHandler: () => void) => void;
+
+/** Presses the phone's back button as Ionic reports it: the handler registered with the highest priority runs. */
+function pressBackButton(): void {
+  const handlers: { priority: number; handler: BackHandler }[] = [];
+  document.dispatchEvent(
+    new CustomEvent('ionBackButton', { detail: { register: (priority: number, handler: BackHandler) => handlers.push({ priority, handler }) } }),
+  );
+  handlers.sort((a, b) => b.priority - a.priority)[0]?.handler(() => {});
+}
+
+/** The route pages in the document: route, and "hidden" for those under the top one. */
+const pages = () =>
+  [...document.querySelectorAll<HTMLElement>('ion-router-outlet > .ion-page')].map(
+    (page) => `${page.dataset.route}${page.classList.contains('ion-page-hidden') ? ' hidden' : ''}`,
+  );
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 100 && !condition(); i++) await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+  expect(condition()).toBe(true);
+}
+
+describe('app router', () => {
+  it("shows the navigator's routes as pages, and the phone's back button goes one route back", async () => {
+    // Screens without content: the pages alone are under test.
+    const history = new MemoryHistory('/loginScreen');
+    const services = testServices({ history, screens: new ScreenCache({}) });
+    services.navigator.start('/loginScreen');
+    render(
+      <ServicesContext.Provider value={services}>
+        <AppRouter />
+      </ServicesContext.Provider>,
+    );
+    expect(pages()).toEqual(['/loginScreen']);
+
+    act(() => services.navigator.push('/signupScreen'));
+    await until(() => pages().join() === '/loginScreen hidden,/signupScreen');
+    expect(history.current()).toBe('/signupScreen');
+
+    act(() => pressBackButton());
+    await until(() => pages().join() === '/loginScreen');
+    expect(history.current()).toBe('/loginScreen');
+    expect(services.navigator.stack.map((e) => e.name)).toEqual(['/loginScreen']);
+  });
+});
