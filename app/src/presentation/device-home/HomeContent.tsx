@@ -81,11 +81,17 @@ const RoomSection = observer(function RoomSection({
   onAllOn: (d: readonly HomeDevice[]) => void;
 }) {
   const home = useHomeModel();
+  const [entering, setEntering] = useState(true);
   // Redrawn with the home: a device deleted elsewhere gets a new key and shows as loading.
   void home.sections();
   const roomId = roomKey(section.roomId);
   return (
-    <section className="home-section" style={{ animationDelay: `${Math.min(index, 10) * 100}ms`, containIntrinsicSize: `auto ${sectionHeight(section.devices.length)}px` }} data-testid={`room-${roomId}`}>
+    <section
+      className={`home-section${entering ? ' entering' : ''}`}
+      style={{ animationDelay: `${Math.min(index, 10) * 100}ms`, containIntrinsicSize: `auto ${sectionHeight(section.devices.length)}px` }}
+      onAnimationEnd={(e) => e.target === e.currentTarget && setEntering(false)}
+      data-testid={`room-${roomId}`}
+    >
       <header className="home-section-header">
         <h2>{home.roomName(section.roomId)}</h2>
         <button type="button" className="home-section-power" aria-label="All devices on or off" onClick={() => onAllOn(section.devices)}>
