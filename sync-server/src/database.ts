@@ -5,6 +5,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { PGlite, type PGliteInterface } from '@electric-sql/pglite';
 import pg from 'pg';
 
@@ -172,13 +173,35 @@ export function postgresUrl(parts: { host: string; port?: string | number; user?
   return `postgresql://${user}:${password}@${parts.host}:${parts.port ?? 5432}/${encodeURIComponent(parts.database ?? 'postgres')}${query}`;
 }
 
-export async function openPostgres(connectionString: string): Promise<Database> {
+/**
+ * A statement with parameters runs as a named prepared statement: each pooled connection
+ * parses it once, and the server may keep its plan. The name is a digest of the text.
+ */
+function preparedStatements(enabled: boolean) {
+  const names = new Map<string, string>();
+  return (text: string, values?: unknown[]): pg.QueryConfig => {
+    if (!enabled || !values?.length) return { text, values };
+    let name = names.get(text);
+    if (!name) {
+      name = `s${createHash('sha1').update(text).digest('hex').slice(0, 24)}`;
+      names.set(text, name);
+    }
+    return { name, text, values };
+  };
+}
+
+/**
+ * `prepared: false` runs every statement unnamed, for a connection pooler that hands a
+ * session's transactions to different server connections.
+ */
+export async function openPostgres(connectionString: string, options: { prepared?: boolean } = {}): Promise<Database> {
   const pool = new pg.Pool({ connectionString, max: 10 });
   pool.on('error', () => {});
   const listeners: pg.Client[] = [];
+  const statement = preparedStatements(options.prepared ?? true);
   const db: Database = {
     async query<R>(text: string, params?: unknown[]) {
-      return (await pool.query(text, params)).rows as R[];
+      return (await pool.query(statement(text, params))).rows as R[];
     },
     async transaction(fn) {
       const client = await pool.connect();
@@ -186,7 +209,7 @@ export async function openPostgres(connectionString: string): Promise<Database> 
         await client.query('begin');
         const result = await fn({
           async query<R>(text: string, params?: unknown[]) {
-            return (await client.query(text, params)).rows as R[];
+            return (await client.query(statement(text, params))).rows as R[];
           },
         });
         await client.query('commit');
