@@ -53,8 +53,13 @@ export class VisibleDevices {
 
   static build(store: SyncedStore, sub: string): VisibleDevices {
     const visible = new VisibleDevices(store, sub);
-    for (const id of store.idsOf(DeviceModel)) visible.put(id, visible.entryOf(store.find(DeviceModel, id)!));
-    visible.relist();
+    const listed: DeviceEntry[] = [];
+    store.forEachObject(DeviceModel, (device, id) => {
+      const entry = visible.entryOf(device);
+      visible.put(id, entry);
+      if (entry.visible) listed.push(entry);
+    });
+    visible.list(listed);
     return visible;
   }
 
@@ -121,6 +126,10 @@ export class VisibleDevices {
       const entry = this.entries.get(id);
       if (entry?.visible) listed.push(entry);
     }
+    this.list(listed);
+  }
+
+  private list(listed: DeviceEntry[]): void {
     this.listed = listed;
     this.devices = listed.map((entry) => entry.device);
     this.revision++;

@@ -20,47 +20,59 @@ export class VisibleThings {
   /** The visible devices the list was made from, and their revision then. */
   private from: VisibleDevices | null = null;
   private fromRevision = -1;
+  /** The stored things by name, each name's in store order. */
+  private readonly groups = new Map<string | null, { things: ThingModel[]; listedAt: number }>();
+  /** How many times the list was made. */
+  private relists = 0;
 
   private constructor(private readonly store: SyncedStore) {}
 
   static build(store: SyncedStore, devices: VisibleDevices): VisibleThings {
     const visible = new VisibleThings(store);
-    for (const id of store.idsOf(ThingModel)) visible.entries.set(id, entryOf(store.find(ThingModel, id)!));
+    store.forEachObject(ThingModel, (thing, id) => visible.entries.set(id, entryOf(thing)));
+    visible.regroup();
     visible.relist(devices);
     return visible;
   }
 
   update(changes: StoreChanges, devices: VisibleDevices): this {
-    let relist = changes.reordered(ThingModel) || devices !== this.from || devices.revision !== this.fromRevision;
+    let regroup = changes.reordered(ThingModel);
     for (const id of changes.ids(ThingModel)) {
       const before = this.entries.get(id);
       const thing = this.store.find(ThingModel, id);
       const after = thing ? entryOf(thing) : undefined;
       if (after) this.entries.set(id, after);
       else this.entries.delete(id);
-      if (before?.thing !== after?.thing || before?.name !== after?.name) relist = true;
+      if (before?.thing !== after?.thing || before?.name !== after?.name) regroup = true;
     }
-    if (relist) this.relist(devices);
+    if (regroup) this.regroup();
+    if (regroup || devices !== this.from || devices.revision !== this.fromRevision) this.relist(devices);
     return this;
   }
 
-  private relist(devices: VisibleDevices): void {
-    const names: Array<string | null> = [];
-    const seen = new Set<string | null>();
-    for (const { thingName } of devices.listed) {
-      if (seen.has(thingName)) continue;
-      seen.add(thingName);
-      names.push(thingName);
-    }
-    const byName = new Map<string | null, ThingModel[]>();
+  /** Groups the stored things by name, each group in store order. */
+  private regroup(): void {
+    this.groups.clear();
     for (const id of this.store.idsOf(ThingModel)) {
       const entry = this.entries.get(id);
-      if (!entry || !seen.has(entry.name)) continue;
-      let group = byName.get(entry.name);
-      if (!group) byName.set(entry.name, (group = []));
-      group.push(entry.thing);
+      if (!entry) continue;
+      let group = this.groups.get(entry.name);
+      if (!group) this.groups.set(entry.name, (group = { things: [], listedAt: -1 }));
+      group.things.push(entry.thing);
     }
-    this.things = names.flatMap((name) => byName.get(name) ?? []);
+  }
+
+  private relist(devices: VisibleDevices): void {
+    // Each group is listed at the first visible device of its name; the count marks it listed.
+    const at = ++this.relists;
+    const things: ThingModel[] = [];
+    for (const { thingName } of devices.listed) {
+      const group = this.groups.get(thingName);
+      if (!group || group.listedAt === at) continue;
+      group.listedAt = at;
+      for (const thing of group.things) things.push(thing);
+    }
+    this.things = things;
     this.from = devices;
     this.fromRevision = devices.revision;
   }

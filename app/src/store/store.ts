@@ -197,6 +197,13 @@ export class LocalStore implements LiveSource {
     return value;
   }
 
+  /** Calls `visit` with each object of a type and its id text, in store order. */
+  forEachObject<T extends StoredObject>(type: StoredType<T>, visit: (object: T, id: string) => void): void {
+    this.requireType(type);
+    const instances = this.instancesOf(type);
+    this.rows(type).forEach((_record, hex) => visit((instances.get(hex) as T | undefined) ?? this.instance(type, hex), hex));
+  }
+
   /** The ids of the objects of a type, in store order. */
   idsOf(type: StoredType): IterableIterator<string> {
     this.requireType(type);
