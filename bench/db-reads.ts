@@ -1,7 +1,8 @@
 /**
  * Store reads against home size: `readDevices` and `readThings` for 1k and 10k devices on the
- * local engine, read again with nothing changed and read after a change of the stored state.
- * Both must grow linearly, so each ratio should be about 10.
+ * local engine, read again with nothing changed and read after changes of several kinds. Read
+ * again, a read costs a copy of the list; after a change, what the change touched plus that
+ * copy. Neither may grow faster than the home: each ratio at most about 10.
  */
 import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
@@ -11,7 +12,7 @@ import { DbService } from '../app/src/db/db-service.ts';
 import { openTestStore } from '../app/src/db/db-fixture.ts';
 import { setConsoleLogging } from '../app/src/utils/logger.ts';
 import { record } from './report.ts';
-import { DeviceModel, FloorModel, HomeModel, openLocalStore, RoomModel, storeTypes, ThingModel, type SyncedStore } from '../app/src/store/index.ts';
+import { DeviceModel, FloorModel, HomeModel, openLocalStore, RoomModel, storeTypes, ThingModel, type LiveList, type SyncedStore } from '../app/src/store/index.ts';
 import { applyOp, objectKey, opId, type WireObject } from '../common/src/index.ts';
 
 setConsoleLogging(false);
@@ -97,7 +98,36 @@ async function median(run: () => Promise<unknown>, before: () => void = () => {}
 }
 
 interface Reads { readDevices: number; readThings: number }
-interface Sample { devices: number; again: Reads; changed: Reads; perNameQueries: number; visible: number; things: number }
+/** The kinds of change the reads are timed after; each leaves the next round a store of about the same size. */
+const CHANGES = ['a home renamed', 'a device renamed', 'a room shared or unshared', 'a device added'] as const;
+type Change = (typeof CHANGES)[number];
+interface Sample { devices: number; again: Reads; changed: Record<Change, Reads>; perNameQueries: number; visible: number; things: number }
+
+/**
+ * One change of each kind, made between two reads: a home renamed and a device renamed change
+ * no one's view; sharing or unsharing a room (alternately) makes its eight devices and two
+ * things join or leave what alice sees; a device added to that room joins at the end.
+ */
+function changes(store: SyncedStore): Record<Change, () => void> {
+  const home = store.objects(HomeModel)[0]!;
+  const device = store.objects(DeviceModel)[0]!;
+  const room = store.objects(RoomModel)[0]!;
+  let round = 0;
+  return {
+    'a home renamed': () => store.write(() => (home.name = `H0 ${round++}`)),
+    'a device renamed': () => store.write(() => (device.name = `D0 ${round++}`)),
+    'a room shared or unshared': () =>
+      store.write(() => {
+        const users = room.sharedUsers as LiveList<string>;
+        if (!users.remove('alice')) users.push('alice');
+      }),
+    'a device added': () =>
+      store.write(() => {
+        const thingName = device.thingName;
+        store.add(new DeviceModel(new ObjectId(), { thingName, deviceId: `${thingName}_${round++}`, roomId: room.id, createdBy: 'owner', sharedUsers: ['owner'] }));
+      }),
+  };
+}
 
 /**
  * What `readThings` would cost with one bound-argument equality query per thing name: the
@@ -114,14 +144,15 @@ async function measure(devices: number): Promise<Sample> {
   const store = await openTestStore(db, 'alice');
   await seed(store, devices);
   collectGarbage();
-  // A change of one home's name: the reads then work from the stored state again.
-  const home = store.objects(HomeModel)[0]!;
-  let renames = 0;
-  const change = () => store.write(() => (home.name = `H0 ${renames++}`));
+  const change = changes(store);
+  const changed = {} as Record<Change, Reads>;
+  for (const kind of CHANGES) {
+    changed[kind] = { readDevices: await median(() => db.readDevices(), change[kind]), readThings: await median(() => db.readThings(), change[kind]) };
+  }
   const sample: Sample = {
     devices,
     again: { readDevices: await median(() => db.readDevices()), readThings: await median(() => db.readThings()) },
-    changed: { readDevices: await median(() => db.readDevices(), change), readThings: await median(() => db.readThings(), change) },
+    changed,
     perNameQueries: await median(() => perNameQueries(store), undefined, 3),
     visible: (await db.readDevices()).length,
     things: (await db.readThings()).length,
@@ -139,13 +170,18 @@ const ms = (v: number) => `${v.toFixed(3)} ms`;
 for (const s of [small, large]) {
   console.log(`  ${String(s.devices).padStart(6)} devices (${s.visible} visible, ${s.things} things):`);
   console.log(`    read again: readDevices ${ms(s.again.readDevices)}, readThings ${ms(s.again.readThings)}`);
-  console.log(`    after a change: readDevices ${ms(s.changed.readDevices)}, readThings ${ms(s.changed.readThings)}`);
+  for (const kind of CHANGES) console.log(`    after ${kind}: readDevices ${ms(s.changed[kind].readDevices)}, readThings ${ms(s.changed[kind].readThings)}`);
 }
-for (const [what, key] of [['', 'again'], [' after a change', 'changed']] as const) {
-  for (const read of ['readDevices', 'readThings'] as const) {
-    const [a, b] = [small[key][read], large[key][read]];
-    console.log(`  10k/1k ratio, ${read}${what}: ${(b / a).toFixed(1)} (linear: about 10)`);
-    record({ what: `${read}${what}, 10k / 1k devices`, value: b / a, goal: { atMost: 11 }, detail: `${ms(b)} / ${ms(a)}` });
-  }
+for (const read of ['readDevices', 'readThings'] as const) {
+  const [a, b] = [small.again[read], large.again[read]];
+  console.log(`  10k/1k ratio, ${read}: ${(b / a).toFixed(1)} (linear: about 10)`);
+  record({ what: `${read}, 10k / 1k devices`, value: b / a, goal: { atMost: 11 }, detail: `${ms(b)} / ${ms(a)}` });
+}
+// After a change, the figure is that of the kind of change whose reads grew most.
+for (const read of ['readDevices', 'readThings'] as const) {
+  const ratios = CHANGES.map((kind) => ({ kind, a: small.changed[kind][read], b: large.changed[kind][read] }));
+  for (const { kind, a, b } of ratios) console.log(`  10k/1k ratio, ${read} after ${kind}: ${(b / a).toFixed(1)}`);
+  const worst = ratios.reduce((x, y) => (y.b / y.a > x.b / x.a ? y : x));
+  record({ what: `${read} after a change, 10k / 1k devices`, value: worst.b / worst.a, goal: { atMost: 11 }, detail: `after ${worst.kind}: ${ms(worst.b)} / ${ms(worst.a)}` });
 }
 console.log(`  for comparison, one equality query per thing name: ${ms(small.perNameQueries)} → ${ms(large.perNameQueries)}, ratio ${(large.perNameQueries / small.perNameQueries).toFixed(1)}`);

@@ -121,6 +121,14 @@ describe('devices and things read after a change', () => {
           store.add(copy);
         });
       }],
+      ['two devices added, then the first deleted and added again (it comes after the second)', () => {
+        const first = f.device(h.rA2, 'T1', { createdBy: 'bob' });
+        f.device(h.rA2, 'T2', { createdBy: 'bob' });
+        write(() => h.rA2.sharedUsers.push('alice'));
+        const id = first.id;
+        write(() => store.delete(first));
+        write(() => store.add(new DeviceModel(id, { thingName: 'T1', deviceId: 'T1_1', roomId: h.rA2.id, createdBy: 'bob', sharedUsers: ['bob'] })));
+      }],
       ['delete rolled back (the device comes last)', async () => {
         const [first] = await db.readDevices();
         expect(() => write(() => { store.delete(first!); throw new Error('undo'); })).toThrow('undo');

@@ -19,6 +19,9 @@ export interface DeviceEntry {
   readonly visible: boolean;
 }
 
+/** Entries are patched in place, so that the list of all of them in store order stays as it is. */
+type Entry = { -readonly [K in keyof DeviceEntry]: DeviceEntry[K] };
+
 interface RoomReach {
   readonly reachable: boolean;
   /** The objects it was worked out from, as `objectKey`s: the room, then its floor and home as far as they were read. */
@@ -38,7 +41,9 @@ export class VisibleDevices {
   /** Grows whenever `listed` is made again. */
   revision = 0;
   /** Every stored device by id text. */
-  private readonly entries = new Map<string, DeviceEntry>();
+  private readonly entries = new Map<string, Entry>();
+  /** Every stored device, in store order. */
+  private order: Entry[] = [];
   /** Rooms whose reach was worked out, by id text. */
   private readonly rooms = new Map<string, RoomReach>();
   /** Rooms by each object key their reach was worked out from. */
@@ -53,13 +58,8 @@ export class VisibleDevices {
 
   static build(store: SyncedStore, sub: string): VisibleDevices {
     const visible = new VisibleDevices(store, sub);
-    const listed: DeviceEntry[] = [];
-    store.forEachObject(DeviceModel, (device, id) => {
-      const entry = visible.entryOf(device);
-      visible.put(id, entry);
-      if (entry.visible) listed.push(entry);
-    });
-    visible.list(listed);
+    store.forEachObject(DeviceModel, (device, id) => visible.add(id, device));
+    visible.relist();
     return visible;
   }
 
@@ -74,41 +74,66 @@ export class VisibleDevices {
       for (const id of this.inRoom.get(room) ?? []) {
         const entry = this.entries.get(id)!;
         if (entry.visible === now) continue;
-        this.entries.set(id, { ...entry, visible: now });
+        entry.visible = now;
         relist = true;
       }
     }
-    const reordered = changes.reordered(DeviceModel);
+    // A device added, or back after a delete, stands last in store order; one deleted leaves it.
+    const inserted = changes.inserted(DeviceModel);
+    const left = new Set<Entry>();
     for (const id of changes.ids(DeviceModel)) {
-      const before = this.entries.get(id);
-      // Removed first: removing may stop following its room, which working out `after` follows again.
-      if (before) this.remove(id, before);
+      const entry = this.entries.get(id);
+      if (!entry) continue;
       const device = this.store.find(DeviceModel, id);
-      const after = device ? this.entryOf(device) : undefined;
-      if (after) this.put(id, after);
-      if (!before?.visible && !after?.visible) continue;
-      if (before?.visible !== after?.visible || before?.device !== after?.device || before?.thingName !== after?.thingName || reordered) relist = true;
+      const before = { device: entry.device, thingName: entry.thingName, visible: entry.visible };
+      // Out of its room first: leaving may stop following the room, which `fill` follows again.
+      this.leaveRoom(id, entry);
+      if (!device || inserted.has(id)) {
+        this.entries.delete(id);
+        left.add(entry);
+        relist ||= entry.visible;
+        continue;
+      }
+      this.fill(entry, device);
+      this.joinRoom(id, entry);
+      if (!before.visible && !entry.visible) continue;
+      relist ||= before.visible !== entry.visible || before.device !== entry.device || before.thingName !== entry.thingName;
+    }
+    if (left.size) this.order = this.order.filter((entry) => !left.has(entry));
+    for (const id of inserted) {
+      const device = this.store.find(DeviceModel, id);
+      if (device) relist = this.add(id, device).visible || relist;
     }
     if (relist) this.relist();
     return this;
   }
 
-  private entryOf(device: DeviceModel): DeviceEntry {
-    const mine = device.createdBy === this.sub;
-    const room = device.roomId?.toHexString() ?? null;
-    return { device, mine, room, thingName: device.thingName ?? null, visible: mine || (room !== null && this.reachable(room)) };
+  /** Follows a device not followed yet, placing it last. */
+  private add(id: string, device: DeviceModel): Entry {
+    const entry = this.fill({ device, mine: false, room: null, thingName: null, visible: false }, device);
+    this.entries.set(id, entry);
+    this.order.push(entry);
+    this.joinRoom(id, entry);
+    return entry;
   }
 
-  private put(id: string, entry: DeviceEntry): void {
-    this.entries.set(id, entry);
+  private fill(entry: Entry, device: DeviceModel): Entry {
+    entry.device = device;
+    entry.mine = device.createdBy === this.sub;
+    entry.room = device.roomId?.toHexString() ?? null;
+    entry.thingName = device.thingName ?? null;
+    entry.visible = entry.mine || (entry.room !== null && this.reachable(entry.room));
+    return entry;
+  }
+
+  private joinRoom(id: string, entry: Entry): void {
     if (entry.mine || entry.room === null) return;
     let devices = this.inRoom.get(entry.room);
     if (!devices) this.inRoom.set(entry.room, (devices = new Set()));
     devices.add(id);
   }
 
-  private remove(id: string, entry: DeviceEntry): void {
-    this.entries.delete(id);
+  private leaveRoom(id: string, entry: Entry): void {
     if (entry.mine || entry.room === null) return;
     const devices = this.inRoom.get(entry.room);
     if (!devices) return;
@@ -121,15 +146,7 @@ export class VisibleDevices {
   }
 
   private relist(): void {
-    const listed: DeviceEntry[] = [];
-    for (const id of this.store.idsOf(DeviceModel)) {
-      const entry = this.entries.get(id);
-      if (entry?.visible) listed.push(entry);
-    }
-    this.list(listed);
-  }
-
-  private list(listed: DeviceEntry[]): void {
+    const listed = this.order.filter((entry) => entry.visible);
     this.listed = listed;
     this.devices = listed.map((entry) => entry.device);
     this.revision++;

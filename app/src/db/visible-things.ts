@@ -36,7 +36,7 @@ export class VisibleThings {
   }
 
   update(changes: StoreChanges, devices: VisibleDevices): this {
-    let regroup = changes.reordered(ThingModel);
+    let regroup = changes.inserted(ThingModel).size > 0;
     for (const id of changes.ids(ThingModel)) {
       const before = this.entries.get(id);
       const thing = this.store.find(ThingModel, id);

@@ -10,14 +10,16 @@ import type { StoredType } from '@kovi/common';
 /** What changed in the store between two change counts. */
 export class StoreChanges {
   private readonly byType = new Map<string, Set<string>>();
-  private readonly moved = new Set<string>();
+  private readonly insertedByType = new Map<string, Set<string>>();
 
   /** @internal */
   add(type: string, id: string, inserted: boolean): void {
-    let ids = this.byType.get(type);
-    if (!ids) this.byType.set(type, (ids = new Set()));
+    idsIn(this.byType, type).add(id);
+    if (!inserted) return;
+    // Re-added last: an object stands in store order where it was last inserted.
+    const ids = idsIn(this.insertedByType, type);
+    ids.delete(id);
     ids.add(id);
-    if (inserted) this.moved.add(type);
   }
 
   /** The ids of the objects of a type that were added, changed or deleted. */
@@ -26,12 +28,19 @@ export class StoreChanges {
   }
 
   /**
-   * Whether objects of a type may stand elsewhere in store order: one was added (it comes
-   * last) or came back after a delete (a rolled-back delete puts it last, too).
+   * The ids of the objects of a type that now stand last in store order, in that order: those
+   * added, and those that came back after a delete (a rolled-back delete, too). Some may have
+   * been deleted again since.
    */
-  reordered(type: StoredType): boolean {
-    return this.moved.has(type.schema.name);
+  inserted(type: StoredType): ReadonlySet<string> {
+    return this.insertedByType.get(type.schema.name) ?? NONE;
   }
+}
+
+function idsIn(byType: Map<string, Set<string>>, type: string): Set<string> {
+  let ids = byType.get(type);
+  if (!ids) byType.set(type, (ids = new Set()));
+  return ids;
 }
 
 const NONE: ReadonlySet<string> = new Set();

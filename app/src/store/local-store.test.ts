@@ -255,12 +255,12 @@ describe('derived', () => {
 describe('maintained', () => {
   /** Keeps the names of the homes, recording what each update was told. */
   function homeNames(store: Awaited<ReturnType<typeof open>>) {
-    const told: Array<{ ids: string[]; reordered: boolean } | 'built'> = [];
+    const told: Array<{ ids: string[]; inserted: string[] } | 'built'> = [];
     let failNext = false;
     const keep = {
       build: () => (told.push('built'), new Map(store.objects(HomeModel).map((h) => [h.id.toHexString(), h.name]))),
       update: (names: Map<string, string | null>, changes: StoreChanges) => {
-        told.push({ ids: [...changes.ids(HomeModel)], reordered: changes.reordered(HomeModel) });
+        told.push({ ids: [...changes.ids(HomeModel)], inserted: [...changes.inserted(HomeModel)] });
         if (failNext) {
           failNext = false;
           names.clear(); // half-patched when it throws
@@ -293,18 +293,22 @@ describe('maintained', () => {
     expect(names.read()).toEqual(['A2', 'C']);
     store.applyChanges([{ type: 'HomeModel', doc: { ...toDocument(HomeModel.schema, c.toMap()), name: 'C2' } }], []);
     expect(names.read()).toEqual(['A2', 'C2']);
+    expect(() => store.write(() => { store.delete(a!); throw new Error('undo'); })).toThrow('undo'); // A now stands last
+    expect(store.objects(HomeModel).map((h) => h.name)).toEqual(['C2', 'A2']);
+    names.read();
     names.failOnce();
     store.write(() => (a!.name = 'A3'));
     expect(() => names.read()).toThrow('update failed');
-    expect(names.read()).toEqual(['A3', 'C2']); // the half-patched value was not kept
+    expect(names.read()).toEqual(['C2', 'A3']); // the half-patched value was not kept
     for (let i = 0; i < 5000; i++) store.write(() => (a!.name = `A${i}`));
-    expect(names.read()).toEqual(['A4999', 'C2']);
+    expect(names.read()).toEqual(['C2', 'A4999']);
     expect(names.told).toEqual([
       'built',
-      { ids: [aId], reordered: false },
-      { ids: [bId, cId], reordered: true },
-      { ids: [cId], reordered: false },
-      { ids: [aId], reordered: false },
+      { ids: [aId], inserted: [] },
+      { ids: [bId, cId], inserted: [cId] },
+      { ids: [cId], inserted: [] },
+      { ids: [aId], inserted: [aId] },
+      { ids: [aId], inserted: [] },
       'built',
       'built',
     ]);
