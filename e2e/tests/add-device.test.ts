@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, type Harness } from '../src/harness.ts';
-import { openLanTab, picture, route, tile, unitCard, unitChannel, waitForHome, waitForTileText, withSignedInPhone } from './home-helpers.ts';
+import { newPhonePage, openApp, screenshot, startHarness, withAppLog, type Harness } from '../src/harness.ts';
+import { dismissBanners, openLanTab, picture, route, tile, unitCard, unitChannel, waitForHome, waitForTileText, withSignedInPhone } from './home-helpers.ts';
 
 let harness: Harness;
 
@@ -12,6 +12,20 @@ beforeAll(async () => {
 afterAll(async () => {
   await harness?.stop();
 });
+
+interface AccountsApi {
+  ensureUser(user: { username: string; password: string; name?: string }): Promise<string>;
+}
+
+/** Opens the LAN tab, taps the unit's card and waits for its channels on the add screen. */
+async function openAddScreen(page: Page, serialNo: string) {
+  await openLanTab(page);
+  await unitCard(page, serialNo).waitFor({ timeout: 15000 });
+  await unitCard(page, serialNo).click();
+  const add = route(page, '/mdnsAddScreen');
+  await add.getByTestId('channel-row').first().waitFor();
+  return add;
+}
 
 /** A long press on the tile opens the thing page with its channel rows. */
 async function openThingEditor(page: Page, deviceId: string) {
@@ -99,6 +113,39 @@ describe('adding units', () => {
       await page.waitForTimeout(4500);
       expect(await unitCard(page, 'KVS2-20001').count()).toBe(0);
     });
+  });
+
+  it('a unit another account holds: the add screen says so and keeps showing its channels', async () => {
+    const UNIT = 'KVP1-20003';
+    await withSignedInPhone(harness, async ({ page }) => {
+      await (await openAddScreen(page, UNIT)).getByRole('button', { name: 'save' }).click();
+      await waitForHome(page);
+      await tile(page, `${UNIT}_1`).waitFor({ timeout: 15000 });
+    });
+    const other = { username: 'ivo@example.com', password: 'Ivo#Pass1234', name: 'Ivo' };
+    await harness.cloud.ctx.directory.need<AccountsApi>('accounts').ensureUser(other);
+    const { context, page, consoleLines } = await newPhonePage(harness);
+    try {
+      await openApp(harness, page, '/');
+      await route(page, '/loginScreen').waitFor({ timeout: 20000 });
+      await page.getByRole('textbox', { name: 'Email' }).fill(other.username);
+      await page.getByRole('textbox', { name: 'Password' }).fill(other.password);
+      await page.getByRole('button', { name: 'Login' }).click();
+      await page.waitForSelector('.ion-page[data-route="/"] [data-testid="home-shade"]', { state: 'detached', timeout: 30000 });
+      await dismissBanners(page);
+      // The unit still announces itself: it is listed, and its save is refused by the service.
+      const add = await openAddScreen(page, UNIT);
+      await add.getByRole('button', { name: 'save' }).click();
+      await page.getByRole('alert').filter({ hasText: 'Device already registered' }).waitFor({ timeout: 15000 });
+      expect(await add.getByTestId('channel-row').allInnerTexts()).toEqual([expect.stringContaining('Plug 1')]);
+      expect(consoleLines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+      await page.waitForTimeout(300);
+      await screenshot(page, 'add-unit-of-another-account');
+    } catch (e) {
+      throw withAppLog(e, consoleLines);
+    } finally {
+      await context.close();
+    }
   });
 
   it('Bluetooth tab: scan, connect, networks, a wrong password keeps the unit waiting, the right one brings it to the LAN tab to be added', async () => {

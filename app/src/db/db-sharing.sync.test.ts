@@ -168,6 +168,12 @@ describe('registering a unit through the sync service', () => {
     expect(bed.calls).not.toContain('subscribe KV0002');
     expect(bob.store!.objects(DeviceModel).snapshot().filter((d) => d.thingName === 'KV0002')).toHaveLength(0);
     expect(bob.store!.objects(ThingModel).snapshot()).toHaveLength(0);
+    // The add screen still shows what the user made of the unit (the undone objects cannot be read).
+    expect(bed.controller.generatedDevices.map((d) => [d.isValid, d.deviceId, d.name])).toEqual([
+      [true, 'KV0002_1', 'Light 1'],
+      [true, 'KV0002_2', 'Light 2'],
+    ]);
+    expect(bed.controller.selectedThing?.thingName).toBe('KV0002');
     const stillAlice = alice.store!.find(ThingModel, aliceThing.id)!;
     expect([stillAlice.createdBy, [...stillAlice.sharedUsers], stillAlice.model]).toEqual([alice.sub, [alice.sub], 'KV-S2']);
   });

@@ -1,6 +1,6 @@
 import { ObjectId } from 'bson';
-import type { DeviceModel, FloorModel, HomeModel, RoomModel, ThingModel } from '@kovi/common';
-import { serialNumberTaken } from '@kovi/common';
+import type { FloorModel, HomeModel, RoomModel } from '@kovi/common';
+import { DeviceModel, serialNumberTaken, ThingModel } from '@kovi/common';
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import type { DnsSdBrowser, DnsSdEvent, DnsSdPort, DnsSdService } from '../../platform/dnssd/index.ts';
 import type { LocationService, Permissions, Position, SettingsOpener } from '../../platform/phone/phone.ts';
@@ -404,6 +404,8 @@ export class MdnsController extends ChannelEditor {
     const thing = this.selectedThing;
     if (!thing) return;
     this.setSaving(true);
+    // What the user made of the unit, to show again if the store undoes what was written.
+    const drafts = { channels: this.generatedDevices.map((c) => c.toMap()), thing: thing.toMap() };
     try {
       const store = this.deps.store();
       for (const channel of this.generatedDevices) {
@@ -439,8 +441,20 @@ export class MdnsController extends ChannelEditor {
       log(`Error saving the device: ${errorText(e)}`);
       this.deps.showErrorAlert('Error while adding', 'try after sometime');
     } finally {
+      this.restoreUndone(drafts);
       this.setSaving(false);
     }
+  }
+
+  /** Channels and thing that the store undid (a refused write) become the user's drafts again. */
+  private restoreUndone(drafts: { channels: Record<string, unknown>[]; thing: Record<string, unknown> }): void {
+    const channels = this.generatedDevices;
+    if (channels.every((c) => c.isValid) && (this.selectedThing?.isValid ?? true)) return;
+    action(() => {
+      this.generatedDevices = channels.map((c, i) => (c.isValid ? c : DeviceModel.fromMap(drafts.channels[i]!)));
+      if (this.selectedThing && !this.selectedThing.isValid) this.selectedThing = ThingModel.fromMap(drafts.thing);
+    })();
+    this.changed();
   }
 
   /** One position fix when the location service is on and allowed; null otherwise. */

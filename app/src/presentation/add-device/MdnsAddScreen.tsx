@@ -64,9 +64,10 @@ export const MdnsAddView = observer(function MdnsAddView({ controller }: { contr
         <LoadingWidget />
       ) : (
         <div className="add-list">
-          {channels.map((channel, i) => (
-            <ChannelRow key={channel.id.toHexString()} channel={channel} index={i} editor={controller} floorId={floorId} homeId={homeId} />
-          ))}
+          {/* A refused save undoes the stored channels (a deleted one cannot be read) until the controller puts its drafts back. */}
+          {channels.map((channel, i) =>
+            channel.isValid ? <ChannelRow key={channel.id.toHexString()} channel={channel} index={i} editor={controller} floorId={floorId} homeId={homeId} /> : null,
+          )}
         </div>
       )}
       <div className="add-bottom">
