@@ -36,6 +36,10 @@ export class MqttJsClient implements MqttClientPort {
       protocolId: 'MQTT',
       protocolVersion: settings.protocolLevel,
       keepalive: settings.keepAliveSeconds,
+      // Pings go out every keep-alive, busy or not. Moving the next one at each packet cost a
+      // round trip to the library's timer worker on every acknowledgement, on the way from a
+      // unit's report to its tile.
+      reschedulePings: false,
       // The reconnection is ours: MQTT.js would retry every period with the address signed first.
       reconnectPeriod: 0,
       transformWsUrl: () => this.url,

@@ -23,7 +23,12 @@ function paint({ tile, text }: TileLookRefs, look: TileLook): void {
     tile.current.style.color = look.foreground;
     tile.current.dataset.state = look.state;
   }
-  if (text.current) text.current.textContent = look.text;
+  const element = text.current;
+  if (!element) return;
+  // The text node React made is kept, as React itself does on an update.
+  const only = element.firstChild;
+  if (only && only === element.lastChild && only.nodeType === Node.TEXT_NODE) only.nodeValue = look.text;
+  else element.textContent = look.text;
 }
 
 /**
