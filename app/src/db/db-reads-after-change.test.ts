@@ -81,6 +81,10 @@ describe('devices and things read after a change', () => {
 
     const steps: Array<[string, () => void | Promise<void>]> = [
       ['device renamed', () => write(() => (d.a1.name = 'Lamp'))],
+      ['a second device of a thing', () => write(() => (d.c2.thingName = 'T1'))],
+      ['the first device of a thing moved out of reach (the thing now comes later)', () => write(() => (d.a1.roomId = h.rD.id))],
+      ['and back (the thing comes first again)', () => write(() => (d.a1.roomId = h.rA1.id))],
+      ['the second device given its own thing again', () => write(() => (d.c2.thingName = 'T5'))],
       ['thing deleted and added again in one transaction (it comes after the other of its name)', () => write(() => {
         const copy = new ThingModel(t.T2!.id, t.T2!.toMap());
         store.delete(t.T2!);

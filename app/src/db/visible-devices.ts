@@ -3,24 +3,24 @@
  * out again from every stored device after each change: a user sees the devices they created
  * and those whose room they reach (through the room, its floor or the floor's home). A change
  * costs in proportion to what it touched: a renamed home re-checks the rooms reached through
- * it, a changed device re-checks that device, and the list is walked again (cheaply, from
- * what is kept) only when a device joined, left or moved in store order.
+ * it, a changed device re-checks that device, and only the devices whose listing changed are
+ * moved in or out of the list (`ListedDevices`).
  */
 import { DeviceModel, FloorModel, HomeModel, RoomModel, type StoreChanges, type StoredType, type SyncedStore } from '../store/index.ts';
 import { storedIdText } from './store-handle.ts';
+import { ListedDevices, type Listing } from './listed-devices.ts';
+import { errorText, log } from '../utils/logger.ts';
 
-/** What decides whether one stored device is visible. */
-export interface DeviceEntry {
-  readonly device: DeviceModel;
-  readonly mine: boolean;
+/** What decides whether one stored device is visible, and its place in store order. */
+interface Entry extends Listing {
+  place: number;
+  device: DeviceModel;
+  mine: boolean;
   /** Id text of its room (null: none). */
-  readonly room: string | null;
-  readonly thingName: string | null;
-  readonly visible: boolean;
+  room: string | null;
+  thingName: string | null;
+  visible: boolean;
 }
-
-/** Entries are patched in place, so that the list of all of them in store order stays as it is. */
-type Entry = { -readonly [K in keyof DeviceEntry]: DeviceEntry[K] };
 
 interface RoomReach {
   readonly reachable: boolean;
@@ -30,20 +30,23 @@ interface RoomReach {
 
 const objectKey = (type: StoredType, id: string) => `${type.schema.name}/${id}`;
 
+/** Past this many devices changed at once, listing them all again costs less than patching one by one. */
+const PATCHED_AT_MOST = 64;
+
+const NOT_LISTED = { visible: false } as const;
+
 export function listsUser(list: readonly string[], sub: string): boolean {
   return list.includes(sub);
 }
 
 export class VisibleDevices {
-  /** The visible devices, in store order. */
-  listed: readonly DeviceEntry[] = [];
-  devices: readonly DeviceModel[] = [];
-  /** Grows whenever `listed` is made again. */
-  revision = 0;
+  /** The visible devices in store order, and their thing names. */
+  readonly listed = new ListedDevices();
   /** Every stored device by id text. */
   private readonly entries = new Map<string, Entry>();
   /** Every stored device, in store order. */
   private order: Entry[] = [];
+  private nextPlace = 0;
   /** Rooms whose reach was worked out, by id text. */
   private readonly rooms = new Map<string, RoomReach>();
   /** Rooms by each object key their reach was worked out from. */
@@ -59,23 +62,31 @@ export class VisibleDevices {
   static build(store: SyncedStore, sub: string): VisibleDevices {
     const visible = new VisibleDevices(store, sub);
     store.forEachObject(DeviceModel, (device, id) => visible.add(id, device));
-    visible.relist();
+    visible.listed.reset(visible.order);
     return visible;
   }
 
+  /** The visible devices, in store order. */
+  get devices(): readonly DeviceModel[] {
+    return this.listed.devices;
+  }
+
   update(changes: StoreChanges): this {
-    let relist = false;
+    // How each entry changed in this update was listed before it, for patching the list.
+    const before = new Map<Entry, Listing>();
+    const note = (entry: Entry) => {
+      if (!before.has(entry)) before.set(entry, { place: entry.place, device: entry.device, thingName: entry.thingName, visible: entry.visible });
+    };
     // Rooms first, so that a device changed in the same step finds its room's reach as it is now.
     for (const room of this.roomsReading(changes)) {
-      const before = this.rooms.get(room)?.reachable;
+      const reachable = this.rooms.get(room)?.reachable;
       this.forgetRoom(room);
       const now = this.reachable(room);
-      if (before === now) continue;
+      if (reachable === now) continue;
       for (const id of this.inRoom.get(room) ?? []) {
         const entry = this.entries.get(id)!;
-        if (entry.visible === now) continue;
+        note(entry);
         entry.visible = now;
-        relist = true;
       }
     }
     // A device added, or back after a delete, stands last in store order; one deleted leaves it.
@@ -84,33 +95,41 @@ export class VisibleDevices {
     for (const id of changes.ids(DeviceModel)) {
       const entry = this.entries.get(id);
       if (!entry) continue;
+      note(entry);
       const device = this.store.find(DeviceModel, id);
-      const before = { device: entry.device, thingName: entry.thingName, visible: entry.visible };
       // Out of its room first: leaving may stop following the room, which `fill` follows again.
       this.leaveRoom(id, entry);
       if (!device || inserted.has(id)) {
         this.entries.delete(id);
         left.add(entry);
-        relist ||= entry.visible;
+        entry.visible = false;
         continue;
       }
       this.fill(entry, device);
       this.joinRoom(id, entry);
-      if (!before.visible && !entry.visible) continue;
-      relist ||= before.visible !== entry.visible || before.device !== entry.device || before.thingName !== entry.thingName;
     }
     if (left.size) this.order = this.order.filter((entry) => !left.has(entry));
     for (const id of inserted) {
       const device = this.store.find(DeviceModel, id);
-      if (device) relist = this.add(id, device).visible || relist;
+      if (device) before.set(this.add(id, device), { ...NOT_LISTED, place: -1, device, thingName: null });
     }
-    if (relist) this.relist();
+    this.relist(before);
     return this;
+  }
+
+  private relist(before: Map<Entry, Listing>): void {
+    if (before.size > PATCHED_AT_MOST) return this.listed.reset(this.order);
+    try {
+      for (const [entry, was] of before) this.listed.patch(was, entry);
+    } catch (error) {
+      log(`Store: the visible devices are listed afresh: ${errorText(error)}`);
+      this.listed.reset(this.order);
+    }
   }
 
   /** Follows a device not followed yet, placing it last. */
   private add(id: string, device: DeviceModel): Entry {
-    const entry = this.fill({ device, mine: false, room: null, thingName: null, visible: false }, device);
+    const entry = this.fill({ place: this.nextPlace++, device, mine: false, room: null, thingName: null, visible: false }, device);
     this.entries.set(id, entry);
     this.order.push(entry);
     this.joinRoom(id, entry);
@@ -143,13 +162,6 @@ export class VisibleDevices {
       this.inRoom.delete(entry.room);
       this.forgetRoom(entry.room);
     }
-  }
-
-  private relist(): void {
-    const listed = this.order.filter((entry) => entry.visible);
-    this.listed = listed;
-    this.devices = listed.map((entry) => entry.device);
-    this.revision++;
   }
 
   /** The rooms whose reach was worked out from an object that changed. */

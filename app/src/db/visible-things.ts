@@ -2,8 +2,9 @@
  * The things one user may see: those carrying at least one visible device, by thing name in
  * order of first appearance among the visible devices, each name's things in store order.
  * Kept up to date from the store's changes: made again (from what is kept, reading no stored
- * object) only when the visible devices were listed again or a thing came, went, was renamed
- * or moved in store order; a change of anything else leaves the list as it is.
+ * object) only when the thing names of the visible devices, in order of first appearance,
+ * changed, or a thing came, went, was renamed or moved in store order; a change of anything
+ * else leaves the list as it is.
  */
 import { ThingModel, type StoreChanges, type SyncedStore } from '../store/index.ts';
 import type { VisibleDevices } from './visible-devices.ts';
@@ -17,13 +18,11 @@ export class VisibleThings {
   things: readonly ThingModel[] = [];
   /** Every stored thing by id text. */
   private readonly entries = new Map<string, ThingEntry>();
-  /** The visible devices the list was made from, and their revision then. */
+  /** The visible devices the list was made from, and the revision of their thing names then. */
   private from: VisibleDevices | null = null;
   private fromRevision = -1;
   /** The stored things by name, each name's in store order. */
-  private readonly groups = new Map<string | null, { things: ThingModel[]; listedAt: number }>();
-  /** How many times the list was made. */
-  private relists = 0;
+  private readonly groups = new Map<string | null, ThingModel[]>();
 
   private constructor(private readonly store: SyncedStore) {}
 
@@ -46,7 +45,7 @@ export class VisibleThings {
       if (before?.thing !== after?.thing || before?.name !== after?.name) regroup = true;
     }
     if (regroup) this.regroup();
-    if (regroup || devices !== this.from || devices.revision !== this.fromRevision) this.relist(devices);
+    if (regroup || devices !== this.from || devices.listed.namesRevision !== this.fromRevision) this.relist(devices);
     return this;
   }
 
@@ -57,24 +56,17 @@ export class VisibleThings {
       const entry = this.entries.get(id);
       if (!entry) continue;
       let group = this.groups.get(entry.name);
-      if (!group) this.groups.set(entry.name, (group = { things: [], listedAt: -1 }));
-      group.things.push(entry.thing);
+      if (!group) this.groups.set(entry.name, (group = []));
+      group.push(entry.thing);
     }
   }
 
   private relist(devices: VisibleDevices): void {
-    // Each group is listed at the first visible device of its name; the count marks it listed.
-    const at = ++this.relists;
     const things: ThingModel[] = [];
-    for (const { thingName } of devices.listed) {
-      const group = this.groups.get(thingName);
-      if (!group || group.listedAt === at) continue;
-      group.listedAt = at;
-      for (const thing of group.things) things.push(thing);
-    }
+    for (const { name } of devices.listed.names) for (const thing of this.groups.get(name) ?? []) things.push(thing);
     this.things = things;
     this.from = devices;
-    this.fromRevision = devices.revision;
+    this.fromRevision = devices.listed.namesRevision;
   }
 }
 
