@@ -189,6 +189,12 @@ export async function createSyncService(options: SyncServiceOptions): Promise<Sy
       return;
     }
     for (const c of connectionsOf(subsOf(fanout.viewers))) if (c !== except) c.hear(fanout);
+    // A connection holding a touched object its user was not counted a viewer of (a share
+    // committed meanwhile delivered it the object as it was) checks it again.
+    for (const k of fanout.keys) {
+      const key = objectKey(k.type, k.id);
+      for (const c of holders.of([key])) if (c !== except && !fanout.viewers.get(key)?.has(c.sub ?? '')) c.checkAgain([k]);
+    }
   };
   const nodeId = randomUUID();
   // Changes of this node's connections are fanned out directly; NOTIFY brings the others'.

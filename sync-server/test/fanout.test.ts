@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ObjectId } from 'bson';
 import { objectKey, type ServerMessage, type StoredDocument, type WireOp } from '@kovi/common';
+import type { Database } from '../src/index.ts';
 import { databaseKinds, stopClusterAfterAll } from './databases.ts';
 import { eventually, rawClient, startHarness, type Harness, type RawClient } from './harness.ts';
 
@@ -211,5 +212,71 @@ describe.each(databaseKinds)('what a connection receives after a commit that cha
       expect(removed.sort(), `${w.sub} removes`).toEqual(gone.sort());
     }
     for (const c of [...watchers.map((w) => w.client), ...Object.values(writers)]) c.ws.close();
+  }, 60_000);
+});
+
+// Only a server engine runs two transactions at once; the embedded one runs them in turn.
+describe.each(databaseKinds.filter((k) => k.name === 'PostgreSQL'))('a change racing a share ($name)', (kind) => {
+  type Ids = { device: string; elsewhere: string };
+  const races: Array<[string, (ids: Ids) => WireOp[], (doc: StoredDocument | undefined) => boolean]> = [
+    ['a rename', (ids) => [{ op: 'set', type: 'DeviceModel', id: ids.device, field: 'name', value: 'Reading lamp' }], (doc) => doc?.name === 'Reading lamp'],
+    ['a move out of the shared home', (ids) => [{ op: 'set', type: 'DeviceModel', id: ids.device, field: 'roomId', value: ids.elsewhere }], (doc) => doc === undefined],
+  ];
+
+  it.each(races)('%s reaches a user whom the share gave the device while it was being committed', async (_, change, settled) => {
+    const { db } = await kind.open();
+    // Holds the change's transaction just before it commits, after it found who sees the device.
+    let release: () => void = () => {};
+    let held: () => void = () => {};
+    const holding = new Promise<void>((r) => (held = r));
+    let armed = false;
+    const gated: Database = {
+      ...db,
+      transaction: (fn) =>
+        db.transaction((tx) =>
+          fn({
+            async query<R>(text: string, params?: unknown[]) {
+              if (armed && text.includes('pg_notify')) {
+                armed = false;
+                held();
+                await new Promise<void>((r) => (release = r));
+              }
+              return tx.query<R>(text, params);
+            },
+          }),
+        ),
+    };
+    const h = await startHarness({ kind, service: { database: gated } });
+    try {
+      const [alice, bob] = [await rawClient(h, 'alice'), await rawClient(h, 'bob')];
+      const [home, room, device, other, elsewhere] = [newId(), newId(), newId(), newId(), newId()];
+      expect(
+        (await alice.commit([
+          { op: 'add', type: 'HomeModel', doc: { _id: home, name: 'Home', createdBy: 'alice', sharedUsers: ['alice', 'bob'] } },
+          { op: 'add', type: 'RoomModel', doc: { _id: room, name: 'Room', homeId: home, createdBy: 'alice', sharedUsers: ['alice'] } },
+          { op: 'add', type: 'DeviceModel', doc: { _id: device, name: 'Lamp', roomId: room, createdBy: 'alice', sharedUsers: ['alice'] } },
+          { op: 'add', type: 'HomeModel', doc: { _id: other, name: 'Other', createdBy: 'alice', sharedUsers: ['alice'] } },
+          { op: 'add', type: 'RoomModel', doc: { _id: elsewhere, name: 'Elsewhere', homeId: other, createdBy: 'alice', sharedUsers: ['alice'] } },
+        ])).t,
+      ).toBe('ack');
+      const carol = await watcher(h, 'carol');
+      const key = objectKey('DeviceModel', device);
+
+      armed = true;
+      const changing = alice.commit(change({ device, elsewhere }));
+      await holding;
+      expect((await bob.commit([{ op: 'listInsert', type: 'HomeModel', id: home, field: 'sharedUsers', value: 'carol' }])).t).toBe('ack');
+      await eventually(() => carol.copy.get(key)?.name === 'Lamp');
+      release();
+      expect((await changing).t).toBe('ack');
+
+      await eventually(() => settled(carol.copy.get(key)));
+      expect(sorted(carol.copy)).toEqual(sorted(await truth(h, 'carol')));
+      for (const c of [alice, bob, carol.client]) c.ws.close();
+    } finally {
+      release();
+      await h.stop();
+      await db.close();
+    }
   }, 60_000);
 });
