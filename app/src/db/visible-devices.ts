@@ -33,8 +33,6 @@ const objectKey = (type: StoredType, id: string) => `${type.schema.name}/${id}`;
 /** Past this many devices changed at once, listing them all again costs less than patching one by one. */
 const PATCHED_AT_MOST = 64;
 
-const NOT_LISTED = { visible: false } as const;
-
 export function listsUser(list: readonly string[], sub: string): boolean {
   return list.includes(sub);
 }
@@ -111,7 +109,7 @@ export class VisibleDevices {
     if (left.size) this.order = this.order.filter((entry) => !left.has(entry));
     for (const id of inserted) {
       const device = this.store.find(DeviceModel, id);
-      if (device) before.set(this.add(id, device), { ...NOT_LISTED, place: -1, device, thingName: null });
+      if (device) before.set(this.add(id, device), { place: -1, device, thingName: null, visible: false });
     }
     this.relist(before);
     return this;
