@@ -284,7 +284,8 @@ export class SyncConnection {
 
   private remember(o: { type: string; id: string; rev: string }): void {
     const key = objectKey(o.type, o.id);
-    if (!this.known.has(key)) this.host.holders.hold(this, key);
+    // A read that ends after the close leaves nothing held.
+    if (!this.known.has(key) && !this.closed) this.host.holders.hold(this, key);
     this.known.set(key, o.rev);
   }
 
