@@ -95,6 +95,11 @@ async function watchReleases(page: Page): Promise<void> {
   });
 }
 
+/** Waits until the rooms have come in: taps are timed on a home at rest, not under its entry animation. */
+async function roomsIn(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => !((a.effect as KeyframeEffect | null)?.target as Element | null)?.classList.contains('home-section')), undefined, { timeout: 30000 });
+}
+
 /** One tap's times: from the page receiving the release, and from the pointer-down event's timeStamp. */
 interface TapTime {
   fromRelease: number;
@@ -116,6 +121,7 @@ async function tapLatency(harness: Harness): Promise<void> {
   const deviceId = 'KVS4-10001_1';
   await page.waitForFunction((id) => /^(on|off)$/.test(document.querySelector(`[data-testid="tile-${id}"] [data-testid="tile-state"]`)?.textContent ?? ''), deviceId);
   await page.evaluate(() => document.querySelectorAll('[role="alert"] button').forEach((b) => (b as HTMLButtonElement).click()));
+  await roomsIn(page);
 
   const tap = () => touchTap(page, deviceId);
 
@@ -252,6 +258,7 @@ async function largeHomeTap(harness: Harness, account: Awaited<ReturnType<typeof
   const id = account.firstDevice;
   await page.waitForFunction((d) => /^(on|off)$/.test(document.querySelector(`[data-testid="tile-${d}"] [data-testid="tile-state"]`)?.textContent ?? ''), id, { timeout: 120000 });
   await page.evaluate(() => document.querySelectorAll('[role="alert"] button').forEach((b) => (b as HTMLButtonElement).click()));
+  await roomsIn(page);
   const N = 40;
   const taps: number[] = [];
   for (let i = 0; i < 5; i++) await touchTap(page, id);
