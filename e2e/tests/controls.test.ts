@@ -38,6 +38,12 @@ describe('device controls', () => {
       expect(await dialog(page).getByTestId('rotating-fan').getAttribute('data-period')).toBe('178');
       expect(logLines(consoleLines, 'Publishing to : 75 ----- on')).toHaveLength(1);
       await picture(page, 'control-fan-dialog');
+      // A fan that drops off the network no longer reads (or turns) as running; back, it reads its step again.
+      await harness.devFetch('/dev/units/KVF2-10002/offline', { method: 'POST' });
+      await waitForTileText(page, FAN, 'off');
+      expect(await dialog(page).locator('[aria-pressed="true"]').count()).toBe(0);
+      await harness.devFetch('/dev/units/KVF2-10002/online', { method: 'POST' });
+      await waitForTileText(page, FAN, 'HIGH');
       await dialog(page).getByRole('button', { name: 'OFF' }).click();
       await waitForTileText(page, FAN, 'off');
       expect(unitChannel(harness, 'KVF2-10002', 2)?.state).toBe(0);

@@ -321,8 +321,11 @@ export class HomeController extends Controller implements CloudLinkOwner {
 
   goOffline(thingName: string): void {
     for (let n = 1; n <= CHANNELS_PER_THING; n++) {
-      this.setState(`${thingName}_${n}`, '2');
-      this.setDimValue(`${thingName}_${n}`, '254');
+      const key = `${thingName}_${n}`;
+      // A fan's last step would go on showing (and turning) as if the unit still ran at it.
+      this.typeControllers.fanControllers.get(key)?.forgetStep();
+      this.setState(key, '2');
+      this.setDimValue(key, '254');
     }
     this.update();
   }

@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../../utils/logger.ts';
+import { FakeDeviceLink } from '../device/fake-device-link.ts';
+import { FanController } from '../device/fan-controller.ts';
 import { homeKit, stateSnapshot, type HomeKit } from './home-fixture.ts';
 import { deviceQueryUrl } from './shadow-query.ts';
 
@@ -110,5 +112,22 @@ describe('HomeController.updateFromShadow', () => {
     kit.home.goOffline('ABC');
     expect(kit.home.getState('XYZ_1')).toBe('1');
     expect(stateSnapshot(kit.home).states).toMatchObject(OFFLINE.states);
+  });
+
+  it('a fan forgets its step when its unit goes offline, and takes it again from the stored shadow', async () => {
+    const fan = (deviceId: string) => {
+      const [thingName, hubIndex] = deviceId.split('_') as [string, string];
+      const c = new FanController({ deviceId, thingName, hubIndex, type: 'fan', status: '1' }, new FakeDeviceLink());
+      c.onInit();
+      c.handleMessage('1', '75');
+      kit.home.typeControllers.fanControllers.set(deviceId, c);
+      return c;
+    };
+    const [abc, xyz] = [fan('ABC_2'), fan('XYZ_2')];
+    kit.home.goOffline('ABC');
+    expect([abc.selectedIndex, abc.animation?.running, xyz.selectedIndex]).toEqual([-1, false, 1]);
+    answer(200, shadow({ status: 'connected', command: 'power', s2: '1', v2: '50' }));
+    await kit.home.updateFromShadow('ABC');
+    expect([kit.home.getState('ABC_2'), abc.selectedIndex]).toEqual(['1', 2]);
   });
 });

@@ -6,6 +6,8 @@ import { errorText, log } from '../../utils/logger.ts';
 export const CHANNELS_PER_THING = 16;
 
 export interface ShadowTarget {
+  /** The fans hear a stored state as they hear a report (their step is theirs, not the home state's). */
+  readonly typeControllers: { readonly fanControllers: ReadonlyMap<string, { handleMessage(s: string, v: string): void }> };
   setState(deviceId: string, state: string): void;
   setDimValue(deviceId: string, value: string): void;
   goOffline(thingName: string): void;
@@ -104,6 +106,7 @@ export async function updateFromShadow(
     for (const change of changes) {
       if (change.state !== undefined) target.setState(change.key, change.state);
       if (change.value !== undefined) target.setDimValue(change.key, change.value);
+      if (change.state !== undefined) target.typeControllers.fanControllers.get(change.key)?.handleMessage(change.state, change.value ?? '');
     }
     target.update();
   } catch (e) {

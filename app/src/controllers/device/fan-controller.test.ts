@@ -64,6 +64,16 @@ describe('FanController', () => {
     expect(link.power).toEqual([]);
   });
 
+  it('an offline unit makes the fan forget its step: "off", standing still, nothing sent; the next choice is sent', () => {
+    const { c, link } = fan('1');
+    c.handleMessage('1', '75');
+    c.forgetStep();
+    expect([c.selectedIndex, fanStateText(c.selectedIndex), c.animation?.running]).toEqual([-1, 'off', false]);
+    expect(link.power).toEqual([]);
+    c.updateSelectedIndex(1);
+    expect(link.power).toEqual([{ thingName: 'ABC', hubIndex: '2', s: 'on', v: '75' }]);
+  });
+
   it('a step outside 0 to 4 gives value 0 and stops the picture', () => {
     const { c, link } = fan();
     c.updateSelectedIndex(0);

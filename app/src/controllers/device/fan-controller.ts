@@ -92,6 +92,11 @@ export class FanController extends Controller {
     this.updateRotationSpeed();
   }
 
+  /** The unit went offline: its step is no longer known, so the fan reads as having no state and stands still. */
+  forgetStep(): void {
+    this.updateSelectedIndexWithoutCommand(-1);
+  }
+
   updateValueFromIndex(): void {
     const before = this.value;
     this.updateValueFromIndexWithoutCommand();
