@@ -53,7 +53,7 @@ export function MyApp({ services }: { services: AppServices }) {
 export function startMyApp(container: HTMLElement, services: AppServices): void {
   document.title = APP_TITLE;
   const first = firstRoute();
-  services.history.replace(first);
+  services.history.reset(first);
   services.navigator.start(first);
   createRoot(container).render(<MyApp services={services} />);
 }

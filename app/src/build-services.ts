@@ -4,6 +4,7 @@ import { LoginController } from './controllers/authentication/login-controller.t
 import type { AppSettings } from './config/settings.ts';
 import { BottombarController } from './controllers/common/bottombar-controller.ts';
 import { DbService } from './db/db-service.ts';
+import { platformBackground } from './platform/background/app-background.ts';
 import { BrowserHistory } from './platform/history/browser-history.ts';
 import { FetchHttpClient } from './platform/http/fetch-http-client.ts';
 import { LazyIdentityClient } from './platform/identity/lazy-identity-client.ts';
@@ -79,6 +80,7 @@ export function buildAppServices(settings: AppSettings, environment: Environment
       }),
     ),
     history: new BrowserHistory(window, import.meta.env.BASE_URL),
+    background: platformBackground(),
     screens: new ScreenCache(screens),
     home,
     banners: new BannerQueue(),

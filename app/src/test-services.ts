@@ -1,6 +1,7 @@
 /** The services value on in-memory fakes, for tests; each call builds a fresh one. */
 import { testSettings } from './config/test-settings.ts';
 import { DbService } from './db/db-service.ts';
+import { FakeAppBackground } from './platform/background/fake-app-background.ts';
 import { MemoryHistory } from './platform/history/memory-history.ts';
 import { FakeHttpClient } from './platform/http/fake-http-client.ts';
 import { FakeIdentityClient } from './platform/identity/fake-identity-client.ts';
@@ -51,6 +52,7 @@ export function testServices(overrides: Partial<TestServices> = {}): TestService
     db: new DbService({ settings }),
     navigator: new Navigator(new MyMiddelware({ home, bottombarController: () => undefined })),
     history: new MemoryHistory(),
+    background: new FakeAppBackground(),
     screens: new ScreenCache(screens),
     home,
     banners: new BannerQueue(),

@@ -1,6 +1,7 @@
 import { setupIonicReact } from '@ionic/react';
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { FakeAppBackground } from '../platform/background/fake-app-background.ts';
 import { MemoryHistory } from '../platform/history/memory-history.ts';
 import { ServicesContext } from '../services/services-context.ts';
 import { testServices } from '../test-services.ts';
@@ -58,5 +59,34 @@ describe('app router', () => {
     await until(() => pages().join() === '/loginScreen');
     expect(history.current()).toBe('/loginScreen');
     expect(services.navigator.stack.map((e) => e.name)).toEqual(['/loginScreen']);
+  });
+
+  it.each([
+    { open: 'nothing', dialog: false, minimized: 1 },
+    { open: 'a dialog', dialog: true, minimized: 0 },
+  ])("on the root route with $open open, the phone's back button leaves the address alone", async ({ dialog, minimized }) => {
+    const history = new MemoryHistory('/loginScreen');
+    const background = new FakeAppBackground();
+    const services = testServices({ history, background, screens: new ScreenCache({}) });
+    services.navigator.start('/loginScreen');
+    render(
+      <ServicesContext.Provider value={services}>
+        <AppRouter />
+      </ServicesContext.Provider>,
+    );
+    act(() => services.navigator.push('/signupScreen'));
+    act(() => services.navigator.reset('/homeListScreen'));
+    await until(() => pages().join() === '/homeListScreen');
+    // An open dialog registers its own handler above the routes', and closes first.
+    let closedDialog = 0;
+    const dialogBack = (e: Event) => (e as CustomEvent<{ register(p: number, h: () => void): void }>).detail.register(100, () => closedDialog++);
+    if (dialog) document.addEventListener('ionBackButton', dialogBack);
+    act(() => pressBackButton());
+    document.removeEventListener('ionBackButton', dialogBack);
+    expect(background.minimized).toBe(minimized);
+    expect(closedDialog).toBe(dialog ? 1 : 0);
+    expect(history.current()).toBe('/homeListScreen');
+    expect(history.entries).toEqual(['/loginScreen', '/homeListScreen']);
+    expect(pages()).toEqual(['/homeListScreen']);
   });
 });

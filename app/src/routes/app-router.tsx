@@ -11,7 +11,10 @@ defineRouterOutlet();
 
 const OVERLAYS = 'ion-modal, ion-alert, ion-action-sheet, ion-popover, ion-picker, ion-loading';
 
-/** Below dialogs and banners (100): the phone's back button goes back a route when nothing else takes it. */
+/**
+ * Below dialogs and banners (100): when nothing else takes the phone's back button, it goes
+ * back a route, or on the root route moves the app to the background as phone apps do.
+ */
 const ROUTE_BACK_PRIORITY = 0;
 
 type BackButtonEvent = CustomEvent<{ register(priority: number, handler: (processNextHandler: () => void) => void): void }>;
@@ -40,7 +43,7 @@ function StackedPage({ pages, entry }: { pages: PageStack; entry: RouteEntry }) 
 
 /** The open routes' pages with the per-route transitions, driven by the navigator. */
 export const AppRouter = observer(function AppRouter() {
-  const { navigator, history } = useServices();
+  const { navigator, history, background } = useServices();
   const [pages] = useState(() => new PageStack({ navigator, history }));
   const outlet = useRef<OutletElement>(null);
 
@@ -48,9 +51,14 @@ export const AppRouter = observer(function AppRouter() {
     const transition: PageTransition = (entering, leaving, direction) =>
       outlet.current ? outlet.current.commit(entering, leaving, { direction, animationBuilder: routeAnimation }) : Promise.resolve();
     const stop = pages.start(transition, closeTopOverlay);
-    // The phone's back button (Android): one address back, as the browser's back button.
+    // The phone's back button (Android): one address back, as the browser's back button; on
+    // the root route the addresses before it are closed off, so the app steps aside instead.
     const onBack = (e: Event) =>
       (e as BackButtonEvent).detail?.register(ROUTE_BACK_PRIORITY, (processNextHandler) => {
+        if (navigator.stack.length <= 1) {
+          background.minimize();
+          return;
+        }
         history.back();
         processNextHandler();
       });
@@ -59,7 +67,7 @@ export const AppRouter = observer(function AppRouter() {
       document.removeEventListener('ionBackButton', onBack);
       stop();
     };
-  }, [pages, history]);
+  }, [pages, navigator, history, background]);
 
   return createElement(
     'ion-router-outlet',

@@ -219,6 +219,20 @@ describe('navigator and route middleware', () => {
     expect(nav.stack.map((e) => e.name)).toEqual(['/', '/settingsScreen']);
   });
 
+  it.each([
+    { way: 'back two routes at once', shown: '/', direction: 'back' as const, stack: ['/'] },
+    { way: 'back to a route not open', shown: '/nowhere', direction: 'back' as const, stack: ['/', '/settingsScreen', '/homeListScreen'] },
+    { way: 'forward onto a route that is also open below', shown: '/settingsScreen', direction: 'forward' as const, stack: ['/', '/settingsScreen', '/homeListScreen', '/settingsScreen'] },
+  ])('follows a move of known way by itself: $way', ({ shown, direction, stack }) => {
+    nav.start('/');
+    nav.push('/settingsScreen');
+    nav.push('/homeListScreen');
+    nav.routerShowed('/settingsScreen');
+    nav.routerShowed('/homeListScreen');
+    nav.routerShowed(shown, direction);
+    expect(nav.stack.map((e) => e.name)).toEqual(stack);
+  });
+
   it('is not misled by late reports of its own quick successive operations', () => {
     nav.start('/');
     nav.push('/settingsScreen');

@@ -2,6 +2,7 @@ import { action, computed, makeObservable, observableShallow } from 'mobx';
 import { errorText, log } from '../utils/logger.ts';
 import { registry } from '../utils/registry.ts';
 import type { RouteMiddleware } from './middleware.ts';
+import type { MoveDirection } from '../platform/history/address-history.ts';
 import { isRouteName, transitionOf, type RouteName } from './route-table.ts';
 
 /** One open route: its unique key (the registry binds controllers to it), name and arguments. */
@@ -43,7 +44,7 @@ export class Navigator {
   private pendingRelease: { keys: string[]; timer: ReturnType<typeof setTimeout> }[] = [];
 
   constructor(private readonly middleware: RouteMiddleware) {
-    makeObservable<Navigator, 'enter' | 'popped'>(this, {
+    makeObservable<Navigator, 'enter' | 'popped' | 'popTo'>(this, {
       stack: observableShallow,
       current: computed,
       push: action,
@@ -52,6 +53,7 @@ export class Navigator {
       back: action,
       start: action,
       popped: action,
+      popTo: action,
       routerShowed: action,
       adopt: action,
       enter: action,
@@ -109,10 +111,11 @@ export class Navigator {
 
   /**
    * The router showed `pathname`. When that happened by itself (system or browser back and
-   * forward) and not through the navigator, the stack follows: back drops the top entry,
-   * anything else opens a new one.
+   * forward) and not through the navigator, the stack follows: back closes the routes above
+   * the one reached, forward opens a new one. Where the way is not known, a route just under
+   * the top is taken as reached by back.
    */
-  routerShowed(pathname: string): void {
+  routerShowed(pathname: string, direction: MoveDirection = null): void {
     const asked = this.expected.indexOf(pathname);
     if (asked >= 0) {
       this.expected = this.expected.slice(asked + 1);
@@ -121,8 +124,15 @@ export class Navigator {
     // Not one of ours: whatever is still awaited will not come in this order any more.
     this.expected = [];
     if (this.current === null || this.current.name === pathname) return;
-    if (this.stack.at(-2)?.name === pathname) this.popped();
+    const below = this.stack.slice(0, -1).findLastIndex((entry) => entry.name === pathname);
+    if (direction === 'back' && below >= 0) this.popTo(below);
+    else if (direction !== 'forward' && below >= 0 && below === this.stack.length - 2) this.popped();
     else if (isRouteName(pathname)) this.adopt(pathname);
+  }
+
+  /** Closes every route above the one at `index`. */
+  private popTo(index: number): void {
+    while (this.stack.length > index + 1) this.popped();
   }
 
   private popped(): void {

@@ -146,6 +146,63 @@ describe('page stack', () => {
     expect(bed.history.current()).toBe('/confirmCodeScreen');
   });
 
+  it.each([
+    {
+      moves: 'sign-up, reset to the home, browser back',
+      run: (b: ReturnType<typeof pageStackBed>) => {
+        b.navigator.push('/signupScreen');
+        b.navigator.reset('/homeListScreen');
+        return () => b.history.back();
+      },
+      stack: ['/homeListScreen'],
+      address: '/homeListScreen',
+    },
+    {
+      moves: 'reset to the home, push settings, browser back twice',
+      run: (b: ReturnType<typeof pageStackBed>) => {
+        b.navigator.reset('/homeListScreen');
+        b.navigator.push('/settingsScreen');
+        return () => {
+          b.history.back();
+          b.history.back();
+        };
+      },
+      stack: ['/homeListScreen'],
+      address: '/homeListScreen',
+    },
+    {
+      moves: 'push sign-up, reset to the home, push settings, browser back',
+      run: (b: ReturnType<typeof pageStackBed>) => {
+        b.navigator.push('/signupScreen');
+        b.navigator.reset('/homeListScreen');
+        b.navigator.push('/settingsScreen');
+        return () => b.history.back();
+      },
+      stack: ['/homeListScreen'],
+      address: '/homeListScreen',
+    },
+    {
+      moves: 'back to the first page, reset there, browser forward',
+      run: (b: ReturnType<typeof pageStackBed>) => {
+        b.navigator.push('/signupScreen');
+        b.navigator.back();
+        b.navigator.reset('/homeListScreen');
+        return () => b.history.forward();
+      },
+      stack: ['/homeListScreen'],
+      address: '/homeListScreen',
+    },
+  ])('never brings back a page from before the last reset: $moves', async ({ run, stack, address }) => {
+    bed = pageStackBed();
+    const moveAway = run(bed);
+    await bed.finish();
+    moveAway();
+    await bed.finish();
+    expect(bed.navigator.stack.map((e) => e.name)).toEqual(stack);
+    expect(bed.onScreen()).toEqual(stack);
+    expect(bed.history.current()).toBe(address);
+  });
+
   it('moves made during a transition are played after it, ending on the top route with one page per open route', async () => {
     bed = pageStackBed();
     bed.navigator.push('/signupScreen');

@@ -57,7 +57,7 @@ export class PageStack implements RouterDriver {
       () => void this.settle(),
       { fireImmediately: true },
     );
-    const stopListening = this.deps.history.onMove((path) => this.deps.navigator.routerShowed(path));
+    const stopListening = this.deps.history.onMove((move) => this.deps.navigator.routerShowed(move.path, move.direction));
     return () => {
       stopFollowing();
       stopListening();
@@ -92,7 +92,7 @@ export class PageStack implements RouterDriver {
 
   reset(path: string): void {
     this.rootEntry = this.deps.navigator.current;
-    this.deps.history.replace(path);
+    this.deps.history.reset(path);
     this.deps.navigator.routerShowed(path);
   }
 

@@ -1,5 +1,6 @@
 import type { AppSettings } from '../config/settings.ts';
 import type { DbService } from '../db/db-service.ts';
+import type { AppBackground } from '../platform/background/app-background.ts';
 import type { AddressHistory } from '../platform/history/address-history.ts';
 import type { HttpClient } from '../platform/http/http-client.ts';
 import type { IdentityClient } from '../platform/identity/identity-client.ts';
@@ -34,6 +35,8 @@ export interface AppServices {
   navigator: Navigator;
   /** The address bar's history, which the navigator's moves go into. */
   history: AddressHistory;
+  /** Moves the app behind the others, for the phone's back button on a root screen. */
+  background: AppBackground;
   /** The routes' screen code, loaded ahead where the next screen is known. */
   screens: ScreenCache;
   /** The home's controllers, loaded after the sign-in screen. */

@@ -1,10 +1,17 @@
-import type { AddressHistory } from './address-history.ts';
+import type { AddressHistory, AddressMove } from './address-history.ts';
 
-/** An address history in memory, for tests: `back` and `forward` report as a browser does. */
+/**
+ * An address history in memory, for tests: `back` and `forward` report as a browser does, and
+ * a move onto an address from before the last reset returns to the reset's address unreported.
+ */
 export class MemoryHistory implements AddressHistory {
   entries: string[];
   index = 0;
-  private readonly listeners = new Set<(path: string) => void>();
+  /** The reset each entry belongs to. */
+  private eras: number[] = [0];
+  private era = 0;
+  private root = 0;
+  private readonly listeners = new Set<(move: AddressMove) => void>();
 
   constructor(first = '/') {
     this.entries = [first];
@@ -16,11 +23,19 @@ export class MemoryHistory implements AddressHistory {
 
   push(path: string): void {
     this.entries = [...this.entries.slice(0, this.index + 1), path];
+    this.eras = [...this.eras.slice(0, this.index + 1), this.era];
     this.index++;
   }
 
   replace(path: string): void {
     this.entries[this.index] = path;
+  }
+
+  reset(path: string): void {
+    this.era++;
+    this.root = this.index;
+    this.entries[this.index] = path;
+    this.eras[this.index] = this.era;
   }
 
   back(): void {
@@ -32,7 +47,7 @@ export class MemoryHistory implements AddressHistory {
     this.move(1);
   }
 
-  onMove(listener: (path: string) => void): () => void {
+  onMove(listener: (move: AddressMove) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
@@ -40,7 +55,13 @@ export class MemoryHistory implements AddressHistory {
   private move(by: number): void {
     const to = this.index + by;
     if (to < 0 || to >= this.entries.length) return;
+    if (this.eras[to] !== this.era) {
+      // Turned round to the reset's address: the browser reports that second move.
+      if (this.index !== this.root) this.move(this.root - this.index);
+      return;
+    }
     this.index = to;
-    for (const listener of [...this.listeners]) listener(this.current());
+    const move: AddressMove = { path: this.current(), direction: by < 0 ? 'back' : 'forward' };
+    for (const listener of [...this.listeners]) listener(move);
   }
 }
