@@ -129,6 +129,40 @@ describe('accounts in the browser', () => {
     await context.close();
   });
 
+  it("after signing up and in, the browser's back button stays on the home, signed in", async () => {
+    const { page } = await newPhonePage(harness);
+    await openLogin(page);
+    await route(page, '/loginScreen').getByRole('button', { name: 'New User' }).click();
+    const signup = route(page, '/signupScreen');
+    await signup.waitFor();
+    await field(page, '/signupScreen', 'Name').fill('Ola Kovi');
+    await field(page, '/signupScreen', 'Email').fill('ola@example.com');
+    await field(page, '/signupScreen', 'Phone').fill('919876543211');
+    await field(page, '/signupScreen', 'Password').fill('Ola#Pass123');
+    await field(page, '/signupScreen', 'Re-enter Password').fill('Ola#Pass123');
+    await signup.getByRole('button', { name: 'Signup' }).click();
+    const otp = route(page, '/confirmCodeScreen');
+    await otp.waitFor();
+    await closeBanner(page);
+    await otp.locator('input[placeholder="Enter OTP"]').fill(await mailedCode(harness, 'ola@example.com'));
+    await otp.getByRole('button', { name: 'Confirm', exact: true }).click();
+    await banner(page, 'Sign up successful');
+    await route(page, '/loginScreen').waitFor();
+    await closeBanner(page);
+    await signInWith(page, 'ola@example.com', 'Ola#Pass123');
+    expect(await waitForPath(page, '/')).toBe('/');
+    await page.getByTestId('home-empty').waitFor({ timeout: 30000 });
+
+    await page.goBack();
+    // The browser steps onto an address from before the sign-in and is turned round to the home.
+    await page.waitForTimeout(600);
+    expect(await page.evaluate(() => location.pathname)).toBe('/');
+    expect(await page.evaluate(() => window.koviDev!.navigator.stack.map((e) => e.name))).toEqual(['/']);
+    expect(await page.locator('.ion-page[data-route]:not(.ion-page-hidden)').evaluateAll((pages) => pages.map((p) => p.getAttribute('data-route')))).toEqual(['/']);
+    await page.getByTestId('home-empty').waitFor();
+    await screenshot(page, 'auth-home-after-browser-back');
+  });
+
   it('offers the demo account on the local cloud\'s sign-in screen and signs in with it in one tap', async () => {
     const { page } = await newPhonePage(harness);
     await openLogin(page);
