@@ -153,9 +153,15 @@ describe('accounts in the browser', () => {
     expect(await waitForPath(page, '/')).toBe('/');
     await page.getByTestId('home-empty').waitFor({ timeout: 30000 });
 
+    // The browser steps onto an address from before the sign-in and is turned round to the home:
+    // two history moves, the back and the turn.
+    await page.evaluate(() => {
+      const w = window as unknown as { moves: number };
+      w.moves = 0;
+      addEventListener('popstate', () => w.moves++);
+    });
     await page.goBack();
-    // The browser steps onto an address from before the sign-in and is turned round to the home.
-    await page.waitForTimeout(600);
+    await page.waitForFunction(() => (window as unknown as { moves: number }).moves >= 2 && location.pathname === '/');
     expect(await page.evaluate(() => location.pathname)).toBe('/');
     expect(await page.evaluate(() => window.koviDev!.navigator.stack.map((e) => e.name))).toEqual(['/']);
     expect(await page.locator('.ion-page[data-route]:not(.ion-page-hidden)').evaluateAll((pages) => pages.map((p) => p.getAttribute('data-route')))).toEqual(['/']);
