@@ -76,6 +76,18 @@ async function signInWith(page: Page, username: string, password: string): Promi
   await route(page, '/loginScreen').getByRole('button', { name: 'Login' }).click();
 }
 
+/** Types the mailed code on the confirmation screen, then signs in with the new account. */
+async function confirmAndSignIn(h: Harness, page: Page, username: string, password: string): Promise<void> {
+  const otp = route(page, '/confirmCodeScreen');
+  await otp.locator('input[placeholder="Enter OTP"]').fill(await mailedCode(h, username));
+  await otp.getByRole('button', { name: 'Confirm', exact: true }).click();
+  await banner(page, 'Sign up successful');
+  await route(page, '/loginScreen').waitFor();
+  await closeBanner(page);
+  await signInWith(page, username, password);
+  expect(await waitForPath(page, '/')).toBe('/');
+}
+
 describe('accounts in the browser', () => {
   it('signs up, confirms with the mailed code and signs in to the home', async () => {
     const { context, page, consoleLines } = await newPhonePage(harness);
@@ -109,14 +121,7 @@ describe('accounts in the browser', () => {
     await banner(page, 'Enter Valid OTP its Empty or not enough');
     await closeBanner(page);
     await screenshot(page, 'auth-enter-otp');
-    await otp.locator('input[placeholder="Enter OTP"]').fill(await mailedCode(harness, 'nia@example.com'));
-    await otp.getByRole('button', { name: 'Confirm', exact: true }).click();
-    await banner(page, 'Sign up successful');
-    await route(page, '/loginScreen').waitFor();
-    await closeBanner(page);
-
-    await signInWith(page, 'nia@example.com', 'Nia#Pass123');
-    expect(await waitForPath(page, '/')).toBe('/');
+    await confirmAndSignIn(harness, page, 'nia@example.com', 'Nia#Pass123');
     await route(page, '/').waitFor();
     // A new user's home has rooms but no devices yet: it says how to add one.
     await page.getByTestId('home-empty').waitFor({ timeout: 30000 });
@@ -141,16 +146,9 @@ describe('accounts in the browser', () => {
     await field(page, '/signupScreen', 'Password').fill('Ola#Pass123');
     await field(page, '/signupScreen', 'Re-enter Password').fill('Ola#Pass123');
     await signup.getByRole('button', { name: 'Signup' }).click();
-    const otp = route(page, '/confirmCodeScreen');
-    await otp.waitFor();
+    await route(page, '/confirmCodeScreen').waitFor();
     await closeBanner(page);
-    await otp.locator('input[placeholder="Enter OTP"]').fill(await mailedCode(harness, 'ola@example.com'));
-    await otp.getByRole('button', { name: 'Confirm', exact: true }).click();
-    await banner(page, 'Sign up successful');
-    await route(page, '/loginScreen').waitFor();
-    await closeBanner(page);
-    await signInWith(page, 'ola@example.com', 'Ola#Pass123');
-    expect(await waitForPath(page, '/')).toBe('/');
+    await confirmAndSignIn(harness, page, 'ola@example.com', 'Ola#Pass123');
     await page.getByTestId('home-empty').waitFor({ timeout: 30000 });
 
     // The browser steps onto an address from before the sign-in and is turned round to the home:
