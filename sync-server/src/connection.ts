@@ -135,15 +135,7 @@ export class SyncConnection {
     const seen = fanout.keys.filter((k) => fanout.viewers.get(objectKey(k.type, k.id))?.has(sub) && this.types.includes(k.type));
     if (!seen.length) return;
     if (this.diffQueued) return; // the full look covers these
-    const queued = this.pending !== null;
-    this.pending ??= new Map();
-    for (const k of seen) this.pending.set(objectKey(k.type, k.id), k);
-    if (queued) return;
-    this.enqueue(async () => {
-      const keys = [...(this.pending?.values() ?? [])];
-      this.pending = null;
-      await this.deliver(keys);
-    });
+    this.batch('pending', seen, (keys) => this.deliver(keys));
   }
 
   /**
@@ -152,14 +144,22 @@ export class SyncConnection {
    */
   checkAgain(keys: readonly WireKey[]): void {
     if (!this.subscribed || this.closed || this.diffQueued) return; // a full look covers these
-    const queued = this.unsure !== null;
-    this.unsure ??= new Map();
-    for (const k of keys) this.unsure.set(objectKey(k.type, k.id), k);
+    this.batch('unsure', keys, (unsure) => this.check(unsure));
+  }
+
+  /**
+   * Adds `keys` to the batch `which`; the first key of a batch queues one `run` of the whole
+   * batch as it stands when the queue gets to it.
+   */
+  private batch(which: 'pending' | 'unsure', keys: readonly WireKey[], run: (keys: WireKey[]) => Promise<void>): void {
+    const queued = this[which] !== null;
+    const batch = (this[which] ??= new Map());
+    for (const k of keys) batch.set(objectKey(k.type, k.id), k);
     if (queued) return;
     this.enqueue(async () => {
-      const unsure = [...(this.unsure?.values() ?? [])];
-      this.unsure = null;
-      await this.check(unsure);
+      const all = [...(this[which]?.values() ?? [])];
+      this[which] = null;
+      await run(all);
     });
   }
 
