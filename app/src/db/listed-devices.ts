@@ -5,6 +5,7 @@
  * number that grows with store order (`VisibleDevices` gives them out).
  */
 import type { DeviceModel } from '../store/index.ts';
+import { lowerBound, valueFor } from '../utils/collections.ts';
 
 /** A device as it is, or was, listed. */
 export interface Listing {
@@ -74,8 +75,7 @@ export class ListedDevices {
   }
 
   private joinName(name: string | null, place: number): void {
-    let places = this.placesByName.get(name);
-    if (!places) this.placesByName.set(name, (places = []));
+    const places = valueFor(this.placesByName, name, (): number[] => []);
     const at = firstAtOrAfter(places, place);
     places.splice(at, 0, place);
     if (at > 0) return;
@@ -119,16 +119,4 @@ function indexOf(sorted: readonly number[], n: number): number {
   const at = firstAtOrAfter(sorted, n);
   if (sorted[at] !== n) throw new Error(`place ${n} is not listed`);
   return at;
-}
-
-/** Binary search: the first index of `0..length` whose value is at least `n` (values ascend). */
-function lowerBound(length: number, n: number, valueAt: (i: number) => number): number {
-  let low = 0;
-  let high = length;
-  while (low < high) {
-    const mid = (low + high) >>> 1;
-    if (valueAt(mid) < n) low = mid + 1;
-    else high = mid;
-  }
-  return low;
 }

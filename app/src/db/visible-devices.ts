@@ -9,6 +9,7 @@
 import { DeviceModel, FloorModel, HomeModel, RoomModel, type StoreChanges, type StoredType, type SyncedStore } from '../store/index.ts';
 import { storedIdText } from './store-handle.ts';
 import { ListedDevices, type Listing } from './listed-devices.ts';
+import { valueFor } from '../utils/collections.ts';
 import { errorText, log } from '../utils/logger.ts';
 
 /** What decides whether one stored device is visible, and its place in store order. */
@@ -145,9 +146,7 @@ export class VisibleDevices {
 
   private joinRoom(id: string, entry: Entry): void {
     if (entry.mine || entry.room === null) return;
-    let devices = this.inRoom.get(entry.room);
-    if (!devices) this.inRoom.set(entry.room, (devices = new Set()));
-    devices.add(id);
+    valueFor(this.inRoom, entry.room, () => new Set<string>()).add(id);
   }
 
   private leaveRoom(id: string, entry: Entry): void {
@@ -176,11 +175,7 @@ export class VisibleDevices {
     if (!reach) {
       reach = this.reach(room);
       this.rooms.set(room, reach);
-      for (const key of reach.readFrom) {
-        let rooms = this.readers.get(key);
-        if (!rooms) this.readers.set(key, (rooms = new Set()));
-        rooms.add(room);
-      }
+      for (const key of reach.readFrom) valueFor(this.readers, key, () => new Set<string>()).add(room);
     }
     return reach.reachable;
   }

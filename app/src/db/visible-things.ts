@@ -8,6 +8,7 @@
  */
 import { ThingModel, type StoreChanges, type SyncedStore } from '../store/index.ts';
 import type { VisibleDevices } from './visible-devices.ts';
+import { valueFor } from '../utils/collections.ts';
 
 interface ThingEntry {
   readonly thing: ThingModel;
@@ -55,9 +56,7 @@ export class VisibleThings {
     for (const id of this.store.idsOf(ThingModel)) {
       const entry = this.entries.get(id);
       if (!entry) continue;
-      let group = this.groups.get(entry.name);
-      if (!group) this.groups.set(entry.name, (group = []));
-      group.push(entry.thing);
+      valueFor(this.groups, entry.name, (): ThingModel[] => []).push(entry.thing);
     }
   }
 

@@ -6,6 +6,7 @@
  * it answers null and the caller builds afresh.
  */
 import type { StoredType } from '@kovi/common';
+import { lowerBound, valueFor } from '../utils/collections.ts';
 
 /** What changed in the store between two change counts. */
 export class StoreChanges {
@@ -14,10 +15,10 @@ export class StoreChanges {
 
   /** @internal */
   add(type: string, id: string, inserted: boolean): void {
-    idsIn(this.byType, type).add(id);
+    valueFor(this.byType, type, () => new Set<string>()).add(id);
     if (!inserted) return;
     // Re-added last: an object stands in store order where it was last inserted.
-    const ids = idsIn(this.insertedByType, type);
+    const ids = valueFor(this.insertedByType, type, () => new Set<string>());
     ids.delete(id);
     ids.add(id);
   }
@@ -35,12 +36,6 @@ export class StoreChanges {
   inserted(type: StoredType): ReadonlySet<string> {
     return this.insertedByType.get(type.schema.name) ?? NONE;
   }
-}
-
-function idsIn(byType: Map<string, Set<string>>, type: string): Set<string> {
-  let ids = byType.get(type);
-  if (!ids) byType.set(type, (ids = new Set()));
-  return ids;
 }
 
 const NONE: ReadonlySet<string> = new Set();
@@ -79,15 +74,8 @@ export class ChangeJournal {
     for (const list of [this.at, this.types, this.ids, this.inserted] as unknown[][]) list.splice(0, count);
   }
 
-  /** The index of the first entry made after `at` (binary search: counts are in order). */
+  /** The index of the first entry made after `at` (counts are whole numbers, in order). */
   private firstAfter(at: number): number {
-    let low = 0;
-    let high = this.at.length;
-    while (low < high) {
-      const mid = (low + high) >>> 1;
-      if (this.at[mid]! > at) high = mid;
-      else low = mid + 1;
-    }
-    return low;
+    return lowerBound(this.at.length, at + 1, (i) => this.at[i]!);
   }
 }

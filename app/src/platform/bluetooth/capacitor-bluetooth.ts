@@ -1,5 +1,6 @@
 import { BleClient, type BleService } from '@capacitor-community/bluetooth-le';
 import type { AdapterState, BleCharacteristic, BleDevice, BleGattService, BluetoothCentral, ConnectionState } from './bluetooth-port.ts';
+import { valueFor } from '../../utils/collections.ts';
 
 /** The phone's Bluetooth through the community Bluetooth LE plugin. */
 export class CapacitorBluetooth implements BluetoothCentral {
@@ -66,8 +67,7 @@ export class CapacitorBluetooth implements BluetoothCentral {
   }
 
   onConnectionState(deviceId: string, listener: (state: ConnectionState) => void): () => void {
-    let set = this.stateListeners.get(deviceId);
-    if (!set) this.stateListeners.set(deviceId, (set = new Set()));
+    const set = valueFor(this.stateListeners, deviceId, () => new Set<(state: ConnectionState) => void>());
     set.add(listener);
     return () => set.delete(listener);
   }
