@@ -28,9 +28,7 @@ export class Holders<C> {
     if (n > 1) return void own.set(key, n - 1);
     own.delete(key);
     if (!own.size) this.counts.delete(c);
-    const set = this.byKey.get(key);
-    set?.delete(c);
-    if (set && !set.size) this.byKey.delete(key);
+    this.unlink(c, key);
   }
 
   /** A read of everything the connection sees starts (true) or ends (false). */
@@ -42,13 +40,16 @@ export class Holders<C> {
 
   /** Forgets the connection (it closed). */
   drop(c: C): void {
-    for (const key of this.counts.get(c)?.keys() ?? []) {
-      const set = this.byKey.get(key);
-      set?.delete(c);
-      if (set && !set.size) this.byKey.delete(key);
-    }
+    for (const key of this.counts.get(c)?.keys() ?? []) this.unlink(c, key);
     this.counts.delete(c);
     this.readingAll.delete(c);
+  }
+
+  /** Takes the connection off the object's holders, forgetting an object no one holds. */
+  private unlink(c: C, key: string): void {
+    const set = this.byKey.get(key);
+    set?.delete(c);
+    if (set && !set.size) this.byKey.delete(key);
   }
 
   /** The connections holding any of the objects, or reading everything they see. */
