@@ -13,6 +13,7 @@ import {
   maxSearchLength,
   minSearchLength,
   objectKey,
+  splitObjectKey,
   parseMessage,
   parseSearchMessage,
   type ClientMessage,
@@ -56,11 +57,6 @@ export interface ConnectionHost {
 }
 
 type DeliveredRow = { type: string; id: string; rev: string; doc: StoredDocument };
-
-function splitKey(key: string): WireKey {
-  const at = key.indexOf('/');
-  return { type: key.slice(0, at), id: key.slice(at + 1) };
-}
 
 export class SyncConnection {
   private user: Committer | null = null;
@@ -315,7 +311,7 @@ export class SyncConnection {
   private sendSnapshot(version: number): Promise<void> {
     return this.reading(null, async () => {
       const rows = await visibleRows(this.host.db, this.user!.sub, this.types);
-      for (const key of [...this.known.keys()]) this.forget(splitKey(key));
+      for (const key of [...this.known.keys()]) this.forget(splitObjectKey(key));
       const size = this.host.snapshotPageSize;
       for (let at = 0; at === 0 || at < rows.length; at += size) {
         const page = await this.load(rows.slice(at, at + size));
@@ -378,7 +374,7 @@ export class SyncConnection {
         seen.add(key);
         if (this.known.get(key) !== v.rev) changed.push({ type: v.type, id: v.id });
       }
-      for (const key of this.known.keys()) if (!seen.has(key)) removes.push(splitKey(key));
+      for (const key of this.known.keys()) if (!seen.has(key)) removes.push(splitObjectKey(key));
       return this.load(changed);
     });
     for (const k of removes) this.forget(k);

@@ -8,6 +8,7 @@ import {
   applyOp,
   fromDocument,
   objectKey,
+  splitObjectKey,
   opId,
   toDocument,
   type ObjectSchema,
@@ -23,11 +24,6 @@ export interface AcceptedObject {
   key: string;
   record: StoredRecord;
   doc: StoredDocument;
-}
-
-export function splitKey(key: string): [string, string] {
-  const at = key.indexOf('/');
-  return [key.slice(0, at), key.slice(at + 1)];
 }
 
 export class SyncLedger {
@@ -88,7 +84,7 @@ export class SyncLedger {
     }
     const out = new Map<string, StoredRecord | null>();
     for (const key of keys) {
-      const [type] = splitKey(key);
+      const { type } = splitObjectKey(key);
       const schema = this.schemaOf(type);
       if (!schema) continue;
       const ops = opsByKey.get(key);

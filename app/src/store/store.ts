@@ -9,6 +9,7 @@ import {
   BACKING,
   listDiff,
   objectKey,
+  splitObjectKey,
   StoredObject,
   toDocument,
   UnmanagedBacking,
@@ -30,7 +31,7 @@ import { StoreError } from './errors.ts';
 import { liveResults, ManagedBacking, type LiveSource, type Results } from './live.ts';
 import type { PersistenceBatch, StorePersistence } from './persistence.ts';
 import { compileQuery } from './query.ts';
-import { splitKey, SyncLedger } from './ledger.ts';
+import { SyncLedger } from './ledger.ts';
 import { ChangeJournal, type StoreChanges } from './change-journal.ts';
 
 interface TransactionState {
@@ -485,12 +486,12 @@ export class LocalStore implements LiveSource {
     const tx = this.tx!;
     this.tx = null;
     for (const [key, record] of tx.before) {
-      const [type, id] = splitKey(key);
+      const { type, id } = splitObjectKey(key);
       if (record) this.putRow(type, id, record);
       else this.removeRow(type, id);
     }
     for (const [key, object] of tx.identity) {
-      const [type, id] = splitKey(key);
+      const { type, id } = splitObjectKey(key);
       if (object) this.instancesOf(type).set(id, object);
       else this.instancesOf(type).delete(id);
     }
@@ -626,7 +627,7 @@ export class LocalStore implements LiveSource {
   private recompute(keys: Set<string>, fresh?: Map<string, StoredRecord>): void {
     if (!keys.size) return;
     for (const [key, record] of this.ledger.current(keys, fresh)) {
-      const [type, id] = splitKey(key);
+      const { type, id } = splitObjectKey(key);
       if (record) this.putRow(type, id, record);
       else this.removeRow(type, id);
     }

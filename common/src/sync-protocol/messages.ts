@@ -63,6 +63,12 @@ export function objectKey(type: string, id: string): string {
   return `${type}/${id}`;
 }
 
+/** The type and id an `objectKey` was made of (ids hold no "/"; types never do). */
+export function splitObjectKey(key: string): WireKey {
+  const at = key.indexOf('/');
+  return { type: key.slice(0, at), id: key.slice(at + 1) };
+}
+
 /** Parses a message from the other side; null when it is not a message of this protocol. */
 export function parseMessage<T extends { t: string }>(text: string, allowed: readonly T['t'][]): T | null {
   let value: unknown;
