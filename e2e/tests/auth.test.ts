@@ -76,6 +76,15 @@ async function signInWith(page: Page, username: string, password: string): Promi
   await route(page, '/loginScreen').getByRole('button', { name: 'Login' }).click();
 }
 
+/** Fills the sign-up form's five fields. */
+async function fillSignUp(page: Page, form: { name: string; email: string; phone: string; password: string; confirmation: string }): Promise<void> {
+  await field(page, '/signupScreen', 'Name').fill(form.name);
+  await field(page, '/signupScreen', 'Email').fill(form.email);
+  await field(page, '/signupScreen', 'Phone').fill(form.phone);
+  await field(page, '/signupScreen', 'Password').fill(form.password);
+  await field(page, '/signupScreen', 'Re-enter Password').fill(form.confirmation);
+}
+
 /** Types the mailed code on the confirmation screen, then signs in with the new account. */
 async function confirmAndSignIn(h: Harness, page: Page, username: string, password: string): Promise<void> {
   const otp = route(page, '/confirmCodeScreen');
@@ -100,11 +109,7 @@ describe('accounts in the browser', () => {
     await signup.waitFor();
     await signup.getByRole('button', { name: 'Signup' }).click();
     await expect.poll(() => signup.getByText('The field is required').count()).toBe(5 - 1); // the confirmation matches the empty password
-    await field(page, '/signupScreen', 'Name').fill('  Nia Kovi ');
-    await field(page, '/signupScreen', 'Email').fill(' nia@example.com ');
-    await field(page, '/signupScreen', 'Phone').fill('919876543210');
-    await field(page, '/signupScreen', 'Password').fill('Nia#Pass123');
-    await field(page, '/signupScreen', 'Re-enter Password').fill('Nia#Pass124');
+    await fillSignUp(page, { name: '  Nia Kovi ', email: ' nia@example.com ', phone: '919876543210', password: 'Nia#Pass123', confirmation: 'Nia#Pass124' });
     await signup.getByRole('button', { name: 'Signup' }).click();
     await signup.getByText('Passwords do not match').waitFor();
     await page.waitForTimeout(700); // the button's ripple fades first
@@ -140,11 +145,7 @@ describe('accounts in the browser', () => {
     await route(page, '/loginScreen').getByRole('button', { name: 'New User' }).click();
     const signup = route(page, '/signupScreen');
     await signup.waitFor();
-    await field(page, '/signupScreen', 'Name').fill('Ola Kovi');
-    await field(page, '/signupScreen', 'Email').fill('ola@example.com');
-    await field(page, '/signupScreen', 'Phone').fill('919876543211');
-    await field(page, '/signupScreen', 'Password').fill('Ola#Pass123');
-    await field(page, '/signupScreen', 'Re-enter Password').fill('Ola#Pass123');
+    await fillSignUp(page, { name: 'Ola Kovi', email: 'ola@example.com', phone: '919876543211', password: 'Ola#Pass123', confirmation: 'Ola#Pass123' });
     await signup.getByRole('button', { name: 'Signup' }).click();
     await route(page, '/confirmCodeScreen').waitFor();
     await closeBanner(page);
