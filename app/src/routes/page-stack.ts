@@ -119,7 +119,7 @@ export class PageStack implements RouterDriver {
     this.mount(target);
     const entering = await this.pageOf(target.key);
     const leavingPage = leaving && direction !== 'root' ? this.pages.get(leaving.key) : undefined;
-    if (leavingPage && this.transition) {
+    if (leavingPage && direction !== 'root' && this.transition) {
       try {
         await Promise.race([this.transition(entering, leavingPage, direction), new Promise((resolve) => setTimeout(resolve, TRANSITION_LIMIT_MS))]);
       } catch (e) {
