@@ -4,15 +4,24 @@ import { dirname } from 'node:path';
 import type { CloudLog } from '../log.ts';
 
 /**
+ * How long a save waits before the document is taken and written: the saves of a second
+ * become one write, which then rarely falls on a later command either.
+ */
+export const SAVE_DELAY_MS = 1000;
+
+/**
  * One JSON document on disk. Changes are written atomically (temp file and rename), at most
- * one write at a time, and writes that pile up while one runs are folded into the next.
- * The document is taken after the current turn of the event loop, never inside `save`: a unit
- * saves while it answers a command, and serialising a large document there would hold back
- * the report it has just published.
+ * one write at a time, and saves that pile up while one waits or runs are folded into the next.
+ * The document is taken `SAVE_DELAY_MS` after the save, never inside it: a unit saves while it
+ * answers a command, and the broker sends the report just published a few turns of the event
+ * loop later. Taken at the next turn, the unit's three documents were serialised before that
+ * report left. `flush` writes at once.
  */
 export class JsonFile<T> {
   private pending = false;
   private writing: Promise<void> | null = null;
+  /** Ends the wait before the next write at once: someone waits for the disk. */
+  private hurry: (() => void) | null = null;
 
   constructor(
     private readonly path: string,
@@ -45,12 +54,22 @@ export class JsonFile<T> {
 
   /** Resolves when every scheduled write has reached the disk. */
   async flush(): Promise<void> {
-    while (this.writing) await this.writing;
+    while (this.writing) {
+      this.hurry?.();
+      await this.writing;
+    }
   }
 
   private async drain(snapshot: () => T): Promise<void> {
     try {
-      await new Promise<void>((resolve) => setImmediate(resolve));
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, SAVE_DELAY_MS);
+        this.hurry = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+      this.hurry = null;
       while (this.pending) {
         this.pending = false;
         const text = JSON.stringify(snapshot());
