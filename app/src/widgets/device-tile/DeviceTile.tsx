@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { type PointerEvent as ReactPointerEvent, useEffect, useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { CurtainController } from '../../controllers/device/curtain-controller.ts';
 import { FanController } from '../../controllers/device/fan-controller.ts';
 import { GateController } from '../../controllers/device/gate-controller.ts';
@@ -14,6 +14,7 @@ import { TintedIcon } from '../fan-icon/TintedIcon.tsx';
 import { LoadingWidget } from '../loading/loading-widget.tsx';
 import { switchCommand, tileColours, tileStateText } from './tile-rules.ts';
 import { type TileLook, useTileLook } from './tile-look.ts';
+import { attachTilePress, type TilePressHandlers } from './tile-press.ts';
 import './device-tile.css';
 
 export interface DeviceTileProps {
@@ -27,16 +28,6 @@ export interface DeviceTileProps {
   /** While editing the order, tiles shake and ignore taps. */
   editing?: boolean;
   height?: number;
-}
-
-const LONG_PRESS_MS = 500;
-/** The browser's click follows a touch release within this; a later click is a tap of its own. */
-const CLICK_AFTER_RELEASE_MS = 1000;
-
-/** The release is over the element: a finger slid off the tile does not switch it. */
-function releasedOver(e: ReactPointerEvent<HTMLElement>): boolean {
-  const r = e.currentTarget.getBoundingClientRect();
-  return e.clientX >= r.left && e.clientX <= r.right && e.clientY >= r.top && e.clientY <= r.bottom;
 }
 
 /** The look of a device's tile from its state and its type controller. */
@@ -57,12 +48,6 @@ function tileLook(home: HomeScreenModel, device: HomeDevice, deviceId: string, c
 
 /** One device's tile: picture, name and state text; tap switches or opens its dialog. */
 export const DeviceTile = observer(function DeviceTile({ home, device, roomId, onOpenDialog, editing = false, height = 130 }: DeviceTileProps) {
-  const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const longPressed = useRef(false);
-  /** When a touch release last switched the tile: the click the browser sends after it is that same tap. */
-  const switchedOnRelease = useRef(-Infinity);
-  /** The touch began while the page was still scrolling: it stops the scroll and switches nothing. */
-  const stoppedScroll = useRef(false);
   const valid = isDeviceValid(device);
   const controller = valid ? home.typeController(device) : undefined;
   const deviceId = valid ? (device.deviceId ?? '') : '';
@@ -71,10 +56,23 @@ export const DeviceTile = observer(function DeviceTile({ home, device, roomId, o
     // The air conditioner's dialog follows the home state too.
     (now) => controller instanceof ThermostatController && controller.setPowerState(now.state),
   );
+  const press = useRef<TilePressHandlers | null>(null);
+  press.current = {
+    editing,
+    switchesOnRelease: !controller,
+    tap: () => {
+      if (controller) onOpenDialog(device);
+      else if (device.thingName && device.hubIndex) home.publish(device.thingName, device.hubIndex, switchCommand(home.getState(deviceId)), '254');
+      // After the command, which it would otherwise hold back.
+      home.vibrate(40);
+    },
+    longPress: () => home.openThing(device, roomId),
+  };
   // A press still held when the tile goes (a reload, a deleted device) opens nothing.
-  useEffect(() => () => {
-    if (pressTimer.current) clearTimeout(pressTimer.current);
-  }, []);
+  useEffect(() => {
+    const element = refs.tile.current;
+    return element ? attachTilePress(element, () => press.current!) : undefined;
+  }, [valid, refs]);
   if (!valid) return <div className="device-tile device-tile-loading" style={{ height }}><LoadingWidget /></div>;
 
   const icon = device.icon || 'bulb';
@@ -87,50 +85,6 @@ export const DeviceTile = observer(function DeviceTile({ home, device, roomId, o
   // Fan, gate and curtain pictures are white whatever the state: outlined on a light tile.
   const whitePicture = controller instanceof FanController || controller instanceof GateController || controller instanceof CurtainController;
 
-  const tap = () => {
-    if (editing || longPressed.current) return;
-    home.vibrate(40);
-    if (controller) {
-      onOpenDialog(device);
-      return;
-    }
-    if (device.thingName && device.hubIndex) home.publish(device.thingName, device.hubIndex, switchCommand(home.getState(deviceId)), '254');
-  };
-  const onClick = () => {
-    if (performance.now() - switchedOnRelease.current < CLICK_AFTER_RELEASE_MS) {
-      switchedOnRelease.current = -Infinity;
-      return;
-    }
-    tap();
-  };
-  const cancelPress = () => {
-    if (pressTimer.current) clearTimeout(pressTimer.current);
-    pressTimer.current = null;
-  };
-  /**
-   * A finger lifted from a plain switch switches it at once: the browser's click comes only
-   * after it has told a tap from the start of a scroll, which a scroll would have cancelled
-   * (no release then). Tiles that open a dialog wait for the click, so that click cannot land
-   * on the dialog just opened under the finger.
-   */
-  const endPress = (e: ReactPointerEvent<HTMLElement>) => {
-    cancelPress();
-    if (e.pointerType === 'mouse' || controller || editing || longPressed.current || stoppedScroll.current || !releasedOver(e)) return;
-    switchedOnRelease.current = performance.now();
-    tap();
-  };
-  const startPress = () => {
-    longPressed.current = false;
-    stoppedScroll.current = false;
-    switchedOnRelease.current = -Infinity;
-    if (editing) return;
-    cancelPress();
-    pressTimer.current = setTimeout(() => {
-      longPressed.current = true;
-      home.openThing(device, roomId);
-    }, LONG_PRESS_MS);
-  };
-
   return (
     <button
       type="button"
@@ -138,22 +92,9 @@ export const DeviceTile = observer(function DeviceTile({ home, device, roomId, o
         refs.tile.current = element;
       }}
       className={`device-tile${editing ? ' shaking' : ''}`}
-      style={{ background: look.background, color: look.foreground, height }}
+      style={{ backgroundColor: look.background, color: look.foreground, height }}
       data-testid={`tile-${deviceId}`}
       data-state={look.state}
-      onClick={onClick}
-      onPointerDown={startPress}
-      onPointerUp={endPress}
-      onPointerCancel={cancelPress}
-      // The browser cannot cancel a touch that lands on a scroll still moving.
-      onTouchStart={(e) => (stoppedScroll.current ||= !e.cancelable)}
-      // A tap already taken on its release wants no click, nor the mouse events and focus
-      // change the browser would otherwise play out while the command is on its way.
-      onTouchEnd={(e) => {
-        if (e.cancelable && performance.now() - switchedOnRelease.current < CLICK_AFTER_RELEASE_MS) e.preventDefault();
-      }}
-      onPointerLeave={cancelPress}
-      onContextMenu={(e) => e.preventDefault()}
     >
       <span className={`device-tile-picture${whitePicture ? ' white-picture' : ''}`}>{picture}</span>
       <span className="device-tile-name">{device.name || 'switch'}</span>

@@ -19,7 +19,7 @@ export interface TileLookRefs {
 
 function paint({ tile, text }: TileLookRefs, look: TileLook): void {
   if (tile.current) {
-    tile.current.style.background = look.background;
+    tile.current.style.backgroundColor = look.background;
     tile.current.style.color = look.foreground;
     tile.current.dataset.state = look.state;
   }
