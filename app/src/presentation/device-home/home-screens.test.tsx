@@ -97,12 +97,12 @@ describe('AllDeviceView', () => {
     expect(ids).toEqual([...Array.from({ length: 12 }, (_, i) => `tile-T_${i + 1}`), 'tile-T_13']);
   });
 
-  it('a switch tap sends "on" for a device without state and vibrates; a long press opens its thing', async () => {
+  it('a switch tap vibrates and sends "on" for a device without state; a long press opens its thing', async () => {
     home.list = [{ roomId: 'r1', devices: [dev('T', 1)] }];
     await showHome();
     expect(within(tileOf('T_1')).getByTestId('tile-state').textContent).toBe('offline');
     fireEvent.click(tileOf('T_1'));
-    expect(home.calls.slice(-2)).toEqual(['publish T 1 on 254', 'vibrate 40']);
+    expect(home.calls.slice(-2)).toEqual(['vibrate 40', 'publish T 1 on 254']);
     vi.useFakeTimers();
     fireEvent.pointerDown(tileOf('T_1'));
     vi.advanceTimersByTime(500);

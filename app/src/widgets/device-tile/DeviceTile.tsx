@@ -61,10 +61,9 @@ export const DeviceTile = observer(function DeviceTile({ home, device, roomId, o
     editing,
     switchesOnRelease: !controller,
     tap: () => {
+      home.vibrate(40);
       if (controller) onOpenDialog(device);
       else if (device.thingName && device.hubIndex) home.publish(device.thingName, device.hubIndex, switchCommand(home.getState(deviceId)), '254');
-      // After the command, which it would otherwise hold back.
-      home.vibrate(40);
     },
     longPress: () => home.openThing(device, roomId),
   };
