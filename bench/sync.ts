@@ -4,7 +4,8 @@
  *    an echo of a payload of the same size; per object at 50k against 1k (goal ≤ 1.2);
  * 2. commit round trip (write → service ack) of a one-field change, against a small echo;
  * 3. commits per second of one user with 50 users connected against 1 (goal ≥ 0.8);
- * 4. one user's commit with 60,000 objects of other users stored against 1,000 (goal ≤ 1.2);
+ * 4. one user's commit with 60,000 objects of other users stored against 1,000, on two services
+ *    side by side, committed to in turn (goal ≤ 1.2);
  * 5. a commit that changes who sees what (a home shared and unshared, a device moved to another
  *    room) by a user who sees 20,000 objects against one who sees 1,000 (goal ≤ 1.2).
  */
@@ -70,8 +71,9 @@ const jwks = { keys: [{ ...(await exportJWK(publicKey)), kid: 'b', alg: 'RS256' 
 const token = (sub: string) =>
   new SignJWT({ token_use: 'id', sub }).setProtectedHeader({ alg: 'RS256', kid: 'b' }).setIssuer('bench').setAudience('bench').setExpirationTime('1h').sign(privateKey);
 
+const serverOptions = { appId: 'bench', identity: { issuer: 'bench', audience: 'bench', jwks: () => jwks }, log: () => {} };
 const db = await openPglite();
-const server = await startSyncServer({ appId: 'bench', identity: { issuer: 'bench', audience: 'bench', jwks: () => jwks }, database: db, log: () => {} });
+const server = await startSyncServer({ ...serverOptions, database: db });
 const echo = await echoServer();
 const app = new StoreApp({ id: 'bench', baseUrl: server.url, persistence: memoryPersistence(), webSocket: (u) => new WebSocket(u) as unknown as WebSocketLike });
 
@@ -89,10 +91,10 @@ async function open(sub: string): Promise<{ store: SyncedStore; bootstrapMs: num
 }
 
 /** A bare protocol client: logged in, said hello, subscribed to every type, snapshot received. */
-async function protocolClient(sub: string) {
-  const res = await fetch(`${server.url}/apps/bench/login`, { method: 'POST', body: JSON.stringify({ token: await token(sub) }) });
+async function protocolClient(sub: string, url = server.url) {
+  const res = await fetch(`${url}/apps/bench/login`, { method: 'POST', body: JSON.stringify({ token: await token(sub) }) });
   const { session } = (await res.json()) as { session: string };
-  const ws = new WebSocket(`${server.url.replace('http', 'ws')}/sync`);
+  const ws = new WebSocket(`${url.replace('http', 'ws')}/sync`);
   const waiting = new Map<string, () => void>();
   let synced: () => void = () => {};
   ws.on('message', (data) => {
@@ -119,6 +121,34 @@ async function protocolClient(sub: string) {
         ws.send(JSON.stringify({ t: 'commit', txId, ops }));
       }),
     close: () => ws.close(),
+  };
+}
+
+/**
+ * A sync service of its own, on a fresh database that holds `others` devices of 500 other
+ * users, and a connected user who renames their home: `commit` times one rename.
+ */
+async function renamingUser(others: number) {
+  const db = await openPglite();
+  const server = await startSyncServer({ ...serverOptions, database: db });
+  const sub = 'bench-rename';
+  const home = { _id: new ObjectId().toHexString(), name: 'Bench', createdBy: sub, sharedUsers: [sub] };
+  await server.service.seedObjects('HomeModel', [home]);
+  const devices = Array.from({ length: others }, (_, n) => device(`bench-other-${n % 500}`, n));
+  for (let at = 0; at < devices.length; at += 5000) await server.service.seedObjects('DeviceModel', devices.slice(at, at + 5000));
+  const user = await protocolClient(sub, server.url);
+  let n = 0;
+  return {
+    async commit(): Promise<number> {
+      const start = performance.now();
+      await user.commit([{ op: 'set', type: 'HomeModel', id: home._id, field: 'name', value: `Bench ${n++}` }]);
+      return performance.now() - start;
+    },
+    async close() {
+      user.close();
+      await server.stop();
+      await db.close();
+    },
   };
 }
 
@@ -232,11 +262,24 @@ try {
   const commit = await commitMs(200);
   console.log(`sync: commit round trip ${ms(commit)}; bare echo ${ms(small)}: ratio ${(commit / small).toFixed(1)}`);
 
-  const others = Array.from({ length: 59000 }, (_, n) => device(`bench-other-${n % 500}`, n));
-  for (let at = 0; at < others.length; at += 5000) await server.service.seedObjects('DeviceModel', others.slice(at, at + 5000));
-  const withOthers = await commitMs(200);
-  console.log(`sync: commit round trip with 60,000 objects of other users ${ms(withOthers)}, with 1,000 ${ms(commit)}`);
-  goal('commit cost, 60k objects of others against 1k', 'sync per-commit cost, 60k / 1k objects of others', withOthers / commit, '≤', 1.2, `${ms(withOthers)} / ${ms(commit)}`);
+  // Two services side by side, one with 1,000 objects of others and one with 60,000, renamed in
+  // turn: neither has the process warmer or the machine quieter, nor its database fuller of
+  // what earlier measurements deleted.
+  const [fewOthers, manyOthers] = [await renamingUser(1000), await renamingUser(60000)];
+  const [fewTimes, manyTimes]: number[][] = [[], []];
+  // The first ten of each warm the two services up.
+  for (let i = 0; i < 210; i++) {
+    const few = await fewOthers.commit();
+    const many = await manyOthers.commit();
+    if (i < 10) continue;
+    fewTimes.push(few);
+    manyTimes.push(many);
+  }
+  await fewOthers.close();
+  await manyOthers.close();
+  const [withFew, withMany] = [median(fewTimes), median(manyTimes)];
+  console.log(`sync: commit round trip with 60,000 objects of other users ${ms(withMany)}, with 1,000 ${ms(withFew)}`);
+  goal('commit cost, 60k objects of others against 1k', 'sync per-commit cost, 60k / 1k objects of others', withMany / withFew, '≤', 1.2, `${ms(withMany)} / ${ms(withFew)}`);
 
   const alone = await commitMs(200);
   const connected: SyncedStore[] = [];
