@@ -1,7 +1,8 @@
 /**
  * Object store sync benchmarks, measured in this one run against a bare WebSocket echo:
- * 1. bootstrap (subscribe → synchronised) of 1,000, 10,000 and 50,000 visible objects, against
- *    an echo of a payload of the same size; per object at 50k against 1k (goal ≤ 1.2);
+ * 1. bootstrap (subscribe → synchronised) of 1,000, 10,000 and 50,000 visible objects, the sizes
+ *    in turn for five rounds, against an echo of a payload of the same size; per object at 50k
+ *    against 1k (goal ≤ 1.2);
  * 2. commit round trip (write → service ack) of a one-field change, against a small echo;
  * 3. commits per second of one user with 50 users connected against 1 (goal ≥ 0.8);
  * 4. one user's commit with 60,000 objects of other users stored against 1,000, on two services
@@ -210,20 +211,28 @@ try {
   const small = await echo.roundTrip('{"t":"ping"}', 200);
   console.log(`sync: bare WebSocket echo round trip ${ms(small)}`);
   const perObject = new Map<number, number>();
-  for (const count of [1000, 10000, 50000]) {
-    const sub = `bench-${count}`;
-    const objects = Array.from({ length: count }, (_, n) => device(sub, n));
+  const counts = [1000, 10000, 50000];
+  const seeded = new Map<number, StoredDocument[]>();
+  for (const count of counts) {
+    const objects = Array.from({ length: count }, (_, n) => device(`bench-${count}`, n));
     await server.service.seedObjects('DeviceModel', objects);
-    const times: number[] = [];
-    for (let run = 0; run < 3; run++) {
-      const { store, bootstrapMs } = await open(sub);
+    seeded.set(count, objects);
+  }
+  // The sizes in turn, round after round: what drifts in the process or on the machine falls on
+  // each size alike.
+  const times = new Map(counts.map((count) => [count, [] as number[]]));
+  for (let run = 0; run < 5; run++) {
+    for (const count of counts) {
+      const { store, bootstrapMs } = await open(`bench-${count}`);
       if (store.objects(DeviceModel).length !== count) throw new Error('bootstrap incomplete');
-      times.push(bootstrapMs);
+      times.get(count)!.push(bootstrapMs);
       await store.close();
     }
-    const size = JSON.stringify({ t: 'snapshot', version: 1, objects: objects.map((doc) => ({ type: 'DeviceModel', doc })) }).length;
+  }
+  for (const count of counts) {
+    const size = JSON.stringify({ t: 'snapshot', version: 1, objects: seeded.get(count)!.map((doc) => ({ type: 'DeviceModel', doc })) }).length;
     const sameSize = await echo.roundTrip('x'.repeat(size), 5);
-    const boot = median(times);
+    const boot = median(times.get(count)!);
     perObject.set(count, boot / count);
     console.log(
       `sync: bootstrap of ${count} objects ${ms(boot)} (${(size / 1e6).toFixed(1)} MB); echo of that size ${ms(sameSize)}: ratio ${(boot / sameSize).toFixed(1)}; per object ${ms(boot / count)}`,
