@@ -36,12 +36,12 @@ describe('a JSON document on disk', () => {
   });
 
   it('writes at once when someone waits for the disk', async () => {
+    // No timer fires unless the test moves the clock: a flush that waited for the delay would never end.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const file = new JsonFile<{ n: number }>(join(dir, 'doc.json'), log);
     let n = 1;
     file.save(() => ({ n }));
-    const started = Date.now();
     await file.flush();
-    expect(Date.now() - started).toBeLessThan(SAVE_DELAY_MS);
     expect(JSON.parse(await readFile(join(dir, 'doc.json'), 'utf8'))).toEqual({ n: 1 });
     n = 2;
     file.save(() => ({ n }));
