@@ -24,13 +24,16 @@ function harness(spec: Partial<UnitSpec> & { counts: UnitSpec['counts'] }, hoste
     log: { info() {}, warn: (m) => warnings.push(m), error: (m) => warnings.push(m) },
     fetchFirmware: async (host, path) => hosted[`${host}${path}`] ?? null,
   };
+  // The unit keeps its shadow and event log a moment after each report.
+  const settle = () => vi.advanceTimersByTime(1);
   const unit = new SimulatedUnit({ serialNo: 'SN1', model: 'KV-T', firmware: '2.5.60', hardwareId: '0', ...spec }, {}, env);
   unit.start();
   const send = (body: Record<string, unknown>) => {
     reports.length = 0;
     onCommand?.(JSON.stringify({ state: { desired: body } }));
+    settle();
   };
-  return { unit, reports, warnings, events, shadow, send, connected: () => onCommand !== null, raw: (text: string) => onCommand?.(text) };
+  return { unit, reports, warnings, events, shadow, send, settle, connected: () => onCommand !== null, raw: (text: string) => onCommand?.(text) };
 }
 
 beforeEach(() => {
@@ -44,9 +47,11 @@ describe('simulated unit', () => {
   it('announces itself and keeps its shadow', () => {
     const h = harness({ counts: { light: 2 } });
     expect(h.reports[0]).toEqual({ command: 'device_update', c: '1', s: 'connected', status: 'connected' });
+    h.settle();
     expect(h.shadow).toMatchObject({ status: 'connected', s1: '0', v1: '254', s2: '0', v2: '254' });
     h.unit.goOffline();
     expect(h.reports.at(-1)).toMatchObject({ command: 'device_update', s: 'disconnected' });
+    h.settle();
     expect(h.shadow.status).toBe('disconnected');
     expect(h.connected()).toBe(false);
     expect(h.events.map((e) => e.event)).toEqual(['connected', 'disconnected']);
@@ -62,11 +67,22 @@ describe('simulated unit', () => {
     expect(h.reports).toEqual([{ command: 'power', c: '2', s: '0', v: '254' }]);
   });
 
+  it('keeps the books of reports still on their way when it is disposed', () => {
+    const h = harness({ counts: { light: 1 } });
+    h.settle();
+    h.raw(JSON.stringify({ state: { desired: { command: 'power', c: '1', s: 'on', v: '254', u: 'alice' } } }));
+    expect(h.events.map((e) => e.event)).toEqual(['connected']);
+    h.unit.dispose();
+    expect(h.events.at(-1)).toMatchObject({ device: '1', event: 'on', type: 'alice' });
+    expect(h.shadow).toMatchObject({ command: 'power', s1: '1' });
+  });
+
   it('tells a press of its own button as update_status', () => {
     const h = harness({ counts: { light: 1 } });
     h.reports.length = 0;
     expect(h.unit.press(1)).toBe(true);
     expect(h.reports).toEqual([{ command: 'update_status', c: '1', s: '1', v: '254' }]);
+    h.settle();
     expect(h.events.at(-1)).toMatchObject({ device: '1', event: 'on', type: 'device' });
     expect(h.unit.press(5)).toBe(false);
   });
@@ -150,6 +166,7 @@ describe('simulated unit', () => {
     expect(h.reports[0]).toEqual({ command: 'power', c: '1', s: '4', v: '252' });
     vi.advanceTimersByTime(TIMING.gateTravelMs);
     expect(h.reports.at(-1)).toEqual({ command: 'power', c: '1', s: '1', v: '252' });
+    h.settle();
     expect(h.events.filter((e) => e.device === '1').map((e) => e.event)).toEqual(['opening', 'open', 'closing', 'closed']);
   });
 

@@ -69,6 +69,9 @@ export class SimulatedUnit {
   private wantsOnline: boolean;
   private onlineSince = Date.now();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  /** Bookkeeping of the reports just published: stored shadows, event-log entries, the saved state. */
+  private readonly bookkeeping: (() => void)[] = [];
+  private bookkeepingTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     readonly spec: UnitSpec,
@@ -109,7 +112,7 @@ export class SimulatedUnit {
     this.link = this.env.attach(this.serialNo, (text) => this.handleCommand(text));
     const thermostat = this.channels.find((c) => c instanceof ThermostatChannel);
     this.report({ command: 'device_update', c: thermostat?.c ?? '1', s: 'connected', status: 'connected', ...this.thermostatMembers() }, 'connected');
-    this.env.appendEvent({ thing: this.serialNo, device: '', event: 'connected', type: cause });
+    this.logEvent({ device: '', event: 'connected', type: cause });
     this.env.persist();
     this.env.announce();
     return true;
@@ -122,7 +125,7 @@ export class SimulatedUnit {
     link.close();
     this.link = null;
     this.wantsOnline = false;
-    this.env.appendEvent({ thing: this.serialNo, device: '', event: 'disconnected', type: cause });
+    this.logEvent({ device: '', event: 'disconnected', type: cause });
     this.env.persist();
     this.env.announce();
   }
@@ -164,6 +167,7 @@ export class SimulatedUnit {
 
   /** Stops timers and leaves the broker without a goodbye (the cloud is stopping or the unit is removed). */
   dispose(): void {
+    this.keepBooks();
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
     for (const channel of this.channels) channel.stop();
@@ -270,14 +274,14 @@ export class SimulatedUnit {
   }
 
   private settingChanged(description: string, cause: string): null {
-    this.env.appendEvent({ thing: this.serialNo, device: '', event: 'settings', type: cause, description });
+    this.logEvent({ device: '', event: 'settings', type: cause, description });
     this.env.persist();
     this.reportStatus();
     return null;
   }
 
   private factoryReset(cause: string): void {
-    this.env.appendEvent({ thing: this.serialNo, device: '', event: 'reset', type: cause });
+    this.logEvent({ device: '', event: 'reset', type: cause });
     this.goOffline(cause);
     this.settings = { ...DEFAULT_SETTINGS };
     this.provisioned = false;
@@ -297,7 +301,7 @@ export class SimulatedUnit {
     }
     if (url.protocol !== 'https:' && url.protocol !== 'http:') return '"file" must be an http or https address';
     if (!path.startsWith('/')) return '"path" must start with "/"';
-    this.env.appendEvent({ thing: this.serialNo, device: '', event: 'update', type: cause, description: path });
+    this.logEvent({ device: '', event: 'update', type: cause, description: path });
     this.goOffline('firmware update');
     this.wantsOnline = true; // it comes back after the restart, also when the cloud restarts meanwhile
     const rebootMs = this.env.firmwareRebootMs ?? FIRMWARE_REBOOT_MS;
@@ -341,7 +345,7 @@ export class SimulatedUnit {
 
   private channelChanged(channel: Channel, cause: string, event: string | undefined): void {
     this.reportChannel(channel);
-    if (event) this.env.appendEvent({ thing: this.serialNo, device: channel.c, event, type: cause });
+    if (event) this.logEvent({ device: channel.c, event, type: cause });
     this.env.persist();
   }
 
@@ -363,9 +367,39 @@ export class SimulatedUnit {
   private report(body: { command: string } & Record<string, unknown>, status: string): void {
     if (!this.link) return;
     this.link.report(shadowEnvelope(body));
-    const shadow: Record<string, string> = { status, command: body.command };
-    for (const channel of this.channels) Object.assign(shadow, channel.shadow());
-    this.env.mergeShadow(this.serialNo, shadow);
+    this.afterReports(() => {
+      const shadow: Record<string, string> = { status, command: body.command };
+      for (const channel of this.channels) Object.assign(shadow, channel.shadow());
+      this.env.mergeShadow(this.serialNo, shadow);
+    });
+  }
+
+  /** Logs an event of this unit, after the reports that tell it. */
+  private logEvent(entry: Omit<Parameters<UnitEnv['appendEvent']>[0], 'thing'>): void {
+    this.afterReports(() => this.env.appendEvent({ thing: this.serialNo, ...entry }));
+  }
+
+  /**
+   * Runs `work` a moment after the reports just published. The broker sends a report a few
+   * turns of the event loop after its publish; done at once, this work held up the report a
+   * user is waiting for.
+   */
+  private afterReports(work: () => void): void {
+    this.bookkeeping.push(work);
+    this.bookkeepingTimer ??= setTimeout(() => this.keepBooks(), 0);
+  }
+
+  /** Does the bookkeeping still waiting, in the order it came. */
+  private keepBooks(): void {
+    if (this.bookkeepingTimer) clearTimeout(this.bookkeepingTimer);
+    this.bookkeepingTimer = null;
+    for (const work of this.bookkeeping.splice(0)) {
+      try {
+        work();
+      } catch (err) {
+        this.env.log.error(`unit ${this.serialNo}: ${errorText(err)}`);
+      }
+    }
   }
 
   private thermostatMembers(): Body {
