@@ -87,6 +87,7 @@ async function firstRender(page: Page, count: number): Promise<number> {
  * delivery in this harness (2–4 ms), which any page pays and the bare round trip does not.
  */
 async function watchReleases(page: Page): Promise<void> {
+  await page.exposeBinding('benchTapped', (_source, time: TapTime) => tapped.shift()?.(time));
   await page.addInitScript(() => {
     const w = window as unknown as { benchRelease: { at: number; stamp: number; down: number } };
     w.benchRelease = { at: -1, stamp: -1, down: -1 };
@@ -104,6 +105,23 @@ async function roomsIn(page: Page): Promise<void> {
 interface TapTime {
   fromRelease: number;
   fromDownStamp: number;
+}
+
+/**
+ * Who waits for the time of the tap under way. The page hands it over through a binding, a call
+ * of its own once it has taken the time: asked for with an evaluate after the tap, the question
+ * reached the page during the round trip it timed, and its handling there (a quarter of a
+ * millisecond) held up the report in about one tap of three. The bare round trip has no such
+ * traffic either.
+ */
+const tapped: ((time: TapTime) => void)[] = [];
+
+/** Taps at the middle of `selector` and gives the time the page took for it. */
+async function tapAndTime(page: Page, selector: string): Promise<TapTime> {
+  const box = (await page.locator(selector).boundingBox())!;
+  const time = new Promise<TapTime>((resolve) => tapped.push(resolve));
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  return time;
 }
 
 function summary(label: string, times: number[]): string {
@@ -173,17 +191,15 @@ async function tapLatency(harness: Harness): Promise<void> {
   });
   const tappedBare = async (): Promise<TapTime> => {
     await page.evaluate(() => {
-      const w = window as unknown as { tapResult?: Promise<TapTime>; onEcho: (() => void) | null; benchRelease: { at: number; down: number } };
-      w.tapResult = new Promise<TapTime>((resolve) => {
-        w.onEcho = () => {
-          const now = performance.now();
-          if (w.benchRelease.at >= 0) resolve({ fromRelease: now - w.benchRelease.at, fromDownStamp: now - w.benchRelease.down });
-        };
-      });
+      const w = window as unknown as { benchTapped(t: TapTime): void; onEcho: (() => void) | null; benchRelease: { at: number; down: number } };
+      w.onEcho = () => {
+        const now = performance.now();
+        if (w.benchRelease.at < 0) return;
+        w.onEcho = null;
+        w.benchTapped({ fromRelease: now - w.benchRelease.at, fromDownStamp: now - w.benchRelease.down });
+      };
     });
-    const box = (await page.locator('#bench-bare-tap').boundingBox())!;
-    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-    return page.evaluate(() => (window as unknown as { tapResult: Promise<TapTime> }).tapResult);
+    return tapAndTime(page, '#bench-bare-tap');
   };
 
   const N = 60;
@@ -230,24 +246,20 @@ async function tapLatency(harness: Harness): Promise<void> {
  */
 async function touchTap(page: Page, deviceId: string): Promise<TapTime> {
   await page.evaluate((id) => {
-    const w = window as unknown as { tapResult?: Promise<TapTime>; benchRelease: { at: number; down: number } };
+    const w = window as unknown as { benchTapped(t: TapTime): void; benchRelease: { at: number; down: number } };
     const tile = document.querySelector<HTMLElement>(`[data-testid="tile-${id}"]`)!;
     const text = tile.querySelector('[data-testid="tile-state"]')!;
     const before = text.textContent;
     w.benchRelease.at = -1;
-    w.tapResult = new Promise<TapTime>((resolve) => {
-      const observer = new MutationObserver(() => {
-        if (w.benchRelease.at < 0 || text.textContent === before) return;
-        observer.disconnect();
-        const now = performance.now();
-        resolve({ fromRelease: now - w.benchRelease.at, fromDownStamp: now - w.benchRelease.down });
-      });
-      observer.observe(tile, { subtree: true, characterData: true, childList: true });
+    const observer = new MutationObserver(() => {
+      if (w.benchRelease.at < 0 || text.textContent === before) return;
+      observer.disconnect();
+      const now = performance.now();
+      w.benchTapped({ fromRelease: now - w.benchRelease.at, fromDownStamp: now - w.benchRelease.down });
     });
+    observer.observe(tile, { subtree: true, characterData: true, childList: true });
   }, deviceId);
-  const box = (await page.locator(`[data-testid="tile-${deviceId}"]`).boundingBox())!;
-  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-  return page.evaluate(() => (window as unknown as { tapResult: Promise<TapTime> }).tapResult);
+  return tapAndTime(page, `[data-testid="tile-${deviceId}"]`);
 }
 
 /** Median release → tile time on the first tile of a 50-room / 500-device home. */
