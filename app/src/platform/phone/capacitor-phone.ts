@@ -26,10 +26,16 @@ export function capacitorPhone(options: { wifiNameUrl?: () => string | undefined
     },
     vibrator: {
       vibrate: async (ms) => {
+        // A browser's vibration call returns at once. The plugin's web implementation makes
+        // the same call a few promise turns later, where a tap's command waited behind it.
+        if (!native) {
+          navigator.vibrate?.(ms);
+          return;
+        }
         try {
           await Haptics.vibrate({ duration: ms });
         } catch {
-          // Browsers without a vibration motor: nothing to do.
+          // A phone without a vibration motor: nothing to do.
         }
       },
     },
