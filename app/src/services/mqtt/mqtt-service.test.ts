@@ -87,6 +87,7 @@ describe('shadow documents and payload bytes', () => {
 
   it('encodes code units up to 0xFF as one byte and larger ones as two, low byte first', () => {
     expect([...encodePayload('A\u00e9\u20ac')]).toEqual([0x41, 0xe9, 0xac, 0x20]);
+    expect([...encodePayload('{"c":"1"}\n\u007f')]).toEqual([...'{"c":"1"}\n\u007f'].map((c) => c.charCodeAt(0)));
     expect(decodePayload(Uint8Array.of(0x41, 0xe9))).toBe('A\u00e9');
   });
 

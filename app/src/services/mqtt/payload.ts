@@ -1,9 +1,14 @@
+const NOT_ASCII = /[\u0080-\uffff]/;
+const utf8 = new TextEncoder();
+
 /**
  * Payload bytes of the shadow protocol. Outbound text goes one UTF-16 code unit at a time: a
  * unit up to 0xFF is one byte, a larger one two bytes, low byte first. Inbound bytes are one
  * character each. Payloads are ASCII JSON in practice, so both directions are lossless there.
  */
 export function encodePayload(text: string): Uint8Array {
+  // ASCII text is the same bytes in UTF-8, which the platform encodes without a loop of ours.
+  if (!NOT_ASCII.test(text)) return utf8.encode(text);
   let size = 0;
   for (let i = 0; i < text.length; i++) size += text.charCodeAt(i) > 0xff ? 2 : 1;
   const bytes = new Uint8Array(size);

@@ -1,4 +1,4 @@
-import { compareStructural, reaction, untracked } from 'mobx';
+import { reaction, untracked } from 'mobx';
 import { type RefObject, useLayoutEffect, useRef } from 'react';
 
 /** What a tile shows that follows its device's state. */
@@ -16,6 +16,9 @@ export interface TileLookRefs {
   tile: RefObject<HTMLElement | null>;
   text: RefObject<HTMLElement | null>;
 }
+
+/** Looks are equal member by member: a report that changes nothing of the look paints nothing. */
+const sameLook = (a: TileLook, b: TileLook) => a.state === b.state && a.text === b.text && a.background === b.background && a.foreground === b.foreground;
 
 function paint({ tile, text }: TileLookRefs, look: TileLook): void {
   if (tile.current) {
@@ -50,7 +53,7 @@ export function useTileLook(read: () => TileLook, follow?: (look: TileLook) => v
         paint(refs, look);
         follow?.(look);
       },
-      { equals: compareStructural, fireImmediately: true },
+      { equals: sameLook, fireImmediately: true },
     ),
   );
   return { look: untracked(read), refs };
