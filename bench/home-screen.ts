@@ -5,7 +5,7 @@
  *    state text (command out, simulated unit on loopback, report in, render), against a bare
  *    MQTT.js publish → echo → receive round trip made from the same page on the same broker,
  *    and, for information, that round trip started by a tap on a plain button;
- * 2. the same tap on a home of 50 rooms / 500 devices, against the demo home;
+ * 2. the same tap on a home of 50 rooms / 500 devices, against the demo home's, in turn;
  * 3. the home's first render with 50 rooms / 500 devices, against 1 room / 10 devices.
  */
 import { existsSync } from 'node:fs';
@@ -21,8 +21,12 @@ import { demoIds } from '../local-cloud/src/demo/demo-objects.ts';
 import { record } from './report.ts';
 
 const require = createRequire(import.meta.url);
-/** The demo home's median tap → tile time, the reference of the large home's. */
-let demoTap = Number.NaN;
+/** The demo home's page, left open for the large home's taps to alternate with its own. */
+interface DemoHome {
+  page: Page;
+  deviceId: string;
+  close(): Promise<void>;
+}
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))]!;
 const ms = (x: number) => `${x.toFixed(1)} ms`;
@@ -128,7 +132,7 @@ function summary(label: string, times: number[]): string {
   return `  ${label.padEnd(52)} ${ms(median(times))}   p95 ${ms(p95(times))}`;
 }
 
-async function tapLatency(harness: Harness): Promise<void> {
+async function tapLatency(harness: Harness): Promise<DemoHome> {
   const { context, page } = await newPhonePage(harness);
   await watchReleases(page);
   let socketUrl = '';
@@ -235,9 +239,14 @@ async function tapLatency(harness: Harness): Promise<void> {
     goal: { atMost: 3 },
     detail: `${ms(p95(released))} / median ${ms(b)}`,
   });
-  demoTap = t;
-  echo.close();
-  await context.close();
+  return {
+    page,
+    deviceId,
+    close: async () => {
+      echo.close();
+      await context.close();
+    },
+  };
 }
 
 /**
@@ -262,8 +271,12 @@ async function touchTap(page: Page, deviceId: string): Promise<TapTime> {
   return tapAndTime(page, `[data-testid="tile-${deviceId}"]`);
 }
 
-/** Median release → tile time on the first tile of a 50-room / 500-device home. */
-async function largeHomeTap(harness: Harness, account: Awaited<ReturnType<typeof seedHome>>): Promise<void> {
+/**
+ * Median release → tile time on the first tile of a 50-room / 500-device home, against the
+ * demo home's, tap for tap in turn: measured one after the other, the two medians also
+ * differed by whatever the machine did in between.
+ */
+async function largeHomeTap(harness: Harness, account: Awaited<ReturnType<typeof seedHome>>, demo: DemoHome): Promise<void> {
   const { context, page } = await newPhonePage(harness);
   await watchReleases(page);
   await signIn(harness, page, account);
@@ -273,18 +286,23 @@ async function largeHomeTap(harness: Harness, account: Awaited<ReturnType<typeof
   await roomsIn(page);
   const N = 40;
   const taps: number[] = [];
+  const demoTaps: number[] = [];
   for (let i = 0; i < 5; i++) await touchTap(page, id);
-  for (let i = 0; i < N; i++) taps.push((await touchTap(page, id)).fromRelease);
-  const t = median(taps);
-  console.log(`release received → tile updated on a 50-room / 500-device home (median of ${N})   ${ms(t)}   demo home ${ms(demoTap)}   ratio ${(t / demoTap).toFixed(2)}`);
-  record({ what: 'finger released → tile changed, 500-device home / demo home', value: t / demoTap, goal: { atMost: 1.2 }, detail: `${ms(t)} / ${ms(demoTap)}` });
+  for (let i = 0; i < N; i++) {
+    taps.push((await touchTap(page, id)).fromRelease);
+    demoTaps.push((await touchTap(demo.page, demo.deviceId)).fromRelease);
+  }
+  const [t, d] = [median(taps), median(demoTaps)];
+  console.log(`release received → tile updated on a 50-room / 500-device home (median of ${N})   ${ms(t)}   demo home, in turn ${ms(d)}   ratio ${(t / d).toFixed(2)}`);
+  record({ what: 'finger released → tile changed, 500-device home / demo home', value: t / d, goal: { atMost: 1.2 }, detail: `${ms(t)} / ${ms(d)}` });
   await context.close();
 }
 
-async function homeRender(harness: Harness): Promise<void> {
+async function homeRender(harness: Harness, demo: DemoHome): Promise<void> {
   const small = await seedHome(harness, 'bench-small@example.com', 1, 10);
   const large = await seedHome(harness, 'bench-large@example.com', 50, 10);
-  await largeHomeTap(harness, large);
+  await largeHomeTap(harness, large, demo);
+  await demo.close();
   const results: Record<string, number[]> = { small: [], large: [] };
   for (const [name, account] of [['small', small], ['large', large]] as const) {
     const { context, page } = await newPhonePage(harness);
@@ -308,8 +326,7 @@ if (!appBuilt) {
 } else {
   const harness = await startHarness();
   try {
-    await tapLatency(harness);
-    await homeRender(harness);
+    await homeRender(harness, await tapLatency(harness));
   } finally {
     await harness.stop();
   }
