@@ -26,6 +26,7 @@ import type { AppServices } from './services/app-services.ts';
 import { BannerQueue } from './state/banner-queue.ts';
 import type { Environment } from './utils/environment.ts';
 import { LazyModule } from './utils/lazy-module.ts';
+import { loadWhenOnline } from './platform/reachability/load-when-online.ts';
 import { registry } from './utils/registry.ts';
 import { SecureStorage } from './utils/secure-storage.ts';
 
@@ -37,12 +38,12 @@ export function buildAppServices(settings: AppSettings, environment: Environment
   const phone = capacitorPhone({ wifiNameUrl: () => settings.phone?.wifiNameUrl });
   // The MQTT library loads with the home, which connects the cloud link once it is there.
   const mqttLibrary = new LazyModule<MqttClientFactory>('MQTT client', () =>
-    import('./platform/mqtt/mqttjs-client.ts').then((m) => m.mqttJsClientFactory),
+    loadWhenOnline(() => import('./platform/mqtt/mqttjs-client.ts')).then((m) => m.mqttJsClientFactory),
   );
   // The home's controllers carry the cloud link and the store: they load after the sign-in screen.
   const home = new LazyModule<HomeModule>('home controller', () => {
     void mqttLibrary.load();
-    return import('./home-module.ts').then((m) => m.homeModule(services));
+    return loadWhenOnline(() => import('./home-module.ts')).then((m) => m.homeModule(services));
   });
   const services: AppServices = {
     settings,

@@ -1,4 +1,5 @@
 import { lazy, type ComponentType } from 'react';
+import { loadWhenOnline } from '../platform/reachability/load-when-online.ts';
 import { errorText, log } from '../utils/logger.ts';
 import type { RouteName } from './route-table.ts';
 import type { ScreenLoader } from './screens.ts';
@@ -45,7 +46,7 @@ export class ScreenCache {
   private load(name: RouteName): Promise<ComponentType> {
     let loading = this.loading.get(name);
     if (!loading) {
-      loading = this.loaders[name]!().then(
+      loading = loadWhenOnline(this.loaders[name]!).then(
         (component) => {
           this.loaded.set(name, component);
           return component;

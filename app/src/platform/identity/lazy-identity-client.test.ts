@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../utils/logger.ts';
 import { FakeIdentityClient } from './fake-identity-client.ts';
 import { isIdentityError, SIGNED_OUT, type IdentityConfig } from './identity-client.ts';
@@ -67,5 +67,20 @@ describe('identity client loaded on first use', () => {
     expect(captured.lines).toEqual(['Error loading the identity client: chunk missing']);
     await expect(client.signIn('ann@example.com', 'Secret#123')).resolves.toEqual({ isSignedIn: true });
     expect(loads()).toBe(2);
+  });
+
+  it('asks for no code while the browser is offline, and loads it once the connection is back', async () => {
+    const { client, loads } = lazyBed();
+    const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    const captured = captureLog();
+    client.prefetch();
+    const failure = await client.signIn('ann@example.com', 'Secret#123').catch((e: unknown) => e);
+    captured.stop();
+    expect(isIdentityError(failure) && failure.message).toBe(LOAD_FAILED_MESSAGE);
+    expect(loads()).toBe(0);
+    online.mockReturnValue(true);
+    await expect(client.signIn('ann@example.com', 'Secret#123')).resolves.toEqual({ isSignedIn: true });
+    expect(loads()).toBe(1);
+    online.mockRestore();
   });
 });

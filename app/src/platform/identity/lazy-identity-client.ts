@@ -3,6 +3,7 @@ import {
   type SignOutResult, type SignUpRequest, type SignUpResult,
 } from './identity-client.ts';
 import { errorText, log } from '../../utils/logger.ts';
+import { loadWhenOnline } from '../reachability/load-when-online.ts';
 
 export interface LazyIdentityDeps {
   /** Loads the real client (its library is large, so it is not part of the first screen). */
@@ -36,7 +37,7 @@ export class LazyIdentityClient implements IdentityClient {
   }
 
   private loaded(): Promise<IdentityClient> {
-    this.loading ??= this.deps.load().then(
+    this.loading ??= loadWhenOnline(() => this.deps.load()).then(
       (client) => {
         if (this.config) client.configure(this.config);
         for (const listener of this.listeners.keys()) this.listeners.set(listener, client.onAuthEvent(listener));

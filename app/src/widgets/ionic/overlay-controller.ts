@@ -1,6 +1,7 @@
 import type { OverlayEventDetail } from '@ionic/core/components';
 import { useCallback, useEffect, useRef } from 'react';
 import { errorText, log } from '../../utils/logger.ts';
+import { loadWhenOnline } from '../../platform/reachability/load-when-online.ts';
 
 /** The overlay's event handlers, as Ionic's React hooks take them. */
 export interface OverlayHandlers {
@@ -32,7 +33,7 @@ export interface OverlayKind<Options, Element extends OverlayElement> {
 /** Loads the element and creates the overlay; null (logged) when its code could not be loaded. */
 export async function createOverlay<O, E extends OverlayElement>(kind: OverlayKind<O, E>, options: O): Promise<E | null> {
   try {
-    await kind.load();
+    await loadWhenOnline(() => kind.load());
     return await kind.create(options);
   } catch (e) {
     log(`Error showing the ${kind.name}: ${errorText(e)}`);
@@ -59,7 +60,7 @@ export function listen(overlay: OverlayElement, eventPrefix: string, handlers: O
 export function useOverlayController<O, E extends OverlayElement>(kind: OverlayKind<O, E>) {
   const current = useRef<E | 'creating' | null>(null);
   useEffect(() => {
-    kind.load().catch((e: unknown) => log(`Error loading the ${kind.name}: ${errorText(e)}`));
+    loadWhenOnline(() => kind.load()).catch((e: unknown) => log(`Error loading the ${kind.name}: ${errorText(e)}`));
   }, [kind]);
 
   const present = useCallback(
