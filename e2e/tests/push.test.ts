@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { PushApi } from '../../local-cloud/src/push/push-service.ts';
 import {
   newPhonePage,
@@ -87,6 +87,9 @@ async function sendSilentPush(data: Record<string, string>) {
 /** Opens the app and waits until its first screen is up and it listens for pushes. */
 async function openListeningApp(grant: boolean): Promise<PhonePage> {
   const phone = await newPhonePage(harness);
+  // Closed however the test ends: a page left listening after a failure would also receive
+  // the pushes of the test's second try.
+  onTestFinished(() => phone.context.close());
   if (grant) await phone.context.grantPermissions(['notifications'], { origin: harness.origin });
   await recordNotifications(phone.context);
   const before = push().connected;
