@@ -85,6 +85,14 @@ async function firstRender(page: Page, count: number): Promise<number> {
   return page.evaluate(() => performance.now());
 }
 
+/** What the page's timing script below gives the page. */
+interface TapClock {
+  benchRelease: { at: number; stamp: number; down: number };
+  /** Hands the time of the tap under way to the bench; false while no finger has been released. */
+  benchTook(): boolean;
+  benchTapped(time: TapTime): void;
+}
+
 /**
  * Notes, in the page, when it receives a finger's release: a capture listener on the window,
  * installed before the app's own. The event's timeStamp is earlier by the browser's input
@@ -93,10 +101,16 @@ async function firstRender(page: Page, count: number): Promise<number> {
 async function watchReleases(page: Page): Promise<void> {
   await page.exposeBinding('benchTapped', (_source, time: TapTime) => tapped.shift()?.(time));
   await page.addInitScript(() => {
-    const w = window as unknown as { benchRelease: { at: number; stamp: number; down: number } };
+    const w = window as unknown as TapClock;
     w.benchRelease = { at: -1, stamp: -1, down: -1 };
     addEventListener('pointerdown', (e) => (w.benchRelease = { at: -1, stamp: -1, down: e.timeStamp }), { capture: true });
     addEventListener('pointerup', (e) => Object.assign(w.benchRelease, { at: performance.now(), stamp: e.timeStamp }), { capture: true });
+    w.benchTook = () => {
+      if (w.benchRelease.at < 0) return false;
+      const now = performance.now();
+      w.benchTapped({ fromRelease: now - w.benchRelease.at, fromDownStamp: now - w.benchRelease.down });
+      return true;
+    };
   });
 }
 
@@ -195,12 +209,9 @@ async function tapLatency(harness: Harness): Promise<DemoHome> {
   });
   const tappedBare = async (): Promise<TapTime> => {
     await page.evaluate(() => {
-      const w = window as unknown as { benchTapped(t: TapTime): void; onEcho: (() => void) | null; benchRelease: { at: number; down: number } };
+      const w = window as unknown as TapClock & { onEcho: (() => void) | null };
       w.onEcho = () => {
-        const now = performance.now();
-        if (w.benchRelease.at < 0) return;
-        w.onEcho = null;
-        w.benchTapped({ fromRelease: now - w.benchRelease.at, fromDownStamp: now - w.benchRelease.down });
+        if (w.benchTook()) w.onEcho = null;
       };
     });
     return tapAndTime(page, '#bench-bare-tap');
@@ -255,16 +266,13 @@ async function tapLatency(harness: Harness): Promise<DemoHome> {
  */
 async function touchTap(page: Page, deviceId: string): Promise<TapTime> {
   await page.evaluate((id) => {
-    const w = window as unknown as { benchTapped(t: TapTime): void; benchRelease: { at: number; down: number } };
+    const w = window as unknown as TapClock;
     const tile = document.querySelector<HTMLElement>(`[data-testid="tile-${id}"]`)!;
     const text = tile.querySelector('[data-testid="tile-state"]')!;
     const before = text.textContent;
     w.benchRelease.at = -1;
     const observer = new MutationObserver(() => {
-      if (w.benchRelease.at < 0 || text.textContent === before) return;
-      observer.disconnect();
-      const now = performance.now();
-      w.benchTapped({ fromRelease: now - w.benchRelease.at, fromDownStamp: now - w.benchRelease.down });
+      if (text.textContent !== before && w.benchTook()) observer.disconnect();
     });
     observer.observe(tile, { subtree: true, characterData: true, childList: true });
   }, deviceId);
