@@ -10,7 +10,8 @@ const cloud = await startLocalCloud({ port, host, dataDir, services: defaultServ
 const demo = cloud.ctx.directory.find<{ username: string; password: string }>('demo-account');
 console.log('');
 console.log(`Kovi Lite is running on the local cloud. Open ${cloud.origin}/ in a browser.`);
-if (demo) console.log(`Demo account: ${demo.username} / password: ${demo.password}`);
+// The password is not written out: the sign-in screen's "Fill in the demo account" enters it.
+if (demo) console.log(`Demo account: ${demo.username} (the sign-in screen fills it in: "Fill in the demo account")`);
 console.log('Press Ctrl-C to stop.');
 
 let stopping = false;
