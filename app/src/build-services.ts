@@ -2,7 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { accountDependencies } from './controllers/authentication/account-dependencies.ts';
 import { LoginController } from './controllers/authentication/login-controller.ts';
 import type { AppSettings } from './config/settings.ts';
-import { BottombarController } from './controllers/common/bottombar-controller.ts';
+import { BottombarController } from './controllers/common/shell/bottombar-controller.ts';
 import { DbService } from './db/db-service.ts';
 import { platformBackground } from './platform/background/app-background.ts';
 import { BrowserHistory } from './platform/history/browser-history.ts';

@@ -1,7 +1,7 @@
 /** The home's controllers, in their own chunk: they carry the cloud link and the store. */
-import { homeDeps } from './controllers/common/default-home-deps.ts';
-import { HomeController } from './controllers/common/home-controller.ts';
-import { RoomsListController } from './controllers/common/rooms-list-controller.ts';
+import { homeDeps } from './controllers/common/home/default-home-deps.ts';
+import { HomeController } from './controllers/common/home/home-controller.ts';
+import { RoomsListController } from './controllers/common/rooms/rooms-list-controller.ts';
 import type { HomeModule } from './routes/home-binding.ts';
 import type { AppServices } from './services/app-services.ts';
 import { registry } from './utils/registry.ts';

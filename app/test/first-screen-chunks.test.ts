@@ -45,7 +45,7 @@ describe('what the sign-in screen loads', { timeout: 120_000 }, () => {
     ['the object-id library', '/node_modules/bson/'],
     ['the identity library', '/node_modules/aws-amplify/'],
     ['the store client', '/app/src/store/'],
-    ['the home controller', '/app/src/controllers/common/home-controller.ts'],
+    ['the home controller', '/app/src/controllers/common/home/home-controller.ts'],
     ['the home screens', '/app/src/presentation/device-home/'],
     ['the notification code', '/app/src/services/notification/'],
     ['the range element', '/@ionic/core/components/ion-range.js'],

@@ -5,7 +5,7 @@ import { runInAction } from 'mobx';
 import { afterAll, describe, expect, it } from 'vitest';
 import { asValue, FUZZ_COUNT, mutatedInputs } from '../../common/test/fuzz.ts';
 import { mapServiceToDevice } from '../src/controllers/add-device/mdns-device-model.ts';
-import { homeKit, stateSnapshot } from '../src/controllers/common/home-fixture.ts';
+import { homeKit, stateSnapshot } from '../src/controllers/common/home/home-fixture.ts';
 import { DeviceData } from '../src/controllers/device/device-data.ts';
 import { locationFromIpDocument, weatherFromDocument } from '../src/controllers/device/thermostat-rules.ts';
 import type { DnsSdService } from '../src/platform/dnssd/dnssd-port.ts';

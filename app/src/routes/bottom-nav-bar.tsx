@@ -2,7 +2,7 @@ import { IonContent } from '@ionic/react';
 import { IonFooter } from '../widgets/ionic/toolbar.ts';
 import { observer } from 'mobx-react-lite';
 import { Suspense, useEffect, useState } from 'react';
-import { BottombarController } from '../controllers/common/bottombar-controller.ts';
+import { BottombarController } from '../controllers/common/shell/bottombar-controller.ts';
 import { showStatusBar, type StatusBarLook } from '../platform/phone/status-bar.ts';
 import { useServices } from '../services/services-context.ts';
 import { registry } from '../utils/registry.ts';

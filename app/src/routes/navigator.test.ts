@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BottombarController } from '../controllers/common/bottombar-controller.ts';
+import { BottombarController } from '../controllers/common/shell/bottombar-controller.ts';
 import { Controller } from '../controllers/controller.ts';
 import { MemorySecureStore } from '../platform/secure-store/memory-secure-store.ts';
 import { captureLog } from '../utils/logger.ts';

@@ -3,9 +3,9 @@ import type { AppServices } from '../../services/app-services.ts';
 import { appState } from '../../state/app-state.ts';
 import { errorText, log } from '../../utils/logger.ts';
 import { registry } from '../../utils/registry.ts';
-import { homeDeps } from '../common/default-home-deps.ts';
-import { HomeController } from '../common/home-controller.ts';
-import { RoomsListController } from '../common/rooms-list-controller.ts';
+import { homeDeps } from '../common/home/default-home-deps.ts';
+import { HomeController } from '../common/home/home-controller.ts';
+import { RoomsListController } from '../common/rooms/rooms-list-controller.ts';
 import type { DeviceEditDeps } from './device-edit-controller.ts';
 
 /** The thing is gone for this user: it leaves the subscribed list and the thing list. */

@@ -5,7 +5,7 @@ import { CurtainController } from './curtain-controller.ts';
 import { GateController } from './gate-controller.ts';
 import { RGBController } from './rgb-controller.ts';
 import { ThermostatController, type ThermostatServices } from './thermostat-controller.ts';
-import type { DeviceControllerMaps } from '../common/device-controller-maps.ts';
+import type { DeviceControllerMaps } from '../common/shadow/device-controller-maps.ts';
 
 export interface TypeControllerDeps {
   /** The home's maps the controllers are kept in. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LifeCycleController } from '../../controllers/common/lifecycle-controller.ts';
+import { LifeCycleController } from '../../controllers/common/shell/lifecycle-controller.ts';
 import { captureLog } from '../../utils/logger.ts';
 import { Registry } from '../../utils/registry.ts';
 import { lifecycleSteps, LifecycleTracker, type AppLifecycleState } from './app-lifecycle.ts';

@@ -6,8 +6,8 @@ import { IonHeader, IonTitle, IonToolbar } from '../../widgets/ionic/toolbar.ts'
 import type { RoomModel } from '@kovi/common';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { HomeController } from '../../controllers/common/home-controller.ts';
-import { homeDeps } from '../../controllers/common/default-home-deps.ts';
+import { HomeController } from '../../controllers/common/home/home-controller.ts';
+import { homeDeps } from '../../controllers/common/home/default-home-deps.ts';
 import { useServices } from '../../services/services-context.ts';
 import { useRouteArgs } from '../../services/route-context.ts';
 import { registry } from '../../utils/registry.ts';

@@ -1,6 +1,6 @@
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { device, homeKit, room, thing, type HomeKit } from '../../controllers/common/home-fixture.ts';
+import { device, homeKit, room, thing, type HomeKit } from '../../controllers/common/home/home-fixture.ts';
 import { testServices } from '../../test-services.ts';
 import { registry } from '../../utils/registry.ts';
 import { tileColours } from '../../widgets/device-tile/tile-rules.ts';

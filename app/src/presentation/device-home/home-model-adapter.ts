@@ -1,6 +1,6 @@
 import { DeviceModel } from '@kovi/common';
-import type { HomeController } from '../../controllers/common/home-controller.ts';
-import { homeDeviceLink } from '../../controllers/common/home-device-link.ts';
+import type { HomeController } from '../../controllers/common/home/home-controller.ts';
+import { homeDeviceLink } from '../../controllers/common/home/home-device-link.ts';
 import { isDeviceValid } from '../../controllers/device/device-link.ts';
 import { ensureTypeController, type TypeControllerDeps } from '../../controllers/device/type-controllers.ts';
 import { fetchWeather } from '../../platform/weather/fetch-weather.ts';

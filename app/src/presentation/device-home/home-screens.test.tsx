@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { makeAutoObservable } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DeviceControllerMaps } from '../../controllers/common/device-controller-maps.ts';
+import { DeviceControllerMaps } from '../../controllers/common/shadow/device-controller-maps.ts';
 import { FakeDeviceLink } from '../../controllers/device/fake-device-link.ts';
 import { ensureTypeController, type TypeControllerDeps } from '../../controllers/device/type-controllers.ts';
 import { FakeWeather } from '../../platform/weather/fake-weather.ts';

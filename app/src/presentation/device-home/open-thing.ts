@@ -1,5 +1,5 @@
 import type { DeviceModel } from '@kovi/common';
-import type { HomeController } from '../../controllers/common/home-controller.ts';
+import type { HomeController } from '../../controllers/common/home/home-controller.ts';
 import type { Navigator } from '../../routes/navigator.ts';
 import type { HomeDevice } from './home-screen-model.ts';
 

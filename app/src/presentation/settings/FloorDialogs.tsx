@@ -1,4 +1,4 @@
-import type { FloorsController } from '../../controllers/common/floors-controller.ts';
+import type { FloorsController } from '../../controllers/common/rooms/floors-controller.ts';
 import type { FloorModel } from '../../store/index.ts';
 import { useServices } from '../../services/services-context.ts';
 import { confirmDialog, type PresentAlert } from '../../widgets/confirm/confirm.ts';

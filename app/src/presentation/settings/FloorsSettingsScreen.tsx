@@ -5,7 +5,7 @@ import { useServices } from '../../services/services-context.ts';
 import { add, addCircleOutline, chevronDown, chevronForward, ellipsisVertical } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
-import { floorsDeps, FloorsController } from '../../controllers/common/floors-controller.ts';
+import { floorsDeps, FloorsController } from '../../controllers/common/rooms/floors-controller.ts';
 import { isStillStored } from '../../controllers/common/still-stored.ts';
 import type { FloorModel, HomeModel } from '../../store/index.ts';
 import { errorText, log } from '../../utils/logger.ts';

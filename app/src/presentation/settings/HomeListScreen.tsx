@@ -2,7 +2,7 @@ import { IonIcon } from '../../widgets/ionic/icon.ts';
 import { addCircleOutline, chevronForward, homeOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
-import type { RoomsListController } from '../../controllers/common/rooms-list-controller.ts';
+import type { RoomsListController } from '../../controllers/common/rooms/rooms-list-controller.ts';
 import { isStillStored } from '../../controllers/common/still-stored.ts';
 import { useCreateHomeDialog } from '../../widgets/home-dialogs/CreateHomeDialog.tsx';
 import { useRoomsListController } from './rooms-list.ts';

@@ -2,7 +2,7 @@ import { IonIcon } from '../../widgets/ionic/icon.ts';
 import { createOutline, ellipsisVertical, homeOutline, layersOutline, personAddOutline, personOutline, shareSocialOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
-import type { RoomsListController, ShareSheet } from '../../controllers/common/rooms-list-controller.ts';
+import type { RoomsListController, ShareSheet } from '../../controllers/common/rooms/rooms-list-controller.ts';
 import { isStillStored } from '../../controllers/common/still-stored.ts';
 import type { HomeModel, UserModel } from '../../store/index.ts';
 import { errorText, log } from '../../utils/logger.ts';

@@ -2,8 +2,8 @@ import { IonIcon } from '../../widgets/ionic/icon.ts';
 import { personAdd } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
-import type { UserMatch } from '../../controllers/common/rooms-list-deps.ts';
-import { UserSearch } from '../../controllers/common/user-search.ts';
+import type { UserMatch } from '../../controllers/common/rooms/rooms-list-deps.ts';
+import { UserSearch } from '../../controllers/common/sharing/user-search.ts';
 import type { HomeModel } from '../../store/index.ts';
 
 export interface UserSearchAndSharePageProps {

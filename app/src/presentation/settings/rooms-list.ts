@@ -1,5 +1,5 @@
-import { roomsListDeps } from '../../controllers/common/default-rooms-list-deps.ts';
-import { RoomsListController } from '../../controllers/common/rooms-list-controller.ts';
+import { roomsListDeps } from '../../controllers/common/rooms/default-rooms-list-deps.ts';
+import { RoomsListController } from '../../controllers/common/rooms/rooms-list-controller.ts';
 import { useServices } from '../../services/services-context.ts';
 import { registry } from '../../utils/registry.ts';
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { canonicalRequest, credentialScope, sha256Hex, signString, stringToSign } from '@kovi/common';
-import { homeKit, thing, type HomeKit } from '../../controllers/common/home-fixture.ts';
+import { homeKit, thing, type HomeKit } from '../../controllers/common/home/home-fixture.ts';
 import { captureLog } from '../../utils/logger.ts';
 import { getRandomInteger, MQTTService } from './mqtt-service.ts';
 import { decodePayload, encodePayload } from './payload.ts';

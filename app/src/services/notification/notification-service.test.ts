@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testSettings } from '../../config/test-settings.ts';
-import { NotificationController } from '../../controllers/common/notification-controller.ts';
+import { NotificationController } from '../../controllers/common/shell/notification-controller.ts';
 import { FakeLocalNotifications } from '../../platform/local-notifications/fake-local-notifications.ts';
 import { FakePush } from '../../platform/push/fake-push.ts';
 import type { HttpClient } from '../../platform/http/http-client.ts';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { NotificationController } from '../../controllers/common/notification-controller.ts';
+import { NotificationController } from '../../controllers/common/shell/notification-controller.ts';
 import { FakeHttpClient } from '../../platform/http/fake-http-client.ts';
 import { FakeLocalNotifications } from '../../platform/local-notifications/fake-local-notifications.ts';
 import { FakePush } from '../../platform/push/fake-push.ts';

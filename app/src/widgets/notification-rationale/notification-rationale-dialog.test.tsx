@@ -1,7 +1,7 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { NotificationController } from '../../controllers/common/notification-controller.ts';
+import { NotificationController } from '../../controllers/common/shell/notification-controller.ts';
 import { registry } from '../../utils/registry.ts';
 import { NotificationRationaleDialog } from './notification-rationale-dialog.tsx';
 

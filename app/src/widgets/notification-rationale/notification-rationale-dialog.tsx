@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
-import { NotificationController } from '../../controllers/common/notification-controller.ts';
+import { NotificationController } from '../../controllers/common/shell/notification-controller.ts';
 import { registry } from '../../utils/registry.ts';
 import { IonAlert } from '../ionic/alert.ts';
 

@@ -2,7 +2,7 @@ import type { ObjectId } from 'bson';
 import { useServices } from '../../services/services-context.ts';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useState } from 'react';
-import { RoomNameForm, type RoomNameTarget } from '../../controllers/common/room-name-form.ts';
+import { RoomNameForm, type RoomNameTarget } from '../../controllers/common/rooms/room-name-form.ts';
 import type { IdLike } from '../../db/store-handle.ts';
 import { NameDialog } from '../name-dialog/NameDialog.tsx';
 

@@ -1,0 +1,157 @@
+// @vitest-environment node
+import { MemorySecureStore } from '../../../platform/secure-store/memory-secure-store.ts';
+import { SecureStorage } from '../../../utils/secure-storage.ts';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ObjectId } from 'bson';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ThingModel } from '@kovi/common';
+import { accountsService, type AccountsApi } from '../../../../../local-cloud/src/accounts/index.ts';
+import { iotService, type IotApi } from '../../../../../local-cloud/src/iot/iot-service.ts';
+import { startLocalCloud, type LocalCloud } from '../../../../../local-cloud/src/index.ts';
+import { syncService, type SyncApi } from '../../../../../local-cloud/src/sync/index.ts';
+import { unitsService, type UnitsApi } from '../../../../../local-cloud/src/units/units-service.ts';
+import type { AppSettings } from '../../../config/settings.ts';
+import { FetchHttpClient } from '../../../platform/http/fetch-http-client.ts';
+import { AmplifyIdentityClient } from '../../../platform/identity/amplify-identity-client.ts';
+import { mqttJsClientFactory } from '../../../platform/mqtt/mqttjs-client.ts';
+import { FakeReachability } from '../../../platform/reachability/fake-reachability.ts';
+import { appState } from '../../../state/app-state.ts';
+import { captureLog } from '../../../utils/logger.ts';
+import { HomeController } from './home-controller.ts';
+import { device, FakeHomeStore, room, thing } from './home-fixture.ts';
+
+let cloud: LocalCloud;
+let dataDir: string;
+let units: UnitsApi;
+let home: HomeController;
+const identity = new AmplifyIdentityClient();
+const store = new FakeHomeStore();
+const banners: string[] = [];
+const shadowErrors: string[] = [];
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'kovi-cloud-link-'));
+  cloud = await startLocalCloud({ dataDir, services: [accountsService(), syncService({ env: {} }), iotService(), unitsService()], logSink: null, devEndpoints: true });
+  const config = cloud.ctx.appConfig as Partial<AppSettings>;
+  units = cloud.ctx.directory.need<UnitsApi>('units');
+  units.add({ serialNo: 'LINKA1', model: 'KV-4L', firmware: '2.5.71', hardwareId: '0', counts: { light: 2 } });
+  units.add({ serialNo: 'LINKF1', model: 'KV-F', firmware: '2.5.71', hardwareId: '0', counts: { fan: 1 } });
+  const sub = await cloud.ctx.directory.need<AccountsApi>('accounts').ensureUser({ username: 'lina@example.com', password: 'Lina#Pass123', name: 'Lina', phone_number: '+911234567891' });
+  // The units are Lina's in the store, so the broker and the device-query API let her reach them.
+  const things = ['LINKA1', 'LINKF1', 'LINKM1', 'LINKAC'].map((thingName) => new ThingModel(new ObjectId(), { thingName, createdBy: sub }));
+  await cloud.ctx.directory.need<SyncApi>('sync').seedObjects('ThingModel', things);
+  identity.configure({ region: config.region!, ...config.cognito! });
+  await identity.signIn('lina@example.com', 'Lina#Pass123');
+
+  const hall = room('Hall');
+  store.rooms = [hall];
+  store.devices = [device('LINKA1', 1, hall), device('LINKA1', 2, hall), device('LINKF1', 1, hall, 'fan')];
+  store.things = [thing('LINKA1'), thing('LINKF1')];
+  home = new HomeController({
+    settings: { region: config.region!, cognito: config.cognito!, iot: config.iot!, deviceQueryUrl: config.deviceQueryUrl! },
+    identity,
+    mqttFactory: mqttJsClientFactory,
+    http: new FetchHttpClient(),
+    reachability: new FakeReachability(true),
+    deviceInfo: { model: async () => ({ manufacturer: 'Acme', model: 'One' }) },
+    store: () => store,
+    showErrorAlert: (title, message) => banners.push(`${title}|${message}`),
+    signOut: () => {},
+    openRoute: () => {},
+    secure: new SecureStorage(new MemorySecureStore()),
+    random: Math.random,
+    errorLog: (line) => shadowErrors.push(line),
+  });
+}, 30000);
+
+afterAll(async () => {
+  home?.client?.disconnect();
+  await cloud?.stop();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+describe('the cloud link against the local cloud', () => {
+  it('callFunctions connects, subscribes every thing, queries the shadows and asks every thing for its state', async () => {
+    const captured = captureLog();
+    await home.callFunctions();
+    expect(home.isConnected).toBe(true);
+    expect(appState.subscibedThingList).toEqual(['LINKA1', 'LINKF1']);
+    // The state requests are answered with status reports: "2" (no state yet) gives way.
+    await vi.waitFor(() => {
+      expect(home.getState('LINKA1_1')).toBe('0');
+      expect(home.getState('LINKF1_1')).toBe('0');
+      expect(home.getDeviceInfo('LINKA1').length).toBeGreaterThan(0);
+    });
+    captured.stop();
+    expect(banners).toEqual([]);
+    expect(captured.lines.filter((l) => l.endsWith('--subscibed!'))).toEqual(['--------LINKA1--subscibed!', '--------LINKF1--subscibed!']);
+    expect(captured.lines.some((l) => l.startsWith('Error fetching shadow') || l.startsWith('Invalid shadow'))).toBe(false);
+    expect(home.client!.settings.clientId).toMatch(/^[^_]+_\d{1,4}$/);
+  });
+
+  it('a power command reaches the unit and its report changes the device state', async () => {
+    home.deviceModelName = 'Acme One';
+    home.publish('LINKA1', '2', 'on', '254');
+    await vi.waitFor(() => expect(home.getState('LINKA1_2')).toBe('1'));
+    expect(units.get('LINKA1')!.channels.find((c) => c.hubIndex === 2)!.state).toBe(1);
+    expect(home.getState('LINKA1_1')).toBe('0');
+  });
+
+  it('after a broker restart the client reconnects and resubscribes by itself', async () => {
+    const client = home.client;
+    await cloud.ctx.directory.need<IotApi>('iot').restartBroker();
+    await vi.waitFor(() => expect(home.client!.state).toBe('connected'), { timeout: 10_000, interval: 50 });
+    expect(home.client).toBe(client);
+    expect(home.isConnected).toBe(true);
+    // Give the resubscription a moment to reach the broker, then switch through it.
+    await vi.waitFor(
+      async () => {
+        home.publish('LINKA1', '1', 'on', '254');
+        await new Promise((r) => setTimeout(r, 100));
+        expect(home.getState('LINKA1_1')).toBe('1');
+      },
+      { timeout: 5000, interval: 200 },
+    );
+  });
+
+  it('the shadows and reports of every kind of unit are read without error', async () => {
+    units.add({ serialNo: 'LINKM1', model: 'KV-M', firmware: '2.5.71', hardwareId: '0', counts: { gate: 1, rgb: 1, curtain: 1, bell: 1 } });
+    units.add({ serialNo: 'LINKAC', model: 'KV-AC', firmware: '2.5.71', hardwareId: '0', counts: { trm: 1 } });
+    const captured = captureLog();
+    try {
+      for (const name of ['LINKM1', 'LINKAC']) {
+        home.subscribe(name);
+        await home.updateFromShadow(name);
+      }
+      // Stored shadows: gate closed, lamp off, curtain open, bell quiet, air conditioner off.
+      const fromShadow = ['LINKM1_1', 'LINKM1_2', 'LINKM1_3', 'LINKM1_4', 'LINKAC_1'].map((k) => [home.getState(k), home.getDimValue(k)]);
+      expect(fromShadow).toEqual([['1', '252'], ['0', '254'], ['0', '0'], ['0', '254'], ['0', '24']]);
+      for (const k of ['LINKM1_1', 'LINKM1_2', 'LINKM1_3', 'LINKM1_4', 'LINKAC_1']) home.setState(k, '2');
+      home.publishStatusRequest('LINKM1');
+      home.publishStatusRequest('LINKAC');
+      await vi.waitFor(() => expect(['LINKM1_1', 'LINKM1_2', 'LINKM1_3', 'LINKM1_4', 'LINKAC_1'].map((k) => home.getState(k))).toEqual(['1', '0', '0', '0', '0']));
+      home.publish('LINKM1', '2', 'on', '254');
+      await vi.waitFor(() => expect(home.getState('LINKM1_2')).toBe('1'));
+      home.publish('LINKAC', '1', 'on', '254');
+      await vi.waitFor(() => expect(home.getState('LINKAC_1')).toBe('1'));
+    } finally {
+      captured.stop();
+    }
+    expect(shadowErrors).toEqual([]);
+    expect(captured.lines.filter((l) => /^Invalid|^Error|is not a string|not a list/.test(l))).toEqual([]);
+  });
+
+  it('a command while disconnected is dropped and a reconnection starts', async () => {
+    home.client!.disconnect();
+    await vi.waitFor(() => expect(home.clientState()).toBe('disconnected'));
+    const captured = captureLog();
+    home.publish('LINKA1', '1', 'off', '254');
+    await vi.waitFor(() => expect(home.isConnected).toBe(true), { timeout: 10_000 });
+    captured.stop();
+    expect(captured.lines).toContain('Cannot publish, client state is disconnected');
+    expect(captured.lines).toContain('MQTT client connected to AWS IoT');
+    expect(units.get('LINKA1')!.channels.find((c) => c.hubIndex === 1)!.state).toBe(1);
+  });
+});

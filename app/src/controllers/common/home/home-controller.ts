@@ -1,0 +1,523 @@
+import { commandTopic, isTopicSafeThingName, presignMqttUrl, type DeviceModel, type RoomModel } from '@kovi/common';
+import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { RoomDeviceModel } from '../../../db/models/home-model.ts';
+import { OncePerLoad } from './once-per-load.ts';
+import type { MqttClientPort, MqttConnectionState } from '../../../platform/mqtt/mqtt-client.ts';
+import type { CloudLinkOwner } from '../../../services/mqtt/mqtt-service.ts';
+import { decodePayload, encodePayload } from '../../../services/mqtt/payload.ts';
+import { powerDocument, statusRequestDocument } from '../../../services/mqtt/shadow-documents.ts';
+import { appState } from '../../../state/app-state.ts';
+import { errorText, log } from '../../../utils/logger.ts';
+import { Controller } from '../../controller.ts';
+import { initMqtt, linkUp, subscribeArrivedThings, subscribeThing } from './cloud-link.ts';
+import { RetrySchedule } from '../../../utils/backoff.ts';
+import type { HomeDeps, HomeStore } from './home-deps.ts';
+import { valueOf, type AuthSession } from '../../../platform/identity/identity-client.ts';
+import { runDeviceTest } from './device-test.ts';
+import { sideMenuItems, type SideMenuItem } from '../shell/side-menu.ts';
+import { applyReport } from '../shadow/shadow-reports.ts';
+import { DeviceControllerMaps } from '../shadow/device-controller-maps.ts';
+import { redrawOnDeletions } from './deletion-redraw.ts';
+import type { StoreHandle } from '../../../db/open-store-handle.ts';
+import { isStillStored } from '../still-stored.ts';
+import { CHANNELS_PER_THING, updateFromShadow } from '../shadow/shadow-query.ts';
+
+/** Device types a room's all on / all off leaves alone: a motor or a bell would move or ring. */
+const NOT_SWITCHED_WITH_THE_ROOM: ReadonlySet<string> = new Set(['gate', 'curtain', 'bell']);
+
+/** Text form of an object id (or of whatever id-like value a plain object holds). */
+export function idText(id: unknown): string {
+  if (id && typeof id === 'object' && 'toHexString' in id && typeof id.toHexString === 'function') return String(id.toHexString());
+  return id === undefined || id === null ? '' : String(id);
+}
+
+/**
+ * The home's central controller: the device list and the last known state and value of
+ * every device, the home view model, the cloud link and the shadow protocol.
+ *
+ * Screens observe `deviceStates`/`dimValues` per key (through `getState`/`getDimValue`), so
+ * a report re-renders only the tiles of the keys it changed.
+ */
+/** An identity token this close to its expiry is fetched anew before it is sent. */
+const ID_TOKEN_MARGIN_MS = 60_000;
+
+export class HomeController extends Controller implements CloudLinkOwner {
+  devices: DeviceModel[] = [];
+  client: MqttClientPort | null = null;
+  isConnected = false;
+  isMqttInitRunning = false;
+  /** The "sub" of the user the open link was set up for; null when unknown. */
+  linkUserSub: string | null = null;
+  readonly deviceStates = observable.map<string, string>({ test: 'test' });
+  readonly dimValues = observable.map<string, string>({ test: 'test' });
+  cognitoAuthSession: AuthSession | undefined = undefined;
+  isInternetAvailable = false;
+  readonly deviceInfos = observable.map<string, unknown>({}, { deep: false });
+  deviceModelName = '';
+  /** Bumped by `update()`: what screens that show whole lists may observe. */
+  revision = 0;
+  /**
+   * Bumped when devices of the home list changed in place (deleted elsewhere). With the list
+   * itself it is all the room sections follow: a report changes states, which the tiles follow
+   * key by key, so it redraws one tile and not every room.
+   */
+  listRevision = 0;
+  readonly deps: HomeDeps;
+  /** This home's device type controllers, told the reports of their device. */
+  readonly typeControllers = new DeviceControllerMaps();
+  private followingDeletions = false;
+  private stopReachability: (() => void) | null = null;
+  private stopClientListeners: (() => void) | null = null;
+  /** The client whose messages reach `handleMessage`; its reconnections keep their subscriptions. */
+  listeningClient: MqttClientPort | null = null;
+  /** Sets the link up again while no client can (the session could not be had). */
+  readonly linkRetry = new RetrySchedule(() => void this.init_mqtt());
+  /** Each thing is queried and asked for its state once per home load. */
+  private readonly requests = new OncePerLoad();
+  /** State requests made while the link was connecting, sent once it is up. */
+  /** State requests made while the link was connecting, by what they ask: each goes out once it is up. */
+  private readonly waitingStateRequests = new Map<string, () => void>();
+  /** Banners shown in the current outage of the link: each once, not once per try. */
+  private readonly outageBanners = new Set<string>();
+
+  constructor(deps: HomeDeps) {
+    super();
+    this.deps = deps;
+    makeObservable<HomeController, 'setInternetAvailable'>(this, {
+      devices: observableRef,
+      isConnected: observable,
+      isInternetAvailable: observable,
+      deviceModelName: observable,
+      revision: observable,
+      listRevision: observable,
+      update: action,
+      listChanged: action,
+      setState: action,
+      setDimValue: action,
+      setConnected: action,
+      setDeviceInfo: action,
+      setInternetAvailable: action,
+      goOffline: action,
+      generateHomeModel: action,
+      filterRoom: action,
+    });
+  }
+
+  get http() {
+    return this.deps.http;
+  }
+
+  get settings() {
+    return this.deps.settings;
+  }
+
+  get dbService(): HomeStore {
+    return this.deps.store();
+  }
+
+  /** Receives the failures of the shadow query. */
+  errorLog(line: string): void {
+    this.deps.errorLog(line);
+  }
+
+  /** Loads the home; the home content waits for it and shows "Error: {error}" when it fails. */
+  override async onInit(): Promise<void> {
+    this.listenToReachability();
+    await this.fetchRooms();
+    await this.callFunctions();
+    const name = await this.getDeviceModelName();
+    runInAction(() => (this.deviceModelName = name));
+    this.update();
+  }
+
+  override onClose(): void {
+    this.stopReachability?.();
+    this.stopReachability = null;
+    this.linkRetry.cancel();
+  }
+
+  /** One subscription to the reachability monitor for the controller's life. */
+  private listenToReachability(): void {
+    if (this.stopReachability) return;
+    this.stopReachability = this.deps.reachability.listen((connected) => this.setInternetAvailable(connected));
+  }
+
+  private setInternetAvailable(connected: boolean): void {
+    const cameBack = connected && !this.isInternetAvailable;
+    this.isInternetAvailable = connected;
+    if (cameBack) void this.reconnectNow();
+  }
+
+  /**
+   * The network came back or the user asked (a tap on the shade): the store logs in again
+   * if it could not before, and the cloud link tries at once instead of waiting its back-off.
+   */
+  async reconnectNow(): Promise<void> {
+    try {
+      await this.dbService.resumeSession?.();
+    } catch (e) {
+      log(`Error logging in to the store again: ${errorText(e)}`);
+    }
+    if (!this.isConnected || this.clientState() !== 'connected') await this.init_mqtt();
+  }
+
+  /** A banner of the cloud link, shown once per outage. */
+  showLinkBanner(title: string, message: string): void {
+    if (this.outageBanners.has(title)) return;
+    this.outageBanners.add(title);
+    this.deps.showErrorAlert(title, message);
+  }
+
+  /** The link is up: the next outage shows its banners again, and nothing is left to retry. */
+  endOutage(): void {
+    this.outageBanners.clear();
+    this.linkRetry.cancel();
+  }
+
+  /** Redraws the home when devices on it are deleted elsewhere; once per home, however many screens ask. */
+  followDeletions(handle: Pick<StoreHandle, 'store' | 'onChange'>): void {
+    if (this.followingDeletions) return;
+    this.followingDeletions = true;
+    redrawOnDeletions(handle, () => this.listChanged());
+  }
+
+  /** Tells the screens that show whole lists that the home changed. */
+  update(): void {
+    this.revision++;
+  }
+
+  /** Devices of the home list changed in place: the room sections are drawn again. */
+  listChanged(): void {
+    this.listRevision++;
+    this.update();
+  }
+
+  // ---- Loading -------------------------------------------------------------------------
+
+  async callFunctions(): Promise<void> {
+    const end = this.requests.begin();
+    try {
+      await this.fetchRooms();
+      await this.fetchDevices();
+      await this.fetchThings();
+      this.generateHomeModel();
+      await this.init_mqtt();
+      subscribeArrivedThings(this);
+      this.updateAllDeviceShadows();
+      for (const thing of appState.thingList) this.publishStatusRequest(thing.thingName ?? '');
+      this.update();
+    } finally {
+      end();
+    }
+  }
+
+  async fetchRooms(): Promise<void> {
+    const rooms = await this.dbService.readRooms();
+    runInAction(() => (appState.roomList = rooms));
+  }
+
+  async fetchDevices(): Promise<void> {
+    const devices = await this.dbService.readDevices();
+    // Overlapping reloads reset once: a later one keeps the states the load's answers brought.
+    const reset = this.requests.resetStates();
+    runInAction(() => {
+      this.devices = devices;
+      for (const device of devices) {
+        log(`deviceList================${device.thingName}`);
+        const key = device.deviceId ?? `${device.thingName}_${device.hubIndex}`;
+        if (!reset && this.deviceStates.has(key)) continue;
+        this.setState(key, '2');
+        this.setDimValue(key, '254');
+      }
+    });
+  }
+
+  async fetchThings(): Promise<void> {
+    // The list is replaced only once the store answered: emptied while the read is awaited, a
+    // connection set-up finishing meanwhile (another reload's) would subscribe no thing at all.
+    const things = await this.dbService.readThings();
+    runInAction(() => (appState.thingList = things));
+    things.forEach((thing, index) => log(`thingList=====${index}===========${thing.serialno}`));
+  }
+
+  // ---- View model ----------------------------------------------------------------------
+
+  /** The devices of each room (by the text of its id), in store order; one pass over the devices. */
+  private devicesByRoom(): Map<string, DeviceModel[]> {
+    const byRoom = new Map<string, DeviceModel[]>();
+    for (const d of this.devices) {
+      if (!isStillStored(d)) continue;
+      const id = idText(d.roomId);
+      if (!id) continue;
+      const list = byRoom.get(id);
+      if (list) list.push(d);
+      else byRoom.set(id, [d]);
+    }
+    return byRoom;
+  }
+
+  private roomEntry(room: RoomModel, byRoom: Map<string, DeviceModel[]>): RoomDeviceModel | null {
+    const devices = byRoom.get(idText(room.id));
+    return devices && devices.length > 0 ? new RoomDeviceModel(room.id, devices) : null;
+  }
+
+  generateHomeModel(): void {
+    const byRoom = this.devicesByRoom();
+    const list: RoomDeviceModel[] = [];
+    for (const room of appState.roomList) {
+      if (!isStillStored(room)) continue;
+      const entry = this.roomEntry(room, byRoom);
+      if (entry) list.push(entry);
+    }
+    appState.homeDeviceList = list;
+    this.update();
+  }
+
+  filterRoom(roomId: unknown): void {
+    const id = idText(roomId);
+    const room = appState.roomList.find((r) => isStillStored(r) && idText(r.id) === id);
+    const entry = room ? this.roomEntry(room, this.devicesByRoom()) : null;
+    appState.homeDeviceList = entry ? [entry] : [];
+    this.update();
+  }
+
+  getSideMenuItems(): SideMenuItem[] {
+    return sideMenuItems(this);
+  }
+
+  // ---- Device state --------------------------------------------------------------------
+
+  getState(deviceId: string): string {
+    const state = this.deviceStates.get(deviceId);
+    if (state !== undefined) return state;
+    this.setState(deviceId, '2');
+    return '2';
+  }
+
+  setState(deviceId: string, state: string): void {
+    if (this.deviceStates.get(deviceId) !== state) this.deviceStates.set(deviceId, state);
+  }
+
+  getDimValue(deviceId: string): string {
+    const value = this.dimValues.get(deviceId);
+    if (value !== undefined) return value;
+    this.setDimValue(deviceId, '254');
+    return '254';
+  }
+
+  setDimValue(deviceId: string, value: string): void {
+    if (this.dimValues.get(deviceId) !== value) this.dimValues.set(deviceId, value);
+  }
+
+  setDeviceInfo(thingName: string, deviceInfo: unknown): void {
+    this.deviceInfos.set(thingName, deviceInfo);
+  }
+
+  /** The "deviceInfo" list of the thing's last status report; empty when none or not a list. */
+  getDeviceInfo(thingName: string): unknown[] {
+    const info = this.deviceInfos.get(thingName);
+    return Array.isArray(info) ? info : [];
+  }
+
+  goOffline(thingName: string): void {
+    for (let n = 1; n <= CHANNELS_PER_THING; n++) {
+      const key = `${thingName}_${n}`;
+      // A fan's last step would go on showing (and turning) as if the unit still ran at it.
+      this.typeControllers.fanControllers.get(key)?.forgetStep();
+      this.setState(key, '2');
+      this.setDimValue(key, '254');
+    }
+    this.update();
+  }
+
+  // ---- Device operations ---------------------------------------------------------------
+
+  /**
+   * A room's all on / all off. Gates, curtains and bells are left out: "off" would open the
+   * gate and drive the curtains, "on" close the gate and ring the bell.
+   */
+  toggleDevice(devices: readonly DeviceModel[], desiredStatus: string): void {
+    for (const device of devices) {
+      if (!isStillStored(device) || NOT_SWITCHED_WITH_THE_ROOM.has(device.type ?? '')) continue;
+      log(`desiredStatus ${desiredStatus}`);
+      log(`device ${device.thingName}`);
+      this.publish(device.thingName ?? '', device.hubIndex ?? '', desiredStatus, '');
+    }
+  }
+
+  testDevice(device: DeviceModel, hubIndex: string, on: boolean): void {
+    runDeviceTest(this, device, hubIndex, on);
+  }
+
+  getThingDevices(thingName: string): DeviceModel[] {
+    const list = this.devices.filter((d) => isStillStored(d) && d.thingName === thingName);
+    log(` device list ${list.length}`);
+    return list;
+  }
+
+  async saveDeviceOrder(devices: DeviceModel[]): Promise<void> {
+    try {
+      const saved = await this.dbService.updateDeviceOrder(devices);
+      if (!saved) throw new Error('the store did not take the new order');
+      // The home shows the new order at once, not at the next reload.
+      this.generateHomeModel();
+      this.deps.showErrorAlert('Success', 'Device order updated successfully');
+    } catch (e) {
+      this.deps.showErrorAlert('Error', `Failed to update device order: ${errorText(e)}`);
+    }
+  }
+
+  async getDeviceModelName(): Promise<string> {
+    try {
+      const { manufacturer, model } = await this.deps.deviceInfo.model();
+      return `${manufacturer} ${model}`;
+    } catch (e) {
+      log(`Failed to get device info: ${errorText(e)}`);
+      return 'Unknown';
+    }
+  }
+
+  // ---- Cloud link ----------------------------------------------------------------------
+
+  clientState(): MqttConnectionState {
+    return this.client?.state ?? 'disconnected';
+  }
+
+  setConnected(connected: boolean): void {
+    this.isConnected = connected;
+  }
+
+  init_mqtt(): Promise<boolean | void> {
+    // A set-up is part of the load it serves (its first connection queries every thing).
+    const end = this.requests.begin();
+    return initMqtt(this).finally(end);
+  }
+
+  getWebSocketURL(accessKeyId: string, secretAccessKey: string, sessionToken: string): Promise<string> {
+    const { region, iot } = this.deps.settings;
+    return presignMqttUrl({ host: iot.dataHost, scheme: iot.scheme, region, accessKeyId, secretAccessKey, sessionToken });
+  }
+
+  subscribe(serialNumber: string): void {
+    subscribeThing(this, serialNumber);
+  }
+
+  /** Replaces the client; the previous one is ended so it stops reconnecting on its own. */
+  adoptClient(client: MqttClientPort): void {
+    this.stopClientListeners?.();
+    this.listeningClient = null;
+    this.client?.disconnect();
+    this.client = client;
+    this.stopClientListeners = client.onStateChange((state) => {
+      // Reconnections of the client move the flag; a set-up in progress sets it itself.
+      if (this.client !== client || this.isMqttInitRunning) return;
+      if (state === 'connected') linkUp(this);
+      else this.setConnected(false);
+    });
+  }
+
+  /** Hands every message the current client receives to `handleMessage`. */
+  listenToMessages(): void {
+    const client = this.client;
+    if (!client) return;
+    this.listeningClient = client;
+    const stopMessages = client.onMessage((topic, payload) => void this.handleMessage(topic, decodePayload(payload)));
+    const stopState = this.stopClientListeners;
+    this.stopClientListeners = () => {
+      stopState?.();
+      stopMessages();
+    };
+  }
+
+  publishBytes(topic: string, payload: Uint8Array): void {
+    this.client?.publish(topic, payload, 1);
+  }
+
+  publish(thingName: string, hubIndex: string, s: string, v: string): void {
+    const state = this.clientState();
+    if (state !== 'connected') {
+      this.setConnected(false);
+      log(`Cannot publish, client state is ${state}`);
+      void this.init_mqtt();
+      return;
+    }
+    if (!isTopicSafeThingName(thingName)) {
+      log(`Cannot publish, invalid thing name ${JSON.stringify(thingName)}`);
+      return;
+    }
+    const doc = powerDocument(hubIndex, s, v, appState.cognitoUserName, this.deviceModelName);
+    this.publishBytes(commandTopic(thingName), encodePayload(doc));
+  }
+
+  publishStatusRequest(thingName: string): void {
+    log('publishStatusRequest');
+    if (this.sendWhenLinkUp(`state ${thingName}`, () => this.publishStatusRequest(thingName))) return;
+    const state = this.clientState();
+    if (state !== 'connected') {
+      this.setConnected(false);
+      log(`cant publish client  state is ${state}`);
+      return;
+    }
+    if (!isTopicSafeThingName(thingName)) {
+      log(`Cannot publish, invalid thing name ${JSON.stringify(thingName)}`);
+      return;
+    }
+    if (!this.requests.first(`state ${thingName}`)) return;
+    this.publishBytes(commandTopic(thingName), encodePayload(statusRequestDocument(appState.cognitoUserName)));
+  }
+
+  /**
+   * While the link is still connecting, keeps `send` (one per `what`) for when it is up and
+   * answers true: a request published now would be lost.
+   */
+  sendWhenLinkUp(what: string, send: () => void): boolean {
+    const state = this.clientState();
+    if (state !== 'connecting' && (state === 'connected' || !this.isMqttInitRunning)) return false;
+    this.waitingStateRequests.set(what, send);
+    return true;
+  }
+
+  /** The link is up: the state requests made while it was connecting go out now. */
+  sendWaitingStateRequests(): void {
+    const waiting = [...this.waitingStateRequests.values()];
+    this.waitingStateRequests.clear();
+    for (const send of waiting) send();
+  }
+
+  async handleMessage(topic: string, text: string): Promise<void> {
+    runInAction(() => applyReport(this, topic, text));
+  }
+
+  updateFromShadow(thingName: string): Promise<void> {
+    if (!this.requests.first(`shadow ${thingName}`)) return Promise.resolve();
+    const query = (headers: Record<string, string>) => updateFromShadow(this, this.deps.http, this.deps.settings.deviceQueryUrl, thingName, headers);
+    const headers = this.sessionCallerHeaders();
+    return headers ? query(headers) : this.fetchCallerHeaders().then(query);
+  }
+
+  updateAllDeviceShadows(): void {
+    for (const thing of appState.thingList) if (isStillStored(thing)) void this.updateFromShadow(thing.thingName ?? '');
+  }
+
+  /**
+   * "Authorization" of the calls about things (the service answers only for things the caller
+   * holds): the identity token of the session the link was set up with, while it is valid.
+   */
+  private sessionCallerHeaders(): Record<string, string> | null {
+    const tokens = this.cognitoAuthSession?.userPoolTokens;
+    if (!tokens?.ok) return null;
+    const exp = tokens.value.idToken.claims.exp;
+    if (typeof exp !== 'number' || exp * 1000 < Date.now() + ID_TOKEN_MARGIN_MS) return null;
+    return { Authorization: `Bearer ${tokens.value.idToken.raw}` };
+  }
+
+  /** The same from a fresh session; without one nothing is sent, and the refusal marks the things offline. */
+  private async fetchCallerHeaders(): Promise<Record<string, string>> {
+    try {
+      const session = await this.deps.identity.fetchAuthSession();
+      return { Authorization: `Bearer ${valueOf(session.userPoolTokens).idToken.raw}` };
+    } catch {
+      return {};
+    }
+  }
+}

@@ -1,0 +1,270 @@
+import { ObjectId } from 'bson';
+import { action, makeObservable, observable, observableRef, reaction, runInAction } from 'mobx';
+import { FloorModel, HomeModel, utcTimeText, type RoomModel, type UserModel } from '../../../store/index.ts';
+import { errorText, log } from '../../../utils/logger.ts';
+import { Controller } from '../../controller.ts';
+import { extractNumber, sortFloors } from './floor-order.ts';
+import type { RoomsListDeps, UserMatch } from './rooms-list-deps.ts';
+import { isStillStored } from '../still-stored.ts';
+
+/** Secure-store key of the current home: the 24-digit text of its id. */
+export const CURRENT_HOME_KEY = 'currentHome';
+
+/** Opens the home-name dialog; `onSave` receives the name entered. */
+export type HomeNameDialog = (onSave: (name: string) => void) => void;
+
+/** Opens the share sheet for `home`; `onShare` receives the chosen user record's id as text. */
+export type ShareSheet = (home: HomeModel, onShare: (userId: string) => Promise<void>) => void;
+
+const idOf = (id: ObjectId) => id.toHexString();
+
+/** Runs a reload without waiting for it; its failure is logged. */
+function inBackground(what: string, work: Promise<unknown>): void {
+  work.catch((e: unknown) => log(`Error ${what}: ${errorText(e)}`));
+}
+
+/**
+ * The homes, the floors and rooms of the current home, and the users each home is shared
+ * with, as the organisation screens show them. The home screen registers one; the other
+ * screens find it.
+ */
+export class RoomsListController extends Controller {
+  homes: HomeModel[] = [];
+  floors: FloorModel[] = [];
+  rooms: RoomModel[] = [];
+  /** Users per home id (24-digit text), creator first. */
+  readonly homeSharedUsers = observable.map<string, UserModel[]>({}, { deep: false });
+  selectedHome: HomeModel | undefined = undefined;
+  selectedFloor: FloorModel | undefined = undefined;
+  /** Bumped by `update()`: screens that show whole lists observe it. */
+  revision = 0;
+  readonly deps: RoomsListDeps;
+  /** Subs the last user searches answered, by record id, for sharing with users not on this phone. */
+  private readonly foundSubs = new Map<string, string>();
+  private stopReactions: Array<() => void> = [];
+  private refreshQueued = false;
+
+  constructor(deps: RoomsListDeps) {
+    super();
+    this.deps = deps;
+    makeObservable<RoomsListController, 'setHomes' | 'setFloors' | 'setRooms'>(this, {
+      homes: observableRef,
+      floors: observableRef,
+      rooms: observableRef,
+      selectedHome: observableRef,
+      selectedFloor: observableRef,
+      revision: observable,
+      update: action,
+      setHomes: action,
+      setFloors: action,
+      setRooms: action,
+      setSelectedFloor: action,
+    });
+  }
+
+  override async onInit(): Promise<void> {
+    this.stopReactions.push(
+      reaction(
+        () => this.selectedHome,
+        (home) => home && inBackground('reading floors', this.fetchFloors(home)),
+      ),
+      reaction(
+        () => this.selectedFloor,
+        (floor) => floor && inBackground('reading rooms', this.fetchRooms(floor.id)),
+      ),
+      this.deps.onStoreChange(() => this.queueSharedUsersRefresh()),
+    );
+    await this.fetchHomes();
+    const homes = await this.deps.store().readHomes();
+    if (homes.length === 0) {
+      await this.deps.store().createDefaultHomeSetup();
+      await this.fetchHomes();
+    }
+  }
+
+  override onClose(): void {
+    for (const stop of this.stopReactions) stop();
+    this.stopReactions = [];
+  }
+
+  /** Makes the screens built on the controller rebuild. */
+  update(): void {
+    this.revision++;
+  }
+
+  // ---- homes -----------------------------------------------------------------------------
+
+  /** Reloads the homes and settles the current home: the stored one, else the first. */
+  async fetchHomes(): Promise<void> {
+    const homes = await this.deps.store().readHomes();
+    const stored = await this.deps.getString(CURRENT_HOME_KEY);
+    runInAction(() => {
+      this.homes = homes;
+      if (typeof stored === 'string') this.selectedHome = homes.find((h) => idOf(h.id) === stored);
+    });
+    const first = homes[0];
+    if (!this.selectedHome && first) inBackground('selecting the home', this.setSelectedHome(first));
+    const selected = this.selectedHome;
+    if (selected) {
+      inBackground('reading floors', this.fetchFloors(selected));
+      inBackground('fetching shared users', this.fetchSharedUsers(selected.id));
+    }
+  }
+
+  async setSelectedHome(home: HomeModel): Promise<void> {
+    runInAction(() => (this.selectedHome = home));
+    await this.deps.putString(CURRENT_HOME_KEY, idOf(home.id));
+    inBackground('reading homes', this.fetchHomes());
+    inBackground('reading floors', this.fetchFloors(home));
+  }
+
+  /** Asks for a name and adds a new home of the signed-in user, without floors. */
+  createNewHome(showHomeNameDialog: HomeNameDialog): void {
+    showHomeNameDialog((name) => {
+      const sub = this.deps.currentUserSub();
+      const home = new HomeModel(new ObjectId(), {
+        name,
+        createdBy: sub,
+        sharedUsers: [sub],
+        devices: [],
+        floors: [],
+        lastmodified: utcTimeText(),
+      });
+      inBackground('adding a home', this.addNewHome(home));
+    });
+  }
+
+  /** A failed add leaves the list as it was. */
+  async addNewHome(home: HomeModel): Promise<void> {
+    await this.deps.store().addHome(home);
+    await this.fetchHomes();
+  }
+
+  async updateHomeName(homeId: ObjectId, name: string): Promise<void> {
+    const ok = await this.deps.store().updateHome(new HomeModel(homeId, { name }));
+    if (ok) await this.fetchHomes();
+    else this.deps.showErrorAlert('Error', 'Failed to update home');
+  }
+
+  /** Deletes the home with its floors, rooms and devices; the next current home is the first left. */
+  async deleteHome(home: HomeModel): Promise<void> {
+    const deleted = await this.deps.store().deleteHome(home.id);
+    await this.fetchHomes();
+    if (deleted) await this.deps.reloadHome();
+  }
+
+  private setHomes(homes: HomeModel[]): void {
+    this.homes = homes;
+  }
+
+  // ---- floors and rooms ------------------------------------------------------------------
+
+  /** Reloads the floors of `home` in floor order and selects the first. */
+  async fetchFloors(home: HomeModel): Promise<void> {
+    const floors = sortFloors((await this.deps.store().readFloorsForHome(home.id)).filter(isStillStored));
+    this.setFloors(floors);
+    const first = floors[0];
+    if (first) this.setSelectedFloor(first);
+    else this.setRooms([]);
+  }
+
+  setSelectedFloor(floor: FloorModel): void {
+    this.selectedFloor = floor;
+    this.rooms = [];
+    inBackground('reading rooms', this.fetchRooms(floor.id));
+  }
+
+  async fetchRooms(floorId: ObjectId): Promise<void> {
+    const rooms = (await this.deps.store().readFloorRooms(floorId)).filter(isStillStored);
+    this.setRooms(rooms);
+    log(`Rooms fetched: ${rooms.length}`);
+    const home = this.selectedHome;
+    if (home && isStillStored(home)) log(`Home ID: ${idOf(home.id)}`);
+    this.update();
+  }
+
+  /** The number in a floor's name (0 when it has none); floors are shown in its order. */
+  _extractNumber(name: string | null | undefined): number {
+    return extractNumber(name);
+  }
+
+  private setFloors(floors: FloorModel[]): void {
+    this.floors = floors;
+  }
+
+  private setRooms(rooms: RoomModel[]): void {
+    this.rooms = rooms;
+  }
+
+  // ---- sharing ---------------------------------------------------------------------------
+
+  /** The users the home is shared with, or nothing when they were never loaded. */
+  sharedUsersOf(home: HomeModel): UserModel[] | undefined {
+    return this.homeSharedUsers.get(idOf(home.id));
+  }
+
+  /** On a failure the last list loaded stays. */
+  async fetchSharedUsers(homeId: ObjectId): Promise<void> {
+    try {
+      const users = await this.deps.store().fetchHomeSharedUsers(homeId);
+      runInAction(() => this.homeSharedUsers.set(idOf(homeId), users));
+    } catch (e) {
+      log(`Error fetching shared users: ${errorText(e)}`);
+    }
+  }
+
+  /** The users whose name contains `query`; the search's refusal comes back as the rejection. */
+  async searchUsers(query: string): Promise<UserMatch[]> {
+    const users = await this.deps.searchUsers(query);
+    for (const user of users) if (user.jwtsub) this.foundSubs.set(user._id, user.jwtsub);
+    return users;
+  }
+
+  showUserSearchAndShareSheet(openSheet: ShareSheet, home: HomeModel): void {
+    openSheet(home, (userId) => this.shareHome(home, userId));
+  }
+
+  /** What choosing a user in the share sheet does: share, reload the users, say how it went. */
+  async shareHome(home: HomeModel, userId: string): Promise<void> {
+    let ok = false;
+    try {
+      ok = await this.deps.store().shareHomeWithUser(home.id, ObjectId.createFromHexString(userId), this.foundSubs.get(userId));
+    } catch (e) {
+      log(`Error sharing home with user: ${errorText(e)}`);
+    }
+    await this.fetchSharedUsers(home.id);
+    if (ok) this.deps.showErrorAlert('Success', 'Home shared successfully!');
+    else this.deps.showErrorAlert('Error', 'The home could not be shared with this user');
+  }
+
+  async revokeHomeAccess(user: UserModel, home: HomeModel): Promise<void> {
+    try {
+      const ok = await this.deps.store().revokeShare(home.id, user.id);
+      await this.fetchSharedUsers(home.id);
+      this.update();
+      if (ok) this.deps.showErrorAlert('Success', 'Access revoked successfully');
+      else this.deps.showErrorAlert('Error', 'Access could not be revoked');
+    } catch (e) {
+      this.deps.showErrorAlert('Error', `Failed to revoke access: ${errorText(e)}`);
+    }
+  }
+
+  /**
+   * Another phone may share or revoke, and a newly shared user's record arrives after the
+   * share itself: the loaded lists are read again once the store has settled.
+   */
+  private queueSharedUsersRefresh(): void {
+    if (this.refreshQueued) return;
+    this.refreshQueued = true;
+    setTimeout(() => {
+      this.refreshQueued = false;
+      inBackground('reloading after a store change', this.refreshAfterStoreChange());
+    }, 0);
+  }
+
+  private async refreshAfterStoreChange(): Promise<void> {
+    const homes = (await this.deps.store().readHomes()).filter(isStillStored);
+    this.setHomes(homes);
+    for (const home of homes) if (this.homeSharedUsers.has(idOf(home.id))) await this.fetchSharedUsers(home.id);
+  }
+}

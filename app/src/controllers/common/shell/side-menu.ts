@@ -1,0 +1,44 @@
+import { getRoomName } from '../../../state/room-names.ts';
+import { appState } from '../../../state/app-state.ts';
+import type { HomeController } from '../home/home-controller.ts';
+import { isStillStored } from '../still-stored.ts';
+
+/** One entry of the home screen's side menu, as data: the screen draws and animates them. */
+export type SideMenuItem =
+  | { kind: 'gap'; height: number }
+  | {
+      kind: 'entry';
+      title: string;
+      icon: 'home' | 'room' | 'settings';
+      /** "lightYellow" for the "ALL ROOMS" entry. */
+      iconColor?: 'lightYellow';
+      /** Whether the screen closes the menu after `onTap`. */
+      closesMenu: boolean;
+      onTap(): void;
+    };
+
+export function sideMenuItems(home: HomeController): SideMenuItem[] {
+  const sub = appState.currentUserSub;
+  const rooms = appState.roomList.filter((room) => isStillStored(room) && room.sharedUsers.includes(sub));
+  return [
+    { kind: 'gap', height: 30 },
+    { kind: 'entry', title: 'ALL ROOMS', icon: 'home', iconColor: 'lightYellow', closesMenu: true, onTap: () => home.generateHomeModel() },
+    ...rooms.map((room): SideMenuItem => {
+      const title = getRoomName(room.id);
+      return {
+        kind: 'entry',
+        title,
+        icon: 'room',
+        closesMenu: true,
+        onTap: () => {
+          if (title === 'All') home.generateHomeModel();
+          else home.filterRoom(room.id);
+          home.update();
+        },
+      };
+    }),
+    { kind: 'gap', height: 30 },
+    { kind: 'entry', title: 'Settings', icon: 'settings', closesMenu: false, onTap: () => home.deps.openRoute('/settingsScreen') },
+    { kind: 'gap', height: 40 },
+  ];
+}
