@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { commandTopic, parseShadowDocument, reportTopic, shadowDocument, thingNameOfTopic } from './index.ts';
+import { commandTopic, parseReport, parseShadowDocument, reportedStatesOf, reportTopic, shadowDocument, thingNameOfTopic } from './index.ts';
 
 describe('shadow documents', () => {
   it('reads back the body it wrote, members in order', () => {
@@ -32,5 +32,44 @@ describe('shadow topics', () => {
 
   it.each(['$aws/things', '$aws/things/', 'x'])('finds no thing in %j', (topic) => {
     expect(thingNameOfTopic(topic)).toMatchObject({ ok: false });
+  });
+});
+
+describe('unit reports', () => {
+  const ac = { power: '0', mode: '2', speed: '3', setTemperature: '24', roomTemperature: '29.4' };
+  const thermostat = { power: '0', mode: 2, speed: 3, setTemperature: 24, roomTemperature: 29.4 };
+
+  it.each([
+    ['a lamp', { command: 'power', c: '2', s: '1', v: '200' }, { command: 'power', channel: 2, s: '1', v: '200' }],
+    ['a power report without "s" and "v"', { command: 'power', c: '2' }, { command: 'power', channel: 2, s: '0', v: '0' }],
+    ['a curtain between its ends', { command: 'power', c: '1', s: '1', s1: '0', v: '40' }, { command: 'power', channel: 1, s: '1', s1: '0', v: '40' }],
+    ['a gate closing', { command: 'power', c: '16', s: '4', v: '252' }, { command: 'power', channel: 16, s: '4', v: '252' }],
+    ['a press at the unit', { command: 'update_status', c: '3', s: '0', v: '254' }, { command: 'update_status', channel: 3, s: '0', v: '254' }],
+    ['an air conditioner', { command: 'trm', c: '1', s: '0', ...ac }, { command: 'trm', channel: 1, thermostat }],
+    ['a unit coming online with an air conditioner', { command: 'device_update', c: '1', s: 'connected', status: 'connected', ...ac }, { command: 'device_update', channel: 1, connected: true, thermostat }],
+    ['a unit going offline', { command: 'device_update', c: '1', s: 'disconnected', status: 'disconnected' }, { command: 'device_update', channel: 1, connected: false }],
+    ['a status', { command: 'status', deviceState: [1, 1, 254, 2, 0, 25], deviceInfo: [{ fw: '2.5.71' }] }, { command: 'status', triples: [{ channel: 1, state: '1', value: '254' }, { channel: 2, state: '0', value: '25' }], deviceInfo: [{ fw: '2.5.71' }] }],
+    ['a colour lamp', { command: 'rgb_status', c: '1', s: 'off' }, { command: 'rgb_status', channel: 1, on: false }],
+    ['a command the app does not take', { command: 'hello', c: 3 }, { command: 'other', name: 'hello' }],
+  ])('reads %s', (_name, body, report) => {
+    expect(parseReport(body)).toEqual({ ok: true, value: report });
+  });
+
+  it.each([
+    [{ command: 'power', c: 3, s: '1' }, '"c" is not a text (3)'],
+    [{ command: 'power', c: '1', s: '3|offline' }, '"s" is not a reported state ("3|offline")'],
+    [{ command: 'power', c: '1', s: '1', v: '254.0' }, '"v" is not a value 0 to 254 ("254.0")'],
+    [{ command: 'rgb_status', c: '1', s: '7' }, '"s" is not "on" or "off" ("7")'],
+    [{ command: 'trm', c: '1', s: '1', ...ac }, '"s" and "power" disagree ("1", "0")'],
+    [{ command: 'trm', c: '1', ...ac, roomTemperature: '1e9' }, '"roomTemperature" is not a temperature ("1e9")'],
+    [{ command: 'status', deviceState: [1, 1] }, '"deviceState" ends with an incomplete triple (2 numbers)'],
+    [{ command: 'status', deviceState: [1, 1, 254, 1, 0, 0] }, '"deviceState" names a channel twice'],
+  ])('refuses %j: %s', (body, reason) => {
+    expect(parseReport(body)).toEqual({ ok: false, reason });
+  });
+
+  it('holds a lamp to on and off, and lets a gate move', () => {
+    expect([...reportedStatesOf('light')]).toEqual(['0', '1']);
+    expect([...reportedStatesOf('gate')]).toEqual(['0', '1', '4', '5']);
   });
 });

@@ -16,6 +16,7 @@ import { valueOf, type AuthSession } from '../../../platform/identity/identity-c
 import { runDeviceTest } from './device-test.ts';
 import { sideMenuItems, type SideMenuItem } from '../shell/side-menu.ts';
 import { applyReport } from '../shadow/shadow-reports.ts';
+import { ReportRefusals } from '../shadow/report-refusals.ts';
 import { DeviceControllerMaps } from '../shadow/device-controller-maps.ts';
 import { redrawOnDeletions } from './deletion-redraw.ts';
 import type { StoreHandle } from '../../../db/open-store-handle.ts';
@@ -79,6 +80,10 @@ export class HomeController extends Controller implements CloudLinkOwner {
   private readonly waitingStateRequests = new Map<string, () => void>();
   /** Banners shown in the current outage of the link: each once, not once per try. */
   private readonly outageBanners = new Set<string>();
+  /** Reports refused as malformed, logged once per thing per minute. */
+  private readonly refusals = new ReportRefusals();
+  /** Device types by key, for the devices list it was made from. */
+  private typesByKey: { of: DeviceModel[]; types: Map<string, string> } | null = null;
 
   constructor(deps: HomeDeps) {
     super();
@@ -307,6 +312,20 @@ export class HomeController extends Controller implements CloudLinkOwner {
 
   setDimValue(deviceId: string, value: string): void {
     if (this.dimValues.get(deviceId) !== value) this.dimValues.set(deviceId, value);
+  }
+
+  /** The stored type of the device with this key in the home list; undefined when there is none. */
+  deviceType(deviceId: string): string | undefined {
+    if (this.typesByKey?.of !== this.devices) {
+      const types = new Map<string, string>();
+      for (const d of this.devices) if (isStillStored(d) && d.deviceId) types.set(d.deviceId, d.type ?? '');
+      this.typesByKey = { of: this.devices, types };
+    }
+    return this.typesByKey.types.get(deviceId);
+  }
+
+  refuseReport(thingName: string, reason: string): void {
+    this.refusals.refuse(thingName, reason);
   }
 
   setDeviceInfo(thingName: string, deviceInfo: unknown): void {

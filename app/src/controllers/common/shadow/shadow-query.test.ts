@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../../../utils/logger.ts';
 import { FakeDeviceLink } from '../../device/fake-device-link.ts';
 import { FanController } from '../../device/fan-controller.ts';
-import { homeKit, stateSnapshot, type HomeKit } from '../home/home-fixture.ts';
+import { device, homeKit, stateSnapshot, type HomeKit } from '../home/home-fixture.ts';
 import { deviceQueryUrl } from './shadow-query.ts';
 
 const shadow = (desired: unknown) => JSON.stringify({ body: { state: { desired } } });
@@ -84,7 +84,12 @@ describe('HomeController.updateFromShadow', () => {
     { name: 'a number where a text belongs', status: 200, body: shadow({ status: 'connected', command: 'power', s1: 1, v1: '2' }), log: null, error: 'Error in updateFromShadow: ' },
     { name: 'status missing', status: 200, body: shadow({ command: 'power' }), log: null, error: 'Error in updateFromShadow: ' },
     { name: 'rgb_status without "s"', status: 200, body: shadow({ status: 'connected', command: 'rgb_status' }), log: null, error: 'Error in updateFromShadow: ' },
+    { name: 'rgb_status "s" "7"', status: 200, body: shadow({ status: 'connected', command: 'rgb_status', s: '7' }), log: null, error: 'Error in updateFromShadow: shadow member "s" is not a power text ("7")' },
+    { name: 'a "power" of "true"', status: 200, body: shadow({ status: 'connected', command: 'trm', power: 'true' }), log: null, error: 'Error in updateFromShadow: ' },
+    { name: 'a value of 300', status: 200, body: shadow({ status: 'connected', command: 'power', s1: '1', v1: '300' }), log: null, error: 'Error in updateFromShadow: ' },
+    { name: 'a lamp in a gate\'s moving state', status: 200, body: shadow({ status: 'connected', command: 'power', s1: '5', v1: '253' }), log: null, error: 'Error in updateFromShadow: shadow state "5" of ABC_1 is not one of a light\'s' },
   ])('$name marks all sixteen keys offline', async ({ status, body, log, error }) => {
+    kit.home.devices = [device('ABC', 1, null, 'light')];
     kit.home.setState('ABC_1', '1');
     kit.home.setDimValue('ABC_1', '100');
     answer(status, body);

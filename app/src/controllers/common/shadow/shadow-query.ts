@@ -1,13 +1,15 @@
-import { isRecord } from '@kovi/common';
+import { isRecord, MAX_CHANNEL, reportedStatesOf } from '@kovi/common';
 import type { HttpClient } from '../../../platform/http/http-client.ts';
 import { errorText, log } from '../../../utils/logger.ts';
 
 /** A thing has at most sixteen channels; the shadow loops cover all of them. */
-export const CHANNELS_PER_THING = 16;
+export const CHANNELS_PER_THING = MAX_CHANNEL;
 
 export interface ShadowTarget {
   /** The fans hear a stored state as they hear a report (their step is theirs, not the home state's). */
   readonly typeControllers: { readonly fanControllers: ReadonlyMap<string, { handleMessage(s: string, v: string): void }> };
+  /** The stored type of the device with this key; undefined when no such device is on this phone. */
+  deviceType(deviceId: string): string | undefined;
   setState(deviceId: string, state: string): void;
   setDimValue(deviceId: string, value: string): void;
   goOffline(thingName: string): void;
@@ -27,7 +29,19 @@ function text(d: Record<string, unknown>, name: string): string {
   return value;
 }
 
-const powerText = (t: string) => (t === 'on' ? '1' : t === 'off' ? '0' : t);
+/** A power text of the shadow ("on"/"off" or "1"/"0") as a state; anything else is malformed. */
+function powerText(t: string, name: string): string {
+  const state = t === 'on' ? '1' : t === 'off' ? '0' : t;
+  if (state !== '1' && state !== '0') throw new Error(`shadow member "${name}" is not a power text (${JSON.stringify(t)})`);
+  return state;
+}
+
+/** A channel value of the shadow: a whole number 0 to 254 in text form. */
+function valueText(d: Record<string, unknown>, name: string): string {
+  const value = text(d, name);
+  if (!/^\d{1,3}$/.test(value) || Number(value) > 254) throw new Error(`shadow member "${name}" is not a value 0 to 254 (${JSON.stringify(value)})`);
+  return value;
+}
 
 /** A member that must hold an object where it is present. */
 function objectMember(holder: Record<string, unknown>, name: string): Record<string, unknown> | undefined {
@@ -52,7 +66,7 @@ function shadowDesired(doc: unknown): Record<string, unknown> | undefined {
 type Change = { key: string; state?: string; value?: string };
 
 /** The changes a stored shadow asks for, or 'offline'; throws on a malformed document. */
-function readShadow(thingName: string, desired: Record<string, unknown>): Change[] | 'offline' {
+function readShadow(thingName: string, desired: Record<string, unknown>, typeOf: (key: string) => string | undefined): Change[] | 'offline' {
   const status = text(desired, 'status');
   const command = text(desired, 'command');
   if (status === 'disconnected') return 'offline';
@@ -60,13 +74,20 @@ function readShadow(thingName: string, desired: Record<string, unknown>): Change
   if (status !== 'connected') return changes;
   for (let n = 1; n <= CHANNELS_PER_THING; n++) {
     const key = `${thingName}_${n}`;
-    if (`s${n}` in desired && `v${n}` in desired) changes.push({ key, state: text(desired, `s${n}`), value: text(desired, `v${n}`) });
-    if (command === 'rgb_status') changes.push({ key, state: powerText(text(desired, 's')) });
-    else if (command === 'trm') changes.push({ key, state: powerText(text(desired, 'power')) });
+    if (`s${n}` in desired && `v${n}` in desired) changes.push({ key, state: text(desired, `s${n}`), value: valueText(desired, `v${n}`) });
+    if (command === 'rgb_status') changes.push({ key, state: powerText(text(desired, 's'), 's') });
+    else if (command === 'trm') changes.push({ key, state: powerText(text(desired, 'power'), 'power') });
     if ('power' in desired) {
       const power = text(desired, 'power');
       log(`706 - ${power}   thingname - ${thingName}'}`);
-      changes.push({ key, state: power });
+      changes.push({ key, state: powerText(power, 'power') });
+    }
+  }
+  // A state its device cannot be in is not the unit's: the document is malformed.
+  for (const { key, state } of changes) {
+    const type = typeOf(key);
+    if (state !== undefined && type !== undefined && !reportedStatesOf(type).has(state)) {
+      throw new Error(`shadow state ${JSON.stringify(state)} of ${key} is not one of a ${type}'s`);
     }
   }
   return changes;
@@ -98,7 +119,7 @@ export async function updateFromShadow(
       target.goOffline(thingName);
       return;
     }
-    const changes = readShadow(thingName, desired);
+    const changes = readShadow(thingName, desired, (key) => target.deviceType(key));
     if (changes === 'offline') {
       target.goOffline(thingName);
       return;

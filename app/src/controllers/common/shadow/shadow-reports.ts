@@ -1,4 +1,4 @@
-import { parseShadowDocument, thingNameOfTopic, type ShadowBody } from '@kovi/common';
+import { parseReport, parseShadowDocument, reportedStatesOf, thingNameOfTopic, type Parsed, type Report, type ShadowBody } from '@kovi/common';
 import { errorText, log } from '../../../utils/logger.ts';
 import type { DeviceControllerMaps, FanReportReceiver, ReportBodyReceiver } from './device-controller-maps.ts';
 
@@ -10,27 +10,12 @@ export interface ReportTarget {
   updateAllDeviceShadows(): void;
   /** Tells the screens that a whole report was taken. */
   update(): void;
+  /** The stored type of the device with this key; undefined when no such device is on this phone. */
+  deviceType(deviceId: string): string | undefined;
+  /** A report that was not taken, and why (logged, not shown). */
+  refuseReport(thingName: string, reason: string): void;
   /** The type controllers that are told the reports of their device. */
   readonly typeControllers: DeviceControllerMaps;
-}
-
-class InvalidReport extends Error {}
-
-/** A member that must be a string when present; absent (or null) gives the default. */
-function textMember(desired: ShadowBody, name: string, fallback: string): string {
-  const value = desired[name];
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'string') throw new InvalidReport(`Invalid report: "${name}" is not a string`);
-  return value;
-}
-
-/** The (channel, state, value) triples of a "status" report; every element must be an integer. */
-function deviceStateNumbers(value: unknown): number[] {
-  if (!Array.isArray(value)) throw new InvalidReport('Invalid report: "deviceState" is not a list');
-  for (const n of value) {
-    if (typeof n !== 'number' || !Number.isSafeInteger(n)) throw new InvalidReport(`Invalid report: "deviceState" holds ${JSON.stringify(n)}`);
-  }
-  return value as number[];
 }
 
 function tell<T>(controller: T | undefined, kind: string, deliver: (c: T) => void): void {
@@ -46,83 +31,124 @@ const tellBody = (map: Map<string, ReportBodyReceiver>, kind: string, key: strin
   tell(map.get(key), kind, (c) => c.handleMessage(desired));
 const tellFan = (map: Map<string, FanReportReceiver>, key: string, s: string, v: string) => tell(map.get(key), 'fan', (c) => c.handleMessage(s, v));
 
+/** Commands only an air conditioner reports with, and those it never does. */
+const THERMOSTAT_ONLY: ReadonlySet<string> = new Set(['trm']);
+const NEVER_FROM_A_THERMOSTAT: ReadonlySet<string> = new Set(['power', 'update_status', 'rgb_status']);
+
 /**
- * Takes one report of a thing. A report that is not JSON, lacks the envelope, has a number
- * where a text belongs or comes on a malformed topic is logged and changes nothing.
+ * Why a report that parsed does not fit the devices it names (a gate's "moving" state for
+ * a lamp, an air conditioner told as a plain switch); null when it fits. Channels that are
+ * no device on this phone are only held to the protocol.
  */
-export function applyReport(target: ReportTarget, topic: string, text: string): void {
-  const thing = thingNameOfTopic(topic);
-  if (!thing.ok) return log(`Invalid report: ${thing.reason}`);
-  const document = parseShadowDocument(text);
-  if (!document.ok) return log(`Invalid report: ${document.reason}`);
-  applyReportBody(target, thing.value, document.value);
+function misfit(report: Report, thingName: string, typeOf: (key: string) => string | undefined): string | null {
+  const fits = (channel: number, state: string | null): string | null => {
+    const type = typeOf(`${thingName}_${channel}`);
+    if (type === undefined) return null;
+    if (type === 'trm' && NEVER_FROM_A_THERMOSTAT.has(report.command)) return `channel ${channel} is an air conditioner, which does not report "${report.command}"`;
+    if (type !== 'trm' && THERMOSTAT_ONLY.has(report.command)) return `channel ${channel} is not an air conditioner`;
+    if (state !== null && !reportedStatesOf(type).has(state)) return `state ${JSON.stringify(state)} is not one of a ${type}'s`;
+    return null;
+  };
+  switch (report.command) {
+    case 'power':
+    case 'update_status':
+      return fits(report.channel, report.s);
+    case 'trm':
+    case 'rgb_status':
+    case 'device_update':
+      return fits(report.channel, null);
+    case 'status':
+      for (const t of report.triples) {
+        const why = fits(t.channel, t.state);
+        if (why) return why;
+      }
+      return null;
+    case 'other':
+      return null;
+  }
 }
 
-function applyReportBody(target: ReportTarget, thingName: string, desired: ShadowBody): void {
-  const { fanControllers, rgbControllers, gateControllers, curtainControllers, thermostatControllers } = target.typeControllers;
-  try {
-    const command = textMember(desired, 'command', '');
-    const c = textMember(desired, 'c', '');
-    const s = textMember(desired, 's', '0');
-    const v = textMember(desired, 'v', '0');
-    const key = `${thingName}_${c}`;
+/** The thing and the report a message carries, or why it carries none. */
+function readMessage(topic: string, text: string, typeOf: (key: string) => string | undefined): Parsed<{ thingName: string; desired: ShadowBody; report: Report }> & { thingName?: string } {
+  const thing = thingNameOfTopic(topic);
+  if (!thing.ok) return thing;
+  const thingName = thing.value;
+  const document = parseShadowDocument(text);
+  if (!document.ok) return { ...document, thingName };
+  const report = parseReport(document.value);
+  if (!report.ok) return { ...report, thingName };
+  const why = misfit(report.value, thingName, typeOf);
+  if (why) return { ok: false, reason: why, thingName };
+  return { ok: true, value: { thingName, desired: document.value, report: report.value } };
+}
 
-    switch (command) {
-      case 'power':
-        target.setState(key, s);
-        target.setDimValue(key, v);
-        tellFan(fanControllers, key, s, v);
-        tellBody(rgbControllers, 'colour light', key, desired);
-        tellBody(gateControllers, 'gate', key, desired);
-        tellBody(curtainControllers, 'curtain', key, desired);
-        break;
-      case 'trm':
-        target.setState(key, s);
-        tellBody(thermostatControllers, 'air conditioner', key, desired);
-        break;
-      case 'device_update':
-        target.setState(key, s);
-        if (s === 'disconnected') log(`device disconnected ${thingName}`);
-        else if (s === 'connected') tellBody(thermostatControllers, 'air conditioner', key, desired);
-        target.updateAllDeviceShadows();
-        break;
-      case 'status': {
-        const numbers = deviceStateNumbers(desired.deviceState);
-        const complete = numbers.length - (numbers.length % 3);
-        for (let i = 0; i < complete; i += 3) {
-          const k = `${thingName}_${numbers[i]}`;
-          const state = String(numbers[i + 1]);
-          const value = String(numbers[i + 2]);
-          target.setState(k, state);
-          target.setDimValue(k, value);
-          tellFan(fanControllers, k, state, value);
-          tellBody(rgbControllers, 'colour light', k, desired);
-          tellBody(gateControllers, 'gate', k, desired);
-          tellBody(thermostatControllers, 'air conditioner', k, desired);
-        }
-        if (complete !== numbers.length) {
-          throw new InvalidReport(`Invalid report: "deviceState" ends with an incomplete triple (${numbers.length} numbers)`);
-        }
-        target.setDeviceInfo(thingName, desired.deviceInfo);
-        log(`deviceInfos - ${desired.deviceInfo === undefined ? 'null' : JSON.stringify(desired.deviceInfo)} `);
-        break;
-      }
-      case 'update_status':
-        target.setState(key, s);
-        log(`631 - ${s}   thingname - ${thingName}`);
-        target.setDimValue(key, v);
-        break;
-      case 'rgb_status': {
-        const state = s === 'on' ? '1' : s === 'off' ? '0' : s;
-        target.setState(key, state);
-        log(`584 - ${state}   thingname - ${thingName}`);
-        break;
-      }
-      default:
-        break;
+/**
+ * Takes one report of a thing. A report that does not read as the units speak (not JSON,
+ * no envelope, a number where a text belongs, a state its device cannot be in, a malformed
+ * "deviceState") is refused whole: nothing on screen changes, and the refusal is logged.
+ */
+export function applyReport(target: ReportTarget, topic: string, text: string): void {
+  const message = readMessage(topic, text, (key) => target.deviceType(key));
+  if (!message.ok) return target.refuseReport(message.thingName ?? '', message.reason);
+  applyParsed(target, message.value.thingName, message.value.desired, message.value.report);
+  target.update();
+}
+
+function applyParsed(target: ReportTarget, thingName: string, desired: ShadowBody, report: Report): void {
+  const { fanControllers, rgbControllers, gateControllers, curtainControllers, thermostatControllers } = target.typeControllers;
+  switch (report.command) {
+    case 'power': {
+      const key = `${thingName}_${report.channel}`;
+      target.setState(key, report.s);
+      target.setDimValue(key, report.v);
+      tellFan(fanControllers, key, report.s, report.v);
+      tellBody(rgbControllers, 'colour light', key, desired);
+      tellBody(gateControllers, 'gate', key, desired);
+      tellBody(curtainControllers, 'curtain', key, desired);
+      return;
     }
-    target.update();
-  } catch (e) {
-    log(errorText(e));
+    case 'trm': {
+      const key = `${thingName}_${report.channel}`;
+      target.setState(key, report.thermostat.power);
+      tellBody(thermostatControllers, 'air conditioner', key, desired);
+      return;
+    }
+    case 'device_update': {
+      const key = `${thingName}_${report.channel}`;
+      // Neither text is a state of the device: it has none until the shadow query below answers.
+      target.setState(key, '2');
+      if (!report.connected) log(`device disconnected ${thingName}`);
+      else tellBody(thermostatControllers, 'air conditioner', key, desired);
+      target.updateAllDeviceShadows();
+      return;
+    }
+    case 'status':
+      for (const { channel, state, value } of report.triples) {
+        const k = `${thingName}_${channel}`;
+        target.setState(k, state);
+        target.setDimValue(k, value);
+        tellFan(fanControllers, k, state, value);
+        tellBody(rgbControllers, 'colour light', k, desired);
+        tellBody(gateControllers, 'gate', k, desired);
+        tellBody(thermostatControllers, 'air conditioner', k, desired);
+      }
+      target.setDeviceInfo(thingName, report.deviceInfo);
+      log(`deviceInfos - ${report.deviceInfo === undefined ? 'null' : JSON.stringify(report.deviceInfo)} `);
+      return;
+    case 'update_status': {
+      const key = `${thingName}_${report.channel}`;
+      target.setState(key, report.s);
+      log(`631 - ${report.s}   thingname - ${thingName}`);
+      target.setDimValue(key, report.v);
+      return;
+    }
+    case 'rgb_status': {
+      const state = report.on ? '1' : '0';
+      target.setState(`${thingName}_${report.channel}`, state);
+      log(`584 - ${state}   thingname - ${thingName}`);
+      return;
+    }
+    case 'other':
+      return;
   }
 }
