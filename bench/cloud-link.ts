@@ -78,7 +78,7 @@ async function roundTrips(): Promise<void> {
     const iot = cloud.ctx.directory.need<IotApi>('iot');
     const echo = iot.attachThing('ECHO1', (text) => echoLink.report(JSON.parse(text)));
     const echoLink = echo;
-    const bare = await mqtt.connectAsync(home.client!.settings.url, { protocolVersion: 4, reconnectPeriod: 0, clientId: 'bench_bare' });
+    const bare = await mqtt.connectAsync(home.link.client!.settings.url, { protocolVersion: 4, reconnectPeriod: 0, clientId: 'bench_bare' });
     await bare.subscribeAsync('$aws/things/ECHO1/shadow/update', { qos: 1 });
     let onEcho: (() => void) | null = null;
     bare.on('message', () => onEcho?.());
@@ -92,7 +92,7 @@ async function roundTrips(): Promise<void> {
     const appOnce = async (i: number) => {
       const want = i % 2 ? '1' : '0';
       const t0 = performance.now();
-      home.publish('BENCH1', '1', want === '1' ? 'on' : 'off', '254');
+      home.link.publish('BENCH1', '1', want === '1' ? 'on' : 'off', '254');
       await when(() => home.getState('BENCH1_1') === want);
       return performance.now() - t0;
     };
@@ -118,7 +118,7 @@ async function roundTrips(): Promise<void> {
     console.log(`  ratio app / bare                              ${(app / bareMedian).toFixed(2)} (goal ≤ 1.5)`);
     await bare.endAsync();
     echo.close();
-    home.client?.disconnect();
+    home.link.client?.disconnect();
   } finally {
     await cloud.stop();
     await rm(dataDir, { recursive: true, force: true });
@@ -178,7 +178,7 @@ async function loadSteps(things: number, devicesPerThing: number, rooms: number)
     await when(() => h.getState(`TH${things - 1}_${devicesPerThing}`) === '1');
   });
   await time('publishStatusRequest × things', () => {
-    for (const t of kit.store.things) h.publishStatusRequest(t.thingName!);
+    for (const t of kit.store.things) h.link.publishStatusRequest(t.thingName!);
   });
   return steps;
 }

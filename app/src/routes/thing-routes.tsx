@@ -21,7 +21,7 @@ const home = (services: AppServices) => registry.lazyPut(HomeController, () => n
 /** What every thing screen hands its view: the status request and the way back. */
 function useThingServices() {
   const services = useServices();
-  const requestStatus = useCallback((thingName: string) => home(services).publishStatusRequest(thingName), [services]);
+  const requestStatus = useCallback((thingName: string) => home(services).link.publishStatusRequest(thingName), [services]);
   const back = useCallback(() => services.navigator.back(), [services]);
   return { services, requestStatus, back };
 }

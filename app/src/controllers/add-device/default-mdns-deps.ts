@@ -41,7 +41,7 @@ export function mdnsDeps(services: AppServices, firmware: FirmwarePrompt): MdnsD
       const reload = list ? list.fetchHomes() : home().callFunctions();
       reload.catch((e: unknown) => log(`Error loading the homes: ${errorText(e)}`));
     },
-    subscribe: (thingName) => home().subscribe(thingName),
+    subscribe: (thingName) => home().link.subscribe(thingName),
     testDevice: (device, hubIndex, pressed) => home().testDevice(device, hubIndex, pressed),
     firmware,
     ...navigation,

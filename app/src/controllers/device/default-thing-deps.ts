@@ -15,7 +15,7 @@ const homeOf = (services: AppServices) => () =>
   registry.lazyPut(HomeController, () => new HomeController(homeDeps(services)), { permanent: true });
 
 const publisher = (home: () => HomeController) => (thingName: string, members: ShadowBody) =>
-  new MQTTService(home()).publishMqttCommand(thingName, members);
+  new MQTTService(home().link).publishMqttCommand(thingName, members);
 
 /** The identity token of the signed-in user, for the services that check the caller. */
 async function idToken(services: AppServices): Promise<string | null> {
@@ -29,7 +29,7 @@ export function thingSettingsDeps(services: AppServices): ThingSettingsDeps {
   return {
     home: {
       getDeviceInfo: (thingName) => home().getDeviceInfo(thingName),
-      publishStatusRequest: (thingName) => home().publishStatusRequest(thingName),
+      publishStatusRequest: (thingName) => home().link.publishStatusRequest(thingName),
     },
     publish: publisher(home),
     readUserName: async () => {
@@ -55,7 +55,7 @@ export function firmwareDeps(services: AppServices): FirmwareDeps {
     probe: (thingName) =>
       statusVersionProbe({
         getDeviceInfo: (name) => home().getDeviceInfo(name),
-        publishStatusRequest: (name) => home().publishStatusRequest(name),
+        publishStatusRequest: (name) => home().link.publishStatusRequest(name),
       })(thingName),
     showErrorAlert: (title, message) => services.banners.show(title, message),
     every: (ms, tick) => {

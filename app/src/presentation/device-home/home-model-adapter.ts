@@ -68,7 +68,7 @@ export function homeScreenModelFor(home: HomeController, services: AppServices):
       queueMicrotask(() => home.getDimValue(deviceId));
       return '254';
     },
-    publish: (thingName, hubIndex, s, v) => home.publish(thingName, hubIndex, s, v),
+    publish: (thingName, hubIndex, s, v) => home.link.publish(thingName, hubIndex, s, v),
     toggleDevice: (devices, status) => home.toggleDevice(devices as DeviceModel[], status),
     reload: () => home.onInit(),
     retryLink: () => void home.reconnectNow(),

@@ -14,7 +14,7 @@ describe('MQTTService.attachPolicy', () => {
 
   it('PUTs the identity to the policy path, signed for execute-api with the session token', async () => {
     kit.http.responder = () => ({ status: 200, body: '{}' });
-    const ok = await new MQTTService(kit.home).attachPolicy('AKIDEXAMPLE', 'ap-south-1:abc', 'wJalrXUtnFEMI/K7MDENG+bPxRfiCYEXAMPLEKEY', 'tok/en+=');
+    const ok = await new MQTTService(kit.home.link).attachPolicy('AKIDEXAMPLE', 'ap-south-1:abc', 'wJalrXUtnFEMI/K7MDENG+bPxRfiCYEXAMPLEKEY', 'tok/en+=');
     expect(ok).toBe(true);
     const [request] = kit.http.requests;
     expect(request).toMatchObject({ method: 'PUT', url: 'http://127.0.0.1:9/iot-control/target-policies/app_policy', body: '{"target":"ap-south-1:abc"}' });
@@ -42,7 +42,7 @@ describe('MQTTService.attachPolicy', () => {
   ])('gives false on %s', async (_name, responder, line) => {
     kit.http.responder = responder;
     const captured = captureLog();
-    expect(await new MQTTService(kit.home).attachPolicy('A', 'id', 'S', '')).toBe(false);
+    expect(await new MQTTService(kit.home.link).attachPolicy('A', 'id', 'S', '')).toBe(false);
     captured.stop();
     expect(captured.lines).toContain(line);
   });
@@ -55,7 +55,7 @@ describe('MQTTService.publishMqttCommand', () => {
     await kit.home.callFunctions();
     kit.mqtt.last!.published.length = 0;
     const captured = captureLog();
-    expect(new MQTTService(kit.home).publishMqttCommand('ABC', { command: 'dim_led', value: '1' })).toBe(true);
+    expect(new MQTTService(kit.home.link).publishMqttCommand('ABC', { command: 'dim_led', value: '1' })).toBe(true);
     captured.stop();
     expect(kit.mqtt.last!.published.map((p) => [p.topic, p.text])).toEqual([['$aws/things/ABC', '{"state":{"desired":{"command":"dim_led","value":"1"}}}']]);
     expect(captured.lines).toContain('Publishing to Thing Name: {"command":"dim_led","value":"1"}');
@@ -64,7 +64,7 @@ describe('MQTTService.publishMqttCommand', () => {
   it('drops the command and reconnects while disconnected', async () => {
     const kit = homeKit();
     const captured = captureLog();
-    expect(new MQTTService(kit.home).publishMqttCommand('ABC', { command: 'reset' })).toBe(false);
+    expect(new MQTTService(kit.home.link).publishMqttCommand('ABC', { command: 'reset' })).toBe(false);
     // The new connection is signed first, which takes real time on a busy machine.
     await vi.waitFor(() => expect(kit.mqtt.clients).toHaveLength(1));
     captured.stop();

@@ -7,15 +7,16 @@ import type { MqttConnectionState } from '../../platform/mqtt/mqtt-client.ts';
 import { errorText, log } from '../../utils/logger.ts';
 import { encodePayload } from './payload.ts';
 
-/** What `MQTTService` uses of the home controller: the cloud link it owns. */
-export interface CloudLinkOwner {
+/** What `MQTTService` uses of the cloud link (`CloudLink` of the home controllers). */
+export interface CloudLinkPort {
   readonly http: HttpClient;
   readonly settings: Pick<AppSettings, 'region' | 'iot'>;
   clientState(): MqttConnectionState;
   /** Publishes on the open link (QoS 1); the caller has checked the state. */
   publishBytes(topic: string, payload: Uint8Array): void;
   setConnected(connected: boolean): void;
-  init_mqtt(): Promise<unknown>;
+  /** Starts a set-up of the link. */
+  setUp(): Promise<unknown>;
 }
 
 /** Uniform integer 0 to 9999 as decimal text. */
@@ -25,10 +26,10 @@ export function getRandomInteger(random: () => number = Math.random): string {
 
 /** The cloud link's small service object: policy attachment and arbitrary commands. */
 export class MQTTService {
-  readonly homeController: CloudLinkOwner;
+  readonly link: CloudLinkPort;
 
-  constructor(homeController: CloudLinkOwner) {
-    this.homeController = homeController;
+  constructor(link: CloudLinkPort) {
+    this.link = link;
   }
 
   getRandomInteger(): string {
@@ -41,7 +42,7 @@ export class MQTTService {
    */
   async attachPolicy(accessKeyId: string, identityId: string, secretAccessKey: string, sessionToken: string): Promise<boolean> {
     try {
-      const { region, iot } = this.homeController.settings;
+      const { region, iot } = this.link.settings;
       const url = new URL(`${iot.controlUrl.replace(/\/+$/, '')}/target-policies/${encodeURIComponent(iot.policyName)}`);
       const body = JSON.stringify({ target: identityId });
       const signer = new SignatureV4({
@@ -66,7 +67,7 @@ export class MQTTService {
         body,
       });
       // The signer adds "x-amz-date", "Authorization" and "x-amz-security-token".
-      const response = await this.homeController.http.put(url.toString(), body, signed.headers);
+      const response = await this.link.http.put(url.toString(), body, signed.headers);
       if (response.status === 200) return true;
       log(`Error attaching IoT Policy ${response.body}`);
       return false;
@@ -81,12 +82,12 @@ export class MQTTService {
    * True when it was handed to the connected link.
    */
   publishMqttCommand(thingName: string, body: ShadowBody): boolean {
-    const home = this.homeController;
-    const state = home.clientState();
+    const link = this.link;
+    const state = link.clientState();
     if (state !== 'connected') {
-      home.setConnected(false);
+      link.setConnected(false);
       log(`cant publish client state is ${state}`);
-      void home.init_mqtt();
+      void link.setUp();
       return false;
     }
     if (!isTopicSafeThingName(thingName)) {
@@ -94,7 +95,7 @@ export class MQTTService {
       return false;
     }
     log(`Publishing to Thing Name: ${JSON.stringify(body)}`);
-    home.publishBytes(commandTopic(thingName), encodePayload(shadowDocument(body)));
+    link.publishBytes(commandTopic(thingName), encodePayload(shadowDocument(body)));
     return true;
   }
 }

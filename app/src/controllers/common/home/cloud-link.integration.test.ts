@@ -67,7 +67,7 @@ beforeAll(async () => {
 }, 30000);
 
 afterAll(async () => {
-  home?.client?.disconnect();
+  home?.link.client?.disconnect();
   await cloud?.stop();
   await rm(dataDir, { recursive: true, force: true });
 });
@@ -88,27 +88,27 @@ describe('the cloud link against the local cloud', () => {
     expect(banners).toEqual([]);
     expect(captured.lines.filter((l) => l.endsWith('--subscibed!'))).toEqual(['--------LINKA1--subscibed!', '--------LINKF1--subscibed!']);
     expect(captured.lines.some((l) => l.startsWith('Error fetching shadow') || l.startsWith('Invalid shadow'))).toBe(false);
-    expect(home.client!.settings.clientId).toMatch(/^[^_]+_\d{1,4}$/);
+    expect(home.link.client!.settings.clientId).toMatch(/^[^_]+_\d{1,4}$/);
   });
 
   it('a power command reaches the unit and its report changes the device state', async () => {
     home.deviceModelName = 'Acme One';
-    home.publish('LINKA1', '2', 'on', '254');
+    home.link.publish('LINKA1', '2', 'on', '254');
     await vi.waitFor(() => expect(home.getState('LINKA1_2')).toBe('1'));
     expect(units.get('LINKA1')!.channels.find((c) => c.hubIndex === 2)!.state).toBe(1);
     expect(home.getState('LINKA1_1')).toBe('0');
   });
 
   it('after a broker restart the client reconnects and resubscribes by itself', async () => {
-    const client = home.client;
+    const client = home.link.client;
     await cloud.ctx.directory.need<IotApi>('iot').restartBroker();
-    await vi.waitFor(() => expect(home.client!.state).toBe('connected'), { timeout: 10_000, interval: 50 });
-    expect(home.client).toBe(client);
+    await vi.waitFor(() => expect(home.link.client!.state).toBe('connected'), { timeout: 10_000, interval: 50 });
+    expect(home.link.client).toBe(client);
     expect(home.isConnected).toBe(true);
     // Give the resubscription a moment to reach the broker, then switch through it.
     await vi.waitFor(
       async () => {
-        home.publish('LINKA1', '1', 'on', '254');
+        home.link.publish('LINKA1', '1', 'on', '254');
         await new Promise((r) => setTimeout(r, 100));
         expect(home.getState('LINKA1_1')).toBe('1');
       },
@@ -122,19 +122,19 @@ describe('the cloud link against the local cloud', () => {
     const captured = captureLog();
     try {
       for (const name of ['LINKM1', 'LINKAC']) {
-        home.subscribe(name);
+        home.link.subscribe(name);
         await home.updateFromShadow(name);
       }
       // Stored shadows: gate closed, lamp off, curtain open, bell quiet, air conditioner off.
       const fromShadow = ['LINKM1_1', 'LINKM1_2', 'LINKM1_3', 'LINKM1_4', 'LINKAC_1'].map((k) => [home.getState(k), home.getDimValue(k)]);
       expect(fromShadow).toEqual([['1', '252'], ['0', '254'], ['0', '0'], ['0', '254'], ['0', '24']]);
       for (const k of ['LINKM1_1', 'LINKM1_2', 'LINKM1_3', 'LINKM1_4', 'LINKAC_1']) home.setState(k, '2');
-      home.publishStatusRequest('LINKM1');
-      home.publishStatusRequest('LINKAC');
+      home.link.publishStatusRequest('LINKM1');
+      home.link.publishStatusRequest('LINKAC');
       await vi.waitFor(() => expect(['LINKM1_1', 'LINKM1_2', 'LINKM1_3', 'LINKM1_4', 'LINKAC_1'].map((k) => home.getState(k))).toEqual(['1', '0', '0', '0', '0']));
-      home.publish('LINKM1', '2', 'on', '254');
+      home.link.publish('LINKM1', '2', 'on', '254');
       await vi.waitFor(() => expect(home.getState('LINKM1_2')).toBe('1'));
-      home.publish('LINKAC', '1', 'on', '254');
+      home.link.publish('LINKAC', '1', 'on', '254');
       await vi.waitFor(() => expect(home.getState('LINKAC_1')).toBe('1'));
     } finally {
       captured.stop();
@@ -144,10 +144,10 @@ describe('the cloud link against the local cloud', () => {
   });
 
   it('a command while disconnected is dropped and a reconnection starts', async () => {
-    home.client!.disconnect();
-    await vi.waitFor(() => expect(home.clientState()).toBe('disconnected'));
+    home.link.client!.disconnect();
+    await vi.waitFor(() => expect(home.link.clientState()).toBe('disconnected'));
     const captured = captureLog();
-    home.publish('LINKA1', '1', 'off', '254');
+    home.link.publish('LINKA1', '1', 'off', '254');
     await vi.waitFor(() => expect(home.isConnected).toBe(true), { timeout: 10_000 });
     captured.stop();
     expect(captured.lines).toContain('Cannot publish, client state is disconnected');

@@ -156,7 +156,7 @@ describe('HomeController loading', () => {
     };
     const setUp = kit.home.init_mqtt();
     await vi.waitFor(() => expect(kit.mqtt.last?.state).toBe('connecting'));
-    kit.home.publishStatusRequest('ABC');
+    kit.home.link.publishStatusRequest('ABC');
     expect(kit.mqtt.last!.published).toEqual([]);
     open();
     await setUp;
@@ -326,7 +326,7 @@ describe('HomeController commands', () => {
   });
 
   it('publish sends the compact power document at QoS 1 on the command topic', () => {
-    kit.home.publish('ABC', '2', 'on', '254');
+    kit.home.link.publish('ABC', '2', 'on', '254');
     expect(kit.mqtt.last!.published).toEqual([
       expect.objectContaining({
         topic: '$aws/things/ABC',
@@ -374,9 +374,9 @@ describe('HomeController commands', () => {
     const first = kit.mqtt.last!;
     first.setState('disconnected');
     const captured = captureLog();
-    kit.home.publishStatusRequest('ABC');
+    kit.home.link.publishStatusRequest('ABC');
     expect(kit.mqtt.clients).toHaveLength(1);
-    kit.home.publish('ABC', '1', 'on', '254');
+    kit.home.link.publish('ABC', '1', 'on', '254');
     // The new connection is signed first, which takes real time on a busy machine.
     await vi.waitFor(() => expect(kit.mqtt.clients).toHaveLength(2));
     captured.stop();
@@ -390,8 +390,8 @@ describe('HomeController commands', () => {
 
   it('thing names that would change the topic are refused', () => {
     const captured = captureLog();
-    kit.home.publish('ABC/#', '1', 'on', '254');
-    kit.home.subscribe('+');
+    kit.home.link.publish('ABC/#', '1', 'on', '254');
+    kit.home.link.subscribe('+');
     captured.stop();
     expect(kit.mqtt.last!.published).toEqual([]);
     expect(kit.mqtt.last!.subscriptions).not.toContain('$aws/things/+/shadow/update');
@@ -463,7 +463,7 @@ describe('HomeController.init_mqtt', () => {
       ]),
     );
     expect(kit.home.isConnected).toBe(true);
-    expect(kit.home.isMqttInitRunning).toBe(false);
+    expect(kit.home.link.isSettingUp).toBe(false);
   });
 
   it('a second call while one runs logs and does nothing; a call on an open link makes no new client', async () => {
@@ -505,7 +505,7 @@ describe('HomeController.init_mqtt', () => {
     expect(kit.banners).toEqual([{ title: 'Authentication Error', message: '' }]);
     expect(kit.signOuts).toBe(1);
     expect(kit.mqtt.clients).toHaveLength(0);
-    expect(kit.home.isMqttInitRunning).toBe(false);
+    expect(kit.home.link.isSettingUp).toBe(false);
   });
 
   it('an identity failure while fetching the session ends in the generic failure', async () => {
@@ -517,7 +517,7 @@ describe('HomeController.init_mqtt', () => {
       { title: 'Authentication Error', message: 'A network error has occurred.' },
       { title: 'unable to connect to server ', message: 'network failure or other connection issue exist' },
     ]);
-    expect(kit.home.isMqttInitRunning).toBe(false);
+    expect(kit.home.link.isSettingUp).toBe(false);
   });
 
   it('an identity failure on a later set-up does not connect with the session of an earlier one', async () => {
@@ -577,7 +577,7 @@ describe('HomeController.init_mqtt', () => {
     expect(kit.banners).toEqual(outage);
     expect(kit.mqtt.last!.disconnectCalls).toBe(0);
     expect(kit.home.isConnected).toBe(false);
-    expect(kit.home.isMqttInitRunning).toBe(false);
+    expect(kit.home.link.isSettingUp).toBe(false);
     await run(); // another try in the same outage: no new banners
     expect(kit.banners).toEqual(outage);
     kit.mqtt.last!.setState('connected'); // the client got through: the outage is over
@@ -617,7 +617,7 @@ describe('HomeController.init_mqtt', () => {
 
   it('subscribing while not connected logs and marks the link down', () => {
     const captured = captureLog();
-    kit.home.subscribe('ABC');
+    kit.home.link.subscribe('ABC');
     captured.stop();
     expect(captured.lines).toContain('cant subscribe ERROR MQTT client  state is disconnected');
     expect(kit.home.isConnected).toBe(false);

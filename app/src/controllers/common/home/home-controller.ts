@@ -1,19 +1,15 @@
-import { commandTopic, isTopicSafeThingName, presignMqttUrl, type DeviceModel, type RoomModel } from '@kovi/common';
+import type { DeviceModel, RoomModel } from '@kovi/common';
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { RoomDeviceModel } from '../../../db/models/home-model.ts';
 import { OncePerLoad } from './once-per-load.ts';
-import type { MqttClientPort, MqttConnectionState } from '../../../platform/mqtt/mqtt-client.ts';
-import type { CloudLinkOwner } from '../../../services/mqtt/mqtt-service.ts';
-import { decodePayload, encodePayload } from '../../../services/mqtt/payload.ts';
-import { powerDocument, statusRequestDocument } from '../../../services/mqtt/shadow-documents.ts';
 import { appState } from '../../../state/app-state.ts';
 import { errorText, log } from '../../../utils/logger.ts';
 import { Controller } from '../../controller.ts';
-import { initMqtt, linkUp, subscribeArrivedThings, subscribeThing } from './cloud-link.ts';
-import { RetrySchedule } from '../../../utils/backoff.ts';
+import { CloudLink } from './cloud-link.ts';
 import type { HomeDeps, HomeStore } from './home-deps.ts';
-import { valueOf, type AuthSession } from '../../../platform/identity/identity-client.ts';
+import { valueOf } from '../../../platform/identity/identity-client.ts';
 import { runDeviceTest } from './device-test.ts';
+import { homeDeviceLink } from './home-device-link.ts';
 import { sideMenuItems, type SideMenuItem } from '../shell/side-menu.ts';
 import { applyReport } from '../shadow/shadow-reports.ts';
 import { ReportRefusals } from '../shadow/report-refusals.ts';
@@ -34,7 +30,7 @@ export function idText(id: unknown): string {
 
 /**
  * The home's central controller: the device list and the last known state and value of
- * every device, the home view model, the cloud link and the shadow protocol.
+ * every device, the home view model and the shadow protocol. It owns the cloud link (`link`).
  *
  * Screens observe `deviceStates`/`dimValues` per key (through `getState`/`getDimValue`), so
  * a report re-renders only the tiles of the keys it changed.
@@ -42,16 +38,10 @@ export function idText(id: unknown): string {
 /** An identity token this close to its expiry is fetched anew before it is sent. */
 const ID_TOKEN_MARGIN_MS = 60_000;
 
-export class HomeController extends Controller implements CloudLinkOwner {
+export class HomeController extends Controller {
   devices: DeviceModel[] = [];
-  client: MqttClientPort | null = null;
-  isConnected = false;
-  isMqttInitRunning = false;
-  /** The "sub" of the user the open link was set up for; null when unknown. */
-  linkUserSub: string | null = null;
   readonly deviceStates = observable.map<string, string>({ test: 'test' });
   readonly dimValues = observable.map<string, string>({ test: 'test' });
-  cognitoAuthSession: AuthSession | undefined = undefined;
   isInternetAvailable = false;
   readonly deviceInfos = observable.map<string, unknown>({}, { deep: false });
   deviceModelName = '';
@@ -68,29 +58,29 @@ export class HomeController extends Controller implements CloudLinkOwner {
   readonly typeControllers = new DeviceControllerMaps();
   private followingDeletions = false;
   private stopReachability: (() => void) | null = null;
-  private stopClientListeners: (() => void) | null = null;
-  /** The client whose messages reach `handleMessage`; its reconnections keep their subscriptions. */
-  listeningClient: MqttClientPort | null = null;
-  /** Sets the link up again while no client can (the session could not be had). */
-  readonly linkRetry = new RetrySchedule(() => void this.init_mqtt());
   /** Each thing is queried and asked for its state once per home load. */
   private readonly requests = new OncePerLoad();
-  /** State requests made while the link was connecting, sent once it is up. */
-  /** State requests made while the link was connecting, by what they ask: each goes out once it is up. */
-  private readonly waitingStateRequests = new Map<string, () => void>();
-  /** Banners shown in the current outage of the link: each once, not once per try. */
-  private readonly outageBanners = new Set<string>();
   /** Reports refused as malformed, logged once per thing per minute. */
   private readonly refusals = new ReportRefusals();
   /** Device types by key, for the devices list it was made from. */
   private typesByKey: { of: DeviceModel[]; types: Map<string, string> } | null = null;
+  readonly link: CloudLink;
 
   constructor(deps: HomeDeps) {
     super();
     this.deps = deps;
+    this.link = new CloudLink(
+      deps,
+      {
+        message: (topic, text) => void this.handleMessage(topic, text),
+        subscribed: (serialNumber) => void this.updateFromShadow(serialNumber),
+        reconnected: () => this.updateAllDeviceShadows(),
+        phoneModel: () => this.deviceModelName,
+      },
+      this.requests,
+    );
     makeObservable<HomeController, 'setInternetAvailable'>(this, {
       devices: observableRef,
-      isConnected: observable,
       isInternetAvailable: observable,
       deviceModelName: observable,
       revision: observable,
@@ -99,7 +89,6 @@ export class HomeController extends Controller implements CloudLinkOwner {
       listChanged: action,
       setState: action,
       setDimValue: action,
-      setConnected: action,
       setDeviceInfo: action,
       setInternetAvailable: action,
       goOffline: action,
@@ -108,12 +97,9 @@ export class HomeController extends Controller implements CloudLinkOwner {
     });
   }
 
-  get http() {
-    return this.deps.http;
-  }
-
-  get settings() {
-    return this.deps.settings;
+  /** Whether the cloud link is up. */
+  get isConnected(): boolean {
+    return this.link.isConnected;
   }
 
   get dbService(): HomeStore {
@@ -138,7 +124,7 @@ export class HomeController extends Controller implements CloudLinkOwner {
   override onClose(): void {
     this.stopReachability?.();
     this.stopReachability = null;
-    this.linkRetry.cancel();
+    this.link.close();
   }
 
   /** One subscription to the reachability monitor for the controller's life. */
@@ -163,20 +149,7 @@ export class HomeController extends Controller implements CloudLinkOwner {
     } catch (e) {
       log(`Error logging in to the store again: ${errorText(e)}`);
     }
-    if (!this.isConnected || this.clientState() !== 'connected') await this.init_mqtt();
-  }
-
-  /** A banner of the cloud link, shown once per outage. */
-  showLinkBanner(title: string, message: string): void {
-    if (this.outageBanners.has(title)) return;
-    this.outageBanners.add(title);
-    this.deps.showErrorAlert(title, message);
-  }
-
-  /** The link is up: the next outage shows its banners again, and nothing is left to retry. */
-  endOutage(): void {
-    this.outageBanners.clear();
-    this.linkRetry.cancel();
+    if (!this.link.isConnected || this.link.clientState() !== 'connected') await this.init_mqtt();
   }
 
   /** Redraws the home when devices on it are deleted elsewhere; once per home, however many screens ask. */
@@ -207,9 +180,9 @@ export class HomeController extends Controller implements CloudLinkOwner {
       await this.fetchThings();
       this.generateHomeModel();
       await this.init_mqtt();
-      subscribeArrivedThings(this);
+      this.link.subscribeArrivedThings();
       this.updateAllDeviceShadows();
-      for (const thing of appState.thingList) this.publishStatusRequest(thing.thingName ?? '');
+      for (const thing of appState.thingList) this.link.publishStatusRequest(thing.thingName ?? '');
       this.update();
     } finally {
       end();
@@ -360,12 +333,12 @@ export class HomeController extends Controller implements CloudLinkOwner {
       if (!isStillStored(device) || NOT_SWITCHED_WITH_THE_ROOM.has(device.type ?? '')) continue;
       log(`desiredStatus ${desiredStatus}`);
       log(`device ${device.thingName}`);
-      this.publish(device.thingName ?? '', device.hubIndex ?? '', desiredStatus, '');
+      this.link.publish(device.thingName ?? '', device.hubIndex ?? '', desiredStatus, '');
     }
   }
 
   testDevice(device: DeviceModel, hubIndex: string, on: boolean): void {
-    runDeviceTest(this, device, hubIndex, on);
+    runDeviceTest(homeDeviceLink(this), device, hubIndex, on);
   }
 
   getThingDevices(thingName: string): DeviceModel[] {
@@ -398,109 +371,9 @@ export class HomeController extends Controller implements CloudLinkOwner {
 
   // ---- Cloud link ----------------------------------------------------------------------
 
-  clientState(): MqttConnectionState {
-    return this.client?.state ?? 'disconnected';
-  }
-
-  setConnected(connected: boolean): void {
-    this.isConnected = connected;
-  }
-
+  /** Sets the cloud link up; false when it signed the user out. */
   init_mqtt(): Promise<boolean | void> {
-    // A set-up is part of the load it serves (its first connection queries every thing).
-    const end = this.requests.begin();
-    return initMqtt(this).finally(end);
-  }
-
-  getWebSocketURL(accessKeyId: string, secretAccessKey: string, sessionToken: string): Promise<string> {
-    const { region, iot } = this.deps.settings;
-    return presignMqttUrl({ host: iot.dataHost, scheme: iot.scheme, region, accessKeyId, secretAccessKey, sessionToken });
-  }
-
-  subscribe(serialNumber: string): void {
-    subscribeThing(this, serialNumber);
-  }
-
-  /** Replaces the client; the previous one is ended so it stops reconnecting on its own. */
-  adoptClient(client: MqttClientPort): void {
-    this.stopClientListeners?.();
-    this.listeningClient = null;
-    this.client?.disconnect();
-    this.client = client;
-    this.stopClientListeners = client.onStateChange((state) => {
-      // Reconnections of the client move the flag; a set-up in progress sets it itself.
-      if (this.client !== client || this.isMqttInitRunning) return;
-      if (state === 'connected') linkUp(this);
-      else this.setConnected(false);
-    });
-  }
-
-  /** Hands every message the current client receives to `handleMessage`. */
-  listenToMessages(): void {
-    const client = this.client;
-    if (!client) return;
-    this.listeningClient = client;
-    const stopMessages = client.onMessage((topic, payload) => void this.handleMessage(topic, decodePayload(payload)));
-    const stopState = this.stopClientListeners;
-    this.stopClientListeners = () => {
-      stopState?.();
-      stopMessages();
-    };
-  }
-
-  publishBytes(topic: string, payload: Uint8Array): void {
-    this.client?.publish(topic, payload, 1);
-  }
-
-  publish(thingName: string, hubIndex: string, s: string, v: string): void {
-    const state = this.clientState();
-    if (state !== 'connected') {
-      this.setConnected(false);
-      log(`Cannot publish, client state is ${state}`);
-      void this.init_mqtt();
-      return;
-    }
-    if (!isTopicSafeThingName(thingName)) {
-      log(`Cannot publish, invalid thing name ${JSON.stringify(thingName)}`);
-      return;
-    }
-    const doc = powerDocument(hubIndex, s, v, appState.cognitoUserName, this.deviceModelName);
-    this.publishBytes(commandTopic(thingName), encodePayload(doc));
-  }
-
-  publishStatusRequest(thingName: string): void {
-    log('publishStatusRequest');
-    if (this.sendWhenLinkUp(`state ${thingName}`, () => this.publishStatusRequest(thingName))) return;
-    const state = this.clientState();
-    if (state !== 'connected') {
-      this.setConnected(false);
-      log(`cant publish client  state is ${state}`);
-      return;
-    }
-    if (!isTopicSafeThingName(thingName)) {
-      log(`Cannot publish, invalid thing name ${JSON.stringify(thingName)}`);
-      return;
-    }
-    if (!this.requests.first(`state ${thingName}`)) return;
-    this.publishBytes(commandTopic(thingName), encodePayload(statusRequestDocument(appState.cognitoUserName)));
-  }
-
-  /**
-   * While the link is still connecting, keeps `send` (one per `what`) for when it is up and
-   * answers true: a request published now would be lost.
-   */
-  sendWhenLinkUp(what: string, send: () => void): boolean {
-    const state = this.clientState();
-    if (state !== 'connecting' && (state === 'connected' || !this.isMqttInitRunning)) return false;
-    this.waitingStateRequests.set(what, send);
-    return true;
-  }
-
-  /** The link is up: the state requests made while it was connecting go out now. */
-  sendWaitingStateRequests(): void {
-    const waiting = [...this.waitingStateRequests.values()];
-    this.waitingStateRequests.clear();
-    for (const send of waiting) send();
+    return this.link.setUp();
   }
 
   async handleMessage(topic: string, text: string): Promise<void> {
@@ -523,7 +396,7 @@ export class HomeController extends Controller implements CloudLinkOwner {
    * holds): the identity token of the session the link was set up with, while it is valid.
    */
   private sessionCallerHeaders(): Record<string, string> | null {
-    const tokens = this.cognitoAuthSession?.userPoolTokens;
+    const tokens = this.link.session?.userPoolTokens;
     if (!tokens?.ok) return null;
     const exp = tokens.value.idToken.claims.exp;
     if (typeof exp !== 'number' || exp * 1000 < Date.now() + ID_TOKEN_MARGIN_MS) return null;

@@ -1,6 +1,6 @@
 import { getRoomName } from '../../../state/room-names.ts';
 import { appState } from '../../../state/app-state.ts';
-import type { HomeController } from '../home/home-controller.ts';
+import type { HomeDeps } from '../home/home-deps.ts';
 import { isStillStored } from '../still-stored.ts';
 
 /** One entry of the home screen's side menu, as data: the screen draws and animates them. */
@@ -17,7 +17,15 @@ export type SideMenuItem =
       onTap(): void;
     };
 
-export function sideMenuItems(home: HomeController): SideMenuItem[] {
+/** What the menu's entries do to the home: show all rooms or one, or open the settings. */
+export interface SideMenuHome {
+  generateHomeModel(): void;
+  filterRoom(roomId: unknown): void;
+  update(): void;
+  readonly deps: Pick<HomeDeps, 'openRoute'>;
+}
+
+export function sideMenuItems(home: SideMenuHome): SideMenuItem[] {
   const sub = appState.currentUserSub;
   const rooms = appState.roomList.filter((room) => isStillStored(room) && room.sharedUsers.includes(sub));
   return [
