@@ -7,7 +7,8 @@ import { applyOp, checkOp, errorText, InvalidDataError, normaliseDocument, objec
 import type { Database, SqlRunner } from './database.ts';
 import { defaultLimits, sizeRefusal, type StoreLimits } from './limits.ts';
 import { startingAccess, unitTypes } from './access.ts';
-import { changeRefusal, containersOf, createRefusal, fixedFieldRefusal, mayChangeVisibility } from './rules.ts';
+import { changeRefusal, containersOf, createRefusal, fixedFieldRefusal, mayChangeVisibility, roleMatters, roleRefusal, sharedUsersOnAdd } from './rules.ts';
+import { homeOf, roleFacts } from './home-of.ts';
 import { addLinks, noLinks, type FormerLinks } from './reach.ts';
 import { viewersOf } from './viewers.ts';
 
@@ -71,13 +72,15 @@ async function previousResult(sql: SqlRunner, sub: string, txId: string): Promis
  * A unit belongs to the users who hold it: a thing or device may name a serial number only
  * when every thing and device already naming it is one this user can see.
  */
-async function refuseTakenSerial(sql: SqlRunner, type: string, thingName: unknown, writable: Map<string, boolean>): Promise<void> {
+async function refuseTakenSerial(sql: SqlRunner, type: string, thingName: unknown, state: TransactionState): Promise<void> {
   if (!unitTypes.includes(type) || typeof thingName !== 'string' || !thingName) return;
-  const rows = await sql.query<{ type: string; id: string }>(
-    `select type, id from sync_objects where type = any($1::text[]) and doc->>'thingName' = $2`,
+  const rows = await sql.query<{ type: string; id: string; owner: string | null }>(
+    `select type, id, owner from sync_objects where type = any($1::text[]) and doc->>'thingName' = $2`,
     [unitTypes, thingName],
   );
-  if (rows.some((r) => !writable.has(objectKey(r.type, r.id)))) throw new Refusal(`${serialNumberTaken}: ${thingName}`);
+  // A member sees the home's units but holds none of them: only their claimant registers one.
+  const claimedByOther = (r: { type: string; owner: string | null }) => type === 'ThingModel' && r.type === 'ThingModel' && r.owner !== state.user.sub;
+  if (rows.some((r) => !state.writable.has(objectKey(r.type, r.id)) || claimedByOther(r))) throw new Refusal(`${serialNumberTaken}: ${thingName}`);
 }
 
 /** What one transaction has done so far, for the checks that look at its end result. */
@@ -120,11 +123,12 @@ function place(state: TransactionState, type: string, id: string, containers: Ar
 async function addOne(sql: SqlRunner, state: TransactionState, op: Extract<WireOp, { op: 'add' }>): Promise<void> {
   const { sub } = state.user;
   const id = opId(op);
-  const doc = withServiceFields(op.type, normalised(op.type, op.doc), state.user);
+  let doc = withServiceFields(op.type, normalised(op.type, op.doc), state.user);
   const refusal = createRefusal(op.type, doc, sub);
   if (refusal) throw new Refusal(refusal);
+  if (op.type !== 'HomeModel') doc = sharedUsersOnAdd(doc, sub, await homeOf(sql, op.type, doc));
   checkSize(op.type, doc, state.limits);
-  await refuseTakenSerial(sql, op.type, doc.thingName, state.writable);
+  await refuseTakenSerial(sql, op.type, doc.thingName, state);
   const [taken] = await sql.query<{ live: boolean; reserved: boolean; record: boolean }>(
     `select exists (select 1 from sync_objects where id = $1) as live,
             exists (select 1 from sync_tombstones where id = $1 and owner is distinct from $2) as reserved,
@@ -146,6 +150,13 @@ async function addOne(sql: SqlRunner, state: TransactionState, op: Extract<WireO
   place(state, op.type, id, containersOf(op.type, doc));
 }
 
+/** The home's admin and the unit's holder decide what rules.ts leaves to them (roleRefusal). */
+async function refuseByRole(sql: SqlRunner, state: TransactionState, op: WireOp, current: { doc: StoredDocument; owner: string | null }, next: StoredDocument | null): Promise<void> {
+  if (!roleMatters(op)) return;
+  const refusal = roleRefusal(await roleFacts(sql, state.user.sub, op, current, next));
+  if (refusal) throw new Refusal(refusal);
+}
+
 async function changeOne(sql: SqlRunner, state: TransactionState, op: Exclude<WireOp, { op: 'add' }>): Promise<void> {
   const key = objectKey(op.type, op.id);
   const refusal = changeRefusal(op, state.writable.get(key));
@@ -162,6 +173,7 @@ async function changeOne(sql: SqlRunner, state: TransactionState, op: Exclude<Wi
     addLinks(state.former, op.type, current.doc, current.owner);
   }
   if (op.op === 'delete') {
+    await refuseByRole(sql, state, op, current, null);
     await sql.query('delete from sync_objects where type = $1 and id = $2', [op.type, op.id]);
     await sql.query('insert into sync_tombstones (id, owner) values ($1, $2) on conflict do nothing', [op.id, current.owner]);
     state.writable.delete(key);
@@ -179,8 +191,9 @@ async function changeOne(sql: SqlRunner, state: TransactionState, op: Exclude<Wi
   next = withServiceFields(op.type, next, state.user);
   const fixed = fixedFieldRefusal(op.type, current.doc, next);
   if (fixed) throw new Refusal(fixed);
+  await refuseByRole(sql, state, op, current, next);
   checkSize(op.type, next, state.limits);
-  if (op.op === 'set' && op.field === 'thingName') await refuseTakenSerial(sql, op.type, op.value, state.writable);
+  if (op.op === 'set' && op.field === 'thingName') await refuseTakenSerial(sql, op.type, op.value, state);
   if (op.op === 'set') place(state, op.type, op.id, containersOf(op.type, { [op.field]: op.value }, [op.field]));
   if (op.op === 'listInsert') place(state, op.type, op.id, containersOf(op.type, { [op.field]: [op.value] }, [op.field]));
   await sql.query(`update sync_objects set doc = $3::jsonb, rev = nextval('sync_rev') where type = $1 and id = $2`, [op.type, op.id, JSON.stringify(next)]);

@@ -10,7 +10,7 @@
  * themselves. "Created" always means the creator the service recorded when the object was
  * added (the `owner` column): `createdBy` and `jwtsub` cannot change after the add.
  */
-import type { StoredDocument, WireOp } from '@kovi/common';
+import { notTheAdmin, notTheHolder, type StoredDocument, type WireOp } from '@kovi/common';
 import type { SqlRunner } from './database.ts';
 
 /** Fields of another user's record that are delivered (for the sharing screens). */
@@ -196,4 +196,98 @@ export function containersOf(type: string, doc: StoredDocument, fields?: readonl
     default:
       return [];
   }
+}
+
+// ---- who decides: the home's admin, the unit's holder ------------------------------------
+
+/**
+ * A home's creator is its admin. Only the admin shares and revokes the home (puts users into,
+ * or takes others out of, the shared users of the home, its floors, rooms and channels),
+ * renames or deletes it, deletes its floors and moves anything out of it (a channel may also
+ * be moved by its creator); the members edit its rooms and channels and may take themselves
+ * out (leave). A unit is the user's who claimed
+ * it (the thing's recorded creator): only they delete the thing, rename its serial number away
+ * or share it. An object in no home is decided by its creator. A user enters the shared users
+ * of a floor, room or channel only while a member of its home, so one who left comes back only
+ * when the admin shares the home again.
+ */
+export interface HomeFacts {
+  id: string;
+  /** The home's recorded creator. */
+  admin: string | null;
+  /** Its admin and shared users, as the transaction has them at this operation. */
+  members: ReadonlySet<string>;
+}
+
+export interface RoleFacts {
+  sub: string;
+  type: string;
+  /** The object's recorded creator. */
+  creator: string | null;
+  /** The home it is in (a home: itself) before the operation, or null. */
+  home: HomeFacts | null;
+  /** The homes the operation places it in (null: none); the change is a move when one differs. */
+  homesAfter: ReadonlyArray<string | null>;
+  before: StoredDocument;
+  /** null: the operation deletes it. */
+  after: StoredDocument | null;
+}
+
+/** The fields whose change moves an object between homes. */
+export const placementFields: Readonly<Record<string, readonly string[]>> = {
+  FloorModel: ['homeid'],
+  RoomModel: ['homeId', 'floorids'],
+  DeviceModel: ['roomId'],
+};
+
+/** Whether the operation is one that roleRefusal decides (the others need no facts). */
+export function roleMatters(op: WireOp): boolean {
+  if (op.op === 'add') return false;
+  if (op.op === 'delete') return ['HomeModel', 'FloorModel', 'ThingModel'].includes(op.type);
+  return (
+    op.field === 'sharedUsers' ||
+    (op.type === 'HomeModel' && op.field === 'name') ||
+    (op.type === 'ThingModel' && op.field === 'thingName') ||
+    (placementFields[op.type]?.includes(op.field) ?? false)
+  );
+}
+
+const listed = (value: unknown): string[] => (Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : []);
+
+/** Why the user may not make this change of an object, or null. */
+export function roleRefusal(f: RoleFacts): string | null {
+  const decider = f.home ? f.home.admin : f.creator;
+  const decides = decider !== null && f.sub === decider;
+  const only = f.home ? notTheAdmin : f.type === 'ThingModel' ? notTheHolder : 'only its creator may';
+  const what = `${f.type} ${String(f.before._id)}`;
+  if (f.type === 'ThingModel' && f.sub !== f.creator) {
+    if (!f.after) return `${notTheHolder} delete ${what}`;
+    if (f.after.thingName !== f.before.thingName) return `${notTheHolder} release the serial number of ${what}`;
+  }
+  if (!f.after) return (f.type === 'HomeModel' || f.type === 'FloorModel') && !decides ? `${only} delete ${what}` : null;
+  if (f.type === 'HomeModel' && f.after.name !== f.before.name && !decides) return `${only} rename ${what}`;
+  const homeNow = f.home?.id ?? null;
+  // A channel opens only units its creator holds, so its creator may take it elsewhere; a room
+  // or floor would carry other users' channels with it.
+  const movesOwnChannel = f.type === 'DeviceModel' && f.sub === f.creator;
+  if (f.homesAfter.some((h) => h !== homeNow) && !decides && !movesOwnChannel) return `${only} move ${what} out of its home`;
+  const before = listed(f.before.sharedUsers);
+  const after = listed(f.after.sharedUsers);
+  const added = after.filter((s) => !before.includes(s));
+  const removed = before.filter((s) => !after.includes(s));
+  if (added.length && !decides) return `${only} share ${what}`;
+  if (removed.some((s) => s !== f.sub) && !decides) return `${only} take other users off ${what}`;
+  if (f.type === 'HomeModel' && decider !== null && removed.includes(decider)) return `the admin stays in the home: delete ${what} instead`;
+  const outsider = f.type !== 'HomeModel' && f.home ? added.find((s) => !f.home!.members.has(s)) : undefined;
+  if (outsider !== undefined) return `share the home first: ${outsider} is not a member of HomeModel ${f.home!.id}`;
+  return null;
+}
+
+/**
+ * The shared users a new floor, room or channel of a home may list: its creator and the
+ * home's members (a phone that has not yet heard that a member left still copies them).
+ */
+export function sharedUsersOnAdd(doc: StoredDocument, creator: string, home: HomeFacts | null): StoredDocument {
+  if (!home || !Array.isArray(doc.sharedUsers)) return doc;
+  return { ...doc, sharedUsers: listed(doc.sharedUsers).filter((s) => s === creator || home.members.has(s)) };
 }

@@ -250,10 +250,15 @@ describe.each(databaseKinds.filter((k) => k.name === 'PostgreSQL'))('a change ra
     try {
       const [alice, bob] = [await rawClient(h, 'alice'), await rawClient(h, 'bob')];
       const [home, room, device, other, elsewhere] = [newId(), newId(), newId(), newId(), newId()];
+      // Bob's home, where alice has a channel of her own; only bob, the admin, shares it.
+      expect(
+        (await bob.commit([
+          { op: 'add', type: 'HomeModel', doc: { _id: home, name: 'Home', createdBy: 'bob', sharedUsers: ['bob', 'alice'] } },
+          { op: 'add', type: 'RoomModel', doc: { _id: room, name: 'Room', homeId: home, createdBy: 'bob', sharedUsers: ['bob'] } },
+        ])).t,
+      ).toBe('ack');
       expect(
         (await alice.commit([
-          { op: 'add', type: 'HomeModel', doc: { _id: home, name: 'Home', createdBy: 'alice', sharedUsers: ['alice', 'bob'] } },
-          { op: 'add', type: 'RoomModel', doc: { _id: room, name: 'Room', homeId: home, createdBy: 'alice', sharedUsers: ['alice'] } },
           { op: 'add', type: 'DeviceModel', doc: { _id: device, name: 'Lamp', roomId: room, createdBy: 'alice', sharedUsers: ['alice'] } },
           { op: 'add', type: 'HomeModel', doc: { _id: other, name: 'Other', createdBy: 'alice', sharedUsers: ['alice'] } },
           { op: 'add', type: 'RoomModel', doc: { _id: elsewhere, name: 'Elsewhere', homeId: other, createdBy: 'alice', sharedUsers: ['alice'] } },

@@ -110,10 +110,10 @@ describe.each(databaseKinds)('read and write rules ($name)', (kind) => {
       expect(changes.upserts.map((o) => o.doc)).toEqual([expect.objectContaining({ _id: home, ...expected })]);
       expect(changes.removes).toEqual([]);
     }
-    // Alice now sees the home; a change of hers that the rules do not read reaches carol too.
+    // Alice, a member now, sees the home; a change of hers that the rules do not read reaches carol too.
     await eventually(() => alice.find(HomeModel, home));
-    alice.write(() => (alice.find(HomeModel, home)!.name = 'from alice'));
-    expect((await carol.next('changes')).upserts[0]!.doc).toMatchObject({ _id: home, name: 'from alice' });
+    alice.write(() => (alice.find(HomeModel, home)!.lastmodified = 'from alice'));
+    expect((await carol.next('changes')).upserts[0]!.doc).toMatchObject({ _id: home, lastmodified: 'from alice' });
     carol.ws.close();
   });
 

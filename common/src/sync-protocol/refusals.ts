@@ -5,3 +5,9 @@
 
 /** A unit's serial number (its thing name) is held by another user. */
 export const serialNumberTaken = 'serial number registered to another user';
+
+/** A change that only the home's admin may make (share, revoke, rename, delete, move out). */
+export const notTheAdmin = "only the home's admin may";
+
+/** A change that only the user who claimed the unit may make (delete it, release its serial number). */
+export const notTheHolder = "only the unit's holder may";
