@@ -2,6 +2,7 @@ import { errorText } from '@kovi/common';
 import { createServer, type Server } from 'node:http';
 import { mkdir } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
+import { applyConnectionLimits, connectionLimitsFromEnv, type ConnectionLimits } from './connection-limits.ts';
 import { devRequestRefusal, DEV_PATH_PREFIX } from './dev-guard.ts';
 import { Router, sendJson, sendText } from './http.ts';
 import { createLog, silentLog, type CloudLog } from './log.ts';
@@ -16,6 +17,8 @@ export interface LocalCloudOptions {
   devEndpoints?: boolean;
   /** Where log lines go; quiet tests pass a collector or nothing. */
   logSink?: ((line: string) => void) | null;
+  /** Time-outs for slow requests and the cap on connections per address (defaults: the environment's). */
+  connectionLimits?: ConnectionLimits;
 }
 
 export interface LocalCloud {
@@ -34,7 +37,8 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   const httpLog = log('http');
 
   let port = 0;
-  const server: Server = createServer((req, res) => {
+  // Half-sent requests are looked for every second, not every 30 s, so their time-outs hold.
+  const server: Server = createServer({ connectionsCheckingInterval: 1000 }, (req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     const handler = router.find(req.method ?? 'GET', url.pathname);
     if (!handler) return sendText(res, 404, 'Not found');
@@ -51,6 +55,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
       else res.end();
     });
   });
+  applyConnectionLimits(server, options.connectionLimits ?? connectionLimitsFromEnv(), httpLog);
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     const handler = router.findUpgrade(url.pathname);
