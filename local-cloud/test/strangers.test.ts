@@ -3,8 +3,17 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Bonjour } from 'bonjour-service';
+import { WebSocket } from 'ws';
+import { bridgePath, type BridgeServerMessage } from '@kovi/common';
 import { startLocalCloud, type LocalCloud, type LocalCloudOptions } from '../src/cloud.ts';
+import { iotService } from '../src/iot/iot-service.ts';
+import { lanService } from '../src/lan/lan-service.ts';
+import { MAX_BRIDGE_SOCKETS_PER_ADDRESS } from '../src/phone-bridge/bridge-socket.ts';
+import { phoneBridgeService } from '../src/phone-bridge/phone-bridge-service.ts';
 import { siteService } from '../src/site/site-service.ts';
+import { unitsService, type UnitsApi } from '../src/units/units-service.ts';
+import { fakeAccounts, fakeHolders } from './fixtures.ts';
 
 // A caller without an account, on its own loopback address so that the cloud's answers to
 // the user on 127.0.0.1 show whether the attack stalled it. Loops are bounded in count.
@@ -14,8 +23,12 @@ let cloud: LocalCloud | null = null;
 let dataDir = '';
 const sockets: Socket[] = [];
 
+const webSockets: WebSocket[] = [];
+
 afterEach(async () => {
+  vi.restoreAllMocks();
   for (const s of sockets.splice(0)) s.destroy();
+  for (const ws of webSockets.splice(0)) ws.terminate();
   await cloud?.stop();
   cloud = null;
   if (dataDir) await rm(dataDir, { recursive: true, force: true });
@@ -61,6 +74,39 @@ describe('a stranger holding connections open', () => {
     const { origin } = await start({ connectionLimits: { headersTimeoutMs: 60_000, requestTimeoutMs: 60_000, perAddress: 50 } });
     const held = await Promise.all(Array.from({ length: 80 }, () => open(origin, 'GET / HTTP/1.1\r\n')));
     await vi.waitFor(() => expect(held.filter((s) => s.destroyed)).toHaveLength(30));
+    expect(await versionAnswers(origin)).toBe(true);
+  });
+});
+
+/** Opens a phone-bridge socket from `from`; resolves with it open, or with the refusal's status. */
+function bridgeSocket(origin: string, from: string): Promise<{ ws: WebSocket; status: number; inbox: BridgeServerMessage[] }> {
+  const ws = new WebSocket(`${origin.replace('http', 'ws')}${bridgePath}`, { localAddress: from });
+  webSockets.push(ws);
+  const inbox: BridgeServerMessage[] = [];
+  ws.on('message', (d) => inbox.push(JSON.parse(d.toString()) as BridgeServerMessage));
+  return new Promise((resolve) => {
+    ws.once('open', () => resolve({ ws, status: 101, inbox }));
+    ws.once('unexpected-response', (_req, res) => resolve({ ws, status: res.statusCode ?? 0, inbox }));
+    ws.once('error', () => resolve({ ws, status: 0, inbox }));
+  });
+}
+
+describe('a stranger opening phone-bridge sockets', () => {
+  it('gets a capped number of sockets, all served by one DNS-SD browser, and users still find their units', async () => {
+    const find = vi.spyOn(Bonjour.prototype, 'find');
+    const services = [fakeAccounts().service, fakeHolders().service, iotService(), unitsService(), lanService(), phoneBridgeService(), siteService()];
+    const { origin, ctx } = await start({ services });
+    ctx.directory.need<UnitsApi>('units').add({ serialNo: 'LAN-9', model: 'KV-S2', firmware: '2.5.71', hardwareId: '0', counts: { light: 1 } });
+
+    const opened = await Promise.all(Array.from({ length: MAX_BRIDGE_SOCKETS_PER_ADDRESS + 8 }, () => bridgeSocket(origin, STRANGER)));
+    expect(opened.filter((b) => b.status === 101)).toHaveLength(MAX_BRIDGE_SOCKETS_PER_ADDRESS);
+    expect(opened.filter((b) => b.status === 429)).toHaveLength(8);
+    for (const b of opened) if (b.status === 101) b.ws.send(JSON.stringify({ t: 'dnssd.start', type: '_kovi._tcp' }));
+
+    const user = await bridgeSocket(origin, '127.0.0.1');
+    user.ws.send(JSON.stringify({ t: 'dnssd.start', type: '_kovi._tcp' }));
+    await vi.waitFor(() => expect(user.inbox.some((m) => m.t === 'dnssd.resolved' && m.service.txt?.serialno === 'LAN-9')).toBe(true), { timeout: 8000 });
+    expect(find).toHaveBeenCalledTimes(1);
     expect(await versionAnswers(origin)).toBe(true);
   });
 });

@@ -48,7 +48,7 @@ function txtOf(service: Service): Record<string, string> {
 export function lanService(): CloudService {
   let bonjour: Bonjour | null = null;
   const published = new Map<string, { service: Service; key: string }>();
-  const browsers = new Set<Browser>();
+  let browser: Browser | null = null;
   return {
     name: 'lan',
     async start(ctx: CloudContext) {
@@ -93,28 +93,47 @@ export function lanService(): CloudService {
       units.onChange(sync);
       sync();
 
+      // One browser serves every caller: a browser per caller let each bridge socket add its own
+      // multicast queries and listeners, and a few hundred of them stalled the whole cloud.
+      const watchers = new Set<{ up(service: LanService): void; down(service: LanService): void }>();
+      const view = (service: Service): LanService | null => {
+        const txt = txtOf(service);
+        if (txt[CLOUD_TXT_KEY] !== instance) return null;
+        return { name: service.name, host: service.host, txt };
+      };
+      const sharedBrowser = (): Browser => {
+        if (browser) return browser;
+        const started = mdns.find({ type: UNIT_SERVICE_TYPE, protocol: 'tcp' });
+        started.on('up', (s) => {
+          const v = view(s);
+          if (v) for (const w of [...watchers]) w.up(v);
+        });
+        started.on('down', (s) => {
+          const v = view(s);
+          if (v) for (const w of [...watchers]) w.down(v);
+        });
+        browser = started;
+        return started;
+      };
+
       const api: LanApi = {
         instance,
         browse(events) {
-          const browser = mdns.find({ type: UNIT_SERVICE_TYPE, protocol: 'tcp' });
-          browsers.add(browser);
-          const view = (service: Service): LanService | null => {
-            const txt = txtOf(service);
-            if (txt[CLOUD_TXT_KEY] !== instance) return null;
-            return { name: service.name, host: service.host, txt };
-          };
-          browser.on('up', (s) => {
-            const v = view(s);
+          const watcher = { up: events.up, down: events.down };
+          const shared = sharedBrowser();
+          watchers.add(watcher);
+          // A new search: what the browser knows now, then a fresh query for what it may have missed.
+          for (const service of shared.services) {
+            const v = view(service);
             if (v) events.up(v);
-          });
-          browser.on('down', (s) => {
-            const v = view(s);
-            if (v) events.down(v);
-          });
+          }
+          shared.update();
           return {
             stop() {
-              browser.stop();
-              browsers.delete(browser);
+              watchers.delete(watcher);
+              if (watchers.size > 0 || browser !== shared) return;
+              shared.stop();
+              browser = null;
             },
           };
         },
@@ -140,8 +159,8 @@ export function lanService(): CloudService {
       }
     },
     async stop() {
-      for (const browser of browsers) browser.stop();
-      browsers.clear();
+      browser?.stop();
+      browser = null;
       const mdns = bonjour;
       bonjour = null;
       published.clear();

@@ -11,12 +11,16 @@ import type { HomeNetwork } from './home-network.ts';
 const text = (v: unknown): v is string => typeof v === 'string' && v.length > 0 && v.length <= 256;
 const rid = (v: unknown): v is number => Number.isInteger(v);
 
+/** Bridge sockets one address may hold: a phone's app opens one per page. */
+export const MAX_BRIDGE_SOCKETS_PER_ADDRESS = 32;
+
 /**
  * One WebSocket per app page, relaying DNS-SD browsing and the Bluetooth units. Only pages of
  * this cloud's own origin may connect (or clients that send no origin, such as tests).
  */
 export class BridgeSocket {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+  private readonly openByAddress = new Map<string, number>();
 
   constructor(
     private readonly deps: { origin: string; lan: LanApi; units: UnitsApi; network: HomeNetwork; log: CloudLog },
@@ -28,6 +32,23 @@ export class BridgeSocket {
       socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
       return;
     }
+    const address = req.socket.remoteAddress ?? 'unknown';
+    const open = this.openByAddress.get(address) ?? 0;
+    if (open >= MAX_BRIDGE_SOCKETS_PER_ADDRESS) {
+      this.deps.log.warn(`bridge: refused a socket from ${address}: ${MAX_BRIDGE_SOCKETS_PER_ADDRESS} open already`);
+      socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    this.openByAddress.set(address, open + 1);
+    let counted = true;
+    const release = () => {
+      if (!counted) return;
+      counted = false;
+      const left = (this.openByAddress.get(address) ?? 1) - 1;
+      if (left > 0) this.openByAddress.set(address, left);
+      else this.openByAddress.delete(address);
+    };
+    socket.once('close', release);
     this.wss.handleUpgrade(req, socket, head, (ws) => this.serve(ws));
   };
 
