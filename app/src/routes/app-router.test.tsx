@@ -5,6 +5,7 @@ import { FakeAppBackground } from '../platform/background/fake-app-background.ts
 import { MemoryHistory } from '../platform/history/memory-history.ts';
 import { ServicesContext } from '../services/services-context.ts';
 import { testServices } from '../test-services.ts';
+import { captureLog } from '../utils/logger.ts';
 import { registry } from '../utils/registry.ts';
 import { AppRouter } from './app-router.tsx';
 import { ScreenCache } from './screen-cache.ts';
@@ -88,5 +89,36 @@ describe('app router', () => {
     expect(history.current()).toBe('/homeListScreen');
     expect(history.entries).toEqual(['/loginScreen', '/homeListScreen']);
     expect(pages()).toEqual(['/homeListScreen']);
+  });
+
+  it('a screen whose code fails to load shows "Try again" on its page alone, which loads it', async () => {
+    let fail = true;
+    const SignUp = () => <p>sign-up form</p>;
+    const screens = new ScreenCache({
+      '/loginScreen': async () => () => <p>sign-in form</p>,
+      '/signupScreen': async () => {
+        if (fail) throw new Error('no connection: not loaded');
+        return SignUp;
+      },
+    });
+    const history = new MemoryHistory('/loginScreen');
+    const services = testServices({ history, screens });
+    services.navigator.start('/loginScreen');
+    const log = captureLog();
+    const view = render(
+      <ServicesContext.Provider value={services}>
+        <AppRouter />
+      </ServicesContext.Provider>,
+    );
+    await until(() => view.queryByText('sign-in form') !== null);
+    act(() => services.navigator.push('/signupScreen'));
+    await until(() => view.queryByText('Try again') !== null);
+    log.stop();
+    expect(log.lines).toContain('Error showing the screen of /signupScreen: no connection: not loaded');
+    expect(view.queryByText('sign-in form')).not.toBeNull();
+    fail = false;
+    act(() => view.getByText('Try again').click());
+    await until(() => view.queryByText('sign-up form') !== null);
+    expect(view.queryByText('Try again')).toBeNull();
   });
 });

@@ -42,4 +42,17 @@ describe('screen code loaded ahead', () => {
     await cache.preload('/loginScreen');
     expect([loads(), cache.screenOf('/loginScreen')]).toEqual([2, SignIn]);
   });
+
+  it('after a failed load, gives a new lazy screen that tries again', async () => {
+    const { cache, loads } = cacheBed({ failFirst: true });
+    const first = cache.screenOf('/loginScreen');
+    const log = captureLog();
+    await cache.preload('/loginScreen');
+    log.stop();
+    const second = cache.screenOf('/loginScreen');
+    expect(second).not.toBe(first);
+    expect(second).not.toBe(SignIn);
+    await cache.preload('/loginScreen');
+    expect([loads(), cache.screenOf('/loginScreen')]).toEqual([2, SignIn]);
+  });
 });

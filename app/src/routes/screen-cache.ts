@@ -29,7 +29,8 @@ export class ScreenCache {
   /**
    * What the route renders: its loaded screen, else a lazy one that loads it; null when the
    * route has no screen. A route should keep the component it was first given: the two are
-   * different component types.
+   * different component types. A lazy component keeps a failed load for good, so after a
+   * failure the next call gives a new one that tries again.
    */
   screenOf(name: RouteName): ComponentType | null {
     const ready = this.loaded.get(name);
@@ -53,6 +54,7 @@ export class ScreenCache {
         },
         (e: unknown) => {
           this.loading.delete(name);
+          this.lazyScreens.delete(name);
           throw e;
         },
       );
