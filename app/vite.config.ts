@@ -2,6 +2,7 @@ import { createLogger, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import packageJson from './package.json' with { type: 'json' };
 import { iconModules } from './icon-modules-plugin.ts';
+import { offlineWorker } from './offline-worker-plugin.ts';
 
 /**
  * Ionic's component modules declare each element class at the top level and the package
@@ -52,7 +53,7 @@ function quietLogger() {
 }
 
 export default defineConfig({
-  plugins: [react(), pureIonicReactComponents(), iconModules()],
+  plugins: [react(), pureIonicReactComponents(), iconModules(), offlineWorker()],
   customLogger: quietLogger(),
   // The app's version as a literal: importing package.json put the whole file in the first chunk.
   define: { __APP_VERSION__: JSON.stringify(packageJson.version) },

@@ -7,6 +7,7 @@ import { LifeCycleController } from './controllers/common/shell/lifecycle-contro
 import { NotificationController } from './controllers/common/shell/notification-controller.ts';
 import { installDevTools } from './dev-tools.ts';
 import { FetchEnvAsset } from './platform/env-asset/env-asset.ts';
+import { keepAppForOffline } from './platform/offline/offline-worker.ts';
 import type { PushPort } from './platform/push/push-port.ts';
 import type { RouteName } from './routes/route-table.ts';
 import { defaultWiring, runStartup, startupSteps } from './startup.ts';
@@ -89,6 +90,7 @@ async function main(): Promise<void> {
         // Signed in, the home opens at once; signed out, the sign-in screen loads it while the user types.
         if (firstRoute() === '/') void services.home.load();
         requestAnimationFrame(() => setTimeout(loadNotifications, 0));
+        keepAppForOffline();
       },
     }),
   );
