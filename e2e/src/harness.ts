@@ -136,9 +136,13 @@ export interface PhonePage {
   readonly consoleLines: string[];
 }
 
-/** A fresh browser context (empty storage) with a phone's viewport and touch. */
-export async function newPhonePage(harness: Harness): Promise<PhonePage> {
+/**
+ * A fresh browser context (empty storage) with a phone's viewport and touch. `serviceWorkers:
+ * 'block'` plays a browser without the app's offline worker (a first visit, a private window).
+ */
+export async function newPhonePage(harness: Harness, options: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<PhonePage> {
   const context = await harness.browser.newContext({
+    serviceWorkers: options.serviceWorkers ?? 'allow',
     viewport: PHONE_VIEWPORT,
     deviceScaleFactor: 2,
     isMobile: true,

@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { newPhonePage, openApp, screenshot, withAppLog, type Harness, type PhonePage } from '../src/harness.ts';
 
 export const DEMO = { username: 'demo@kovi.local', password: 'Demo#Kovi2026' };
@@ -41,9 +41,8 @@ export async function waitForHome(page: Page): Promise<void> {
 }
 
 /** A signed-in phone page; prints the app's log when `run` fails. */
-export async function withSignedInPhone<T>(harness: Harness, run: (p: PhonePage) => Promise<T>, options: { context?: BrowserContext } = {}): Promise<T> {
-  const phone = await newPhonePage(harness);
-  void options;
+export async function withSignedInPhone<T>(harness: Harness, run: (p: PhonePage) => Promise<T>, options: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<T> {
+  const phone = await newPhonePage(harness, options);
   try {
     await signIn(harness, phone.page);
     await dismissBanners(phone.page);

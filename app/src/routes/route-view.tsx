@@ -14,13 +14,17 @@ export { useRouteArgs, useRouteEntry } from '../services/route-context.ts';
  * its own page, which asks the screen cache for the screen anew.
  */
 export const RouteView = observer(function RouteView({ entry, pageRef }: { entry: RouteEntry; pageRef: Ref<HTMLDivElement> }) {
-  const { screens } = useServices();
+  const { screens, navigator } = useServices();
   const [Screen, setScreen] = useState(() => screens.screenOf(entry.name));
   return (
     <RouteContext.Provider value={entry}>
       <div className="ion-page" ref={pageRef} data-route={entry.name} data-route-key={entry.key}>
         {Screen ? (
-          <ScreenBoundary name={entry.name} onRetry={() => setScreen(() => screens.screenOf(entry.name))}>
+          <ScreenBoundary
+            name={entry.name}
+            onRetry={() => setScreen(() => screens.screenOf(entry.name))}
+            onBack={navigator.stack.length > 1 ? () => navigator.back() : undefined}
+          >
             <Suspense fallback={<IonContent />}>
               <Screen />
             </Suspense>

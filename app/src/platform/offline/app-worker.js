@@ -16,10 +16,16 @@ const NETWORK_FIRST = new Set(['/config.json']);
 const appFiles = new Set(APP_FILES.files.map((file) => `/${file}`));
 
 self.addEventListener('install', (event) => {
+  // The page asked for its settings before this worker was there: they are fetched here too.
+  const settings = caches
+    .open(RUNTIME_CACHE)
+    .then((cache) => cache.add('/config.json'))
+    .catch(() => undefined);
   event.waitUntil(
     caches
       .open(APP_CACHE)
       .then((cache) => cache.addAll(['/', ...appFiles]))
+      .then(() => settings)
       .then(() => self.skipWaiting()),
   );
 });
