@@ -22,7 +22,8 @@ export function storeDatabase(): Promise<Database> {
     const answer = await new SecretsManagerClient({}).send(new GetSecretValueCommand({ SecretId: arn }));
     const secret = JSON.parse(answer.SecretString ?? '{}') as DatabaseSecret;
     const parts = { host: secret.host, port: secret.port, user: secret.username, password: secret.password, database: secret.dbname ?? 'kovi' };
-    return openPostgres(postgresUrl(parts, '?sslmode=require'));
+    // Verified against the authorities in NODE_EXTRA_CA_CERTS, the server's name included.
+    return openPostgres(postgresUrl(parts, '?sslmode=verify-full'));
   })().catch((e: unknown) => {
     opening = null;
     throw e;

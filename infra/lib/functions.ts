@@ -6,6 +6,10 @@ import type * as rds from 'aws-cdk-lib/aws-rds';
 import type { Construct } from 'constructs';
 import { join } from 'node:path';
 import { repositoryRoot } from './paths.ts';
+import { rdsCaBundleFile } from './rds-ca.ts';
+
+/** Where a function finds the database's certificate authorities, copied beside its code. */
+export const FUNCTION_CA_FILE = '/var/task/rds-ca.pem';
 
 export interface StoreAccess {
   readonly vpc: ec2.IVpc;
@@ -28,13 +32,21 @@ export function storeFunction(scope: Construct, id: string, entry: string, store
     vpc: store.vpc,
     vpcSubnets: { subnets: store.vpc.privateSubnets },
     securityGroups: [store.databaseClients],
-    environment: { DB_SECRET_ARN: secret.secretArn, ...environment },
+    // The database's TLS is verified against its authorities, which Node does not trust by default.
+    environment: { DB_SECRET_ARN: secret.secretArn, NODE_EXTRA_CA_CERTS: FUNCTION_CA_FILE, ...environment },
     bundling: {
       format: nodejs.OutputFormat.ESM,
       target: 'node24',
-      // The runtime brings the AWS SDK; the embedded engine is never used by these functions.
+      // The runtime brings the AWS SDK. The embedded engine is not shipped: the store module
+      // loads it only when it is opened, which these functions never do.
       externalModules: ['@aws-sdk/*', '@electric-sql/pglite', 'pg-native'],
+      logLevel: nodejs.LogLevel.ERROR,
       banner: "import { createRequire } from 'module'; const require = createRequire(import.meta.url);",
+      commandHooks: {
+        beforeBundling: () => [],
+        beforeInstall: () => [],
+        afterBundling: (_input: string, output: string) => [`cp ${JSON.stringify(rdsCaBundleFile())} ${JSON.stringify(join(output, 'rds-ca.pem'))}`],
+      },
     },
   });
   secret.grantRead(fn);

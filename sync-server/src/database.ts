@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { PGlite, type PGliteInterface } from '@electric-sql/pglite';
+import type { PGliteInterface } from '@electric-sql/pglite';
 import pg from 'pg';
 
 export interface SqlRunner {
@@ -134,13 +134,22 @@ export function pgliteDatabase(lite: PGliteInterface): Database {
  * The embedded engine's settings: its buffers live in the process's memory, and the service's
  * working set is small, so they stay small (the engine's default takes 128 MB at rest).
  */
-export const pgliteStartParams = [...PGlite.defaultStartParams, '-c', 'shared_buffers=16MB', '-c', 'work_mem=4MB'];
+const pgliteSettings = ['-c', 'shared_buffers=16MB', '-c', 'work_mem=4MB'];
+
+/**
+ * The embedded engine is loaded only when it is opened: a process on a PostgreSQL server (the
+ * hosted functions ship without it) never reads it.
+ */
+async function loadPglite() {
+  const { PGlite } = await import('@electric-sql/pglite');
+  return { PGlite, startParams: [...PGlite.defaultStartParams, ...pgliteSettings] };
+}
 
 /**
  * Creating a data folder runs the engine's initdb, whose memory a process keeps at rest once
  * used: a fresh folder is made by a short-lived child process.
  */
-async function initialiseDataDir(dataDir: string): Promise<void> {
+async function initialiseDataDir(dataDir: string, startParams: string[]): Promise<void> {
   if (existsSync(join(dataDir, 'PG_VERSION'))) return;
   const engine = import.meta.resolve('@electric-sql/pglite');
   const source = `
@@ -148,7 +157,7 @@ async function initialiseDataDir(dataDir: string): Promise<void> {
     const [dataDir, startParams] = JSON.parse(process.argv[1]);
     const lite = await PGlite.create(dataDir, { startParams });
     await lite.close();`;
-  const child = spawn(process.execPath, ['--input-type=module', '-e', source, JSON.stringify([dataDir, pgliteStartParams])], { stdio: ['ignore', 'ignore', 'pipe'] });
+  const child = spawn(process.execPath, ['--input-type=module', '-e', source, JSON.stringify([dataDir, startParams])], { stdio: ['ignore', 'ignore', 'pipe'] });
   let errors = '';
   child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
   const code = await new Promise<number | null>((resolve, reject) => {
@@ -159,8 +168,9 @@ async function initialiseDataDir(dataDir: string): Promise<void> {
 }
 
 export async function openPglite(dataDir?: string): Promise<Database> {
-  if (dataDir) await initialiseDataDir(dataDir);
-  const lite = await PGlite.create(dataDir, { startParams: pgliteStartParams });
+  const { PGlite, startParams } = await loadPglite();
+  if (dataDir) await initialiseDataDir(dataDir, startParams);
+  const lite = await PGlite.create(dataDir, { startParams });
   const db = pgliteDatabase(lite);
   await migrate(db);
   return db;

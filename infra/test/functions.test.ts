@@ -1,0 +1,111 @@
+/**
+ * The hosted functions' real bundles, each run in a folder holding nothing but the AWS SDK,
+ * against a PostgreSQL server that takes TLS only, with a certificate of an authority made for
+ * the test (the functions trust it as they trust the database's through NODE_EXTRA_CA_CERTS).
+ */
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPostgres, type Database } from '../../sync-server/src/database.ts';
+import { postgresBinDir, startPostgresCluster, type PostgresCluster } from '../../sync-server/test/postgres-cluster.ts';
+import { makeTestCa } from '../../sync-server/test/test-ca.ts';
+import { FUNCTION_CA_FILE } from '../lib/functions.ts';
+import { rdsCaBundle } from '../lib/rds-ca.ts';
+import { bundleFunctions, invoke, type Bundles } from './support/bundles.ts';
+import { startFakeAws, type FakeAws } from './support/fake-aws.ts';
+
+const binDir = postgresBinDir();
+const OWNER = '0b5e6c1d-0000-4000-8000-00000000000a';
+const STRANGER = '0b5e6c1d-0000-4000-8000-00000000000b';
+const THING = 'KOVI-00A1';
+
+const apiEvent = (sub: string, query: Record<string, string>, method = 'GET') => ({
+  httpMethod: method,
+  queryStringParameters: query,
+  requestContext: { authorizer: { claims: { sub } } },
+});
+
+describe.skipIf(!binDir)('the hosted functions as bundled', () => {
+  let bundles: Bundles;
+  let cluster: PostgresCluster;
+  let aws: FakeAws;
+  let store: Database;
+  let files: string;
+  let runEnvironment: Record<string, string>;
+
+  beforeAll(async () => {
+    const [built, ca] = await Promise.all([bundleFunctions(), makeTestCa()]);
+    bundles = built;
+    cluster = await startPostgresCluster(binDir as string, { tls: { cert: ca.serverCert, key: ca.serverKey } });
+    const url = new URL(await cluster.createDatabase());
+    files = await mkdtemp(join(tmpdir(), 'kovi-functions-ca-'));
+    const caFile = join(files, 'ca.pem');
+    await writeFile(caFile, ca.caCert);
+    store = await openPostgres(`${url.href}?sslmode=verify-full&sslrootcert=${encodeURIComponent(caFile)}`);
+    await store.query(
+      `insert into sync_objects (type, id, doc, rev, owner) values ('ThingModel', 't1', $1::jsonb, nextval('sync_rev'), $2)`,
+      [JSON.stringify({ thingName: THING, createdBy: OWNER }), OWNER],
+    );
+    aws = await startFakeAws({ host: 'localhost', port: Number(url.port), username: url.username, password: '', dbname: url.pathname.slice(1), engine: 'postgres' });
+    runEnvironment = { DB_SECRET_ARN: 'arn:aws:secretsmanager:ap-south-1:111122223333:secret:store', AWS_ENDPOINT_URL: aws.url, NODE_EXTRA_CA_CERTS: caFile, IOT_DATA_ENDPOINT: aws.url };
+  }, 120_000);
+
+  afterAll(async () => {
+    await store?.close();
+    await aws?.close();
+    await cluster?.stop();
+    await bundles?.dispose();
+    if (files) await rm(files, { recursive: true, force: true });
+  });
+
+  it('ships the database authorities with every function and points NODE_EXTRA_CA_CERTS at them', async () => {
+    expect(Object.keys(bundles.functions).sort()).toEqual(['DeviceQueryFunction', 'EventLogFunction', 'PolicyApiFunction', 'PolicyRefreshFunction']);
+    for (const [id, bundle] of Object.entries(bundles.functions)) {
+      expect(bundle.environment.NODE_EXTRA_CA_CERTS, id).toBe(FUNCTION_CA_FILE);
+      expect(await readFile(join(bundle.dir, 'rds-ca.pem'), 'utf8'), id).toBe(rdsCaBundle());
+    }
+  });
+
+  it('answers the device query for a holder only', async () => {
+    aws.shadows.set(THING, { state: { desired: { s0: '1', v0: '0' } } });
+    const [own, foreign] = (await invoke(bundles.functions.DeviceQueryFunction, [apiEvent(OWNER, { command: 'query', device_id: THING }), apiEvent(STRANGER, { command: 'query', device_id: THING })], runEnvironment)) as {
+      statusCode: number;
+      body: string;
+    }[];
+    expect(own.statusCode).toBe(200);
+    expect(JSON.parse(own.body)).toEqual({ body: { state: { desired: { s0: '1', v0: '0' } } } });
+    expect(foreign.statusCode).toBe(404);
+  });
+
+  it('records a power report and lists it to the holder', async () => {
+    const results = (await invoke(
+      bundles.functions.EventLogFunction,
+      [{ c: '0', s: '1', thing: THING }, apiEvent(OWNER, { thing: THING, action: 'load' })],
+      runEnvironment,
+    )) as [null, { statusCode: number; body: string }];
+    expect(results[1].statusCode).toBe(200);
+    expect((JSON.parse(results[1].body) as { device: string; event: string }[]).map((e) => [e.device, e.event])).toEqual([['0', 'on']]);
+  });
+
+  it('attaches the app policy and the user policy to the caller identity, and the refresh runs', async () => {
+    const identityId = 'ap-south-1:0000-identity';
+    const provider = `cognito-idp.ap-south-1.amazonaws.com/ap-south-1_pool,cognito-idp.ap-south-1.amazonaws.com/ap-south-1_pool:CognitoSignIn:${OWNER}`;
+    const attach = {
+      httpMethod: 'PUT',
+      pathParameters: { policy: 'app_policy' },
+      body: JSON.stringify({ target: identityId }),
+      requestContext: { identity: { cognitoIdentityId: identityId, cognitoAuthenticationProvider: provider } },
+    };
+    const [answer] = (await invoke(bundles.functions.PolicyApiFunction, [attach], runEnvironment)) as { statusCode: number }[];
+    expect(answer.statusCode).toBe(200);
+    const attached = aws.calls.filter((c) => c.method === 'PUT' && c.path.startsWith('/target-policies/')).map((c) => [c.path, (JSON.parse(c.body) as { target: string }).target]);
+    expect(attached).toEqual([
+      ['/target-policies/app_policy', identityId],
+      [expect.stringMatching(new RegExp(`^/target-policies/kovi-user-.*${OWNER}$`)), identityId],
+    ]);
+    const scheduled = { version: '0', id: 'e1', 'detail-type': 'Scheduled Event', source: 'aws.events', account: '111122223333', time: new Date().toISOString(), region: 'ap-south-1', resources: [], detail: {} };
+    const [refreshed] = await invoke(bundles.functions.PolicyRefreshFunction, [scheduled], runEnvironment);
+    expect(refreshed).toEqual({ refreshed: 0 });
+  });
+});
