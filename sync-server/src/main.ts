@@ -5,7 +5,9 @@
  *   server; several nodes may share it) or SYNC_DATA_DIR (embedded, default "data/sync"),
  *   PORT (default 8787), HOST (default 127.0.0.1). In a container the database may instead be
  *   given in parts, DB_HOST, DB_PORT (5432), DB_NAME, DB_USERNAME, DB_PASSWORD, as a secrets
- *   store hands them out; DATABASE_URL is built from them.
+ *   store hands them out; DATABASE_URL is built from them, with TLS verified against the
+ *   certificate authorities in DB_CA_FILE (the image ships the managed database's bundle) and
+ *   the server's name checked (DB_SSLMODE, default "verify-full").
  */
 import { mkdir } from 'node:fs/promises';
 import { postgresUrl } from './database.ts';
@@ -27,7 +29,10 @@ const audience = required('TOKEN_AUDIENCE').split(',').map((s) => s.trim()).filt
 function databaseUrl(env: NodeJS.ProcessEnv): string | undefined {
   if (env.DATABASE_URL) return env.DATABASE_URL;
   if (!env.DB_HOST) return undefined;
-  return postgresUrl({ host: env.DB_HOST, port: env.DB_PORT, user: env.DB_USERNAME, password: env.DB_PASSWORD, database: env.DB_NAME });
+  // A managed server refuses connections without TLS; with it, only a verified server is trusted.
+  const tls = new URLSearchParams({ sslmode: env.DB_SSLMODE || 'verify-full' });
+  if (env.DB_CA_FILE) tls.set('sslrootcert', env.DB_CA_FILE);
+  return postgresUrl({ host: env.DB_HOST, port: env.DB_PORT, user: env.DB_USERNAME, password: env.DB_PASSWORD, database: env.DB_NAME }, `?${tls}`);
 }
 
 const database = databaseUrl(process.env);

@@ -1,9 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, postgresBinDir, startPostgresCluster, type PostgresCluster } from './postgres-cluster.ts';
+import { makeTestCa } from './test-ca.ts';
 
 const repositoryRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const dockerfile = readFileSync(join(repositoryRoot, 'sync-server', 'Dockerfile'), 'utf8');
@@ -21,25 +24,31 @@ function containerEntry(): { command: string[]; env: Record<string, string> } {
 
 const binDir = postgresBinDir();
 
-describe.skipIf(!binDir)('the sync service container on PostgreSQL', () => {
+describe.skipIf(!binDir)('the sync service container on PostgreSQL that takes TLS only', () => {
   let cluster: PostgresCluster;
-  let child: ChildProcess | null = null;
-  let output = '';
+  let files: string;
+  const children: ChildProcess[] = [];
 
   beforeAll(async () => {
-    cluster = await startPostgresCluster(binDir as string);
+    const [ca, stranger] = await Promise.all([makeTestCa(), makeTestCa()]);
+    cluster = await startPostgresCluster(binDir as string, { tls: { cert: ca.serverCert, key: ca.serverKey } });
+    files = await mkdtemp(join(tmpdir(), 'kovi-container-'));
+    await writeFile(join(files, 'trusted.pem'), ca.caCert);
+    await writeFile(join(files, 'stranger.pem'), stranger.caCert);
   });
 
   afterAll(async () => {
-    child?.kill('SIGTERM');
+    for (const child of children) child.kill('SIGTERM');
     await cluster?.stop();
+    if (files) await rm(files, { recursive: true, force: true });
   });
 
-  it('starts from its Dockerfile command with the database given in parts, and answers health and log-in', async () => {
+  /** Starts the Dockerfile's command with the database given in parts, as the deployment hands them out. */
+  async function startContainer(caFile: string) {
     const url = new URL(await cluster.createDatabase());
     const { command, env } = containerEntry();
     const port = await freePort();
-    child = spawn(command[0] === 'node' ? process.execPath : command[0], command.slice(1), {
+    const child = spawn(command[0] === 'node' ? process.execPath : command[0], command.slice(1), {
       cwd: repositoryRoot,
       env: {
         PATH: process.env.PATH,
@@ -49,22 +58,35 @@ describe.skipIf(!binDir)('the sync service container on PostgreSQL', () => {
         SYNC_APP_ID: 'kovi-test',
         TOKEN_ISSUER: 'http://127.0.0.1:1/pool',
         TOKEN_AUDIENCE: 'client',
-        // As the deployment hands them out from its secrets store.
         DB_HOST: url.hostname,
         DB_PORT: url.port,
         DB_NAME: url.pathname.slice(1),
         DB_USERNAME: url.username,
         DB_PASSWORD: '',
+        DB_CA_FILE: join(files, caFile),
       },
     });
+    children.push(child);
+    let output = '';
     child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    const base = `http://127.0.0.1:${port}`;
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    return { base: `http://127.0.0.1:${port}`, output: () => output, exited };
+  }
+
+  it('starts from its Dockerfile command over TLS verified against the given authority, and answers health and log-in', async () => {
+    const { base, output } = await startContainer('trusted.pem');
     await expect
       .poll(async () => (await fetch(`${base}/health`).catch(() => null))?.status ?? 0, { timeout: 30_000, interval: 200 })
       .toBe(200);
-    expect(output).toContain('(PostgreSQL)');
+    expect(output()).toContain('(PostgreSQL)');
     const login = await fetch(`${base}/apps/kovi-test/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ token: 'not-a-token' }) });
     expect(login.status).toBe(401);
+  });
+
+  it('does not start against a server whose certificate another authority signed', async () => {
+    const { exited, output } = await startContainer('stranger.pem');
+    expect(await exited).not.toBe(0);
+    expect(output()).toMatch(/certificate/i);
   });
 });
