@@ -1,4 +1,5 @@
-import { Annotations, CfnOutput, Duration, Stack, type StackProps } from 'aws-cdk-lib';
+import { Annotations, CfnOutput, Duration, IgnoreMode, Stack, type StackProps } from 'aws-cdk-lib';
+import { Platform } from 'aws-cdk-lib/aws-ecr-assets';
 import * as ec2 from 'aws-cdk-lib/aws-ec2';
 import * as ecs from 'aws-cdk-lib/aws-ecs';
 import * as elbv2 from 'aws-cdk-lib/aws-elasticloadbalancingv2';
@@ -26,13 +27,20 @@ export class SyncStack extends Stack {
   constructor(scope: Construct, id: string, settings: DeploymentSettings, props: SyncStackProps) {
     super(scope, id, props);
     const cluster = new ecs.Cluster(this, 'Cluster', { vpc: props.vpc, containerInsightsV2: ecs.ContainerInsights.ENABLED });
-    const task = new ecs.FargateTaskDefinition(this, 'Task', { cpu: 512, memoryLimitMiB: 1024 });
+    const task = new ecs.FargateTaskDefinition(this, 'Task', {
+      cpu: 512,
+      memoryLimitMiB: 1024,
+      runtimePlatform: { cpuArchitecture: ecs.CpuArchitecture.ARM64, operatingSystemFamily: ecs.OperatingSystemFamily.LINUX },
+    });
     const secret = props.database.secret;
     if (!secret) throw new Error('the store database has no credentials secret');
     task.addContainer('sync', {
       image: ecs.ContainerImage.fromAsset(repositoryRoot, {
         file: 'sync-server/Dockerfile',
-        exclude: ['**/node_modules', '.git', '**/dist', 'e2e/artifacts', 'app/android', 'app/ios', 'infra/cdk.out', '**/data'],
+        // Only what the image is built from (the root's .dockerignore), so a change elsewhere
+        // neither rebuilds it nor replaces the running tasks, which would drop every socket.
+        ignoreMode: IgnoreMode.DOCKER,
+        platform: Platform.LINUX_ARM64,
       }),
       portMappings: [{ containerPort: 8787 }],
       environment: {
