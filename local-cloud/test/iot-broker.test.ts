@@ -293,6 +293,22 @@ describe('IoT endpoint', () => {
       link.close();
     });
 
+    it.each([
+      ['9 topic filters', 9, 'a subscription to 9 topic filters at once, over 8'],
+      ['5,000 topic filters', 5000, /a packet of \d+ bytes, over 16384/],
+    ])('closes a connection whose SUBSCRIBE carries %s, and takes one of 8', async (_name, count, problem) => {
+      const owner = accounts.issue();
+      const topics = (n: number) => Array.from({ length: n }, (_, i) => `$aws/things/SUBCAP${i}/shadow/update`);
+      for (let i = 0; i < 8; i++) holders.grant(`SUBCAP${i}`, owner);
+      const app = await connect(owner);
+      expect(await app.subscribeAsync(topics(8), { qos: 1 })).toHaveLength(8);
+      const closed = new Promise<void>((resolve) => app.once('close', () => resolve()));
+      app.subscribe(topics(count), { qos: 1 });
+      await closed;
+      expect(lines.some((l) => l.includes('closed an MQTT connection') && (typeof problem === 'string' ? l.includes(problem) : problem.test(l)))).toBe(true);
+      app.end(true);
+    });
+
     it('answers device queries and event logs to holders only, the same for foreign and unknown things', async () => {
       const iot = cloud.ctx.directory.need<IotApi>('iot');
       const owner = accounts.issue();

@@ -29,6 +29,10 @@ export interface Session {
 export const MAX_PAYLOAD_BYTES = 128 * 1024;
 /** A packet's topic may add up to this much to its payload. */
 const MAX_PACKET_OVERHEAD = 2 + 0xffff + 2;
+/** Topic filters in one SUBSCRIBE (the hosted broker's limit); the app subscribes one at a time. */
+export const MAX_SUBSCRIBE_FILTERS = 8;
+/** The largest packet other than a PUBLISH: a CONNECT or a SUBSCRIBE of a few filters is far smaller. */
+export const MAX_CONTROL_PACKET_BYTES = 16 * 1024;
 
 /** Decides whether an upgrade request may become an MQTT connection. */
 export type Admission = (req: IncomingMessage, url: URL) => Promise<{ ok: true; session: Session } | { ok: false; reason: string }>;
@@ -152,7 +156,11 @@ export class IotBroker {
         this.wss.handleUpgrade(req, socket, head, (ws) => {
           const stream = packetStream(ws);
           // The MQTT parser keeps a whole packet in memory: refuse one announced too large.
-          const guard = new PacketSizeGuard(MAX_PAYLOAD_BYTES + MAX_PACKET_OVERHEAD);
+          const guard = new PacketSizeGuard({
+            publishBytes: MAX_PAYLOAD_BYTES + MAX_PACKET_OVERHEAD,
+            otherBytes: MAX_CONTROL_PACKET_BYTES,
+            subscribeFilters: MAX_SUBSCRIBE_FILTERS,
+          });
           ws.on('message', (data: Buffer) => {
             if (guard.feed(data)) return;
             this.log.warn(`closed an MQTT connection of ${verdict.session.identityId}: ${guard.problem}`);
