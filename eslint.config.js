@@ -58,7 +58,7 @@ export default tseslint.config(
       'app/src/db/db-service.ts', // the store operations' module, once loaded
       'app/src/routes/route-view.tsx', // each screen's lazy component, made once
       'app/src/store/query.ts', // compiled queries by text
-      'app/src/store/store.ts', // the transaction id counter
+      'app/src/store/transactions.ts', // the transaction id counter
       'app/src/store/synced-store.ts', // the in-memory stand-in for the device's disk
     ],
     rules: {

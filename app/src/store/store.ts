@@ -23,7 +23,6 @@ import {
   type StoredType,
   type WireObject,
   type WireKey,
-  type WireOp,
   type WireTransaction,
 } from '@kovi/common';
 import { errorText, log } from '../utils/logger.ts';
@@ -32,17 +31,9 @@ import { liveResults, ManagedBacking, type LiveSource, type Results } from './li
 import type { PersistenceBatch, StorePersistence } from './persistence.ts';
 import { compileQuery } from './query.ts';
 import { SyncLedger } from './ledger.ts';
-import { ChangeJournal, type StoreChanges } from './change-journal.ts';
-
-interface TransactionState {
-  ops: WireOp[];
-  /** Records as they were before the transaction first touched them (null: absent). */
-  before: Map<string, StoredRecord | null>;
-  /** Identity-map entries as they were (undefined: none). */
-  identity: Map<string, StoredObject | undefined>;
-  /** Objects that were in memory only and became managed. */
-  bound: Array<{ object: StoredObject; previous: UnmanagedBacking }>;
-}
+import type { StoreChanges } from './change-journal.ts';
+import { DerivedCache } from './derived-cache.ts';
+import { structuredCloneRecord, Transactions, type Transaction } from './transactions.ts';
 
 /** Where committed transactions go to be uploaded. */
 export interface Uploader {
@@ -54,20 +45,20 @@ export interface AddOptions {
   update?: boolean;
 }
 
-let txCounter = 0;
-function newTxId(): string {
-  const random = new Uint8Array(8);
-  globalThis.crypto.getRandomValues(random);
-  return `${Date.now().toString(36)}-${(txCounter++).toString(36)}-${[...random].map((b) => b.toString(16).padStart(2, '0')).join('')}`;
-}
-
 export class LocalStore implements LiveSource {
   private readonly types = new Map<string, StoredType>();
   private readonly view = new Map<string, Map<string, StoredRecord>>();
   private readonly ledger = new SyncLedger((name) => this.topLevelSchema(name));
   /** The one live instance of each stored object, by type and id text. */
   private readonly instances = new Map<string, Map<string, StoredObject>>();
-  private tx: TransactionState | null = null;
+  private readonly transactions = new Transactions({
+    rowOf: (type, id) => this.view.get(type)!.get(id),
+    putRow: (type, id, record) => this.putRow(type, id, record),
+    removeRow: (type, id) => this.removeRow(type, id),
+    instancesOf: (type) => this.instancesOf(type),
+    bumpVersion: () => void this.version++,
+    commit: (tx) => this.commit(tx),
+  });
   private writes: Promise<void> = Promise.resolve();
   private writeError: unknown = null;
   private readonly listeners = new Set<() => void>();
@@ -75,13 +66,8 @@ export class LocalStore implements LiveSource {
   private readonly answerWaiters = new Set<(txId: string, refusal: string | null) => void>();
   /** Grows with every change; results re-evaluate when it moved. */
   private version = 0;
-  /** Values computed from the current state (`derived`), all of them made at `derivedAt`. */
-  private readonly derivedValues = new Map<string, unknown>();
-  private derivedAt = -1;
-  /** Which rows changed at which change count, for the values kept by `maintained`. */
-  private readonly journal = new ChangeJournal();
-  /** The values kept by `maintained`, each with the change count it is up to date with. */
-  private readonly maintainedValues = new Map<string, { value: unknown; at: number }>();
+  /** Values computed from the current state (`derived`, `maintained`). */
+  private readonly cache = new DerivedCache(() => this.version);
   uploader: Uploader | null = null;
 
   constructor(
@@ -113,7 +99,7 @@ export class LocalStore implements LiveSource {
   }
 
   get isInTransaction(): boolean {
-    return this.tx !== null;
+    return this.transactions.isInTransaction;
   }
 
   /** Transactions committed here and not yet confirmed by the service. */
@@ -169,14 +155,7 @@ export class LocalStore implements LiveSource {
    * reads; callers must not change what it answers (copy it instead).
    */
   derived<V>(key: string, build: () => V): V {
-    if (this.derivedAt !== this.version) {
-      this.derivedValues.clear();
-      this.derivedAt = this.version;
-    }
-    if (this.derivedValues.has(key)) return this.derivedValues.get(key) as V;
-    const value = build();
-    if (this.derivedAt === this.version) this.derivedValues.set(key, value);
-    return value;
+    return this.cache.derived(key, build);
   }
 
   /**
@@ -187,15 +166,7 @@ export class LocalStore implements LiveSource {
    * only read the store; callers must not change what they are answered.
    */
   maintained<V>(key: string, keep: { build(): V; update(value: V, changes: StoreChanges): V }): V {
-    const kept = this.maintainedValues.get(key) as { value: V; at: number } | undefined;
-    const at = this.version;
-    if (kept?.at === at) return kept.value;
-    // Dropped first: an update that throws half-way must not leave a half-patched value kept.
-    this.maintainedValues.delete(key);
-    const changes = kept ? this.journal.since(kept.at) : null;
-    const value = kept && changes ? keep.update(kept.value, changes) : keep.build();
-    this.maintainedValues.set(key, { value, at });
-    return value;
+    return this.cache.maintained(key, keep);
   }
 
   /** Calls `visit` with each object of a type and its id text, in store order. */
@@ -260,7 +231,7 @@ export class LocalStore implements LiveSource {
 
   private rowChanged(type: string, id: string, inserted: boolean): void {
     this.version++;
-    this.journal.note(this.version, type, id, inserted);
+    this.cache.noteRow(this.version, type, id, inserted);
   }
 
   private rows(type: StoredType | string): Map<string, StoredRecord> {
@@ -312,24 +283,25 @@ export class LocalStore implements LiveSource {
     return value;
   }
 
-  requireWrite(): void {
-    if (!this.tx) throw new StoreError('Cannot modify a stored object outside a write transaction');
+  /** The running write transaction; throws outside one. */
+  requireWrite(): Transaction {
+    return this.transactions.requireWrite();
   }
 
   writeField(type: string, id: string, p: PropertySchema, value: unknown): void {
-    this.requireWrite();
+    const tx = this.requireWrite();
     if (p.primaryKey) throw new StoreError('The primary key of a stored object cannot change');
-    const record = this.touch(type, id);
+    const record = this.transactions.touch(type, id);
     const next = this.recordValue(p, value);
     if (p.list && p.kind !== 'embedded') {
       const before = (record[p.stored] as unknown[]).map((v) => valueToJson(p, v));
       const after = (next as unknown[]).map((v) => valueToJson(p, v));
-      this.tx!.ops.push(...listDiff(type, id, p.stored, before, after));
+      tx.ops.push(...listDiff(type, id, p.stored, before, after));
     } else {
       if (valuesEqual(record[p.stored], next)) return;
       const schema = this.types.get(type)!.schema;
       const doc = toDocument(schema, { ...record, [p.stored]: next });
-      this.tx!.ops.push({ op: 'set', type, id, field: p.stored, value: doc[p.stored] as JsonValue });
+      tx.ops.push({ op: 'set', type, id, field: p.stored, value: doc[p.stored] as JsonValue });
     }
     record[p.stored] = next;
     this.rowChanged(type, id, false);
@@ -378,24 +350,11 @@ export class LocalStore implements LiveSource {
 
   /** Runs `block` as one transaction: all of its changes apply, or (when it throws) none. */
   write<R>(block: () => R): R {
-    if (this.tx) throw new StoreError('The store is already in a write transaction');
-    this.tx = { ops: [], before: new Map(), identity: new Map(), bound: [] };
-    let result: R;
-    try {
-      result = block();
-      if (result instanceof Promise) throw new StoreError('A write transaction must be synchronous');
-    } catch (error) {
-      this.rollback();
-      throw error;
-    }
-    const tx = this.tx;
-    this.tx = null;
-    if (tx.ops.length) this.commit({ txId: newTxId(), ops: tx.ops });
-    return result;
+    return this.transactions.write(block);
   }
 
   add<T extends StoredObject>(object: T, options: AddOptions = {}): T {
-    this.requireWrite();
+    const tx = this.requireWrite();
     const type = object.constructor as StoredType<T>;
     this.requireType(type);
     const schema = type.schema;
@@ -424,34 +383,34 @@ export class LocalStore implements LiveSource {
         if (!p.primaryKey && !valuesEqual(stored[p.stored], record[p.stored])) this.writeField(schema.name, hex, p, record[p.stored]);
       }
     } else {
-      this.touch(schema.name, hex, true);
+      this.transactions.touch(schema.name, hex, true);
       this.putRow(schema.name, hex, record);
-      this.tx!.ops.push({ op: 'add', type: schema.name, doc: toDocument(schema, record) });
+      tx.ops.push({ op: 'add', type: schema.name, doc: toDocument(schema, record) });
     }
     const instances = this.instancesOf(type);
     const canonical = instances.get(hex);
     if (canonical) {
       object[BACKING] = canonical[BACKING];
-      this.tx!.bound.push({ object, previous: unmanaged });
+      tx.bound.push({ object, previous: unmanaged });
       return canonical as T;
     }
-    if (!this.tx!.identity.has(key)) this.tx!.identity.set(key, undefined);
+    if (!tx.identity.has(key)) tx.identity.set(key, undefined);
     object[BACKING] = new ManagedBacking(this, schema.name, hex);
     instances.set(hex, object);
-    this.tx!.bound.push({ object, previous: unmanaged });
+    tx.bound.push({ object, previous: unmanaged });
     return object;
   }
 
   delete(object: StoredObject): void {
-    this.requireWrite();
+    const tx = this.requireWrite();
     const backing = object[BACKING];
     if (!(backing instanceof ManagedBacking) || backing.source !== this) {
       throw new StoreError('Only objects of this store can be deleted');
     }
     if (!backing.isValid()) return;
-    this.touch(backing.type, backing.id);
+    this.transactions.touch(backing.type, backing.id);
     this.removeRow(backing.type, backing.id);
-    this.tx!.ops.push({ op: 'delete', type: backing.type, id: backing.id });
+    tx.ops.push({ op: 'delete', type: backing.type, id: backing.id });
   }
 
   deleteMany(objects: Iterable<StoredObject>): void {
@@ -470,33 +429,6 @@ export class LocalStore implements LiveSource {
       this.writeError = null;
       throw error;
     }
-  }
-
-  private touch(type: string, id: string, creating = false): StoredRecord {
-    const tx = this.tx!;
-    const key = objectKey(type, id);
-    const record = this.view.get(type)!.get(id);
-    if (!record && !creating) throw new StoreError(`${type} ${id} has been deleted`);
-    if (!tx.before.has(key)) tx.before.set(key, record ? structuredCloneRecord(record) : null);
-    this.version++;
-    return record!;
-  }
-
-  private rollback(): void {
-    const tx = this.tx!;
-    this.tx = null;
-    for (const [key, record] of tx.before) {
-      const { type, id } = splitObjectKey(key);
-      if (record) this.putRow(type, id, record);
-      else this.removeRow(type, id);
-    }
-    for (const [key, object] of tx.identity) {
-      const { type, id } = splitObjectKey(key);
-      if (object) this.instancesOf(type).set(id, object);
-      else this.instancesOf(type).delete(id);
-    }
-    for (const { object, previous } of tx.bound) object[BACKING] = previous;
-    this.version++;
   }
 
   private commit(tx: WireTransaction): void {
@@ -635,14 +567,3 @@ export class LocalStore implements LiveSource {
   }
 }
 
-function structuredCloneRecord(record: StoredRecord): StoredRecord {
-  const out: StoredRecord = {};
-  for (const [k, v] of Object.entries(record)) out[k] = cloneValue(v);
-  return out;
-}
-
-function cloneValue(v: unknown): unknown {
-  if (Array.isArray(v)) return v.map(cloneValue);
-  if (v instanceof ObjectId || v === null || typeof v !== 'object') return v;
-  return structuredCloneRecord(v as StoredRecord);
-}
