@@ -170,7 +170,11 @@ describe('homes, floors, rooms and sharing with two accounts', () => {
       const sheet = page.locator('ion-modal.share-sheet-modal');
       await sheet.getByRole('textbox', { name: 'Search users' }).fill('sh');
       await sheet.getByText('The search needs at least 3 characters').waitFor();
-      await sheet.getByRole('textbox', { name: 'Search users' }).fill('share@');
+      // A part of an address finds nobody one does not share a home with; the whole address does.
+      await sheet.getByRole('textbox', { name: 'Search users' }).fill('bob.share@');
+      await sheet.getByText('Enter the whole e-mail address of the person to share with.', { exact: false }).waitFor();
+      await expect.poll(() => sheet.locator('.share-sheet-results li').count()).toBe(0);
+      await sheet.getByRole('textbox', { name: 'Search users' }).fill(BOB.username.toUpperCase());
       await sheet.getByRole('button', { name: new RegExp(BOB.username) }).waitFor();
       await picture(page, 'share-sheet', 600);
       await sheet.getByRole('button', { name: new RegExp(BOB.username) }).click();

@@ -108,7 +108,7 @@ describe('a newcomer', () => {
       await expect.poll(() => shared.locator('.settings-tile-title').allInnerTexts(), { timeout: 15000 }).toEqual([NEWCOMER.username]);
       await tapTile('/homeSettingsScreen', 'Share Home');
       const sheet = page.locator('ion-modal.share-sheet-modal');
-      await sheet.getByRole('textbox', { name: 'Search users' }).fill('housemate');
+      await sheet.getByRole('textbox', { name: 'Search users' }).fill(HOUSEMATE.username);
       await sheet.getByRole('button', { name: new RegExp(HOUSEMATE.username) }).click({ timeout: 15000 });
       await expectBanner(page, 'Home shared successfully!');
       await expect.poll(() => shared.locator('.settings-tile-title').allInnerTexts(), { timeout: 15000 }).toEqual([NEWCOMER.username, HOUSEMATE.username]);

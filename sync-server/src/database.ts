@@ -49,6 +49,8 @@ create index if not exists sync_objects_room_id on sync_objects (type, (doc->>'r
 create index if not exists sync_objects_thing_name on sync_objects (type, (doc->>'thingName'));
 create index if not exists sync_objects_name on sync_objects (type, (doc->>'name'));
 create index if not exists sync_objects_owner on sync_objects (owner, type);
+-- the user search's exact match of an e-mail address
+create index if not exists sync_objects_user_name on sync_objects (lower(doc->>'userName')) where type = 'UserModel';
 create index if not exists sync_objects_id on sync_objects (id);
 create index if not exists sync_objects_scene_devices on sync_objects using gin ((doc->'devices')) with (fastupdate = off);
 create table if not exists sync_sessions (

@@ -45,12 +45,23 @@ describe.each(databaseKinds)('the user directory ($name)', (kind) => {
     carol.ws.close();
   });
 
-  it('finds users by a case-sensitive part of the name, at most 20, never the caller, wildcards as text', async () => {
-    expect(await alice.searchUsers('bob@')).toEqual([expect.objectContaining({ userName: 'bob@example.test', jwtsub: 'bob' })]);
-    expect(await alice.searchUsers('BOB')).toEqual([]);
-    expect(await alice.searchUsers('%b@')).toEqual([expect.objectContaining({ jwtsub: 'bo%b' })]);
-    expect(await alice.searchUsers('alice@')).toEqual([]);
-    expect(await alice.searchUsers('many')).toHaveLength(20);
+  it('finds a stranger only by the whole e-mail address, and the users one shares a home with by any part', async () => {
+    const many = users.filter((u) => u.startsWith('many'));
+    alice.write(() => alice.add(new HomeModel(new ObjectId(), { name: 'Many', createdBy: 'alice', sharedUsers: ['alice', ...many] })));
+    await eventually(() => alice.pendingTransactions.length === 0);
+    const subs = async (query: string) => (await alice.searchUsers(query)).map((u) => u.jwtsub);
+    expect(await alice.searchUsers('BOB@Example.Test')).toEqual([expect.objectContaining({ userName: 'bob@example.test', jwtsub: 'bob' })]);
+    expect(await subs('bo%b@example.test')).toEqual(['bo%b']);
+    expect(await subs('alice@example.test')).toEqual([]);
+    expect(await subs('many')).toHaveLength(20);
+    expect(await subs('MANY2')).toEqual(['many2', 'many20', 'many21', 'many22', 'many23', 'many24']);
+    // Bob shares no home: a part of an address finds nobody.
+    const bob = await rawClient(h, 'bob');
+    for (const [n, query] of ['carol@', 'arol@example.test', 'many1@example.tes'].entries()) {
+      bob.send({ type: 'searchUsers', id: 10 + n, query });
+      expect(await searchAnswer(bob, 10 + n)).toMatchObject({ type: 'searchUsersResult', users: [] });
+    }
+    bob.ws.close();
   });
 
   it('refuses short queries, callers who did not say hello, and a user who searches too often', async () => {
@@ -67,7 +78,7 @@ describe.each(databaseKinds)('the user directory ($name)', (kind) => {
     expect(await searchAnswer(raw, 2)).toEqual({ type: 'searchUsersError', id: 2, reason: 'too many searches: try again in a moment' });
     await expect(alice.searchUsers('bob')).rejects.toThrow('too many searches');
     const other = await rawClient(h, 'bob');
-    other.send({ type: 'searchUsers', id: 3, query: 'alice' });
+    other.send({ type: 'searchUsers', id: 3, query: 'alice@example.test' });
     expect(await searchAnswer(other, 3)).toMatchObject({ type: 'searchUsersResult', users: [expect.objectContaining({ jwtsub: 'alice' })] });
     raw.ws.close();
     other.ws.close();

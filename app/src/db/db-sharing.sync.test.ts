@@ -118,7 +118,7 @@ describe('sharing a home through the sync service', () => {
 
     actAs(alice);
     const found = await vi.waitFor(async () => {
-      const users = await db.searchUsers('bob@');
+      const users = await db.searchUsers(bob.name.toUpperCase());
       expect(users).toHaveLength(1);
       return users[0]!;
     }, { timeout: 10_000, interval: 20 });

@@ -30,8 +30,8 @@ function roomsOfFloor(store: SyncedStore, floorId: IdLike): RoomModel[] {
 }
 
 /**
- * The users whose name contains `query` (case-sensitive; at least three characters), as the
- * sync service finds them: the phone holds only the records of the users it shares a home
+ * The user whose e-mail address is `query`, and the users sharing a home with this one whose
+ * name contains it (case-insensitive; at least three characters), as the sync service finds them: the phone holds only the records of the users it shares a home
  * with. The records are not stored; share with one through its jwtsub.
  */
 export function searchUsers(db: DbContext, query: string): Promise<UserModel[]> {

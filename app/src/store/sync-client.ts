@@ -125,7 +125,8 @@ export class SyncClient implements Uploader {
   }
 
   /**
-   * Asks the service for the users whose userName contains `query` (case-sensitive, at least
+   * Asks the service for the user whose userName is `query` (a whole e-mail address) and the
+   * users sharing a home with this one whose userName contains it (case-insensitive, at least
    * three characters; at most 20, never the caller). Rejects with the reason when the query is
    * too short, the link is down, the service refuses or the answer does not come in time.
    */

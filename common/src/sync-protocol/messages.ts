@@ -83,8 +83,9 @@ export function parseMessage<T extends { t: string }>(text: string, allowed: rea
 }
 
 /**
- * The user search: users whose userName contains the query (case-sensitive; at least
- * `minSearchLength` characters), at most `maxSearchResults`, never the caller. Its messages
+ * The user search: users whose userName is the query (a whole e-mail address), and users who
+ * share a home with the caller whose userName contains it; case-insensitive, at least
+ * `minSearchLength` characters, at most `maxSearchResults`, never the caller. Its messages
  * name their kind in "type", and the answer carries the request's id.
  */
 export interface SearchUsersRequest {

@@ -13,7 +13,10 @@ export interface UserSearchAndSharePageProps {
   onShare(userId: string): void;
 }
 
-/** The share sheet's content: search users by name and pick one to share the home with. */
+/** What the search finds: nobody by a few letters of an address they never gave the user. */
+export const SEARCH_HINT = 'Enter the whole e-mail address of the person to share with. People you already share a home with are found by part of theirs.';
+
+/** The share sheet's content: find a user by e-mail address and pick one to share the home with. */
 export const UserSearchAndSharePage = observer(function UserSearchAndSharePage({ home, search, onShare }: UserSearchAndSharePageProps) {
   const [state] = useState(() => new UserSearch(search));
   const admin = home.isValid ? home.createdBy : null;
@@ -23,12 +26,17 @@ export const UserSearchAndSharePage = observer(function UserSearchAndSharePage({
       <input
         className="share-sheet-field"
         value={state.query}
-        placeholder="Search users"
+        type="email"
+        placeholder="E-mail address"
         aria-label="Search users"
+        aria-describedby="share-sheet-hint"
         autoComplete="off"
         enterKeyHint="search"
         onChange={(e) => void state.change(e.target.value)}
       />
+      <div className="share-sheet-hint" id="share-sheet-hint">
+        {SEARCH_HINT}
+      </div>
       {state.note && <div className="share-sheet-note">{state.note}</div>}
       <ul className="share-sheet-results" aria-label="Users found">
         {state.results.map((user) => {
