@@ -80,6 +80,7 @@ export class IdentityPool {
       sessionToken: randomBytes(192).toString('base64'),
       identityId,
       sub: claims.sub,
+      ...(typeof claims.origin_jti === 'string' ? { signIn: claims.origin_jti } : {}),
       expiration: Date.now() + CREDENTIALS_LIFETIME_MS,
     };
     await this.store.putCredentials(record);

@@ -29,6 +29,8 @@ export interface IssuedCredentials {
   identityId: string;
   /** The user ("sub") the credentials were issued to. */
   sub: string;
+  /** The sign-in whose identity token they were issued for. */
+  signIn?: string;
   expiration: Date;
 }
 
@@ -151,7 +153,7 @@ export function accountsService(options: AccountsOptions = {}): CloudService {
         verifyIdToken: (token) => activeTokens.verifyIdToken(token),
         lookupCredentials(accessKeyId) {
           const c = identityPool.lookup(accessKeyId);
-          return c && { secretAccessKey: c.secretAccessKey, sessionToken: c.sessionToken, identityId: c.identityId, sub: c.sub, expiration: new Date(c.expiration) };
+          return c && { secretAccessKey: c.secretAccessKey, sessionToken: c.sessionToken, identityId: c.identityId, sub: c.sub, signIn: c.signIn, expiration: new Date(c.expiration) };
         },
         async ensureUser({ username, password, ...attributes }) {
           const attrs = Object.fromEntries(Object.entries({ email: username, ...attributes }).filter(([, v]) => v !== undefined)) as Record<string, string>;

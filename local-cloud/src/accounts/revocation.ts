@@ -20,6 +20,15 @@ export class Revocations {
     return () => this.listeners.delete(listener);
   }
 
+  /**
+   * Ends the user's sign-ins (or the one given) beyond the sessions the caller revoked: the
+   * identity-pool credentials issued for them stop signing anything, and the listeners hear it.
+   */
+  async end(sub: string, signIn?: string): Promise<void> {
+    await this.store.dropCredentialsOf(sub, signIn);
+    this.announce(sub, signIn);
+  }
+
   announce(sub: string, signIn?: string): void {
     for (const listener of this.listeners) listener(sub, signIn);
   }

@@ -32,6 +32,8 @@ export interface CredentialRecord {
   sessionToken: string;
   identityId: string;
   sub: string;
+  /** The sign-in ("origin_jti") whose identity token they were issued for. */
+  signIn?: string;
   /** Milliseconds since the epoch. */
   expiration: number;
 }
@@ -165,6 +167,12 @@ export class AccountStore {
 
   credentials(accessKeyId: string): CredentialRecord | undefined {
     return this.data.credentials[accessKeyId];
+  }
+
+  /** Forgets the credentials issued to the user (of one sign-in, or of all), so nothing signed with them is admitted. */
+  async dropCredentialsOf(sub: string, signIn?: string): Promise<void> {
+    const dropped = Object.entries(this.data.credentials).filter(([, c]) => c.sub === sub && (!signIn || c.signIn === signIn));
+    await this.record(dropped.map(([id]) => ({ t: 'credentials', k: id })));
   }
 
   async putCredentials(record: CredentialRecord): Promise<void> {

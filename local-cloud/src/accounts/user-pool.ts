@@ -223,7 +223,7 @@ export class UserPool {
     await this.store.putUser({ ...user, ...createVerifier(this.poolName, user.username, password), updated: new Date().toISOString() });
     // Whoever knew the old password is signed out with it.
     await this.store.revokeSessionsOf(user.username);
-    this.revocations?.announce(user.sub);
+    await this.revocations?.end(user.sub);
     this.failures.delete(userKey(user.username));
     this.log.info(`password reset for ${user.username}`);
     return {};
@@ -366,7 +366,7 @@ export class UserPool {
   private async globalSignOut(body: Json): Promise<Json> {
     const user = await this.userOfAccessToken(body);
     await this.store.revokeSessionsOf(user.username);
-    this.revocations?.announce(user.sub);
+    await this.revocations?.end(user.sub);
     return {};
   }
 
@@ -376,7 +376,7 @@ export class UserPool {
     if (session && !session.revoked) {
       await this.store.putSession({ ...session, revoked: true });
       const user = this.store.user(session.userKey);
-      if (user) this.revocations?.announce(user.sub, session.id);
+      if (user) await this.revocations?.end(user.sub, session.id);
     }
     return {};
   }

@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { Aedes, type AedesPublishPacket, type Client } from 'aedes';
-import { WebSocketServer } from 'ws';
+import { WebSocketServer, type WebSocket } from 'ws';
 import { commandTopic, reportTopic, errorText } from '@kovi/common';
 import { holds, mayReachThing, thingOfTopic, type ThingHolderSource, type TopicUse } from '@kovi/sync-server';
 import type { CloudLog } from '../log.ts';
@@ -22,6 +22,8 @@ export interface Session {
   identityId: string;
   /** The user ("sub") the signing credentials were issued to. */
   user: string;
+  /** The sign-in the credentials were issued for, when known: a sign-out of it ends the connection. */
+  signIn?: string;
   policies: Policy[];
 }
 
@@ -50,6 +52,11 @@ export interface BrokerDeps {
   admit: Admission;
   /** Who holds each thing: a connection reaches the topics of held things only. */
   holders: ThingHolderSource;
+  /**
+   * Whether the session's credentials still stand once its WebSocket is open (its user may
+   * have signed out while it was admitted); true when absent.
+   */
+  stillAdmitted?(session: Session): boolean;
   log: CloudLog;
 }
 
@@ -73,6 +80,8 @@ export class IotBroker {
   private readonly links = new Set<LinkEntry>();
   /** Registered connections by client id. */
   private readonly connected = new Map<string, Client>();
+  /** Every open WebSocket with the session it was admitted with. */
+  private readonly open = new Map<WebSocket, Session>();
   private readonly log: CloudLog;
 
   constructor(private readonly deps: BrokerDeps) {
@@ -138,6 +147,7 @@ export class IotBroker {
     const aedes = this.aedes;
     this.aedes = null;
     this.connected.clear();
+    this.open.clear();
     for (const ws of this.wss.clients) ws.terminate();
     if (aedes) await new Promise<void>((resolve) => aedes.close(() => resolve()));
   }
@@ -167,6 +177,12 @@ export class IotBroker {
             ws.terminate();
           });
           stream.on('error', () => stream.destroy());
+          if (this.deps.stillAdmitted && !this.deps.stillAdmitted(verdict.session)) {
+            this.log.warn(`refused MQTT connection of ${verdict.session.identityId}: signed out while it was admitted`);
+            return ws.terminate();
+          }
+          this.open.set(ws, verdict.session);
+          ws.once('close', () => this.open.delete(ws));
           this.sessions.set(stream, verdict.session);
           aedes.handle(stream, req);
         });
@@ -176,6 +192,23 @@ export class IotBroker {
         refuse(socket, 500, 'Internal Server Error');
       });
   };
+
+  /**
+   * Closes at once every connection of the user (of one sign-in when given): they signed out,
+   * changed their password or deleted their account. Credentials issued before stay refused by
+   * the admission; the app connects again after a fresh sign-in.
+   */
+  endSessionsOf(user: string, signIn?: string): number {
+    let closed = 0;
+    for (const [ws, session] of this.open) {
+      if (session.user !== user || (signIn && session.signIn !== signIn)) continue;
+      this.open.delete(ws);
+      ws.terminate();
+      closed += 1;
+    }
+    if (closed) this.log.info(`closed ${closed} MQTT connection${closed === 1 ? '' : 's'} of ${user}: ${signIn ? 'that sign-in' : 'every sign-in'} ended`);
+    return closed;
+  }
 
   /** Attaches a simulated unit: commands on its topic go to `onCommand` as text. */
   attachThing(thingName: string, onCommand: (text: string) => void): ThingLink {

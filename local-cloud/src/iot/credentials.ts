@@ -5,6 +5,8 @@ export interface IssuedCredentials {
   identityId: string;
   /** The user ("sub") they were issued to. */
   sub?: string;
+  /** The sign-in they were issued for, when the identity pool says. */
+  signIn?: string;
   /** When the credentials stop being valid (a Date, epoch milliseconds or an ISO text). */
   expiration: Date | number | string;
 }

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { errorText } from '@kovi/common';
 import { sendJson } from '../http.ts';
 import type { CloudContext, CloudService } from '../service.ts';
-import { IotBroker, type ThingLink } from './broker.ts';
+import { IotBroker, type Session, type ThingLink } from './broker.ts';
 import type { CredentialLookup } from './credentials.ts';
 import { EventLog, type LogEntry } from './event-log.ts';
 import { PolicyAttachments } from './policies.ts';
@@ -34,13 +34,19 @@ export interface IotOptions {
 
 export function iotService(options: IotOptions = {}): CloudService {
   let broker: IotBroker | null = null;
+  let stopRevocations = () => {};
   let stores: { attachments: PolicyAttachments; shadows: ShadowStore; eventLog: EventLog } | null = null;
   return {
     name: 'iot',
     async start(ctx: CloudContext) {
       const log = ctx.log('iot');
       const dir = join(ctx.dataDir, 'iot');
-      const accounts = ctx.directory.need<{ lookupCredentials: CredentialLookup; verifyIdToken(token: string): Promise<{ sub: string }> }>('accounts');
+      const accounts = ctx.directory.need<{
+        lookupCredentials: CredentialLookup;
+        verifyIdToken(token: string): Promise<{ sub: string }>;
+        /** Absent where nobody's sign-ins end (test accounts). */
+        onRevoked?(listener: (sub: string, signIn?: string) => void): () => void;
+      }>('accounts');
       const holders = ctx.directory.need<Pick<SyncApi, 'thingHolders'>>('sync').thingHolders;
       const lookup: CredentialLookup = (id) => accounts.lookupCredentials(id);
       const region = () => (typeof ctx.appConfig.region === 'string' ? ctx.appConfig.region : undefined);
@@ -59,15 +65,29 @@ export function iotService(options: IotOptions = {}): CloudService {
           lookup,
         });
         if (!verdict.ok) return verdict;
-        const user = lookup(verdict.accessKeyId)?.sub;
+        const issued = lookup(verdict.accessKeyId);
+        const user = issued?.sub;
         if (!user) return { ok: false as const, reason: `the credentials of ${verdict.identityId} belong to no user` };
         const policies = attachments.policiesOf(verdict.identityId);
         if (policies.length === 0) return { ok: false as const, reason: `no policy attached to ${verdict.identityId}` };
         // The app subscribes to all its things at once: their holders are read in one go.
         await holders.prepare?.(user).catch((err: unknown) => log.warn(`reading the things of ${verdict.identityId} failed: ${errorText(err)}`));
-        return { ok: true as const, session: { identityId: verdict.identityId, user, policies } };
+        const session: Session = { identityId: verdict.identityId, user, policies, ...(issued.signIn ? { signIn: issued.signIn } : {}) };
+        admittedKeys.set(session, verdict.accessKeyId);
+        return { ok: true as const, session };
       };
-      broker = new IotBroker({ admit, holders, log });
+      // The credentials a session was admitted with: the account service forgets those of a
+      // sign-in that ended, so a connection opening meanwhile is caught once open.
+      const admittedKeys = new WeakMap<Session, string>();
+      const stillAdmitted = (session: Session) => {
+        const key = admittedKeys.get(session);
+        return key === undefined || lookup(key) !== undefined;
+      };
+      broker = new IotBroker({ admit, holders, log, stillAdmitted });
+      const ended = broker;
+      // Sign-out everywhere or of one sign-in, a password reset, a deleted account: the user's
+      // open connections close at once.
+      stopRevocations = accounts.onRevoked?.((sub, signIn) => ended.endSessionsOf(sub, signIn)) ?? (() => {});
       const callers = new ThingCallers({ verifyIdToken: (token) => accounts.verifyIdToken(token), holders, log, limits: options.callerLimits });
       await broker.start();
       const b = broker;
@@ -104,6 +124,7 @@ export function iotService(options: IotOptions = {}): CloudService {
       ctx.directory.provide('iot', api);
     },
     async stop() {
+      stopRevocations();
       await broker?.stop();
       broker = null;
       if (stores) await Promise.all([stores.attachments.flush(), stores.shadows.flush(), stores.eventLog.flush()]);
