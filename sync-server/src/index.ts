@@ -4,3 +4,4 @@ export { openDatabase, openPglite, openPostgres, pgliteDatabase, migrate, type D
 export { applyTransaction } from './commit.ts';
 export { LiveThingHolders, readThingHolders, watchCommits, type ThingHolderSource } from './thing-holders.ts';
 export { holds, mayReachThing, mayUseTopic, policyForUser, thingOfTopic, thingsHeldBy, type TopicUse } from './thing-access.ts';
+export { deleteAccountData, type AccountDeletion } from './account-deletion.ts';

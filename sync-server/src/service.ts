@@ -19,6 +19,7 @@ import {
   type WireKey,
   errorText,
 } from '@kovi/common';
+import { deleteAccountData } from './account-deletion.ts';
 import { createSession, identityVerifier, LoginRefused, revokeSessions, type IdentityOptions } from './auth.ts';
 import { notifyChannel, parseNotification, type Fanout } from './commit.ts';
 import { SyncConnection, type ConnectionHost } from './connection.ts';
@@ -70,6 +71,12 @@ export interface SyncService {
   revokeUser(sub: string): Promise<void>;
   /** Ends one sign-in of the user (a sign-out on one phone): the sessions opened with its tokens. */
   revokeSignIn(sub: string, signIn: string): Promise<void>;
+  /**
+   * The account of `sub` was deleted: ends its sessions as `revokeUser` does, then deletes what
+   * the user made, frees the serial numbers of their things and takes them out of every home
+   * shared with them (account-deletion.ts).
+   */
+  deleteAccount(sub: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -321,6 +328,12 @@ export async function createSyncService(options: SyncServiceOptions): Promise<Sy
     },
     revokeUser: (sub) => revoke(sub),
     revokeSignIn: (sub, signIn) => revoke(sub, signIn),
+    async deleteAccount(sub) {
+      await revoke(sub);
+      const deletion = await deleteAccountData(db, sub, { origin: nodeId });
+      if (deletion.fanout.keys.length) fanOut(deletion.fanout);
+      log(`Sync: account ${sub} deleted: ${deletion.deleted} objects deleted, ${deletion.changed} of others left without it, serial numbers freed: ${deletion.released.join(', ') || 'none'}`);
+    },
     async close() {
       clearInterval(keepAlive);
       for (const client of wss.clients) client.terminate();

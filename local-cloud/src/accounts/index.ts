@@ -64,6 +64,8 @@ export interface AccountsApi {
    * the password or is deleted; with the sub and the sign-in ("origin_jti") on a sign-out of one sign-in.
    */
   onRevoked(listener: (sub: string, signIn?: string) => void): () => void;
+  /** Calls `listener` with the sub of a deleted account (after its sign-ins ended). */
+  onDeleted(listener: (sub: string) => void): () => void;
 }
 
 const JSON_TYPE = 'application/x-amz-json-1.1';
@@ -171,6 +173,7 @@ export function accountsService(options: AccountsOptions = {}): CloudService {
         },
         lastCode: (username) => userPool.codes.last(userKey(username))?.code,
         onRevoked: (listener) => revocations.subscribe(listener),
+        onDeleted: (listener) => revocations.subscribeDeletions(listener),
       };
       ctx.directory.provide('accounts', api);
       log.info(`user pool ${userPoolId} and identity pool ${identityPoolId} ready`);

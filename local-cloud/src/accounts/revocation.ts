@@ -11,6 +11,7 @@ export type RevocationListener = (sub: string, signIn?: string) => void;
 
 export class Revocations {
   private readonly listeners = new Set<RevocationListener>();
+  private readonly deletionListeners = new Set<(sub: string) => void>();
 
   constructor(private readonly store: AccountStore) {}
 
@@ -18,6 +19,12 @@ export class Revocations {
   subscribe(listener: RevocationListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** Calls `listener` with the sub of every user whose account is deleted; returns the remover. */
+  subscribeDeletions(listener: (sub: string) => void): () => void {
+    this.deletionListeners.add(listener);
+    return () => this.deletionListeners.delete(listener);
   }
 
   /**
@@ -31,6 +38,12 @@ export class Revocations {
 
   announce(sub: string, signIn?: string): void {
     for (const listener of this.listeners) listener(sub, signIn);
+  }
+
+  /** The account is gone: its sign-ins end, and the services holding its data are told. */
+  announceDeletion(sub: string): void {
+    this.announce(sub);
+    for (const listener of this.deletionListeners) listener(sub);
   }
 
   /** Whether a verified identity token still stands: its user exists and its sign-in was not ended. */

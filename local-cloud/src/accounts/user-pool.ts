@@ -232,7 +232,7 @@ export class UserPool {
   private async deleteUser(body: Json): Promise<Json> {
     const user = await this.userOfAccessToken(body);
     await this.store.deleteUser(user.username);
-    this.revocations?.announce(user.sub);
+    this.revocations?.announceDeletion(user.sub);
     this.codes.forget(userKey(user.username));
     this.log.info(`deleted ${user.username}`);
     return {};

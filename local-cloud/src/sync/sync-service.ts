@@ -12,6 +12,7 @@ interface Accounts {
   jwks(): JSONWebKeySet;
   /** Absent where nobody's sign-ins end (test accounts). */
   onRevoked?(listener: (sub: string, signIn?: string) => void): () => void;
+  onDeleted?(listener: (sub: string) => void): () => void;
 }
 
 export interface SyncApi {
@@ -31,6 +32,7 @@ export function syncService(options: { appId?: string; env?: NodeJS.ProcessEnv }
   let service: SyncService | null = null;
   let holders: LiveThingHolders | null = null;
   let stopRevocations = () => {};
+  let stopDeletions = () => {};
   return {
     name: 'sync',
     async start(ctx: CloudContext) {
@@ -54,6 +56,10 @@ export function syncService(options: { appId?: string; env?: NodeJS.ProcessEnv }
       stopRevocations = accounts.onRevoked?.((sub, signIn) => {
         (signIn ? sync.revokeSignIn(sub, signIn) : sync.revokeUser(sub)).catch((error: unknown) => log.warn(`could not end the sync sessions of ${sub}: ${errorText(error)}`));
       }) ?? (() => {});
+      // A deleted account's homes, things and shares go with it.
+      stopDeletions = accounts.onDeleted?.((sub) => {
+        sync.deleteAccount(sub).catch((error: unknown) => log.warn(`could not delete the objects of ${sub}: ${errorText(error)}`));
+      }) ?? (() => {});
       ctx.router.add('POST', `${basePath}${loginPath(appId)}`, (req, res) => {
         sync.handleRequest(req, res);
       });
@@ -67,6 +73,7 @@ export function syncService(options: { appId?: string; env?: NodeJS.ProcessEnv }
       await holders?.stop();
       holders = null;
       stopRevocations();
+      stopDeletions();
       await service?.close();
       service = null;
     },
