@@ -27,6 +27,12 @@ function run<T>(operation: (ops: Operations) => Promise<T>): Promise<T> {
   return operations ? operation(operations) : loadDbOperations().then(operation);
 }
 
+/** The one line the user reads when the sync service refused a change made on this phone. */
+export const REFUSED_CHANGE_MESSAGE = 'A change could not be saved and was undone';
+
+/** Refusals this close together are told in one banner (a banner shows for five seconds). */
+const REFUSALS_TOLD_ONCE_MS = 5000;
+
 /** What the store gateway is given by start-up (tests give their own). */
 export interface DbDeps {
   /** Absent (tests that only read), an operation that needs a setting fails as unloaded settings do. */
@@ -61,7 +67,20 @@ export class DbService extends Controller {
       appOptions: deps.appOptions ?? {},
       session: { ended: 0, resuming: null },
     };
+    // A write the service refused is undone on this phone already (the store logs why); the
+    // user is told, never left thinking it was saved. Refusals of one burst (queued writes
+    // answered after an outage) share one banner.
+    let toldAt = -Infinity;
+    this.handle.onRefusal(() => {
+      const now = Date.now();
+      if (now - toldAt < REFUSALS_TOLD_ONCE_MS) return;
+      toldAt = now;
+      this.db.collaborators.showErrorAlert('Error', REFUSED_CHANGE_MESSAGE);
+    });
   }
+
+  /** Calls `listener` after every change of the stored data, whichever store is open; returns the unsubscribe. */
+  onStoreChange(listener: () => void): () => void { return this.handle.onStoreChange(listener); }
 
   /** Reloads the home controller's data (a failure is only logged). */
   reloadHome(): Promise<void> { return reloadHome(this.db.collaborators); }

@@ -43,6 +43,40 @@ export class StoreHandle {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
+
+  /**
+   * Calls `listener` after every change of the stored data: a commit on this phone, a change
+   * synchronised from another, a refused transaction undone, and the handle itself opening,
+   * closing or changing store. It follows whichever store the handle holds, so a listener
+   * added before the sign-in hears the store opened by it. Returns the unsubscribe.
+   */
+  onStoreChange(listener: () => void): () => void {
+    return this.followStore((store) => store.addListener(listener), listener);
+  }
+
+  /** Calls `listener` with the sync service's message for each transaction it refused (undone already). */
+  onRefusal(listener: (message: string) => void): () => void {
+    return this.followStore((store) => store.addRefusalListener(listener));
+  }
+
+  /** Keeps `attach` attached to whichever store the handle holds; `switched` runs after each change of the handle. */
+  private followStore(attach: (store: SyncedStore) => () => void, switched?: () => void): () => void {
+    let detach: (() => void) | null = null;
+    const follow = () => {
+      detach?.();
+      detach = this.handle ? attach(this.handle) : null;
+    };
+    follow();
+    const stopHandle = this.onChange(() => {
+      follow();
+      switched?.();
+    });
+    return () => {
+      stopHandle();
+      detach?.();
+      detach = null;
+    };
+  }
 }
 
 export function currentUserSub(): string {

@@ -64,6 +64,8 @@ export class LocalStore implements LiveSource {
   private readonly listeners = new Set<() => void>();
   /** Waits of `settle`: told each answer of the service (null: applied, else the refusal). */
   private readonly answerWaiters = new Set<(txId: string, refusal: string | null) => void>();
+  /** Told the service's message for every transaction it refused, once its changes are undone. */
+  private readonly refusalListeners = new Set<(message: string) => void>();
   /** Grows with every change; results re-evaluate when it moved. */
   private version = 0;
   /** Values computed from the current state (`derived`, `maintained`). */
@@ -191,6 +193,12 @@ export class LocalStore implements LiveSource {
   addListener(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** Calls back with the service's message each time it refuses a transaction, after it was undone here; returns the remover. */
+  addRefusalListener(listener: (message: string) => void): () => void {
+    this.refusalListeners.add(listener);
+    return () => this.refusalListeners.delete(listener);
   }
 
   private results<T extends StoredObject>(type: StoredType<T>, filters: Array<{ query: string; args: unknown[] }> | null): Results<T> {
@@ -498,6 +506,13 @@ export class LocalStore implements LiveSource {
     log(`Store transaction ${txId} was rejected by the sync service: ${message}`);
     this.dropPending(txId);
     this.tellAnswer(txId, message);
+    for (const listener of [...this.refusalListeners]) {
+      try {
+        listener(message);
+      } catch (error) {
+        log(`Error in a store listener: ${errorText(error)}`);
+      }
+    }
   }
 
   private tellAnswer(txId: string, refusal: string | null): void {
