@@ -4,7 +4,8 @@ import { ObjectId } from 'bson';
 import { DeviceModel, FloorModel, HomeModel, RoomModel, UserModel, utcTimeText, type ThingModel } from '../store/index.ts';
 import { log } from '../utils/logger.ts';
 import { reloadFloorRooms } from './collaborators.ts';
-import { currentUserSub, idForLog, parseObjectId, toObjectId, type IdLike } from './store-handle.ts';
+import { currentUserSub, idForLog, parseObjectId, sameId, toObjectId, type IdLike } from './store-handle.ts';
+import { mayChangeDevice, mayUseRoom } from './room-reach.ts';
 import { guarded, RefusedWrite } from './write.ts';
 
 /** Push-token lists keep at most this many elements. */
@@ -179,15 +180,21 @@ export function updateRoomName(db: DbContext, roomId: IdLike, name: string): Pro
 }
 
 /**
- * Writes a device edit. Only a device the user holds or created may change; the edited
+ * Writes a device edit. Only a device the user may change (created, listed in, or in a room
+ * of a home they are a member of) may change, and only into a room they may use; the edited
  * values replace the stored ones, an absent value clearing the stored one.
  */
 export function updateDevice(db: DbContext, device: DeviceModel): Promise<boolean> {
   return guarded(db, 'Error updating device', false, (store) => {
     const sub = currentUserSub();
     const stored = store.find(DeviceModel, device.id);
-    if (!stored || !(stored.sharedUsers.includes(sub) || stored.createdBy === sub)) {
+    if (!stored || !mayChangeDevice(store, sub, stored)) {
       log(`Device not found or user does not have permission: ${idForLog(device.id)}`);
+      return false;
+    }
+    const room = device.roomId?.toHexString();
+    if (room && !sameId(device.roomId, stored.roomId) && !mayUseRoom(store, sub, room)) {
+      log(`Device ${idForLog(device.id)} cannot move to room ${room}: the user may not use it`);
       return false;
     }
     log(`Found device: ${idForLog(device.id)}, updating with new data.`);

@@ -7,7 +7,7 @@
  * moved in or out of the list (`ListedDevices`).
  */
 import { DeviceModel, FloorModel, HomeModel, RoomModel, type StoreChanges, type StoredType, type SyncedStore } from '../store/index.ts';
-import { storedIdText } from './store-handle.ts';
+import { roomReach, type RoomReach } from './room-reach.ts';
 import { ListedDevices, type Listing } from './listed-devices.ts';
 import { valueFor } from '../utils/collections.ts';
 import { errorText, log } from '../utils/logger.ts';
@@ -23,20 +23,12 @@ interface Entry extends Listing {
   visible: boolean;
 }
 
-interface RoomReach {
-  readonly reachable: boolean;
-  /** The objects it was worked out from, as `objectKey`s: the room, then its floor and home as far as they were read. */
-  readonly readFrom: readonly string[];
-}
-
 const objectKey = (type: StoredType, id: string) => `${type.schema.name}/${id}`;
 
 /** Past this many devices changed at once, listing them all again costs less than patching one by one. */
 const PATCHED_AT_MOST = 64;
 
-export function listsUser(list: readonly string[], sub: string): boolean {
-  return list.includes(sub);
-}
+export { listsUser } from './room-reach.ts';
 
 export class VisibleDevices {
   /** The visible devices in store order, and their thing names. */
@@ -191,27 +183,7 @@ export class VisibleDevices {
     }
   }
 
-  /** Whether the user reaches a room's devices: through the room, its floor or the floor's home. */
   private reach(roomId: string): RoomReach {
-    const { store, sub } = this;
-    const readFrom = [objectKey(RoomModel, roomId)];
-    const reach = (reachable: boolean): RoomReach => ({ reachable, readFrom });
-    const room = store.find(RoomModel, roomId);
-    if (!room) return reach(false);
-    const floorids = room.floorids;
-    if (floorids.length === 0) return reach(false);
-    if (listsUser(room.sharedUsers, sub)) return reach(true);
-    // A malformed floor id links to no floor; the room's own list still counts.
-    const floorId = storedIdText(floorids[0]);
-    if (!floorId) return reach(false);
-    readFrom.push(objectKey(FloorModel, floorId));
-    const floor = store.find(FloorModel, floorId);
-    if (!floor) return reach(false);
-    if (listsUser(floor.sharedUsers, sub)) return reach(true);
-    const homeId = floor.homeid?.toHexString();
-    if (!homeId) return reach(false);
-    readFrom.push(objectKey(HomeModel, homeId));
-    const home = store.find(HomeModel, homeId);
-    return reach(!!home && listsUser(home.sharedUsers, sub));
+    return roomReach(this.store, this.sub, roomId);
   }
 }

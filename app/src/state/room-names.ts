@@ -42,3 +42,12 @@ export function getRoomName2(roomId: unknown, floorId: unknown, homeId: unknown)
   if (!room) return 'Loading..';
   return room.aliasName ? room.aliasName : 'Unnamed Room';
 }
+
+/**
+ * The label of a channel's room while its thing is edited: `getRoomName2` on the room's own
+ * floor, so that a room on any floor of the home is named (not only one on the first floor).
+ */
+export function channelRoomName(roomId: unknown, homeId: unknown): string {
+  const room = appState.roomList.find((r: RoomModel) => r.isValid && sameId(r.id, roomId));
+  return getRoomName2(roomId, room?.floorids[0] ?? null, homeId);
+}

@@ -6,6 +6,7 @@ import { registry } from '../../utils/registry.ts';
 import { homeDeps } from '../common/home/default-home-deps.ts';
 import { HomeController } from '../common/home/home-controller.ts';
 import { RoomsListController } from '../common/rooms/rooms-list-controller.ts';
+import { RoomModel } from '../../store/index.ts';
 import type { DeviceEditDeps } from './device-edit-controller.ts';
 
 /** The thing is gone for this user: it leaves the subscribed list and the thing list. */
@@ -33,5 +34,7 @@ export function deviceEditDeps(services: AppServices): DeviceEditDeps {
     refreshHome: () => void home().callFunctions().catch((e: unknown) => log(`Error loading the home: ${errorText(e)}`)),
     showErrorAlert: (title, message) => services.banners.show(title, message),
     goHome: () => services.navigator.reset('/'),
+    homeOfRoom: (roomId) => services.db.handle.store()?.find(RoomModel, roomId)?.homeId?.toHexString() ?? null,
+    onStoreChange: (listener) => services.db.onStoreChange(listener),
   };
 }

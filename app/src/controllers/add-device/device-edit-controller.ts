@@ -3,6 +3,7 @@ import { DeviceModel, utcTimeText, type FloorModel, type HomeModel, type RoomMod
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { errorText, log } from '../../utils/logger.ts';
 import { ChannelEditor, type ChannelEditorDeps, type FloorRoomReads } from './channel-editor.ts';
+import { StoreFollower } from '../store-follow.ts';
 
 export interface DeviceEditStore extends FloorRoomReads {
   readHomes(): Promise<HomeModel[]>;
@@ -23,6 +24,15 @@ export interface DeviceEditDeps extends ChannelEditorDeps {
   refreshHome(): void;
   /** Replaces the screen by the home route. */
   goHome(): void;
+  /** The id text of the home a room belongs to; null for a room not on this phone. */
+  homeOfRoom(roomId: ObjectId): string | null;
+  /** Calls `listener` after every change of the stored data; returns the unsubscribe. */
+  onStoreChange?(listener: () => void): () => void;
+}
+
+/** The one line told when some channels were not saved. */
+export function notSavedMessage(names: readonly string[]): string {
+  return `Not saved: ${names.join(', ')}`;
 }
 
 export const SELECT_ROOM = 'select room';
@@ -40,6 +50,8 @@ export class DeviceEditController extends ChannelEditor {
   homeId = '';
   isSaving = false;
   protected readonly emptyNameWhileTyping = 'Device name cannot be empty';
+  /** The floors and rooms offered follow the store: a room added here or on another phone is offered at once. */
+  private readonly storeFollower = new StoreFollower('reloading the floors of the thing page', () => this.reloadFloors());
 
   constructor(private readonly deps: DeviceEditDeps) {
     super(deps);
@@ -58,9 +70,34 @@ export class DeviceEditController extends ChannelEditor {
   }
 
   override async onInit(): Promise<void> {
-    const homeId = await this.currentHomeId();
-    action(() => (this.homeId = homeId))();
+    this.storeFollower.follow(this.deps.onStoreChange);
+    const homeId = this.thingHomeId() ?? (await this.currentHomeId());
+    // The channels may have been listed while the current home was being read.
+    action(() => (this.homeId = this.thingHomeId() ?? homeId))();
     await this.loadInitialData();
+  }
+
+  override onClose(): void {
+    this.storeFollower.close();
+  }
+
+  /**
+   * The home the thing's channels stand in: its floors and rooms are the ones offered, also
+   * to a member of a home shared with them, whose own current home is another.
+   */
+  private thingHomeId(): string | null {
+    for (const channel of this.deviceList) {
+      const home = channel.roomId ? this.deps.homeOfRoom(channel.roomId) : null;
+      if (home) return home;
+    }
+    return null;
+  }
+
+  private async reloadFloors(): Promise<void> {
+    const home = this.thingHomeId();
+    if (home && home !== this.homeId) action(() => (this.homeId = home))();
+    await this.loadInitialData();
+    this.changed();
   }
 
   private async currentHomeId(): Promise<string> {
@@ -123,6 +160,12 @@ export class DeviceEditController extends ChannelEditor {
     for (const c of copies) log(`Device ID: ${c.id.toHexString()}, Device name: ${c.name}Room ID: ${c.roomId?.toHexString() ?? null}`);
     action(() => (this.deviceList = copies))();
     this.changed();
+    // The page may have been opened on another home's thing than the last one.
+    const home = this.thingHomeId();
+    if (home && home !== this.homeId) {
+      action(() => (this.homeId = home))();
+      void this.loadInitialData();
+    }
     return copies;
   }
 
@@ -156,7 +199,7 @@ export class DeviceEditController extends ChannelEditor {
     if (this.isSaving) return;
     action(() => (this.isSaving = true))();
     try {
-      let failed = false;
+      const failed: string[] = [];
       for (const copy of this.deviceList) {
         const id = copy.id.toHexString();
         const room = copy.roomId?.toHexString() ?? null;
@@ -164,12 +207,16 @@ export class DeviceEditController extends ChannelEditor {
         log(`Updating device: ${id}, name: ${copy.name}, roomId: ${room}`);
         if (!(await this.deps.store().updateDevice(copy))) {
           log(`Failed to update device: ${copy.name}`);
-          failed = true;
+          failed.push(copy.name || 'Unnamed Device');
         }
         log(`After update - Device ID: ${id}, Room ID: ${room}`);
       }
-      if (failed) log('Error: Unable to update all devices.');
-      else {
+      if (failed.length > 0) {
+        log('Error: Unable to update all devices.');
+        // The refused channels keep their stored values; the user is told which, not shown them as saved.
+        this.deps.showErrorAlert('Error', notSavedMessage(failed));
+        this.deps.refreshHome();
+      } else {
         log('Devices successfully updated.');
         this.changed();
         this.deps.refreshHome();

@@ -15,6 +15,23 @@ beforeEach(async () => {
 });
 afterEach(() => endDbTest(log));
 
+function editor(currentHome: string, calls: string[], forget: (name: string) => void = () => {}) {
+  return new DeviceEditController({
+    store: () => db,
+    readSecure: async () => currentHome,
+    selectedHomeId: () => null,
+    currentUserSub: () => 'alice',
+    thingDevices: (name) => store.objects(DeviceModel).snapshot().filter((d) => d.thingName === name),
+    forgetThing: forget,
+    refreshHome: () => calls.push('refresh'),
+    goHome: () => calls.push('home'),
+    showErrorAlert: (t, m) => calls.push(`alert ${t}: ${m}`),
+    testDevice: (d, hub, pressed) => calls.push(`test ${d.deviceId} ${hub} ${pressed}`),
+    homeOfRoom: (id) => store.find(RoomModel, id)?.homeId?.toHexString() ?? null,
+    onStoreChange: (listener) => db.onStoreChange(listener),
+  });
+}
+
 /** Alice's home with two rooms and a three-channel thing, two channels in the first room. */
 async function bed() {
   const home = f.home();
@@ -29,24 +46,30 @@ async function bed() {
   f.thing('T1');
   const calls: string[] = [];
   let subscribed = ['T1', 'T2'];
-  const controller = new DeviceEditController({
-    store: () => db,
-    readSecure: async () => home.id.toHexString(),
-    selectedHomeId: () => null,
-    currentUserSub: () => 'alice',
-    thingDevices: (name) => store.objects(DeviceModel).snapshot().filter((d) => d.thingName === name),
-    forgetThing: (name) => {
-      subscribed = subscribed.filter((n) => n !== name);
-    },
-    refreshHome: () => calls.push('refresh'),
-    goHome: () => calls.push('home'),
-    showErrorAlert: (t) => calls.push(`alert ${t}`),
-    testDevice: (d, hub, pressed) => calls.push(`test ${d.deviceId} ${hub} ${pressed}`),
+  const controller = editor(home.id.toHexString(), calls, (name) => {
+    subscribed = subscribed.filter((n) => n !== name);
   });
   await controller.onInit();
   controller.generateDeviceList('T1');
-  return { controller, channels, hall, kitchen, calls, subscribed: () => subscribed };
+  return { controller, home, floor, channels, hall, kitchen, calls, subscribed: () => subscribed };
 }
+
+/** Bob's home shared with alice (listed in the home only), with Bob's two-channel thing; alice's own home is current. */
+async function sharedBed() {
+  const own = f.home();
+  f.room(f.floor(own), { name: 'Own Room' });
+  const shared = f.home({ createdBy: 'bob', sharedUsers: ['bob', 'alice'], name: 'Bob Home' });
+  const floor = f.floor(shared, { createdBy: 'bob' });
+  const [lounge, study] = [f.room(floor, { createdBy: 'bob', name: 'Lounge' }), f.room(floor, { createdBy: 'bob', name: 'Study' })];
+  const channels = [f.device(lounge, 'B1', { createdBy: 'bob', hubIndex: 1 }), f.device(lounge, 'B1', { createdBy: 'bob', hubIndex: 2 })];
+  const calls: string[] = [];
+  const controller = editor(own.id.toHexString(), calls);
+  controller.generateDeviceList('B1');
+  await controller.onInit();
+  return { controller, shared, lounge, study, channels, calls };
+}
+
+const tick = () => new Promise((r) => setTimeout(r, 5));
 
 describe('DeviceEditController', () => {
   it('renaming one channel and saving changes only its name; every channel keeps its other fields and gets a new time', async () => {
@@ -79,18 +102,55 @@ describe('DeviceEditController', () => {
     expect(channels[0]!.icon).toBe('fan5_rotate');
   });
 
-  it('a channel the user may not change fails alone, is logged, and the screen still goes home', async () => {
+  it('a channel the user may not change fails alone, keeps its stored values, and the user is told which', async () => {
     const { controller, channels, calls } = await bed();
+    // Bob's, in a room alice reaches through no floor or home.
+    const elsewhere = f.room(null, { createdBy: 'bob' });
     store.write(() => {
       channels[2]!.createdBy = 'bob';
       channels[2]!.sharedUsers.splice(0, 1, 'bob');
+      channels[2]!.roomId = elsewhere.id;
     });
     controller.deviceList[0]!.name = 'Porch';
+    controller.deviceList[2]!.name = 'Stolen';
     await controller.updateDevice();
-    expect(channels[0]!.name).toBe('Porch');
-    expect(log.lines).toEqual(expect.arrayContaining(['Failed to update device: Light 3', 'Error: Unable to update all devices.']));
-    expect(calls.at(-1)).toBe('home');
-    expect(calls).not.toContain('refresh');
+    expect([channels[0]!.name, channels[2]!.name]).toEqual(['Porch', 'Light 3']);
+    expect(log.lines).toEqual(expect.arrayContaining(['Failed to update device: Stolen', 'Error: Unable to update all devices.']));
+    expect(calls.slice(-3)).toEqual(['alert Error: Not saved: Stolen', 'refresh', 'home']);
+  });
+
+  it("a member renames a shared home's device and moves it to another of its rooms, offered by the room wheel", async () => {
+    const { controller, shared, study, channels, calls } = await sharedBed();
+    expect(controller.homeId).toBe(shared.id.toHexString());
+    await controller.selectRoomDialog2(0, false, controller.homeId);
+    expect(controller.roomDialog?.roomsByFloor[0]!.map((r) => r.name)).toEqual(['Lounge', 'Study']);
+    controller.chooseRoom(1);
+    controller.confirmRoom();
+    controller.deviceList[0]!.name = 'Reading Lamp';
+    await controller.updateDevice();
+    expect([channels[0]!.name, channels[0]!.roomId?.equals(study.id)]).toEqual(['Reading Lamp', true]);
+    expect(calls.filter((c) => c.startsWith('alert'))).toEqual([]);
+  });
+
+  it('a move into a room the user may not use is refused on the phone and told', async () => {
+    const { controller, channels, lounge, calls } = await sharedBed();
+    const foreign = f.room(f.floor(f.home({ createdBy: 'carol' }), { createdBy: 'carol' }), { createdBy: 'carol', name: 'Foreign' });
+    controller.deviceList[1]!.roomId = foreign.id;
+    await controller.updateDevice();
+    expect(channels[1]!.roomId?.equals(lounge.id)).toBe(true);
+    expect(calls).toContain('alert Error: Not saved: Light 2');
+  });
+
+  it('the floors and rooms offered follow the store: a room added after the page opened is offered', async () => {
+    const { controller, floor } = await bed();
+    expect(controller.rooms.map((r) => r.name)).toEqual(['Hall', 'Kitchen']);
+    f.room(floor, { name: 'Attic' });
+    await tick();
+    expect(controller.rooms.map((r) => r.name)).toEqual(['Hall', 'Kitchen', 'Attic']);
+    controller.onClose();
+    f.room(floor, { name: 'Cellar' });
+    await tick();
+    expect(controller.rooms.map((r) => r.name)).toEqual(['Hall', 'Kitchen', 'Attic']);
   });
 
   it('an index outside the list only logs, and "test" switches the channel while held', async () => {

@@ -31,7 +31,6 @@ export const MdnsAddView = observer(function MdnsAddView({ controller }: { contr
       </div>
     );
   }
-  const floorId = controller.selectedFloorId.toHexString();
   const channels = controller.generatedDevices;
   return (
     <div className="add-page">
@@ -66,7 +65,7 @@ export const MdnsAddView = observer(function MdnsAddView({ controller }: { contr
         <div className="add-list">
           {/* A refused save undoes the stored channels (a deleted one cannot be read) until the controller puts its drafts back. */}
           {channels.map((channel, i) =>
-            channel.isValid ? <ChannelRow key={channel.id.toHexString()} channel={channel} index={i} editor={controller} floorId={floorId} homeId={homeId} /> : null,
+            channel.isValid ? <ChannelRow key={channel.id.toHexString()} channel={channel} index={i} editor={controller} homeId={homeId} /> : null,
           )}
         </div>
       )}

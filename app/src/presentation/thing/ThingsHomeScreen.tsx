@@ -132,7 +132,7 @@ export const ThingsHomeView = observer(function ThingsHomeView({ controller, thi
           ) : (
             <div className="thing-channel-rows">
               {editor.deviceList.map((channel, i) => (
-                <ChannelRow key={channel.id.toHexString()} channel={channel} index={i} editor={editor} floorId={editor.selectedFloorId.toHexString()} homeId={editor.homeId} />
+                <ChannelRow key={channel.id.toHexString()} channel={channel} index={i} editor={editor} homeId={editor.homeId} />
               ))}
             </div>
           )

@@ -4,21 +4,20 @@ import { homeOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import type { ChannelEditor } from '../../controllers/add-device/channel-editor.ts';
 import { assetUrl, GetImage } from '../../utils/common-functions.ts';
-import { getRoomName2 } from '../../state/room-names.ts';
+import { channelRoomName } from '../../state/room-names.ts';
 import './channel-row.css';
 
 export interface ChannelRowProps {
   channel: DeviceModel;
   index: number;
   editor: ChannelEditor;
-  floorId: string;
   homeId: string;
 }
 
 /** One channel being edited: icon (opens the picker), room and name (open their dialogs), and a held "test" button. */
-export const ChannelRow = observer(function ChannelRow({ channel, index, editor, floorId, homeId }: ChannelRowProps) {
+export const ChannelRow = observer(function ChannelRow({ channel, index, editor, homeId }: ChannelRowProps) {
   void editor.revision;
-  const room = channel.roomId ? getRoomName2(channel.roomId, floorId, homeId) : null;
+  const room = channel.roomId ? channelRoomName(channel.roomId, homeId) : null;
   const release = () => editor.testDevice(channel, false);
   return (
     <div className="channel-row" data-testid="channel-row">
