@@ -4,6 +4,7 @@ import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import type { RoomsListController } from '../../controllers/common/rooms/rooms-list-controller.ts';
 import { isStillStored } from '../../controllers/common/still-stored.ts';
+import type { HomeModel } from '../../store/index.ts';
 import { useCreateHomeDialog } from '../../widgets/home-dialogs/CreateHomeDialog.tsx';
 import { useRoomsListController } from './rooms-list.ts';
 import { SettingsGroup, SettingsPage, SettingsTile } from './SettingsPage.tsx';
@@ -14,6 +15,13 @@ export function HomeListScreen() {
   const roomsList = useRoomsListController();
   const [controller] = useState(() => roomsList);
   return <HomeListView controller={controller} />;
+}
+
+/** A home shared with the user names its admin, so that two homes of the same name are told apart. */
+function homeSubtitle(controller: RoomsListController, home: HomeModel): string | undefined {
+  if (controller.isOwn(home)) return undefined;
+  const admin = controller.adminNameOf(home);
+  return admin ? `Shared by ${admin}` : 'Shared with you';
 }
 
 export const HomeListView = observer(function HomeListView({ controller }: { controller: RoomsListController }) {
@@ -28,6 +36,7 @@ export const HomeListView = observer(function HomeListView({ controller }: { con
             key={home.id.toHexString()}
             icon={homeOutline}
             title={home.name || 'Home'}
+            subtitle={homeSubtitle(controller, home)}
             trailing={<IonIcon icon={chevronForward} className="settings-tile-trailing" aria-hidden="true" />}
             onTap={() => navigation.push('/homeSettingsScreen', home)}
           />

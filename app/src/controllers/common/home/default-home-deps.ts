@@ -27,5 +27,6 @@ export function homeDeps(services: AppServices): HomeDeps {
     openRoute: (route) => services.navigator.push(route),
     random: Math.random,
     errorLog: (line) => log(line),
+    onStoreChange: (listener) => services.db.onStoreChange(listener),
   };
 }

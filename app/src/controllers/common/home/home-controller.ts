@@ -18,6 +18,7 @@ import { redrawOnDeletions } from './deletion-redraw.ts';
 import type { StoreHandle } from '../../../db/open-store-handle.ts';
 import { isStillStored } from '../still-stored.ts';
 import { CHANNELS_PER_THING, updateFromShadow } from '../shadow/shadow-query.ts';
+import { StoreFollower } from '../../store-follow.ts';
 
 /** Device types a room's all on / all off leaves alone: a motor or a bell would move or ring. */
 const NOT_SWITCHED_WITH_THE_ROOM: ReadonlySet<string> = new Set(['gate', 'curtain', 'bell']);
@@ -65,6 +66,10 @@ export class HomeController extends Controller {
   /** Device types by key, for the devices list it was made from. */
   private typesByKey: { of: DeviceModel[]; types: Map<string, string> } | null = null;
   readonly link: CloudLink;
+  /** Reads the home again after every change of the store, here or on another phone. */
+  private readonly storeFollower = new StoreFollower('refreshing the home from the store', () => this.refreshFromStore());
+  /** The room the side menu narrowed the home to (id text); null while all rooms show. */
+  private shownRoom: string | null = null;
 
   constructor(deps: HomeDeps) {
     super();
@@ -114,6 +119,7 @@ export class HomeController extends Controller {
   /** Loads the home; the home content waits for it and shows "Error: {error}" when it fails. */
   override async onInit(): Promise<void> {
     this.listenToReachability();
+    this.storeFollower.follow(this.deps.onStoreChange);
     await this.fetchRooms();
     await this.callFunctions();
     const name = await this.getDeviceModelName();
@@ -125,6 +131,7 @@ export class HomeController extends Controller {
     this.stopReachability?.();
     this.stopReachability = null;
     this.link.close();
+    this.storeFollower.close();
   }
 
   /** One subscription to the reachability monitor for the controller's life. */
@@ -218,6 +225,31 @@ export class HomeController extends Controller {
     things.forEach((thing, index) => log(`thingList=====${index}===========${thing.serialno}`));
   }
 
+  /**
+   * The store changed: rooms, devices and things are read again and the home redrawn, as it
+   * was narrowed. Unlike a reload it keeps every state the units reported; a device new to
+   * the home shows "no state yet" until its unit answers, and a new thing is subscribed.
+   */
+  async refreshFromStore(): Promise<void> {
+    const rooms = await this.dbService.readRooms();
+    const devices = await this.dbService.readDevices();
+    const things = await this.dbService.readThings();
+    runInAction(() => {
+      appState.roomList = rooms;
+      this.devices = devices;
+      for (const device of devices) {
+        const key = device.deviceId ?? `${device.thingName}_${device.hubIndex}`;
+        if (this.deviceStates.has(key)) continue;
+        this.setState(key, '2');
+        this.setDimValue(key, '254');
+      }
+      appState.thingList = things;
+    });
+    if (this.shownRoom === null) this.generateHomeModel();
+    else this.filterRoom(this.shownRoom);
+    this.link.subscribeArrivedThings();
+  }
+
   // ---- View model ----------------------------------------------------------------------
 
   /** The devices of each room (by the text of its id), in store order; one pass over the devices. */
@@ -248,11 +280,13 @@ export class HomeController extends Controller {
       if (entry) list.push(entry);
     }
     appState.homeDeviceList = list;
+    this.shownRoom = null;
     this.update();
   }
 
   filterRoom(roomId: unknown): void {
     const id = idText(roomId);
+    this.shownRoom = id;
     const room = appState.roomList.find((r) => isStillStored(r) && idText(r.id) === id);
     const entry = room ? this.roomEntry(room, this.devicesByRoom()) : null;
     appState.homeDeviceList = entry ? [entry] : [];

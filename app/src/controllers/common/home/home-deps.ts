@@ -39,4 +39,6 @@ export interface HomeDeps {
   random(): number;
   /** Receives the failures of the shadow query. */
   errorLog(line: string): void;
+  /** Calls `listener` after every change of the stored data; returns the unsubscribe (absent: the home is read only on reloads). */
+  onStoreChange?(listener: () => void): () => void;
 }

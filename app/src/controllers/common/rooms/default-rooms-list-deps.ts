@@ -16,6 +16,6 @@ export function roomsListDeps(services: AppServices): RoomsListDeps {
     showErrorAlert: (title, message) => services.banners.show(title, message),
     currentUserSub: () => appState.currentUserSub,
     reloadHome: () => services.db.reloadHome(),
-    onStoreChange: (listener) => services.db.handle.store()?.addListener(listener) ?? (() => {}),
+    onStoreChange: (listener) => services.db.onStoreChange(listener),
   };
 }

@@ -26,13 +26,14 @@ afterEach(() => {
   endDbTest(log);
 });
 
-async function floorsOf(home: HomeModel): Promise<FloorsController> {
+async function floorsOf(home: HomeModel, following = false): Promise<FloorsController> {
   const c = new FloorsController(home, {
     store: () => db,
     roomsList: () => roomsList,
     showErrorAlert: (title, message) => alerts.push([title, message]),
     currentUserSub: () => 'alice',
     reloadHome,
+    onStoreChange: following ? (listener) => db.onStoreChange(listener) : undefined,
   });
   await c.onInit();
   return c;
@@ -133,5 +134,28 @@ describe('FloorsController', () => {
     c.deps.store = () => Object.assign(Object.create(db) as DbService, { readFloorsForHome: async () => Promise.reject(new Error('broken')) });
     await expect(c.fetchFloors()).rejects.toThrow('broken');
     expect(c.isLoading).toBe(false);
+  });
+});
+
+describe('FloorsController following the store', () => {
+  const settle = () => new Promise((r) => setTimeout(r, 5));
+
+  it('floors renamed, added or deleted elsewhere show while the screen is open, each time in a new list', async () => {
+    const home = f.home();
+    const [one, two] = [f.floor(home, { name: 'Floor 1' }), f.floor(home, { name: 'Floor 2' })];
+    const c = await floorsOf(home, true);
+    const shown = c.floors;
+    store.write(() => (one.name = 'Floor 3'));
+    await settle();
+    expect(names(c)).toEqual(['Floor 2', 'Floor 3']);
+    expect(c.floors).not.toBe(shown);
+    f.floor(home, { name: 'Floor 5' });
+    store.write(() => store.delete(two));
+    await settle();
+    expect(names(c)).toEqual(['Floor 3', 'Floor 5']);
+    c.onClose();
+    f.floor(home, { name: 'Floor 9' });
+    await settle();
+    expect(names(c)).toEqual(['Floor 3', 'Floor 5']);
   });
 });

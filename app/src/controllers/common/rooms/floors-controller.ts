@@ -9,6 +9,7 @@ import { Controller } from '../../controller.ts';
 import { sortFloors } from './floor-order.ts';
 import { RoomsListController } from './rooms-list-controller.ts';
 import { isStillStored } from '../still-stored.ts';
+import { StoreFollower } from '../../store-follow.ts';
 
 /** Most floors a home gets from the floors screen. */
 export const MAX_FLOORS = 255;
@@ -37,6 +38,8 @@ export interface FloorsDeps {
   currentUserSub(): string;
   /** Reloads the home screen's devices, so that none of a deleted room stays on it. */
   reloadHome(): Promise<void>;
+  /** Calls `listener` after every change of the stored data; returns the unsubscribe. */
+  onStoreChange?(listener: () => void): () => void;
 }
 
 /** The floors controller's deps, from the app's services. */
@@ -47,6 +50,7 @@ export function floorsDeps(services: AppServices): FloorsDeps {
     showErrorAlert: (title, message) => services.banners.show(title, message),
     currentUserSub: () => appState.currentUserSub,
     reloadHome: () => services.db.reloadHome(),
+    onStoreChange: (listener) => services.db.onStoreChange(listener),
   };
 }
 
@@ -58,6 +62,8 @@ export class FloorsController extends Controller {
   popup: FloorsPopup | null = null;
   readonly deps: FloorsDeps;
   private popupTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Another phone's floors and rooms show as they change, without reopening the screen. */
+  private readonly storeFollower = new StoreFollower('reloading the floors', () => this.refreshFloors());
 
   constructor(
     readonly home: HomeModel,
@@ -74,10 +80,12 @@ export class FloorsController extends Controller {
   }
 
   override async onInit(): Promise<void> {
+    this.storeFollower.follow(this.deps.onStoreChange);
     await this.fetchFloors();
   }
 
   override onClose(): void {
+    this.storeFollower.close();
     if (this.popupTimer) clearTimeout(this.popupTimer);
     this.popupTimer = null;
   }
@@ -96,6 +104,16 @@ export class FloorsController extends Controller {
     } finally {
       runInAction(() => (this.isLoading = false));
     }
+  }
+
+  /**
+   * The floors read again after a change of the store. A new list each time: the floor cards
+   * read their rooms again from it, and the names show as they are now.
+   */
+  private async refreshFloors(): Promise<void> {
+    if (!isStillStored(this.home)) return;
+    const floors = sortFloors((await this.deps.store().readFloorsForHome(this.home.id)).filter(isStillStored));
+    runInAction(() => (this.floors = floors));
   }
 
   /** Adds "Floor {n}", n being the number of floors shown plus one, up to the limit. */

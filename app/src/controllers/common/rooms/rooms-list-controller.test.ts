@@ -233,3 +233,68 @@ describe('stored objects deleted meanwhile', () => {
     expect(store.objects(FloorModel).length + store.objects(RoomModel).length).toBe(2);
   });
 });
+
+describe('following the store', () => {
+  it('a home shared with the user joins the list without replacing the current one, named by its admin', async () => {
+    const own = f.home({ name: 'My Home' });
+    const c = await started();
+    expect(c.selectedHome).toBe(own);
+    // Bob's home and his record arrive from the service; his home was made first, so it stands first.
+    store.write(() => store.delete(own));
+    const shared = f.home({ createdBy: 'bob', sharedUsers: ['bob', 'alice'], name: 'My Home' });
+    const mine = f.home({ name: 'My Home' });
+    await secure.put(CURRENT_HOME_KEY, mine.id.toHexString());
+    await c.fetchHomes();
+    f.user('bob@example.com', 'bob');
+    await settle();
+    expect(c.homes).toEqual([shared, mine]);
+    expect(c.selectedHome).toBe(mine);
+    expect([c.isOwn(shared), c.adminNameOf(shared), c.isOwn(mine)]).toEqual([false, 'bob@example.com', true]);
+  });
+
+  it.each([
+    { case: 'nothing stored', stored: null },
+    { case: 'a stored id of no home', stored: new ObjectId().toHexString() },
+  ])('with $case, the first home chosen is one of the user\'s own, not one shared with them', async ({ stored }) => {
+    const shared = f.home({ createdBy: 'bob', sharedUsers: ['bob', 'alice'], name: 'Bob Home' });
+    const mine = f.home({ name: 'Alice Home' });
+    if (stored) await secure.put(CURRENT_HOME_KEY, stored);
+    const c = await started();
+    expect(c.homes).toEqual([shared, mine]);
+    expect(c.selectedHome).toBe(mine);
+  });
+
+  it('floors and rooms added, renamed or gone on another phone show without a reload; the chosen floor stays', async () => {
+    const home = f.home();
+    const [first, second] = [f.floor(home, { name: 'Floor 1' }), f.floor(home, { name: 'Floor 2' })];
+    const hall = f.room(first, { name: 'Hall' });
+    f.room(second, { name: 'Attic' });
+    const c = await started();
+    c.setSelectedFloor(second);
+    await settle();
+    expect(names(c.rooms)).toEqual(['Attic']);
+    store.write(() => (first.name = 'Floor 3'));
+    f.room(second, { name: 'Loft' });
+    f.floor(home, { name: 'Floor 2a' });
+    store.write(() => store.delete(hall));
+    await settle();
+    expect(names(c.floors)).toEqual(['Floor 2', 'Floor 2a', 'Floor 3']);
+    expect(c.selectedFloor).toBe(second);
+    expect(names(c.rooms)).toEqual(['Attic', 'Loft']);
+  });
+
+  it('the current home revoked elsewhere gives way to another; closed, the controller stops following', async () => {
+    const shared = f.home({ createdBy: 'bob', sharedUsers: ['bob', 'alice'], name: 'Bob Home' });
+    await secure.put(CURRENT_HOME_KEY, shared.id.toHexString());
+    const mine = f.home({ name: 'Alice Home' });
+    const c = await started();
+    expect(c.selectedHome).toBe(shared);
+    store.write(() => shared.sharedUsers.splice(1, 1));
+    await settle();
+    expect([c.homes, c.selectedHome]).toEqual([[mine], mine]);
+    c.onClose();
+    f.home({ name: 'Later' });
+    await settle();
+    expect(c.homes).toEqual([mine]);
+  });
+});

@@ -6,6 +6,7 @@ import { Controller } from '../../controller.ts';
 import { extractNumber, sortFloors } from './floor-order.ts';
 import type { RoomsListDeps, UserMatch } from './rooms-list-deps.ts';
 import { isStillStored } from '../still-stored.ts';
+import { StoreFollower } from '../../store-follow.ts';
 
 /** Secure-store key of the current home: the 24-digit text of its id. */
 export const CURRENT_HOME_KEY = 'currentHome';
@@ -42,7 +43,8 @@ export class RoomsListController extends Controller {
   /** Subs the last user searches answered, by record id, for sharing with users not on this phone. */
   private readonly foundSubs = new Map<string, string>();
   private stopReactions: Array<() => void> = [];
-  private refreshQueued = false;
+  /** Reads the lists again after every change of the store, here or on another phone. */
+  private readonly storeFollower = new StoreFollower('reloading after a store change', () => this.refreshAfterStoreChange());
 
   constructor(deps: RoomsListDeps) {
     super();
@@ -72,8 +74,8 @@ export class RoomsListController extends Controller {
         () => this.selectedFloor,
         (floor) => floor && inBackground('reading rooms', this.fetchRooms(floor.id)),
       ),
-      this.deps.onStoreChange(() => this.queueSharedUsersRefresh()),
     );
+    this.storeFollower.follow((listener) => this.deps.onStoreChange(listener));
     await this.fetchHomes();
     const homes = await this.deps.store().readHomes();
     if (homes.length === 0) {
@@ -85,6 +87,7 @@ export class RoomsListController extends Controller {
   override onClose(): void {
     for (const stop of this.stopReactions) stop();
     this.stopReactions = [];
+    this.storeFollower.close();
   }
 
   /** Makes the screens built on the controller rebuild. */
@@ -102,13 +105,26 @@ export class RoomsListController extends Controller {
       this.homes = homes;
       if (typeof stored === 'string') this.selectedHome = homes.find((h) => idOf(h.id) === stored);
     });
-    const first = homes[0];
+    // One of the user's own homes comes first: a home shared with them never takes the place of theirs.
+    const first = homes.find((h) => this.isOwn(h)) ?? homes[0];
     if (!this.selectedHome && first) inBackground('selecting the home', this.setSelectedHome(first));
     const selected = this.selectedHome;
     if (selected) {
       inBackground('reading floors', this.fetchFloors(selected));
       inBackground('fetching shared users', this.fetchSharedUsers(selected.id));
     }
+    for (const home of homes) if (!this.isOwn(home) && home !== selected) inBackground('fetching shared users', this.fetchSharedUsers(home.id));
+  }
+
+  /** Whether the signed-in user created the home (is its admin). */
+  isOwn(home: HomeModel): boolean {
+    return home.createdBy === this.deps.currentUserSub();
+  }
+
+  /** The user name of a home's admin, once their record is on this phone; null before. */
+  adminNameOf(home: HomeModel): string | null {
+    const admin = this.homeSharedUsers.get(idOf(home.id))?.find((u) => isStillStored(u) && u.jwtsub === home.createdBy);
+    return admin?.userName || null;
   }
 
   async setSelectedHome(home: HomeModel): Promise<void> {
@@ -250,21 +266,32 @@ export class RoomsListController extends Controller {
   }
 
   /**
-   * Another phone may share or revoke, and a newly shared user's record arrives after the
-   * share itself: the loaded lists are read again once the store has settled.
+   * The store changed, here or on another phone (a home shared or revoked, a floor or room
+   * added or renamed, a user's record arriving after the share itself): the homes, the
+   * floors and rooms of the current home and the loaded shared-user lists are read again.
+   * The current home and floor stay chosen while they are still there.
    */
-  private queueSharedUsersRefresh(): void {
-    if (this.refreshQueued) return;
-    this.refreshQueued = true;
-    setTimeout(() => {
-      this.refreshQueued = false;
-      inBackground('reloading after a store change', this.refreshAfterStoreChange());
-    }, 0);
-  }
-
   private async refreshAfterStoreChange(): Promise<void> {
     const homes = (await this.deps.store().readHomes()).filter(isStillStored);
+    const selected = this.selectedHome;
+    // One instance per stored object: the home read again is the one chosen, while it is stored.
+    const current = selected ? homes.find((h) => h === selected) : undefined;
     this.setHomes(homes);
-    for (const home of homes) if (this.homeSharedUsers.has(idOf(home.id))) await this.fetchSharedUsers(home.id);
+    if (current) await this.refreshFloors(current);
+    else if (homes.length > 0) await this.fetchHomes();
+    for (const home of homes) {
+      if (this.homeSharedUsers.has(idOf(home.id)) || !this.isOwn(home)) await this.fetchSharedUsers(home.id);
+    }
+  }
+
+  /** The floors of the current home read again, keeping the floor chosen while it is there. */
+  private async refreshFloors(home: HomeModel): Promise<void> {
+    const floors = sortFloors((await this.deps.store().readFloorsForHome(home.id)).filter(isStillStored));
+    this.setFloors(floors);
+    const chosen = this.selectedFloor;
+    const floor = chosen ? floors.find((f) => f === chosen) : undefined;
+    if (floor) await this.fetchRooms(floor.id);
+    else if (floors[0]) this.setSelectedFloor(floors[0]);
+    else this.setRooms([]);
   }
 }
