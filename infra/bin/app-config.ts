@@ -1,9 +1,10 @@
 /**
  * After `cdk deploy --outputs-file cdk.outputs.json`: writes the app's runtime settings from the
- * stacks' outputs and the key secrets, to app/phone-config/config.json (for phone builds) and to
- * the web bucket's config.json (for the web app).
- *   KOVI_IOT_DATA_ENDPOINT=... KOVI_WEATHER_URL=... KOVI_GEOLOCATION_URL=... npx tsx infra/bin/app-config.ts cdk.outputs.json
- * (the weather and IP-geolocation services are outside parties: their addresses are settings).
+ * stacks' outputs (addresses, region, IoT endpoint) and the key secrets, to
+ * app/phone-config/config.json (for phone builds) and to the web bucket's config.json (for the
+ * web app). The weather and IP-geolocation services are outside parties: their addresses are
+ * deployment settings (weatherUrl, geolocationUrl; see lib/settings-source.ts).
+ *   npx tsx infra/bin/app-config.ts infra/cdk.outputs.json
  */
 import { PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { GetSecretValueCommand, SecretsManagerClient } from '@aws-sdk/client-secrets-manager';
@@ -12,20 +13,21 @@ import { join } from 'node:path';
 import { appConfig, type StackOutputs } from '../lib/app-config.ts';
 import { repositoryRoot } from '../lib/paths.ts';
 import { defaultSettings } from '../lib/settings.ts';
+import { readSettingValues } from '../lib/settings-source.ts';
+import { withSettings } from './app.ts';
 
 const outputsFile = process.argv[2] ?? 'cdk.outputs.json';
 const outputs = JSON.parse(await readFile(outputsFile, 'utf8')) as Record<string, Record<string, string>>;
 const merged: StackOutputs = Object.assign({}, ...Object.values(outputs));
-const secrets = new SecretsManagerClient({});
+const values = withSettings(() => readSettingValues());
+const region = merged.Region;
+const secrets = new SecretsManagerClient({ region });
 const secretValue = async (arn: string | undefined) => (arn ? ((await secrets.send(new GetSecretValueCommand({ SecretId: arn }))).SecretString ?? '') : '');
-const region = process.env.CDK_DEFAULT_REGION ?? process.env.AWS_REGION ?? 'ap-south-1';
 const config = appConfig(merged, {
-  region,
   settings: defaultSettings,
-  iotDataEndpoint: process.env.KOVI_IOT_DATA_ENDPOINT ?? '',
-  weatherUrl: process.env.KOVI_WEATHER_URL ?? '',
+  weatherUrl: values.weatherUrl ?? '',
   weatherApiKey: await secretValue(merged.WeatherKeySecret),
-  geolocationUrl: process.env.KOVI_GEOLOCATION_URL ?? '',
+  geolocationUrl: values.geolocationUrl ?? '',
 });
 const text = `${JSON.stringify(config, null, 2)}\n`;
 await mkdir(join(repositoryRoot, 'app', 'phone-config'), { recursive: true });

@@ -13,6 +13,8 @@ export interface StackOutputs {
   WebUrl: string;
   WebBucketName: string;
   FirmwareHost: string;
+  IotDataEndpoint: string;
+  Region: string;
   WeatherKeySecret?: string;
   GeolocationKeySecret?: string;
 }
@@ -25,13 +27,13 @@ const withoutSlash = (url: string) => url.replace(/\/+$/, '');
  */
 export function appConfig(
   outputs: StackOutputs,
-  options: { region: string; settings: DeploymentSettings; iotDataEndpoint: string; weatherUrl: string; weatherApiKey: string; geolocationUrl: string },
+  options: { settings: Pick<DeploymentSettings, 'iotPolicyName' | 'storeAppId'>; weatherUrl: string; weatherApiKey: string; geolocationUrl: string },
 ): AppSettings {
   const web = withoutSlash(outputs.WebUrl);
   return {
-    region: options.region,
+    region: outputs.Region,
     cognito: { userPoolId: outputs.UserPoolId, userPoolClientId: outputs.UserPoolClientId, identityPoolId: outputs.IdentityPoolId },
-    iot: { dataHost: options.iotDataEndpoint, scheme: 'wss', controlUrl: withoutSlash(outputs.ControlUrl), policyName: options.settings.iotPolicyName },
+    iot: { dataHost: outputs.IotDataEndpoint, scheme: 'wss', controlUrl: withoutSlash(outputs.ControlUrl), policyName: options.settings.iotPolicyName },
     store: { appId: options.settings.storeAppId, url: withoutSlash(outputs.SyncUrl) },
     deviceQueryUrl: withoutSlash(outputs.DeviceQueryUrl),
     eventLogUrl: withoutSlash(outputs.EventLogUrl),

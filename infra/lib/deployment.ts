@@ -16,7 +16,7 @@ export interface Deployment {
 }
 
 /** Every stack of a deployment, wired to each other. */
-export function buildDeployment(app: App, settings: DeploymentSettings, iotDataEndpoint: string): Deployment {
+export function buildDeployment(app: App, settings: DeploymentSettings): Deployment {
   const props = { env: settings.env };
   const prefix = (name: string) => `${settings.name}-${name}`;
   const auth = new AuthStack(app, prefix('auth'), settings, props);
@@ -33,7 +33,6 @@ export function buildDeployment(app: App, settings: DeploymentSettings, iotDataE
     store: data,
     userPool: auth.userPool,
     signedInRole: auth.signedInRole,
-    iotDataEndpoint,
   });
   const web = new WebStack(app, prefix('web'), settings, props);
   return { auth, data, sync, iot, web, stacks: [auth, data, sync, iot, web] };

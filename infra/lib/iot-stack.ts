@@ -13,8 +13,6 @@ export interface IotStackProps extends StackProps {
   readonly store: StoreAccess;
   readonly userPool: cognito.IUserPool;
   readonly signedInRole: iam.IRole;
-  /** The account's IoT data endpoint host (`aws iot describe-endpoint --endpoint-type iot:Data-ATS`). */
-  readonly iotDataEndpoint: string;
 }
 
 /** Requests per second a caller's APIs are throttled to, and their burst. */
@@ -84,7 +82,7 @@ export class IotStack extends Stack {
       defaultMethodOptions: { authorizationType: apigateway.AuthorizationType.COGNITO, authorizer: bearer },
     });
 
-    const deviceQuery = storeFunction(this, 'DeviceQueryFunction', 'device-query', props.store, { IOT_DATA_ENDPOINT: `https://${props.iotDataEndpoint}` });
+    const deviceQuery = storeFunction(this, 'DeviceQueryFunction', 'device-query', props.store, { IOT_DATA_ENDPOINT: `https://${settings.iotDataEndpoint}` });
     deviceQuery.addToRolePolicy(new iam.PolicyStatement({ actions: ['iot:GetThingShadow'], resources: [`${arnPrefix}:thing/*`] }));
     unitsApi.root.addResource('v1').addResource('iot').addMethod('GET', new apigateway.LambdaIntegration(deviceQuery));
 
@@ -111,5 +109,8 @@ export class IotStack extends Stack {
     new CfnOutput(this, 'ControlUrl', { value: this.controlUrl });
     new CfnOutput(this, 'DeviceQueryUrl', { value: this.deviceQueryUrl });
     new CfnOutput(this, 'EventLogUrl', { value: this.eventLogUrl });
+    // What the app's settings are made of, besides the addresses above.
+    new CfnOutput(this, 'IotDataEndpoint', { value: settings.iotDataEndpoint });
+    new CfnOutput(this, 'Region', { value: this.region });
   }
 }

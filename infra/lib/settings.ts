@@ -8,19 +8,20 @@ export interface DeploymentSettings {
   readonly iotPolicyName: string;
   /** The store's application id the app logs in to. */
   readonly storeAppId: string;
+  /** The account's IoT data endpoint host (`aws iot describe-endpoint --endpoint-type iot:Data-ATS`). */
+  readonly iotDataEndpoint: string;
+  /** The sync service's domain name: the app connects to it, and the certificate names it. */
+  readonly syncDomain: string;
+  /** ACM certificate of `syncDomain` in the deployment's region; the balancer speaks HTTPS only. */
+  readonly syncCertificateArn: string;
   /** Where the web build of the app is (uploaded when it exists). */
   readonly webBuildDir?: string;
-  /**
-   * ACM certificate of the sync service's domain; the load balancer then speaks HTTPS (and
-   * redirects HTTP). Without it the service is plain HTTP, for trying a deployment only.
-   */
-  readonly syncCertificateArn?: string;
   /** Where the firmware files are (uploaded when the folder exists). */
   readonly firmwareDir?: string;
 }
 
-export const defaultSettings: DeploymentSettings = {
+export const defaultSettings = {
   name: 'kovi',
   iotPolicyName: 'app_policy',
   storeAppId: 'kovi-lite',
-};
+} as const;

@@ -1,4 +1,4 @@
-import { Annotations, CfnOutput, Duration, IgnoreMode, Stack, type StackProps } from 'aws-cdk-lib';
+import { CfnOutput, Duration, IgnoreMode, Stack, type StackProps } from 'aws-cdk-lib';
 import { Platform } from 'aws-cdk-lib/aws-ecr-assets';
 import * as ec2 from 'aws-cdk-lib/aws-ec2';
 import * as ecs from 'aws-cdk-lib/aws-ecs';
@@ -83,16 +83,14 @@ export class SyncStack extends Stack {
     });
 
     const balancer = new elbv2.ApplicationLoadBalancer(this, 'Balancer', { vpc: props.vpc, internetFacing: true, idleTimeout: Duration.seconds(300) });
-    let listener: elbv2.ApplicationListener;
-    let scheme = 'https';
-    if (settings.syncCertificateArn) {
-      listener = balancer.addListener('Https', { port: 443, open: true, certificates: [elbv2.ListenerCertificate.fromArn(settings.syncCertificateArn)], sslPolicy: elbv2.SslPolicy.RECOMMENDED_TLS });
-      balancer.addRedirect({ sourcePort: 80, targetPort: 443 });
-    } else {
-      scheme = 'http';
-      listener = balancer.addListener('Http', { port: 80, open: true });
-      Annotations.of(this).addWarning('The sync service has no certificate (syncCertificateArn): it speaks plain HTTP, for trying a deployment only.');
-    }
+    // HTTPS only: the web app is served over HTTPS and may not open a plain WebSocket.
+    const listener = balancer.addListener('Https', {
+      port: 443,
+      open: true,
+      certificates: [elbv2.ListenerCertificate.fromArn(settings.syncCertificateArn)],
+      sslPolicy: elbv2.SslPolicy.RECOMMENDED_TLS,
+    });
+    balancer.addRedirect({ sourcePort: 80, targetPort: 443 });
     const targets = listener.addTargets('Sync', {
       port: 8787,
       protocol: elbv2.ApplicationProtocol.HTTP,
@@ -114,7 +112,10 @@ export class SyncStack extends Stack {
     });
     targets.enableCookieStickiness(Duration.hours(1));
 
-    this.url = `${scheme}://${balancer.loadBalancerDnsName}`;
+    // The certificate names the service's domain, not the balancer's: the domain's DNS record
+    // points at the balancer (SyncBalancerDns).
+    this.url = `https://${settings.syncDomain}`;
     new CfnOutput(this, 'SyncUrl', { value: this.url });
+    new CfnOutput(this, 'SyncBalancerDns', { value: balancer.loadBalancerDnsName, description: `the CNAME target of ${settings.syncDomain}` });
   }
 }

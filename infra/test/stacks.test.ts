@@ -3,18 +3,14 @@ import { App } from 'aws-cdk-lib';
 import { Match, Template } from 'aws-cdk-lib/assertions';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { buildDeployment, type Deployment } from '../lib/deployment.ts';
-import { defaultSettings } from '../lib/settings.ts';
+import { testSettings } from './support/settings.ts';
 
 let deployment: Deployment;
 let templates: Record<string, Template>;
 
 beforeAll(() => {
   const app = new App({ context: { 'aws:cdk:bundling-stacks': [] } });
-  deployment = buildDeployment(
-    app,
-    { ...defaultSettings, env: { account: '111122223333', region: 'ap-south-1' }, syncCertificateArn: 'arn:aws:acm:ap-south-1:111122223333:certificate/test' },
-    'example-ats.iot.ap-south-1.amazonaws.com',
-  );
+  deployment = buildDeployment(app, testSettings);
   templates = Object.fromEntries(deployment.stacks.map((stack) => [stack.stackName, Template.fromStack(stack)]));
 }, 120_000);
 
@@ -98,6 +94,16 @@ describe('the hosted deployment', () => {
     expect(target.Properties.MinCapacity).toBeGreaterThanOrEqual(2);
     expect(Object.keys(sync.findResources('AWS::ApplicationAutoScaling::ScalingPolicy')).length).toBeGreaterThanOrEqual(2);
     sync.hasResourceProperties('AWS::ElasticLoadBalancingV2::Listener', { Port: 443, Protocol: 'HTTPS' });
+  });
+
+  it("gives the app the sync service's own domain over HTTPS, and the IoT endpoint and region, as outputs", () => {
+    expect(templates['kovi-sync'].toJSON().Outputs.SyncUrl.Value).toBe(`https://${testSettings.syncDomain}`);
+    const listeners = Object.values(templates['kovi-sync'].findResources('AWS::ElasticLoadBalancingV2::Listener')).map((l) => l.Properties.Protocol);
+    expect(listeners.sort()).toEqual(['HTTP', 'HTTPS']);
+    templates['kovi-sync'].hasResourceProperties('AWS::ElasticLoadBalancingV2::Listener', { Protocol: 'HTTP', DefaultActions: [Match.objectLike({ Type: 'redirect' })] });
+    const outputs = templates['kovi-iot'].toJSON().Outputs;
+    expect(outputs.IotDataEndpoint.Value).toBe(testSettings.iotDataEndpoint);
+    expect(outputs.Region.Value).toBe(testSettings.env?.region);
   });
 
   it('keeps secrets out of the templates', () => {

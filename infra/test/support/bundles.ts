@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { buildDeployment } from '../../lib/deployment.ts';
 import { repositoryRoot } from '../../lib/paths.ts';
-import { testSettings, TEST_IOT_ENDPOINT } from './settings.ts';
+import { testSettings } from './settings.ts';
 
 const run = promisify(execFile);
 
@@ -53,7 +53,7 @@ export async function bundleFunctions(): Promise<Bundles> {
   const app = new App({ outdir, context: { 'aws:cdk:bundling-stacks': ['kovi-iot'], 'aws:cdk:enable-asset-metadata': true } });
   // The functions are bundled as their constructs are made.
   const { deployment, assembly } = quietly(() => {
-    const built = buildDeployment(app, testSettings, TEST_IOT_ENDPOINT);
+    const built = buildDeployment(app, testSettings);
     return { deployment: built, assembly: app.synth() };
   });
   const stack = assembly.getStackByName(deployment.iot.stackName);
