@@ -322,10 +322,16 @@ export class SyncConnection {
     });
   }
 
-  /** Sends the objects among `keys` (all visible to the user) whose revision moved since delivered. */
+  /**
+   * Sends the objects among `keys` (visible to the user when their commit was made) whose
+   * revision moved since delivered. One this connection does not hold is checked again: a
+   * later commit (a revoke) may have closed it, and its removal may have gone out already.
+   */
   private async deliver(keys: WireKey[]): Promise<void> {
     if (!this.subscribed || this.closed) return;
-    const wanted = keys.filter((k) => this.types.includes(k.type));
+    const unheld = keys.filter((k) => !this.known.has(objectKey(k.type, k.id)));
+    if (unheld.length) await this.check(unheld);
+    const wanted = keys.filter((k) => this.types.includes(k.type) && this.known.has(objectKey(k.type, k.id)) && !unheld.includes(k));
     const rows = await this.reading(wanted, () => this.load(wanted));
     const upserts = rows.filter((o) => this.known.get(objectKey(o.type, o.id)) !== o.rev);
     for (const o of upserts) this.remember(o);
