@@ -92,7 +92,11 @@ export class IotStack extends Stack {
     logResource.addMethod('POST', new apigateway.LambdaIntegration(eventLog));
     const reports = new iot.CfnTopicRule(this, 'ReportsToEventLog', {
       topicRulePayload: {
-        sql: "SELECT *, topic(3) AS thing FROM '$aws/things/+/shadow/update'",
+        // The members the handler reads, of power reports only (a channel's on / off, from a
+        // command or the unit's own button): every other report would be a call for nothing.
+        sql:
+          "SELECT state.desired.c AS c, state.desired.s AS s, topic(3) AS thing FROM '$aws/things/+/shadow/update' " +
+          "WHERE (state.desired.command = 'power' OR state.desired.command = 'update_status') AND (state.desired.s = '1' OR state.desired.s = '0')",
         awsIotSqlVersion: '2016-03-23',
         actions: [{ lambda: { functionArn: eventLog.functionArn } }],
       },

@@ -6,6 +6,7 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { reportTopic, shadowEnvelope } from '@kovi/common';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPostgres, type Database } from '../../sync-server/src/database.ts';
 import { postgresBinDir, startPostgresCluster, type PostgresCluster } from '../../sync-server/test/postgres-cluster.ts';
@@ -14,6 +15,7 @@ import { FUNCTION_CA_FILE } from '../lib/functions.ts';
 import { rdsCaBundle } from '../lib/rds-ca.ts';
 import { bundleFunctions, invoke, type Bundles } from './support/bundles.ts';
 import { startFakeAws, type FakeAws } from './support/fake-aws.ts';
+import { ruleOutput } from './support/iot-sql.ts';
 
 const binDir = postgresBinDir();
 const OWNER = '0b5e6c1d-0000-4000-8000-00000000000a';
@@ -78,14 +80,28 @@ describe.skipIf(!binDir)('the hosted functions as bundled', () => {
     expect(foreign.statusCode).toBe(404);
   });
 
-  it('records a power report and lists it to the holder', async () => {
-    const results = (await invoke(
-      bundles.functions.EventLogFunction,
-      [{ c: '0', s: '1', thing: THING }, apiEvent(OWNER, { thing: THING, action: 'load' })],
-      runEnvironment,
-    )) as [null, { statusCode: number; body: string }];
-    expect(results[1].statusCode).toBe(200);
-    expect((JSON.parse(results[1].body) as { device: string; event: string }[]).map((e) => [e.device, e.event])).toEqual([['0', 'on']]);
+  it("records what the reports rule hands it of a unit's power reports, and lists it to the holder", async () => {
+    const [rule] = Object.values(bundles.template.Resources).filter((r) => r.Type === 'AWS::IoT::TopicRule');
+    const sql = (rule.Properties.TopicRulePayload as { Sql: string }).Sql;
+    const topic = reportTopic(THING);
+    const reports = [
+      { command: 'power', c: '0', s: '1', v: '0' },
+      { command: 'update_status', c: '1', s: '0', v: '0' },
+      { command: 'status', deviceState: ['0', 1, 0] },
+      { command: 'settings', c: '0', s: '5' },
+    ];
+    const handed = reports.map((body) => ruleOutput(sql, topic, shadowEnvelope(body))).filter((event) => event !== null);
+    expect(handed).toEqual([
+      { c: '0', s: '1', thing: THING },
+      { c: '1', s: '0', thing: THING },
+    ]);
+    const results = (await invoke(bundles.functions.EventLogFunction, [...handed, apiEvent(OWNER, { thing: THING, action: 'load' })], runEnvironment)) as { statusCode: number; body: string }[];
+    const listed = results.at(-1) as { statusCode: number; body: string };
+    expect(listed.statusCode).toBe(200);
+    expect((JSON.parse(listed.body) as { device: string; event: string }[]).map((e) => [e.device, e.event]).sort()).toEqual([
+      ['0', 'on'],
+      ['1', 'off'],
+    ]);
   });
 
   it('attaches the app policy and the user policy to the caller identity, and the refresh runs', async () => {
