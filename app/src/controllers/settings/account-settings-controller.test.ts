@@ -3,7 +3,8 @@ import { IdentityError } from '../../platform/identity/identity-client.ts';
 import { MemorySecureStore } from '../../platform/secure-store/memory-secure-store.ts';
 import type { RouteName } from '../../routes/route-table.ts';
 import { captureLog } from '../../utils/logger.ts';
-import { AccountSettingsController, formatPhoneNumber } from './account-settings-controller.ts';
+import { FakeIdentityClient } from '../../platform/identity/fake-identity-client.ts';
+import { AccountSettingsController, formatPhoneNumber, PASSWORD_CHANGED } from './account-settings-controller.ts';
 
 describe('formatPhoneNumber', () => {
   it.each([
@@ -16,19 +17,25 @@ describe('formatPhoneNumber', () => {
   });
 });
 
-function account(deleteUser: () => Promise<void> = async () => {}) {
+function account(deleteUser: () => Promise<void> = async () => {}, identity = new FakeIdentityClient()) {
   const secure = new MemorySecureStore();
   const alerts: Array<[string, string]> = [];
   const resets: RouteName[] = [];
   const signout = vi.fn(async () => {});
+  const resume = vi.fn(async () => {});
   const controller = new AccountSettingsController({
     getString: (key) => secure.get(key),
-    identity: () => ({ deleteUser: vi.fn(deleteUser) }),
+    identity: () => ({
+      deleteUser: vi.fn(deleteUser),
+      changePassword: (u, o, n) => identity.changePassword(u, o, n),
+      fetchAuthSession: (o) => identity.fetchAuthSession(o),
+    }),
     signout,
+    resume,
     showErrorAlert: (title, message) => alerts.push([title, message]),
     navigation: { reset: (name) => resets.push(name), current: { name: '/accountSettingsScreen' } },
   });
-  return { controller, secure, alerts, resets, signout };
+  return { controller, secure, alerts, resets, signout, resume };
 }
 
 describe('AccountSettingsController', () => {
@@ -77,5 +84,53 @@ describe('AccountSettingsController', () => {
     captured.stop();
     expect(captured.lines).toEqual(['Signout started', 'Signout finished']);
     expect([signout.mock.calls.length, resets]).toEqual([1, ['/loginScreen']]);
+  });
+});
+
+describe('AccountSettingsController.changePassword', () => {
+  async function signedIn() {
+    const identity = new FakeIdentityClient();
+    identity.addUser('ada@example.com', 'Old#Pass123');
+    await identity.signIn('ada@example.com', 'Old#Pass123');
+    const bed = account(undefined, identity);
+    await bed.secure.put('username', 'ada@example.com');
+    await bed.controller.onInit();
+    return { ...bed, identity };
+  }
+
+  it('changes the password, stays signed in and logs the store and the cloud link in again', async () => {
+    const { controller, alerts, resume, signout, identity } = await signedIn();
+    await controller.changePassword(async () => ({ current: 'Old#Pass123', proposed: 'New#Pass456' }));
+    expect(alerts).toEqual([['Success', PASSWORD_CHANGED]]);
+    expect([resume.mock.calls.length, signout.mock.calls.length, controller.isLoading]).toEqual([1, 0, false]);
+    await identity.signOut();
+    await expect(identity.signIn('ada@example.com', 'New#Pass456')).resolves.toEqual({ isSignedIn: true });
+  });
+
+  it.each([
+    { case: 'a wrong current password', current: 'Wrong#Pass1', proposed: 'New#Pass456', message: 'Incorrect username or password.' },
+    { case: 'a new password the pool refuses', current: 'Old#Pass123', proposed: 'short', message: 'Password does not conform to policy: Password not long enough' },
+  ])('$case shows the service message and changes nothing', async ({ current, proposed, message }) => {
+    const { controller, alerts, resume, signout, resets } = await signedIn();
+    await controller.changePassword(async () => ({ current, proposed }));
+    expect(alerts).toEqual([['Error', message]]);
+    expect([resume.mock.calls.length, signout.mock.calls.length, resets, controller.isLoading]).toEqual([0, 0, [], false]);
+  });
+
+  it('a failure that left the user signed out leads to the sign-in screen', async () => {
+    const { controller, alerts, signout, resets, identity } = await signedIn();
+    identity.changePassword = async () => {
+      await identity.signOut();
+      throw new IdentityError('NetworkError', 'Network error');
+    };
+    await controller.changePassword(async () => ({ current: 'Old#Pass123', proposed: 'New#Pass456' }));
+    expect(alerts).toEqual([['Error', 'Network error']]);
+    expect([signout.mock.calls.length, resets]).toEqual([1, ['/loginScreen']]);
+  });
+
+  it('cancelling the dialog changes nothing', async () => {
+    const { controller, alerts, resume } = await signedIn();
+    await controller.changePassword(async () => null);
+    expect([alerts, resume.mock.calls.length]).toEqual([[], 0]);
   });
 });

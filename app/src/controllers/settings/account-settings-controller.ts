@@ -18,9 +18,11 @@ export type DeletionConfirmation = () => Promise<boolean>;
 
 export interface AccountSettingsDeps {
   getString(key: string): Promise<SecureValue | null>;
-  identity(): Pick<IdentityClient, 'deleteUser'>;
+  identity(): Pick<IdentityClient, 'deleteUser' | 'changePassword' | 'fetchAuthSession'>;
   /** The sign-in controller's sign-out (which leads to the sign-in screen when it completes). */
   signout(): Promise<void>;
+  /** After this phone signed in again: the store and the cloud link log in with the new sign-in. */
+  resume(): Promise<void>;
   showErrorAlert(title: string, message: string): void;
   navigation: { reset(name: RouteName): void; readonly current: { name: RouteName } | null };
 }
@@ -35,6 +37,10 @@ export function accountSettingsDeps(services: AppServices): AccountSettingsDeps 
       if (login) await login.signout();
       else log('Error signing out: LoginController is not registered');
     },
+    resume: async () => {
+      await services.db.resumeSession();
+      await (await services.home.load())?.findHome()?.callFunctions();
+    },
     showErrorAlert: (title, message) => services.banners.show(title, message),
     navigation: services.navigator,
   };
@@ -42,7 +48,16 @@ export function accountSettingsDeps(services: AppServices): AccountSettingsDeps 
 
 const textOf = (value: SecureValue | null): string => (typeof value === 'string' ? value : '');
 
-/** Who is signed in, and the sign-out and account deletion of the account screen. */
+/** What the user entered in the change-password dialog. */
+export interface PasswordChange {
+  current: string;
+  proposed: string;
+}
+
+/** The banner after a change of password. */
+export const PASSWORD_CHANGED = 'Password changed. Your other devices are signed out.';
+
+/** Who is signed in, and the sign-out, change of password and account deletion of the account screen. */
 export class AccountSettingsController extends Controller {
   isLoading = false;
   name = '';
@@ -91,8 +106,47 @@ export class AccountSettingsController extends Controller {
   }
 
   /**
+   * Changes the password once the user entered the current and the new one (null: cancelled).
+   * The other sign-ins of the user end; this phone stays signed in, and its store and cloud
+   * link log in again. A refusal (a wrong current password, a new one the pool's rules refuse)
+   * shows the service's message and changes nothing; a failure that left the user signed out
+   * leads to the sign-in screen.
+   */
+  async changePassword(ask: () => Promise<PasswordChange | null>): Promise<void> {
+    const entered = await ask();
+    if (!entered) return;
+    this.setLoading(true);
+    try {
+      await this.deps.identity().changePassword(this.email, entered.current, entered.proposed);
+      log('Password changed; the other sign-ins ended');
+      this.deps.showErrorAlert('Success', PASSWORD_CHANGED);
+    } catch (e) {
+      this.setLoading(false);
+      if (!isIdentityError(e)) throw e;
+      log(`Error changing the password: ${e.name}`);
+      this.deps.showErrorAlert('Error', e.message);
+      if (!(await this.isSignedIn())) await this.signOutToSignIn();
+      return;
+    }
+    this.setLoading(false);
+    try {
+      await this.deps.resume();
+    } catch (e) {
+      log(`Error logging in again after the change of password: ${errorText(e)}`);
+    }
+  }
+
+  private async isSignedIn(): Promise<boolean> {
+    try {
+      return (await this.deps.identity().fetchAuthSession()).isSignedIn;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
    * Deletes the signed-in user's account once confirmed, then signs out, also when the
-   * deletion failed. Only the account goes: the user's stored objects stay.
+   * deletion failed. The store deletes what the user made when it hears of the deletion.
    */
   async deleteAccount(confirm: DeletionConfirmation): Promise<void> {
     if (!(await confirm())) return;
@@ -103,16 +157,16 @@ export class AccountSettingsController extends Controller {
     } catch (e) {
       if (!isIdentityError(e)) {
         this.setLoading(false);
-        await this.signOutAfterDeletion();
+        await this.signOutToSignIn();
         throw e;
       }
       this.deps.showErrorAlert('Error', e.message);
     }
     this.setLoading(false);
-    await this.signOutAfterDeletion();
+    await this.signOutToSignIn();
   }
 
-  private async signOutAfterDeletion(): Promise<void> {
+  private async signOutToSignIn(): Promise<void> {
     try {
       await this.deps.signout();
     } catch (e) {

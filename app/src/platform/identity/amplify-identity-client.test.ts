@@ -2,6 +2,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { cognitoCredentialsProvider, cognitoUserPoolsTokenProvider } from 'aws-amplify/auth/cognito';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accountTestBed } from '../../controllers/authentication/account-test-bed.ts';
 import { LoginController } from '../../controllers/authentication/login-controller.ts';
@@ -100,4 +101,61 @@ describe('a full sign-in through LoginController', () => {
     expect(bed.banners).toEqual([]);
     await client.signOut();
   }, 20000); // three SRP sign-ins, slow on a busy machine
+});
+
+describe('a change of password', () => {
+  /** Keeps the tokens of the next sign-in apart, as a phone of its own would. */
+  const phone = async () => {
+    const kept = new Map<string, string>();
+    cognitoUserPoolsTokenProvider.setKeyValueStorage({
+      setItem: async (key, value) => void kept.set(key, value),
+      getItem: async (key) => kept.get(key) ?? null,
+      removeItem: async (key) => void kept.delete(key),
+      clear: async () => kept.clear(),
+    });
+    await cognitoCredentialsProvider.clearCredentialsAndIdentityId();
+    return kept;
+  };
+  const refreshWith = (tokens: Map<string, string>) =>
+    fetch(String((cloud.ctx.appConfig.cognito as Record<string, string>).userPoolEndpoint), {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-amz-json-1.1', 'x-amz-target': 'AWSCognitoIdentityProviderService.InitiateAuth' },
+      body: JSON.stringify({
+        AuthFlow: 'REFRESH_TOKEN_AUTH',
+        ClientId: (cloud.ctx.appConfig.cognito as Record<string, string>).userPoolClientId,
+        AuthParameters: { REFRESH_TOKEN: [...tokens].find(([key]) => key.endsWith('.refreshToken'))?.[1] ?? '' },
+      }),
+    }).then(async (r) => ({ status: r.status, body: (await r.json()) as { message?: string } }));
+
+  it('ends the sign-ins of the other phones and keeps this one signed in with the new password', async () => {
+    await accounts.ensureUser({ username: 'cat@example.com', password: 'Cat#Pass1234' });
+    const other = await phone();
+    await client.signIn('cat@example.com', 'Cat#Pass1234');
+    expect((await refreshWith(other)).status).toBe(200);
+    const mine = await phone();
+    await client.signIn('cat@example.com', 'Cat#Pass1234');
+
+    await client.changePassword('cat@example.com', 'Cat#Pass1234', 'Cat#Pass5678');
+
+    expect(await refreshWith(other)).toMatchObject({ status: 400, body: { message: 'Refresh Token has been revoked' } });
+    expect((await refreshWith(mine)).status).toBe(200);
+    const session = await client.fetchAuthSession({ forceRefresh: true });
+    await expect(accounts.verifyIdToken(valueOf(session.userPoolTokens).idToken.raw)).resolves.toMatchObject({ sub: expect.any(String) });
+    await client.signOut();
+    await expect(client.signIn('cat@example.com', 'Cat#Pass1234')).rejects.toMatchObject({ message: 'Password not valid' });
+    await client.signIn('cat@example.com', 'Cat#Pass5678');
+    await client.signOut();
+  }, 30000); // four SRP sign-ins, slow on a busy machine
+
+  it('with a wrong current password changes nothing and keeps every sign-in', async () => {
+    await accounts.ensureUser({ username: 'dan@example.com', password: 'Dan#Pass1234' });
+    const other = await phone();
+    await client.signIn('dan@example.com', 'Dan#Pass1234');
+    await phone();
+    await client.signIn('dan@example.com', 'Dan#Pass1234');
+    await expect(client.changePassword('dan@example.com', 'Wrong#Pass1', 'Dan#Pass5678')).rejects.toMatchObject({ name: 'NotAuthorizedException' });
+    expect((await refreshWith(other)).status).toBe(200);
+    expect((await client.fetchAuthSession({ forceRefresh: true })).isSignedIn).toBe(true);
+    await client.signOut();
+  }, 30000);
 });

@@ -9,6 +9,7 @@ import {
   resendSignUpCode,
   resetPassword,
   signIn,
+  updatePassword,
   signOut,
   signUp,
 } from 'aws-amplify/auth';
@@ -184,6 +185,18 @@ export class AmplifyIdentityClient implements IdentityClient {
 
   deleteUser(): Promise<void> {
     return call(() => deleteUser());
+  }
+
+  async changePassword(username: string, oldPassword: string, newPassword: string): Promise<void> {
+    await call(() => updatePassword({ oldPassword, newPassword }));
+    // The pool keeps other sign-ins alive across a change of password; signing out everywhere
+    // revokes their refresh tokens (and this phone's), and the services hear of it.
+    await call(() => signOut({ global: true }));
+    // Tokens carry their time in whole seconds, and the services refuse those issued up to the
+    // second of a sign-out everywhere: the new sign-in starts in the next one.
+    await new Promise((resolve) => setTimeout(resolve, 1000 - (Date.now() % 1000) + 50));
+    const result = await this.signIn(username, newPassword);
+    if (!result.isSignedIn) throw new IdentityError('SignInIncomplete', `Sign-in after the change of password needs a further step: ${result.nextStep}`);
   }
 
   onAuthEvent(listener: (event: string) => void): () => void {

@@ -178,6 +178,17 @@ export class FakeIdentityClient implements IdentityClient {
     this.signedIn = null;
   }
 
+  async changePassword(username: string, oldPassword: string, newPassword: string): Promise<void> {
+    this.enter('changePassword', username);
+    const user = this.signedIn;
+    if (!user) throw new IdentityError(SIGNED_OUT, 'No user is signed in.');
+    if (user.password !== oldPassword) throw new IdentityError('NotAuthorizedException', 'Incorrect username or password.');
+    if (newPassword.length < MIN_PASSWORD_LENGTH) throw new IdentityError('InvalidPasswordException', 'Password does not conform to policy: Password not long enough');
+    user.password = newPassword;
+    this.emit('signedOut');
+    this.emit('signedIn');
+  }
+
   onAuthEvent(listener: (event: string) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

@@ -101,6 +101,14 @@ export interface IdentityClient {
   fetchUserAttributes(): Promise<Record<string, string>>;
   /** Removes the signed-in user's account from the pool. */
   deleteUser(): Promise<void>;
+  /**
+   * Changes the signed-in user's password, given the current one, and ends every other
+   * sign-in of the user: the pool's own calls (change the password, then sign out everywhere,
+   * which ends this sign-in too), then this phone signs in again with the new password. A
+   * failure of the change leaves everything as it was; a failure after it leaves the user
+   * signed out (the caller sends them to the sign-in screen).
+   */
+  changePassword(username: string, oldPassword: string, newPassword: string): Promise<void>;
   /** Authentication events ("signedIn", "signedOut", "tokenRefresh", ...); returns the unsubscribe. */
   onAuthEvent(listener: (event: string) => void): () => void;
 }

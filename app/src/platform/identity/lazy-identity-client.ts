@@ -85,6 +85,9 @@ export class LazyIdentityClient implements IdentityClient {
   }
   fetchUserAttributes(): Promise<Record<string, string>> { return this.use((c) => c.fetchUserAttributes()); }
   deleteUser(): Promise<void> { return this.use((c) => c.deleteUser()); }
+  changePassword(username: string, oldPassword: string, newPassword: string): Promise<void> {
+    return this.use((c) => c.changePassword(username, oldPassword, newPassword));
+  }
 
   onAuthEvent(listener: (event: string) => void): () => void {
     this.listeners.set(listener, this.client ? this.client.onAuthEvent(listener) : null);

@@ -1,16 +1,52 @@
 import { useIonAlert } from '../../widgets/ionic/alert.ts';
 import { useServices } from '../../services/services-context.ts';
-import { callOutline, logOutOutline, mailOutline, personOutline, trashOutline } from 'ionicons/icons';
+import { callOutline, keyOutline, logOutOutline, mailOutline, personOutline, trashOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
-import { accountSettingsDeps, AccountSettingsController, formatPhoneNumber } from '../../controllers/settings/account-settings-controller.ts';
+import { accountSettingsDeps, AccountSettingsController, formatPhoneNumber, type PasswordChange } from '../../controllers/settings/account-settings-controller.ts';
+import type { PresentAlert } from '../../widgets/confirm/confirm.ts';
 import { errorText, log } from '../../utils/logger.ts';
 import { registry } from '../../utils/registry.ts';
 import { confirmDialog } from '../../widgets/confirm/confirm.ts';
 import { LoadingWidget } from '../../widgets/loading/loading-widget.tsx';
 import { SettingsGroup, SettingsPage, SettingsTile } from './SettingsPage.tsx';
 
-/** "/accountSettingsScreen": who is signed in; sign-out and account deletion. */
+/**
+ * Asks for the current and the new password; null when cancelled. Both must be filled in for
+ * "Change" to close it.
+ */
+function askPasswordChange(present: PresentAlert): Promise<PasswordChange | null> {
+  return new Promise((resolve) => {
+    let entered: PasswordChange | null = null;
+    const field = (name: keyof PasswordChange, label: string, autocomplete: string) => ({
+      name,
+      type: 'password' as const,
+      placeholder: label,
+      attributes: { 'aria-label': label, autocomplete },
+    });
+    void present({
+      header: 'Change password',
+      message: 'Your other devices are signed out once it is changed.',
+      cssClass: 'app-confirm',
+      inputs: [field('current', 'Current password', 'current-password'), field('proposed', 'New password', 'new-password')],
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'Change',
+          role: 'confirm',
+          handler: (values: Partial<Record<keyof PasswordChange, string>>) => {
+            if (!values.current || !values.proposed) return false;
+            entered = { current: values.current, proposed: values.proposed };
+            return true;
+          },
+        },
+      ],
+      onDidDismiss: () => resolve(entered),
+    });
+  });
+}
+
+/** "/accountSettingsScreen": who is signed in; sign-out, change of password and account deletion. */
 export function AccountSettingsScreen() {
   const services = useServices();
   const [controller] = useState(() => registry.lazyPut(AccountSettingsController, () => new AccountSettingsController(accountSettingsDeps(services))));
@@ -33,6 +69,8 @@ export const AccountSettingsView = observer(function AccountSettingsView({ contr
         }),
       )
       .catch((e: unknown) => log(`Error deleting the account: ${errorText(e)}`));
+  const changePassword = () =>
+    controller.changePassword(() => askPasswordChange(present)).catch((e: unknown) => log(`Error changing the password: ${errorText(e)}`));
   return (
     <SettingsPage title="Account Settings" bottomBar={false}>
       <SettingsGroup>
@@ -44,7 +82,10 @@ export const AccountSettingsView = observer(function AccountSettingsView({ contr
         {controller.isLoading ? (
           <LoadingWidget />
         ) : (
-          <SettingsTile icon={logOutOutline} title="Logout" onTap={() => void controller.signOut()} />
+          <>
+            <SettingsTile icon={keyOutline} title="Change password" onTap={() => void changePassword()} />
+            <SettingsTile icon={logOutOutline} title="Logout" onTap={() => void controller.signOut()} />
+          </>
         )}
       </SettingsGroup>
       <SettingsGroup>
