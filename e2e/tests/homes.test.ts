@@ -88,6 +88,62 @@ async function signedIn(account: { username: string; password: string } = DEMO):
   return phone;
 }
 
+/** The home screen's title. */
+const homeTitle = (page: Page) => route(page, '/').locator('.home-title').innerText();
+
+describe('opening another home', () => {
+  it('tapping a home in the home list makes it current: the home screen shows it under its name', async () => {
+    const { page, context, consoleLines } = await signedIn();
+    try {
+      await expect.poll(() => homeTitle(page)).toBe('My Home');
+      await openSettings(page);
+      await tapTile(page, '/settingsScreen', 'Home Settings');
+      await onScreen(page, '/homeListScreen');
+      await tapTile(page, '/homeListScreen', 'New Home');
+      const nameDialog = page.getByRole('dialog', { name: 'Create New Home' });
+      await nameDialog.getByLabel('Home Name').fill('Beach House');
+      await nameDialog.getByRole('button', { name: 'Save' }).click();
+      await route(page, '/homeListScreen').locator('.settings-tile', { hasText: 'Beach House' }).waitFor();
+      expect(await route(page, '/homeListScreen').locator('[data-current] .settings-tile-title').allInnerTexts()).toEqual(['My Home']);
+      await picture(page, 'home-list-current');
+
+      await tapTile(page, '/homeListScreen', 'Beach House');
+      await onScreen(page, '/');
+      await expect.poll(() => homeTitle(page)).toBe('Beach House');
+      await expect.poll(() => tile(page, LIGHT).count()).toBe(0);
+      expect(await page.evaluate(() => location.pathname)).toBe('/');
+      await picture(page, 'home-second-home');
+
+      // Back to the first home; the choice is the stored "currentHome" and outlives a reload.
+      await openSettings(page);
+      await tapTile(page, '/settingsScreen', 'Home Settings');
+      await onScreen(page, '/homeListScreen');
+      await expect.poll(() => route(page, '/homeListScreen').locator('[data-current] .settings-tile-title').allInnerTexts()).toEqual(['Beach House']);
+      await tapTile(page, '/homeListScreen', 'My Home');
+      await onScreen(page, '/');
+      await expect.poll(() => homeTitle(page)).toBe('My Home');
+      await tile(page, LIGHT).waitFor({ timeout: 15000 });
+      await page.reload();
+      await tile(page, LIGHT).waitFor({ timeout: 30000 });
+      expect(await homeTitle(page)).toBe('My Home');
+
+      // The other test of this file starts from the demo's one home.
+      await openSettings(page);
+      await tapTile(page, '/settingsScreen', 'Home Settings');
+      await route(page, '/homeListScreen').getByRole('button', { name: 'Settings of Beach House' }).click();
+      await onScreen(page, '/homeSettingsScreen');
+      await route(page, '/homeSettingsScreen').getByRole('button', { name: 'Delete Home' }).click();
+      await confirmAlert(page, 'Delete');
+      await onScreen(page, '/homeListScreen');
+    } catch (e) {
+      console.log(consoleLines.slice(-80).join('\n'));
+      throw e;
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('homes, floors, rooms and sharing with two accounts', () => {
   it('A organises and shares a home, B sees it until A revokes, A deletes a floor and a home', async () => {
     const a = await signedIn();
@@ -118,7 +174,7 @@ describe('homes, floors, rooms and sharing with two accounts', () => {
       await picture(page, 'home-list');
 
       // Its floors: two added, the first renamed "Floor 10", shown after "Floor 2".
-      await tapTile(page, '/homeListScreen', 'Cabin');
+      await route(page, '/homeListScreen').getByRole('button', { name: 'Settings of Cabin' }).click();
       await onScreen(page, '/homeSettingsScreen');
       await tapTile(page, '/homeSettingsScreen', 'Floors');
       await onScreen(page, '/floorSettingsScreen');
@@ -162,7 +218,7 @@ describe('homes, floors, rooms and sharing with two accounts', () => {
       await onScreen(page, '/homeListScreen');
 
       // A shares "My Home", with its units, with B found through the search.
-      await tapTile(page, '/homeListScreen', 'My Home');
+      await route(page, '/homeListScreen').getByRole('button', { name: 'Settings of My Home' }).click();
       await onScreen(page, '/homeSettingsScreen');
       const shared = route(page, '/homeSettingsScreen').getByRole('region', { name: 'Shared Users' });
       await expect.poll(() => shared.locator('.settings-tile-title').allInnerTexts()).toEqual([DEMO.username]);
@@ -183,8 +239,14 @@ describe('homes, floors, rooms and sharing with two accounts', () => {
       expect(await shared.locator('.settings-tile-subtitle').allInnerTexts()).toEqual(['Admin', 'Shared User']);
       await picture(page, 'home-settings-shared');
 
-      // B sees the home's rooms and devices.
-      await backgroundAndBack(b.page);
+      // B opens the shared home from its home list (its own home is its current one) and sees its rooms and devices.
+      await openSettings(b.page);
+      await tapTile(b.page, '/settingsScreen', 'Home Settings');
+      await onScreen(b.page, '/homeListScreen');
+      const otherHome = route(b.page, '/homeListScreen').locator('.settings-tile-row:not([data-current]) .settings-tile');
+      await expect.poll(() => otherHome.count(), { timeout: 20000 }).toBe(1);
+      await otherHome.click();
+      await onScreen(b.page, '/');
       await tile(b.page, LIGHT).waitFor({ timeout: 20000 });
       // ...and hears their reports on the link it already had (a tile changes only on the unit's report).
       await expect.poll(() => tileText(b.page, LIGHT), { timeout: 15000 }).toMatch(/^(on|off)$/);

@@ -48,7 +48,7 @@ export const AllDeviceView = observer(function AllDeviceView({ checker }: { chec
               <svg viewBox="0 0 24 24" width="26" height="26"><path d="M4 7h16M4 12h16M4 17h16" stroke="currentColor" strokeWidth="2.2" strokeLinecap="round" /></svg>
             </button>
           </div>
-          <IonTitle className="home-title">{linked ? 'Home' : 'You are not connected to server'}</IonTitle>
+          <IonTitle className="home-title">{linked ? (home.homeName ?? 'Home') : 'You are not connected to server'}</IonTitle>
           <div slot="end" className="home-toolbar-buttons">
             <button type="button" className="home-icon-button" aria-label="Add device" onClick={() => home.openAddDevice()}>
               <svg viewBox="0 0 24 24" width="28" height="28"><path d="M12 5v14M5 12h14" stroke="currentColor" strokeWidth="2.2" strokeLinecap="round" /></svg>

@@ -50,6 +50,9 @@ export function homeScreenModelFor(home: HomeController, services: AppServices):
     get isInternetAvailable() {
       return home.isInternetAvailable;
     },
+    get homeName() {
+      return home.currentHome?.name || 'Home';
+    },
     sections() {
       void home.listRevision;
       return appState.homeDeviceList;

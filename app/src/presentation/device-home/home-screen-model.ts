@@ -29,6 +29,8 @@ export interface SideMenuEntry {
 export interface HomeScreenModel {
   readonly isConnected: boolean;
   readonly isInternetAvailable: boolean;
+  /** The current home's name, the home screen's title ("Home" when it has none). */
+  readonly homeName?: string;
   /** The home view model, one section per room with devices. */
   sections(): readonly HomeSection[];
   roomName(roomId: HomeSection['roomId']): string;

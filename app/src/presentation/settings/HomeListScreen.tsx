@@ -1,5 +1,5 @@
 import { IonIcon } from '../../widgets/ionic/icon.ts';
-import { addCircleOutline, chevronForward, homeOutline } from 'ionicons/icons';
+import { addCircleOutline, checkmarkCircle, homeOutline, settingsOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import type { RoomsListController } from '../../controllers/common/rooms/rooms-list-controller.ts';
@@ -10,7 +10,10 @@ import { useRoomsListController } from './rooms-list.ts';
 import { SettingsGroup, SettingsPage, SettingsTile } from './SettingsPage.tsx';
 import { useSettingsNavigation } from './settings-navigation.ts';
 
-/** "/homeListScreen": the user's homes; a new home. */
+/**
+ * "/homeListScreen": the user's homes; a new home. Tapping a home makes it the current home and
+ * opens it on the home screen; its settings button opens its settings.
+ */
 export function HomeListScreen() {
   const roomsList = useRoomsListController();
   const [controller] = useState(() => roomsList);
@@ -31,16 +34,24 @@ export const HomeListView = observer(function HomeListView({ controller }: { con
   return (
     <SettingsPage title="Home Settings">
       <SettingsGroup title="Your Homes">
-        {homes.map((home) => (
-          <SettingsTile
-            key={home.id.toHexString()}
-            icon={homeOutline}
-            title={home.name || 'Home'}
-            subtitle={homeSubtitle(controller, home)}
-            trailing={<IonIcon icon={chevronForward} className="settings-tile-trailing" aria-hidden="true" />}
-            onTap={() => navigation.push('/homeSettingsScreen', home)}
-          />
-        ))}
+        {homes.map((home) => {
+          const name = home.name || 'Home';
+          const current = controller.selectedHome?.id.toHexString() === home.id.toHexString();
+          return (
+            <div className="settings-tile-row" key={home.id.toHexString()} data-current={current || undefined}>
+              <SettingsTile
+                icon={homeOutline}
+                title={name}
+                subtitle={homeSubtitle(controller, home)}
+                trailing={current ? <IonIcon icon={checkmarkCircle} className="settings-tile-trailing current" aria-label="Current home" /> : undefined}
+                onTap={() => void controller.setSelectedHome(home).then(() => navigation.openHome())}
+              />
+              <button type="button" className="settings-icon-button" aria-label={`Settings of ${name}`} onClick={() => navigation.push('/homeSettingsScreen', home)}>
+                <IonIcon icon={settingsOutline} />
+              </button>
+            </div>
+          );
+        })}
       </SettingsGroup>
       <SettingsGroup>
         <SettingsTile icon={addCircleOutline} title="New Home" onTap={() => controller.createNewHome(showHomeNameDialog)} />

@@ -1,7 +1,11 @@
 import { autorun } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseMqttPresignedUrl, verifyMqttSignature } from '@kovi/common';
-import type { ThingModel } from '@kovi/common';
+import { HomeModel, type ThingModel } from '@kovi/common';
+import { ObjectId } from 'bson';
+import { runInAction } from 'mobx';
+import { MemorySecureStore } from '../../../platform/secure-store/memory-secure-store.ts';
+import { SecureStorage } from '../../../utils/secure-storage.ts';
 import { appState } from '../../../state/app-state.ts';
 import { captureLog } from '../../../utils/logger.ts';
 import { IdentityError } from '../../../platform/identity/identity-client.ts';
@@ -270,6 +274,45 @@ describe('HomeController loading', () => {
     const livingEntry = items.find((i) => i.kind === 'entry' && i.title === 'Living');
     if (livingEntry?.kind === 'entry') livingEntry.onTap();
     expect(appState.homeDeviceList.map((e) => e.roomId)).toEqual([living.id]);
+  });
+});
+
+describe('HomeController current home', () => {
+  /** Two homes: "Flat" with the living room, "Cabin" with the porch; a room of no home. */
+  function twoHomes(kit: HomeKit) {
+    const flat = new HomeModel(new ObjectId(), { name: 'Flat', sharedUsers: [] });
+    const cabin = new HomeModel(new ObjectId(), { name: 'Cabin', sharedUsers: [] });
+    const living = room('Living');
+    const porch = room('Porch');
+    const loose = room('Loose');
+    runInAction(() => {
+      living.homeId = flat.id;
+      porch.homeId = cabin.id;
+    });
+    kit.store.homes = [flat, cabin];
+    kit.store.rooms = [living, porch, loose];
+    kit.store.devices = [device('ABC', 1, living), device('ABC', 2, porch), device('ABC', 3, loose)];
+    kit.store.things = [thing('ABC')];
+    return { flat, cabin };
+  }
+
+  it.each([
+    { stored: 'cabin', current: 'Cabin', devices: ['ABC_2', 'ABC_3'], menu: ['Porch', 'Loose'] },
+    { stored: 'none', current: 'Flat', devices: ['ABC_1', 'ABC_3'], menu: ['Living', 'Loose'] },
+    { stored: 'gone', current: 'Flat', devices: ['ABC_1', 'ABC_3'], menu: ['Living', 'Loose'] },
+  ])('with "currentHome" naming $stored, the home shows $current and its rooms only', async ({ stored, current, devices, menu }) => {
+    const secure = new SecureStorage(new MemorySecureStore());
+    const kit = homeKit({ secure });
+    const { cabin } = twoHomes(kit);
+    if (stored === 'cabin') await secure.putString('currentHome', cabin.id.toHexString());
+    if (stored === 'gone') await secure.putString('currentHome', new ObjectId().toHexString());
+    await kit.home.fetchRooms();
+    await kit.home.fetchDevices();
+    kit.home.generateHomeModel();
+    expect(kit.home.currentHome?.name).toBe(current);
+    expect(appState.homeDeviceList.flatMap((e) => e.devices.map((d) => d.deviceId))).toEqual(devices);
+    const titles = kit.home.getSideMenuItems().flatMap((item) => (item.kind === 'entry' ? [item.title] : []));
+    expect(titles.slice(1, -1)).toEqual(menu);
   });
 });
 

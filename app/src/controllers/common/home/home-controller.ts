@@ -1,4 +1,4 @@
-import type { DeviceModel, RoomModel } from '@kovi/common';
+import type { DeviceModel, HomeModel, RoomModel } from '@kovi/common';
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { RoomDeviceModel } from '../../../db/models/home-model.ts';
 import { OncePerLoad } from './once-per-load.ts';
@@ -17,6 +17,7 @@ import { DeviceControllerMaps } from '../shadow/device-controller-maps.ts';
 import { redrawOnDeletions } from './deletion-redraw.ts';
 import type { StoreHandle } from '../../../db/open-store-handle.ts';
 import { isStillStored } from '../still-stored.ts';
+import { CURRENT_HOME_KEY, currentHomeOf, isRoomOfHome } from './current-home.ts';
 import { CHANNELS_PER_THING, updateFromShadow } from '../shadow/shadow-query.ts';
 import { StoreFollower } from '../../store-follow.ts';
 
@@ -41,6 +42,8 @@ const ID_TOKEN_MARGIN_MS = 60_000;
 
 export class HomeController extends Controller {
   devices: DeviceModel[] = [];
+  /** The home whose rooms the home screen shows ("currentHome", else the first home). */
+  currentHome: HomeModel | undefined = undefined;
   readonly deviceStates = observable.map<string, string>({ test: 'test' });
   readonly dimValues = observable.map<string, string>({ test: 'test' });
   isInternetAvailable = false;
@@ -86,6 +89,7 @@ export class HomeController extends Controller {
     );
     makeObservable<HomeController, 'setInternetAvailable'>(this, {
       devices: observableRef,
+      currentHome: observableRef,
       isInternetAvailable: observable,
       deviceModelName: observable,
       revision: observable,
@@ -197,8 +201,20 @@ export class HomeController extends Controller {
   }
 
   async fetchRooms(): Promise<void> {
-    const rooms = await this.dbService.readRooms();
-    runInAction(() => (appState.roomList = rooms));
+    const [rooms, homes, stored] = await Promise.all([
+      this.dbService.readRooms(),
+      this.dbService.readHomes(),
+      this.deps.secure.getString(CURRENT_HOME_KEY),
+    ]);
+    runInAction(() => {
+      appState.roomList = rooms;
+      this.currentHome = currentHomeOf(homes, stored);
+    });
+  }
+
+  /** Whether the room is one of the current home's, which the home screen and its side menu show. */
+  isInCurrentHome(room: RoomModel): boolean {
+    return isRoomOfHome(room, this.currentHome);
   }
 
   async fetchDevices(): Promise<void> {
@@ -275,7 +291,7 @@ export class HomeController extends Controller {
     const byRoom = this.devicesByRoom();
     const list: RoomDeviceModel[] = [];
     for (const room of appState.roomList) {
-      if (!isStillStored(room)) continue;
+      if (!isStillStored(room) || !this.isInCurrentHome(room)) continue;
       const entry = this.roomEntry(room, byRoom);
       if (entry) list.push(entry);
     }

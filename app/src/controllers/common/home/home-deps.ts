@@ -1,4 +1,4 @@
-import type { DeviceModel, RoomModel, ThingModel } from '@kovi/common';
+import type { DeviceModel, HomeModel, RoomModel, ThingModel } from '@kovi/common';
 import type { AppSettings } from '../../../config/settings.ts';
 import type { IdentityClient } from '../../../platform/identity/identity-client.ts';
 import type { DeviceInfo } from '../../../platform/phone/phone.ts';
@@ -10,6 +10,7 @@ import type { SecureStorage } from '../../../utils/secure-storage.ts';
 
 /** The object-store reads and writes the home controller uses (`DbService`). */
 export interface HomeStore {
+  readHomes(): Promise<HomeModel[]>;
   readRooms(): Promise<RoomModel[]>;
   readDevices(): Promise<DeviceModel[]>;
   readThings(): Promise<ThingModel[]>;

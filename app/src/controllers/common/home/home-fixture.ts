@@ -1,5 +1,5 @@
 /** Test kit for the home controller: in-memory ports and a few stored objects. */
-import { DeviceModel, RoomModel, ThingModel } from '@kovi/common';
+import { DeviceModel, RoomModel, ThingModel, type HomeModel } from '@kovi/common';
 import { ObjectId } from 'bson';
 import { runInAction, toJS } from 'mobx';
 import { testSettings } from '../../../config/test-settings.ts';
@@ -38,12 +38,16 @@ export function thing(serial: string): ThingModel {
 
 /** A store that answers from lists and records the order of the calls. */
 export class FakeHomeStore implements HomeStore {
+  homes: HomeModel[] = [];
   rooms: RoomModel[] = [];
   devices: DeviceModel[] = [];
   things: ThingModel[] = [];
   orderResult: boolean | Error = true;
   readonly calls: string[] = [];
 
+  async readHomes(): Promise<HomeModel[]> {
+    return this.homes;
+  }
   async readRooms(): Promise<RoomModel[]> {
     this.calls.push('readRooms');
     return this.rooms;

@@ -8,8 +8,9 @@ import type { RoomsListDeps, UserMatch } from './rooms-list-deps.ts';
 import { isStillStored } from '../still-stored.ts';
 import { StoreFollower } from '../../store-follow.ts';
 
-/** Secure-store key of the current home: the 24-digit text of its id. */
-export const CURRENT_HOME_KEY = 'currentHome';
+import { CURRENT_HOME_KEY } from '../home/current-home.ts';
+
+export { CURRENT_HOME_KEY };
 
 /** Opens the home-name dialog; `onSave` receives the name entered. */
 export type HomeNameDialog = (onSave: (name: string) => void) => void;

@@ -1,3 +1,4 @@
+import type { RoomModel } from '@kovi/common';
 import { getRoomName } from '../../../state/room-names.ts';
 import { appState } from '../../../state/app-state.ts';
 import type { HomeDeps } from '../home/home-deps.ts';
@@ -22,12 +23,14 @@ export interface SideMenuHome {
   generateHomeModel(): void;
   filterRoom(roomId: unknown): void;
   update(): void;
+  /** Only the current home's rooms are listed. */
+  isInCurrentHome(room: RoomModel): boolean;
   readonly deps: Pick<HomeDeps, 'openRoute'>;
 }
 
 export function sideMenuItems(home: SideMenuHome): SideMenuItem[] {
   const sub = appState.currentUserSub;
-  const rooms = appState.roomList.filter((room) => isStillStored(room) && room.sharedUsers.includes(sub));
+  const rooms = appState.roomList.filter((room) => isStillStored(room) && room.sharedUsers.includes(sub) && home.isInCurrentHome(room));
   return [
     { kind: 'gap', height: 30 },
     { kind: 'entry', title: 'ALL ROOMS', icon: 'home', iconColor: 'lightYellow', closesMenu: true, onTap: () => home.generateHomeModel() },
