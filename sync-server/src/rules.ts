@@ -10,7 +10,7 @@
  * themselves. "Created" always means the creator the service recorded when the object was
  * added (the `owner` column): `createdBy` and `jwtsub` cannot change after the add.
  */
-import { notTheAdmin, notTheHolder, type StoredDocument, type WireOp } from '@kovi/common';
+import { notAMember, notTheAdmin, notTheHolder, type StoredDocument, type WireOp } from '@kovi/common';
 import type { SqlRunner } from './database.ts';
 
 /** Fields of another user's record that are delivered (for the sharing screens). */
@@ -279,7 +279,7 @@ export function roleRefusal(f: RoleFacts): string | null {
   if (removed.some((s) => s !== f.sub) && !decides) return `${only} take other users off ${what}`;
   if (f.type === 'HomeModel' && decider !== null && removed.includes(decider)) return `the admin stays in the home: delete ${what} instead`;
   const outsider = f.type !== 'HomeModel' && f.home ? added.find((s) => !f.home!.members.has(s)) : undefined;
-  if (outsider !== undefined) return `share the home first: ${outsider} is not a member of HomeModel ${f.home!.id}`;
+  if (outsider !== undefined) return `${notAMember}: ${outsider} is not a member of HomeModel ${f.home!.id}`;
   return null;
 }
 

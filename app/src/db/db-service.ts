@@ -2,6 +2,7 @@ import { Controller } from '../utils/controller.ts';
 import type { DeviceModel, FloorModel, HomeModel, RoomModel, StoreAppConfig, ThingModel, UserModel } from '../store/index.ts';
 import * as session from './session.ts';
 import { settleWrites, type WriteAnswers } from './uploads.ts';
+import { refusalText } from './refusal-text.ts';
 import { NO_COLLABORATORS, reloadHome, type DbCollaborators } from './collaborators.ts';
 import { unloadedSettings } from '../config/settings.ts';
 import type { DbContext, DbSettings } from './db-context.ts';
@@ -27,8 +28,7 @@ function run<T>(operation: (ops: Operations) => Promise<T>): Promise<T> {
   return operations ? operation(operations) : loadDbOperations().then(operation);
 }
 
-/** The one line the user reads when the sync service refused a change made on this phone. */
-export const REFUSED_CHANGE_MESSAGE = 'A change could not be saved and was undone';
+export { REFUSED_CHANGE_MESSAGE } from './refusal-text.ts';
 
 /** Refusals this close together are told in one banner (a banner shows for five seconds). */
 const REFUSALS_TOLD_ONCE_MS = 5000;
@@ -71,11 +71,11 @@ export class DbService extends Controller {
     // user is told, never left thinking it was saved. Refusals of one burst (queued writes
     // answered after an outage) share one banner.
     let toldAt = -Infinity;
-    this.handle.onRefusal(() => {
+    this.handle.onRefusal((message) => {
       const now = Date.now();
       if (now - toldAt < REFUSALS_TOLD_ONCE_MS) return;
       toldAt = now;
-      this.db.collaborators.showErrorAlert('Error', REFUSED_CHANGE_MESSAGE);
+      this.db.collaborators.showErrorAlert('Error', refusalText(message));
     });
   }
 
@@ -149,6 +149,7 @@ export class DbService extends Controller {
   addUserToRoomsSharedUsers(floorId: IdLike, sub: string): Promise<boolean> { return run((o) => o.sharing.addUserToRoomsSharedUsers(this.db, floorId, sub)); }
   revokeShare(homeId: IdLike, userId: IdLike): Promise<boolean> { return run((o) => o.sharing.revokeShare(this.db, homeId, userId)); }
   fetchHomeSharedUsers(homeId: IdLike): Promise<UserModel[]> { return run((o) => o.sharing.fetchHomeSharedUsers(this.db, homeId)); }
+  leaveHome(homeId: IdLike): Promise<boolean> { return run((o) => o.sharing.leaveHome(this.db, homeId)); }
 }
 
 export type { IdLike };

@@ -25,4 +25,15 @@ describe('a change the sync service refuses', () => {
     expect(home.name).toBe('Before');
     expect(alerts).toEqual(['Error: A change could not be saved and was undone']);
   });
+
+  it.each([
+    ["only the home's admin may rename HomeModel 1", "Only the home's admin can do that; the change was undone"],
+    ["only the unit's holder may delete ThingModel 2", 'Only the user who added this unit can do that; the change was undone'],
+    ['share the home first: carol is not a member of HomeModel 3', 'That user is no longer a member of this home; the change was undone'],
+  ])('that only the admin or the unit\'s holder may make says so ("%s")', async (message, told) => {
+    const home = f.home({ name: 'Before' });
+    store.write(() => (home.name = 'After'));
+    store.reject(store.pendingTransactions.at(-1)!.txId, message);
+    expect(alerts).toEqual([`Error: ${told}`]);
+  });
 });

@@ -8,7 +8,7 @@ import { FloorModel, HomeModel, RoomModel, UserModel, type LiveList, type Synced
 import { errorText, log } from '../utils/logger.ts';
 import { reloadHome } from './collaborators.ts';
 import { all, readFloorsForHome } from './reads.ts';
-import { idText, toObjectId, type IdLike } from './store-handle.ts';
+import { currentUserSub, idText, toObjectId, type IdLike } from './store-handle.ts';
 import { guarded } from './write.ts';
 
 const NO_SUB = 'Error: User jwtsub not found for the given userId';
@@ -124,7 +124,36 @@ export function revokeShare(db: DbContext, homeId: IdLike, userId: IdLike): Prom
   });
 }
 
-/** The records of the home's users in the order listed (creator first); unknown subs skipped. */
+/**
+ * Takes the signed-in user off a home shared with them: off the home, its floors and the
+ * rooms of the home and of its floors, in one transaction, so a failure leaves the share whole.
+ * The home's admin cannot leave (it deletes the home instead); the sync service refuses that.
+ */
+export function leaveHome(db: DbContext, homeId: IdLike): Promise<boolean> {
+  return guarded(db, 'Error leaving home', false, async (store) => {
+    const home = store.find(HomeModel, toObjectId(homeId));
+    if (!home) {
+      log('Error: Home not found');
+      return false;
+    }
+    const sub = currentUserSub();
+    const floors = floorsOfHome(store, homeId);
+    const rooms = new Set([...store.query(RoomModel, 'homeId == $0', home.id).snapshot(), ...floors.flatMap((f) => roomsOfFloor(store, f.id))]);
+    store.write(() => {
+      for (const room of rooms) removeEvery(room.sharedUsers, sub);
+      for (const floor of floors) removeEvery(floor.sharedUsers, sub);
+      removeEvery(home.sharedUsers, sub);
+    });
+    log(`Left home with id: ${idText(home.id)}`);
+    await reloadHome(db.collaborators);
+    return true;
+  });
+}
+
+/**
+ * The records of the home's users in the order listed, its creator (the admin) first even
+ * where the list does not start with them; unknown subs skipped.
+ */
 export function fetchHomeSharedUsers(db: DbContext, homeId: IdLike): Promise<UserModel[]> {
   return guarded(db, 'Error fetching home shared users', [] as UserModel[], (store) => {
     store.refresh();
@@ -134,6 +163,7 @@ export function fetchHomeSharedUsers(db: DbContext, homeId: IdLike): Promise<Use
     for (const user of all(store, UserModel)) {
       if (typeof user.jwtsub === 'string' && !bySub.has(user.jwtsub)) bySub.set(user.jwtsub, user);
     }
-    return home.sharedUsers.flatMap((sub) => bySub.get(sub) ?? []);
+    const listed = home.sharedUsers.flatMap((sub) => bySub.get(sub) ?? []);
+    return [...listed.filter((u) => u.jwtsub === home.createdBy), ...listed.filter((u) => u.jwtsub !== home.createdBy)];
   });
 }

@@ -11,3 +11,6 @@ export const notTheAdmin = "only the home's admin may";
 
 /** A change that only the user who claimed the unit may make (delete it, release its serial number). */
 export const notTheHolder = "only the unit's holder may";
+
+/** A user put into part of a home (a floor, room or channel) who is not a member of the home. */
+export const notAMember = 'share the home first';

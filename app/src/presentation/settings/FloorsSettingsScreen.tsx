@@ -54,7 +54,9 @@ export const FloorsSettingsView = observer(function FloorsSettingsView({ control
       header: floor.name ?? undefined,
       buttons: [
         { text: 'Edit Name', handler: () => editName.showEditFloorNameDialog(floor) },
-        { text: 'Delete Floor', role: 'destructive', handler: () => void confirmDeleteFloor(presentAlert, floor, controller) },
+        ...(controller.mayDeleteFloors()
+          ? [{ text: 'Delete Floor', role: 'destructive', handler: () => void confirmDeleteFloor(presentAlert, floor, controller) }]
+          : []),
         { text: 'Cancel', role: 'cancel' },
       ],
     });

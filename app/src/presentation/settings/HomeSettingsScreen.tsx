@@ -65,26 +65,53 @@ export const HomeSettingsView = observer(function HomeSettingsView({ controller,
       if (deleted) navigation.back();
     });
   };
+  const leaveHome = () => {
+    let left = false;
+    void confirmDialog(presentAlert, {
+      header: `Leave ${homeNameForDeletion(home)} ?`,
+      message: 'You will no longer see this home and its devices. Only its admin can share it with you again.',
+      confirmText: 'Leave',
+      onConfirm: async () => {
+        left = await controller.leaveHome(home);
+      },
+    }).then(() => {
+      if (left) navigation.back();
+    });
+  };
+  // Only the admin renames, shares and deletes the home; a member may leave it.
+  const admin = controller.isOwn(home);
 
   return (
     <SettingsPage title="Homes Settings">
       <SettingsGroup title="Home Properties">
-        <SettingsTile
-          icon={homeOutline}
-          title={home.name || 'Unnamed Home'}
-          subtitle="Edit your home name"
-          trailing={<IonIcon icon={createOutline} className="settings-tile-trailing" aria-hidden="true" />}
-          onTap={rename}
-        />
+        {admin ? (
+          <SettingsTile
+            icon={homeOutline}
+            title={home.name || 'Unnamed Home'}
+            subtitle="Edit your home name"
+            trailing={<IonIcon icon={createOutline} className="settings-tile-trailing" aria-hidden="true" />}
+            onTap={rename}
+          />
+        ) : (
+          <SettingsTile icon={homeOutline} title={home.name || 'Unnamed Home'} subtitle={`Shared by ${controller.adminNameOf(home) ?? 'its admin'}`} />
+        )}
         <SettingsTile icon={layersOutline} title="Floors" subtitle="Manage your floors" onTap={() => navigation.push('/floorSettingsScreen', home)} />
       </SettingsGroup>
-      <SharedUsersGroup controller={controller} home={home} onShare={share} />
-      <SettingsGroup title="Share Home">
-        <SettingsTile icon={shareSocialOutline} title="Share Home" onTap={share} />
-      </SettingsGroup>
-      <button type="button" className="settings-button danger" onClick={deleteHome}>
-        Delete Home
-      </button>
+      <SharedUsersGroup controller={controller} home={home} onShare={share} manage={admin} />
+      {admin && (
+        <SettingsGroup title="Share Home">
+          <SettingsTile icon={shareSocialOutline} title="Share Home" onTap={share} />
+        </SettingsGroup>
+      )}
+      {admin ? (
+        <button type="button" className="settings-button danger" onClick={deleteHome}>
+          Delete Home
+        </button>
+      ) : (
+        <button type="button" className="settings-button danger" onClick={leaveHome}>
+          Leave Home
+        </button>
+      )}
       {dialog}
       <SheetModal
         className="share-sheet-modal"
@@ -112,10 +139,13 @@ const SharedUsersGroup = observer(function SharedUsersGroup({
   controller,
   home,
   onShare,
+  manage,
 }: {
   controller: RoomsListController;
   home: HomeModel;
   onShare: () => void;
+  /** Whether the user may share and revoke (the admin); a member sees the list only. */
+  manage: boolean;
 }) {
   const [presentMenu] = useIonActionSheet();
   const [presentAlert] = useIonAlert();
@@ -142,14 +172,14 @@ const SharedUsersGroup = observer(function SharedUsersGroup({
   return (
     <SettingsGroup title="Shared Users">
       {users.length === 0 ? (
-        <SettingsTile icon={personAddOutline} title="No users shared yet" subtitle="Share this home with users" onTap={onShare} />
+        <SettingsTile icon={personAddOutline} title="No users shared yet" subtitle={manage ? 'Share this home with users' : undefined} onTap={manage ? onShare : undefined} />
       ) : (
         users.filter(isStillStored).map((user, index) => {
           const isAdmin = user.jwtsub === admin;
           return (
             <div className="settings-tile-row" key={`${user.id.toHexString()}-${index}`}>
               <SettingsTile icon={personOutline} title={user.userName || 'Unnamed user'} subtitle={isAdmin ? 'Admin' : 'Shared User'} />
-              {!isAdmin && (
+              {!isAdmin && manage && (
                 <button type="button" className="settings-icon-button" aria-label={`Actions for ${user.userName ?? 'user'}`} onClick={() => menu(user)}>
                   <IonIcon icon={ellipsisVertical} />
                 </button>

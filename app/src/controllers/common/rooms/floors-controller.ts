@@ -139,6 +139,11 @@ export class FloorsController extends Controller {
     else this.deps.showErrorAlert('Error', 'Failed to update floor');
   }
 
+  /** Only the home's admin (its creator) deletes floors; members name them and edit their rooms. */
+  mayDeleteFloors(): boolean {
+    return this.home.isValid && this.home.createdBy === this.deps.currentUserSub();
+  }
+
   /** Deletes the floor with its rooms, their devices and the things nobody holds any more. */
   async deleteFloor(floorId: ObjectId): Promise<void> {
     const deleted = await this.deps.store().deleteFloor(floorId, this.home.id);

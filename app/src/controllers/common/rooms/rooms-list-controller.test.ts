@@ -221,6 +221,51 @@ describe('sharing', () => {
   });
 });
 
+describe('a home shared with the user', () => {
+  /** Bob's home, shared with alice (the signed-in user) on its floor and room too. */
+  function bobsHome() {
+    const home = f.home({ name: 'Bob home', createdBy: 'bob', sharedUsers: ['alice', 'bob'] });
+    const floor = f.floor(home, { createdBy: 'bob', sharedUsers: ['bob', 'alice'] });
+    const room = f.room(floor, { createdBy: 'bob', sharedUsers: ['bob', 'alice'] });
+    f.user('alice@example.com', 'alice');
+    f.user('bob@example.com', 'bob');
+    return { home, floor, room };
+  }
+
+  it('lists its admin first, even where its shared users do not start with them', async () => {
+    const { home } = bobsHome();
+    const c = await started();
+    await c.fetchSharedUsers(home.id);
+    expect(c.sharedUsersOf(home)!.map((u) => u.userName)).toEqual(['bob@example.com', 'alice@example.com']);
+  });
+
+  it('can be left: the user is taken off the home, its floors and rooms, and another home becomes current', async () => {
+    const own = f.home({ name: 'Mine' });
+    const { home, floor, room } = bobsHome();
+    await secure.put(CURRENT_HOME_KEY, home.id.toHexString());
+    const c = await started();
+    expect(c.selectedHome).toBe(home);
+    expect(await c.leaveHome(home)).toBe(true);
+    for (const o of [home, floor, room]) expect([...o.sharedUsers]).not.toContain('alice');
+    expect(alerts.at(-1)).toEqual(['Success', 'You left the home']);
+    expect(names(c.homes)).toEqual(['Mine']);
+    expect(c.selectedHome).toBe(own);
+  });
+
+  it('a leave, share or revoke the sync service refuses is not told as a success (the store gateway tells the refusal)', async () => {
+    const { home } = bobsHome();
+    const refusing = Object.create(db) as DbService;
+    refusing.settleWrites = async () => ({ refused: ["only the home's admin may share HomeModel 1"], timedOut: false });
+    const carol = f.user('carol@example.com', 'carol');
+    const c = await started();
+    c.deps.store = () => refusing;
+    expect(await c.leaveHome(home)).toBe(false);
+    await c.shareHome(home, carol.id.toHexString());
+    await c.revokeHomeAccess(carol, home);
+    expect(alerts.filter(([title]) => title === 'Success')).toEqual([]);
+  });
+});
+
 describe('stored objects deleted meanwhile', () => {
   it('are left out of the floors and rooms', async () => {
     const home = f.home();

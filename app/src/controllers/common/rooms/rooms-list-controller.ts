@@ -20,6 +20,9 @@ export type ShareSheet = (home: HomeModel, onShare: (userId: string) => Promise<
 
 const idOf = (id: ObjectId) => id.toHexString();
 
+/** How long a change of a home waits for the sync service's answer; later, it stays queued. */
+const ANSWER_WAIT_MS = 5000;
+
 /** Runs a reload without waiting for it; its failure is logged. */
 function inBackground(what: string, work: Promise<unknown>): void {
   work.catch((e: unknown) => log(`Error ${what}: ${errorText(e)}`));
@@ -159,15 +162,36 @@ export class RoomsListController extends Controller {
 
   async updateHomeName(homeId: ObjectId, name: string): Promise<void> {
     const ok = await this.deps.store().updateHome(new HomeModel(homeId, { name }));
-    if (ok) await this.fetchHomes();
-    else this.deps.showErrorAlert('Error', 'Failed to update home');
+    if (!ok) return this.deps.showErrorAlert('Error', 'Failed to update home');
+    await this.refusal();
+    await this.fetchHomes();
   }
 
   /** Deletes the home with its floors, rooms and devices; the next current home is the first left. */
   async deleteHome(home: HomeModel): Promise<void> {
     const deleted = await this.deps.store().deleteHome(home.id);
+    if (deleted) await this.refusal();
     await this.fetchHomes();
     if (deleted) await this.deps.reloadHome();
+  }
+
+  /** Takes the signed-in user off a home shared with them; true when the service took it. */
+  async leaveHome(home: HomeModel): Promise<boolean> {
+    const ok = await this.deps.store().leaveHome(home.id);
+    const refused = ok ? await this.refusal() : null;
+    await this.fetchHomes();
+    if (!ok) this.deps.showErrorAlert('Error', 'You could not leave this home');
+    else if (!refused) this.deps.showErrorAlert('Success', 'You left the home');
+    return ok && !refused;
+  }
+
+  /**
+   * The first refusal among the writes made so far, once the service answered them. The
+   * store gateway has told the user already (and the phone undone it): no success follows.
+   */
+  private async refusal(): Promise<string | null> {
+    const answers = await this.deps.store().settleWrites(ANSWER_WAIT_MS);
+    return answers.refused[0] ?? null;
   }
 
   private setHomes(homes: HomeModel[]): void {
@@ -249,18 +273,20 @@ export class RoomsListController extends Controller {
     } catch (e) {
       log(`Error sharing home with user: ${errorText(e)}`);
     }
+    const refused = ok ? await this.refusal() : null;
     await this.fetchSharedUsers(home.id);
-    if (ok) this.deps.showErrorAlert('Success', 'Home shared successfully!');
-    else this.deps.showErrorAlert('Error', 'The home could not be shared with this user');
+    if (ok && !refused) this.deps.showErrorAlert('Success', 'Home shared successfully!');
+    else if (!ok) this.deps.showErrorAlert('Error', 'The home could not be shared with this user');
   }
 
   async revokeHomeAccess(user: UserModel, home: HomeModel): Promise<void> {
     try {
       const ok = await this.deps.store().revokeShare(home.id, user.id);
+      const refused = ok ? await this.refusal() : null;
       await this.fetchSharedUsers(home.id);
       this.update();
-      if (ok) this.deps.showErrorAlert('Success', 'Access revoked successfully');
-      else this.deps.showErrorAlert('Error', 'Access could not be revoked');
+      if (ok && !refused) this.deps.showErrorAlert('Success', 'Access revoked successfully');
+      else if (!ok) this.deps.showErrorAlert('Error', 'Access could not be revoked');
     } catch (e) {
       this.deps.showErrorAlert('Error', `Failed to revoke access: ${errorText(e)}`);
     }

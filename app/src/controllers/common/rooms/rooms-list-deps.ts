@@ -13,6 +13,8 @@ export type RoomsListStore = Pick<
   | 'deleteHome'
   | 'fetchHomeSharedUsers'
   | 'revokeShare'
+  | 'leaveHome'
+  | 'settleWrites'
 > & {
   /**
    * Shares the home with the user of the record `userId`. `knownSub` is the sub the user
