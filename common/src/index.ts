@@ -5,3 +5,4 @@ export * from './shadow-protocol/index.ts';
 export * from './values.ts';
 export * from './phone-bridge/index.ts';
 export * from './password-policy.ts';
+export * from './security-headers.ts';

@@ -78,6 +78,8 @@ export interface Harness {
   devFetch(path: string, init?: RequestInit): Promise<Response>;
   /** Stops the whole local cloud and starts it again on the same port and data folder. */
   restartCloud(): Promise<void>;
+  /** Content-Security-Policy violations any page of this harness reported; `stop` fails on one. */
+  readonly cspViolations: string[];
   stop(): Promise<void>;
 }
 
@@ -108,11 +110,13 @@ export async function startHarness(options: { firmwareRebootMs?: number } = {}):
     await cloud.stop();
     throw e;
   }
+  const cspViolations: string[] = [];
   return {
     get cloud() {
       return cloud;
     },
     browser,
+    cspViolations,
     origin: cloud.origin,
     cloudLog,
     devFetch: (path, init) => fetch(`${cloud.origin}${path}`, withDevHeader(init)),
@@ -125,6 +129,8 @@ export async function startHarness(options: { firmwareRebootMs?: number } = {}):
       await browser.close().catch(() => {});
       await cloud.stop();
       await rm(dataDir, { recursive: true, force: true });
+      // Every page the tests opened ran under the app host's policy: a violation is a fault.
+      if (cspViolations.length > 0) throw new Error(`The app broke its Content-Security-Policy:\n${cspViolations.join('\n')}`);
     },
   };
 }
@@ -164,9 +170,18 @@ export async function newPhonePage(harness: Harness, options: { serviceWorkers?:
         }
     }).observe(document, { childList: true, subtree: true });
   });
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) =>
+      console.error(`CSP violation: ${e.violatedDirective} blocked ${e.blockedURI || 'inline'} at ${e.sourceFile}:${e.lineNumber}`),
+    );
+  });
   const page = await context.newPage();
   const consoleLines: string[] = [];
-  page.on('console', (message) => consoleLines.push(message.text()));
+  page.on('console', (message) => {
+    const text = message.text();
+    consoleLines.push(text);
+    if (text.startsWith('CSP violation: ')) harness.cspViolations.push(`${page.url()}: ${text}`);
+  });
   page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
   return { context, page, consoleLines };
 }

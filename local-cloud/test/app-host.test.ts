@@ -36,6 +36,15 @@ describe('app host', () => {
     await rm(dist, { recursive: true, force: true });
   });
 
+  it.each(['/', '/homeSettingsScreen', '/assets/index-AbC123_x.js'])('sends the browser\'s safety headers with %s', async (path) => {
+    const { headers } = await get(`${cloud.origin}${path}`);
+    const policy = String(headers['content-security-policy']);
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval';");
+    expect(policy).toContain(`connect-src 'self' ${cloud.origin.replace('http', 'ws')};`);
+    expect(headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'x-frame-options': 'DENY', 'referrer-policy': 'no-referrer' });
+  });
+
   it.each([
     ['br', 'gzip, deflate, br', (b: Buffer) => brotliDecompressSync(b)],
     ['gzip', 'gzip, deflate', (b: Buffer) => gunzipSync(b)],

@@ -1,5 +1,6 @@
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { appSecurityHeaders, webSocketOrigin } from '@kovi/common';
 import { sendText } from '../http.ts';
 import type { CloudContext, CloudService } from '../service.ts';
 import { chooseEncoding, CompressedFiles, isCompressible } from './compressed-files.ts';
@@ -18,8 +19,9 @@ const TYPES: Record<string, string> = {
 };
 
 /**
- * Serves the built app; unknown paths without an extension get index.html so routes open
- * directly. Text assets go out brotli- or gzip-compressed as the browser accepts; hashed
+ * Serves the built app with the browser's safety headers (every service of the local cloud is
+ * on its own origin, so the app connects only there); unknown paths without an extension get
+ * index.html so routes open directly. Text assets go out brotli- or gzip-compressed as the browser accepts; hashed
  * assets may be cached for a year, everything else is revalidated.
  */
 export function appHost(distDir: string): CloudService {
@@ -29,6 +31,7 @@ export function appHost(distDir: string): CloudService {
     name: 'app-host',
     async start(ctx: CloudContext) {
       const log = ctx.log('app-host');
+      const safety = appSecurityHeaders({ connect: [webSocketOrigin(ctx.origin)] });
       try {
         await stat(join(root, 'index.html'));
       } catch {
@@ -54,6 +57,7 @@ export function appHost(distDir: string): CloudService {
         const type = TYPES[extname(file)] ?? 'application/octet-stream';
         const immutable = file.includes(`${sep}assets${sep}`) && /-[A-Za-z0-9_-]{8}\./.test(file);
         const headers: Record<string, string> = {
+          ...safety,
           'content-type': type,
           'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
         };
