@@ -1,4 +1,5 @@
 import { fileURLToPath } from 'node:url';
+import { errorText } from '@kovi/common';
 import { startLocalCloud } from './cloud.ts';
 import { defaultServices } from './services.ts';
 
@@ -22,5 +23,8 @@ const shutdown = async () => {
   await cloud.stop();
   process.exit(0);
 };
+// A library's own timer that throws (the multicast-DNS library's send, out of file descriptors)
+// would end the process and every service with it: log it and keep serving.
+process.on('uncaughtException', (err) => console.error(`local cloud: an uncaught error, kept running: ${errorText(err)}`));
 process.on('SIGINT', shutdown);
 process.on('SIGTERM', shutdown);

@@ -1,4 +1,5 @@
 import { mkdtemp, rm } from 'node:fs/promises';
+import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +12,7 @@ import { iotService } from '../src/iot/iot-service.ts';
 import { lanService } from '../src/lan/lan-service.ts';
 import { MAX_BRIDGE_SOCKETS_PER_ADDRESS } from '../src/phone-bridge/bridge-socket.ts';
 import { phoneBridgeService } from '../src/phone-bridge/phone-bridge-service.ts';
+import { pushService } from '../src/push/push-service.ts';
 import { siteService } from '../src/site/site-service.ts';
 import { unitsService, type UnitsApi } from '../src/units/units-service.ts';
 import { fakeAccounts, fakeHolders } from './fixtures.ts';
@@ -108,5 +110,30 @@ describe('a stranger opening phone-bridge sockets', () => {
     await vi.waitFor(() => expect(user.inbox.some((m) => m.t === 'dnssd.resolved' && m.service.txt?.serialno === 'LAN-9')).toBe(true), { timeout: 8000 });
     expect(find).toHaveBeenCalledTimes(1);
     expect(await versionAnswers(origin)).toBe(true);
+  });
+});
+
+/** Opens a push relay stream from `from`; resolves with its status and a promise of its end. */
+function relayStream(origin: string, from: string): Promise<{ status: number; ended: Promise<void> }> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${origin}/push/relay`, { localAddress: from }, (res) => {
+      res.resume();
+      resolve({ status: res.statusCode ?? 0, ended: new Promise((done) => res.once('close', () => done())) });
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('a stranger opening push relay streams', () => {
+  it('gets a capped number of streams, each ended after its lifetime, and a user still gets one', async () => {
+    const { origin } = await start({ services: [pushService({ relayLimits: { perAddress: 5, total: 8, lifetimeMs: 500 } }), siteService()] });
+    const streams = await Promise.all(Array.from({ length: 7 }, () => relayStream(origin, STRANGER)));
+    expect(streams.map((s) => s.status).sort()).toEqual([200, 200, 200, 200, 200, 429, 429]);
+    const user = await relayStream(origin, '127.0.0.1');
+    expect(user.status).toBe(200);
+    expect(await versionAnswers(origin)).toBe(true);
+    await Promise.all(streams.map((s) => s.ended));
+    expect((await relayStream(origin, STRANGER)).status).toBe(200);
   });
 });

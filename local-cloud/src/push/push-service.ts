@@ -1,7 +1,7 @@
 import { readBody, sendJson, sendText } from '../http.ts';
 import type { CloudContext, CloudService } from '../service.ts';
 import { renderLogoPng } from './logo.ts';
-import { PushRelay } from './relay.ts';
+import { PushRelay, type RelayLimits } from './relay.ts';
 
 /** What other services (and tests in-process) may use: send a silent push. */
 export interface PushApi {
@@ -17,13 +17,17 @@ const PROBE_PAGE = `<!doctype html>
 `;
 
 /** Push delivery: the relay the browser app listens on, the probe page and the logo. */
-export function pushService(): CloudService {
+export function pushService(options: { relayLimits?: RelayLimits } = {}): CloudService {
   let relay: PushRelay | null = null;
   return {
     name: 'push',
     async start(ctx: CloudContext) {
       const log = ctx.log('push');
-      const activeRelay = new PushRelay((event, count) => log.info(`app ${event} (${count} connected)`));
+      const activeRelay = new PushRelay(
+        (event, count) => log.info(`app ${event} (${count} connected)`),
+        options.relayLimits,
+        (reason) => log.warn(`refused a relay stream: ${reason}`),
+      );
       relay = activeRelay;
       const logo = renderLogoPng();
       let probeFailing = false;
