@@ -3,6 +3,7 @@ import { CfnOutput, Duration, RemovalPolicy, Stack, type StackProps } from 'aws-
 import * as cognito from 'aws-cdk-lib/aws-cognito';
 import * as iam from 'aws-cdk-lib/aws-iam';
 import type { Construct } from 'constructs';
+import { ownClientIds } from '../../sync-server/src/thing-access.ts';
 import type { DeploymentSettings } from './settings.ts';
 
 /**
@@ -75,7 +76,7 @@ export class AuthStack extends Stack {
     this.signedInRole.addToPolicy(
       new iam.PolicyStatement({
         actions: ['iot:Connect'],
-        resources: [iotArn('client/*')],
+        resources: [ownClientIds(`arn:${this.partition}:iot:${this.region}:${this.account}`)],
       }),
     );
     this.signedInRole.addToPolicy(

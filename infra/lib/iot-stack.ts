@@ -6,6 +6,7 @@ import * as targets from 'aws-cdk-lib/aws-events-targets';
 import * as iam from 'aws-cdk-lib/aws-iam';
 import * as iot from 'aws-cdk-lib/aws-iot';
 import type { Construct } from 'constructs';
+import { ownClientIds } from '../../sync-server/src/thing-access.ts';
 import { storeFunction, type StoreAccess } from './functions.ts';
 import type { DeploymentSettings } from './settings.ts';
 
@@ -34,12 +35,13 @@ export class IotStack extends Stack {
     const arnPrefix = `arn:${this.partition}:iot:${this.region}:${this.account}`;
     const userPolicyPrefix = `${settings.name}-user`;
 
-    // Connect only: the topics of each thing come with the user's own policy.
+    // Connect only, with the caller's own client ids: the topics of each thing come with the
+    // user's own policy.
     new iot.CfnPolicy(this, 'AppPolicy', {
       policyName: settings.iotPolicyName,
       policyDocument: {
         Version: '2012-10-17',
-        Statement: [{ Effect: 'Allow', Action: ['iot:Connect'], Resource: [`${arnPrefix}:client/*`] }],
+        Statement: [{ Effect: 'Allow', Action: ['iot:Connect'], Resource: [ownClientIds(arnPrefix)] }],
       },
     });
 

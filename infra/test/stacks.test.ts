@@ -1,8 +1,9 @@
-import { PASSWORD_POLICY } from '@kovi/common';
+import { mqttClientId, PASSWORD_POLICY } from '@kovi/common';
 import { App } from 'aws-cdk-lib';
 import { Match, Template } from 'aws-cdk-lib/assertions';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { buildDeployment, type Deployment } from '../lib/deployment.ts';
+import { splitUserPolicy } from '../lambda/user-policies.ts';
 import { testSettings } from './support/settings.ts';
 
 let deployment: Deployment;
@@ -71,6 +72,22 @@ describe('the hosted deployment', () => {
     expect(actions.filter((a) => /^iot:(Attach|Create|Delete|Update|\*)|^\*$|^iot:\*$/.test(a))).toEqual([]);
     // The policy API is the only way to attach, and only behind SigV4.
     templates['kovi-iot'].hasResourceProperties('AWS::ApiGateway::Method', { HttpMethod: 'PUT', AuthorizationType: 'AWS_IAM' });
+  });
+
+  it("lets an identity connect only with client ids that begin with its own identity id", () => {
+    const [appPolicy] = Object.values(templates['kovi-iot'].findResources('AWS::IoT::Policy'));
+    const connects = [
+      ...(appPolicy.Properties.PolicyDocument.Statement as Statement[]),
+      ...allStatements().map(({ statement }) => statement),
+      ...(JSON.parse(splitUserPolicy('arn:aws:iot:ap-south-1:111122223333', ['T1']).documents[0]) as { Statement: Statement[] }).Statement,
+    ].filter((statement) => actionsOf(statement).includes('iot:Connect'));
+    expect(connects.length).toBeGreaterThanOrEqual(3);
+    const resources = connects.flatMap((statement) => resourcesOf(statement)).map((r) => JSON.stringify(r));
+    for (const resource of resources) {
+      expect(resource).toContain(':client/${cognito-identity.amazonaws.com:sub}_*');
+      expect(resource).not.toContain('client/*');
+    }
+    expect(mqttClientId('ap-south-1:0f1e', 7)).toBe('ap-south-1:0f1e_7');
   });
 
   it('grants no action on every resource anywhere', () => {

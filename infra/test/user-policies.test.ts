@@ -12,6 +12,7 @@ import {
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { commandTopic, reportTopic } from '@kovi/common';
 import { openPglite, type Database } from '../../sync-server/src/database.ts';
+import { ownClientIds } from '../../sync-server/src/thing-access.ts';
 import {
   ensureIdentitiesTable,
   POLICY_DOCUMENT_LIMIT,
@@ -63,7 +64,7 @@ describe('splitting a user policy into parts', () => {
     const placed = held.slice(0, count - leftOut);
     for (const name of placed) for (const topic of topicsOf(name)) expect(resources.filter((r) => r === topic)).toHaveLength(1);
     for (const name of held.slice(count - leftOut)) expect(resources.some((r) => r.endsWith(`/${name}`) || r.includes(`/${name}/`))).toBe(false);
-    expect(resources.filter((r) => !r.endsWith('client/*'))).toHaveLength(placed.length * 3);
+    expect(resources.filter((r) => r !== ownClientIds(ARN))).toHaveLength(placed.length * 3);
 
     const statements = split.documents.map(statementsOf);
     expect(statements.map((list) => list.some((s) => s.Action.includes('iot:Connect')))).toEqual(split.documents.map((_, i) => i === 0));
@@ -189,7 +190,7 @@ describe('refreshing the user policies of an identity', () => {
     expect(await refresh(thingNames(1))).toBe(true);
     expect([...iot.policies.keys()]).toEqual(partNames(1));
     expect([...iot.attached]).toEqual([`${partNames(1)[0]} → ${identityId}`]);
-    expect(resourcesOf([iot.defaultDocument(partNames(1)[0]!)])).toEqual([`${ARN}:client/*`, ...topicsOf(thingNames(1)[0]!)]);
+    expect(resourcesOf([iot.defaultDocument(partNames(1)[0]!)])).toEqual([ownClientIds(ARN), ...topicsOf(thingNames(1)[0]!)]);
     expect((await readIdentities(db, identityId))[0]!.policyParts).toBe(1);
     expect(lines).toEqual([]);
   });

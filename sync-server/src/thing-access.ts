@@ -6,7 +6,7 @@
  * local broker and services call it; a hosted deployment's custom authoriser calls
  * `policyForUser` with the things `thingsHeldBy` reads.
  */
-import { commandTopic, isTopicSafeThingName, reportTopic } from '@kovi/common';
+import { CLIENT_ID_SEPARATOR, commandTopic, isTopicSafeThingName, reportTopic } from '@kovi/common';
 import type { SqlRunner } from './database.ts';
 import { visibleRows } from './rules.ts';
 import type { ThingHolderSource } from './thing-holders.ts';
@@ -55,6 +55,13 @@ export async function thingsHeldBy(sql: SqlRunner, user: string): Promise<string
 }
 
 /**
+ * The client ids an identity may connect with on a hosted broker: those its app builds
+ * (`mqttClientId`), beginning with the identity's own id (the policy variable of the caller's
+ * Cognito identity).
+ */
+export const ownClientIds = (arn: string) => `${arn}:client/\${cognito-identity.amazonaws.com:sub}${CLIENT_ID_SEPARATOR}*`;
+
+/**
  * The IoT policy document a custom authoriser answers for a user: connect, publish commands to
  * the held things, subscribe to and receive their reports. `arn` is the deployment's
  * "arn:aws:iot:{region}:{account}" prefix.
@@ -62,7 +69,7 @@ export async function thingsHeldBy(sql: SqlRunner, user: string): Promise<string
 export function policyForUser(arn: string, heldThings: readonly string[]) {
   const topics = (f: (name: string) => string, kind: 'topic' | 'topicfilter') => heldThings.map((name) => `${arn}:${kind}/${f(name)}`);
   const statements: Array<{ Effect: 'Allow'; Action: string[]; Resource: string[] }> = [
-    { Effect: 'Allow', Action: ['iot:Connect'], Resource: [`${arn}:client/*`] },
+    { Effect: 'Allow', Action: ['iot:Connect'], Resource: [ownClientIds(arn)] },
   ];
   if (heldThings.length > 0) {
     statements.push(

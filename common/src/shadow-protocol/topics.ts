@@ -24,3 +24,14 @@ export function thingNameOfTopic(topic: string): Parsed<string> {
   if (levels.length < 3 || !levels[2]) return { ok: false, reason: `invalid report topic: ${topic}` };
   return { ok: true, value: levels[2] };
 }
+
+/**
+ * The MQTT client id of one connection of an identity: its identity id first, so that a hosted
+ * broker's policies can allow each identity only its own ids (one user cannot take over and so
+ * end another's connection), then a number that tells the identity's connections apart.
+ */
+export function mqttClientId(identityId: string, connection: string | number): string {
+  return `${identityId}${CLIENT_ID_SEPARATOR}${connection}`;
+}
+
+export const CLIENT_ID_SEPARATOR = '_';

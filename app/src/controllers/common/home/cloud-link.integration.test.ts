@@ -88,7 +88,7 @@ describe('the cloud link against the local cloud', () => {
     expect(banners).toEqual([]);
     expect(captured.lines.filter((l) => l.endsWith('--subscibed!'))).toEqual(['--------LINKA1--subscibed!', '--------LINKF1--subscibed!']);
     expect(captured.lines.some((l) => l.startsWith('Error fetching shadow') || l.startsWith('Invalid shadow'))).toBe(false);
-    expect(home.link.client!.settings.clientId).toMatch(/^[^_]+_\d{1,4}$/);
+    expect(home.link.client!.settings.clientId).toMatch(new RegExp(`^${home.link.client!.settings.defaultIdentifier}_\\d{1,4}$`));
   });
 
   it('a power command reaches the unit and its report changes the device state', async () => {

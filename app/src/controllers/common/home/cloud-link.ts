@@ -1,4 +1,4 @@
-import { commandTopic, isTopicSafeThingName, presignMqttUrl, reportTopic } from '@kovi/common';
+import { commandTopic, isTopicSafeThingName, mqttClientId, presignMqttUrl, reportTopic } from '@kovi/common';
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import { isIdentityError, valueOf, type AuthSession, type Jwt } from '../../../platform/identity/identity-client.ts';
 import type { MqttClientPort, MqttClientSettings, MqttConnectionState } from '../../../platform/mqtt/mqtt-client.ts';
@@ -201,7 +201,8 @@ export class CloudLink implements CloudLinkPort {
       const url = await this.webSocketUrl(accessKeyId, secretAccessKey, sessionToken);
       const clientSettings: MqttClientSettings = {
         url,
-        clientId: `${appState.cognitoUserName}_${getRandomInteger(this.deps.random)}`,
+        // Built from the identity: a hosted broker lets an identity connect only with its own ids.
+        clientId: mqttClientId(identityId, getRandomInteger(this.deps.random)),
         defaultIdentifier: identityId,
         protocolLevel: 4,
         keepAliveSeconds: KEEP_ALIVE_SECONDS,

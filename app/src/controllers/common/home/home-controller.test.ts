@@ -484,7 +484,7 @@ describe('HomeController.init_mqtt', () => {
     const { lines } = await run();
     const client = kit.mqtt.last!;
     expect(client.settings).toMatchObject({
-      clientId: 'alice_4242',
+      clientId: 'ap-south-1:sub-1_4242',
       protocolLevel: 4,
       keepAliveSeconds: 60,
       pingResponseTimeoutMs: 30000,
@@ -534,7 +534,8 @@ describe('HomeController.init_mqtt', () => {
     await run();
     expect(first.disconnectCalls).toBeGreaterThan(0);
     expect(kit.mqtt.clients).toHaveLength(2);
-    expect(kit.mqtt.last!.settings.clientId).toBe('bob_4242');
+    expect(kit.mqtt.last!.settings.clientId).toBe(`${kit.mqtt.last!.settings.defaultIdentifier}_4242`);
+    expect(kit.mqtt.last!.settings.defaultIdentifier).not.toBe(first.settings.defaultIdentifier);
     expect(kit.mqtt.last!.subscriptions).toEqual(['$aws/things/BOB1/shadow/update']);
     expect(appState.subscibedThingList).toEqual(['BOB1']);
     expect(kit.home.isConnected).toBe(true);
@@ -575,7 +576,7 @@ describe('HomeController.init_mqtt', () => {
     expect(kit.home.isConnected).toBe(false);
   });
 
-  it('an access token without "username" gives client ids starting with "default_"', async () => {
+  it('an access token without "username" leaves the user name "default"', async () => {
     const fetch = kit.identity.fetchAuthSession.bind(kit.identity);
     vi.spyOn(kit.identity, 'fetchAuthSession').mockImplementation(async () => {
       const session = await fetch();
@@ -583,7 +584,8 @@ describe('HomeController.init_mqtt', () => {
       return session;
     });
     await run();
-    expect(kit.mqtt.last!.settings.clientId).toBe('default_4242');
+    expect(appState.cognitoUserName).toBe('default');
+    expect(kit.mqtt.last!.settings.clientId).toBe('ap-south-1:sub-1_4242');
   });
 
   it('an unreadable user name is logged and the previous one kept', async () => {
@@ -596,7 +598,7 @@ describe('HomeController.init_mqtt', () => {
     });
     const { lines } = await run();
     expect(lines.some((l) => l.startsWith('userName fetching failed'))).toBe(true);
-    expect(kit.mqtt.last!.settings.clientId).toBe('earlier_4242');
+    expect(appState.cognitoUserName).toBe('earlier');
   });
 
   it('a refused policy shows the banner and still connects', async () => {
