@@ -60,6 +60,7 @@ const PICTURES = [
   ['floors', 'floors-screen'],
   ['share-home', 'share-sheet'],
   ['account', 'account-settings'],
+  ['change-password', 'account-change-password'],
   ['notifications', 'push-rationale'],
 ];
 
