@@ -29,7 +29,13 @@ export abstract class MotorController extends Controller {
       selectedIndex: computed,
       updateSelectedIndex: action,
       handleMessage: action,
+      forgetTap: action,
     });
+  }
+
+  /** The tapped button's command got no report: the reported position shows again. */
+  forgetTap(): void {
+    this.tapped = null;
   }
 
   /** Where the motor stands by the unit's reports; "offline" while it tells nothing. */

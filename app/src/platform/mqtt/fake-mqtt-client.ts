@@ -5,6 +5,8 @@ export interface FakePublish {
   payload: Uint8Array;
   text: string;
   qos: 1;
+  /** Settled by `acknowledge` or `dropConnection`; null once settled. */
+  settle: { resolve(): void; reject(error: Error): void } | null;
 }
 
 /** An in-memory client: tests decide how `connect` ends and deliver messages by hand. */
@@ -44,8 +46,27 @@ export class FakeMqttClient implements MqttClientPort {
     this.subscriptions.push(topic);
   }
 
-  publish(topic: string, payload: Uint8Array, qos: 1): void {
-    this.published.push({ topic, payload, text: String.fromCharCode(...payload), qos });
+  publish(topic: string, payload: Uint8Array, qos: 1): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.published.push({ topic, payload, text: String.fromCharCode(...payload), qos, settle: { resolve, reject } });
+    });
+  }
+
+  /** The broker acknowledges every publish so far. */
+  acknowledge(): void {
+    for (const p of this.published) {
+      p.settle?.resolve();
+      p.settle = null;
+    }
+  }
+
+  /** The connection drops (a broker restart): unacknowledged publishes fail, the client reconnects on its own. */
+  dropConnection(): void {
+    for (const p of this.published) {
+      p.settle?.reject(new Error('the connection closed before the broker acknowledged'));
+      p.settle = null;
+    }
+    this.setState('connecting');
   }
 
   onMessage(listener: (topic: string, payload: Uint8Array) => void): () => void {

@@ -53,9 +53,10 @@ class LazyMqttClient implements MqttClientPort {
     else this.topics.add(topic);
   }
 
-  publish(topic: string, payload: Uint8Array, qos: 1): void {
-    if (this.real) this.real.publish(topic, payload, qos);
-    else log(`MQTT client not loaded yet: message to ${topic} dropped`);
+  publish(topic: string, payload: Uint8Array, qos: 1): Promise<void> {
+    if (this.real) return this.real.publish(topic, payload, qos);
+    log(`MQTT client not loaded yet: message to ${topic} dropped`);
+    return Promise.reject(new Error('the MQTT client is not loaded yet'));
   }
 
   onMessage(listener: (topic: string, payload: Uint8Array) => void): () => void {

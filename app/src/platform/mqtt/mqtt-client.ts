@@ -37,7 +37,12 @@ export interface MqttClientPort {
   /** While reconnecting: tries at once instead of waiting out the back-off. */
   retryNow(): void;
   subscribe(topic: string, qos: 1): void;
-  publish(topic: string, payload: Uint8Array, qos: 1): void;
+  /**
+   * Resolves when the broker acknowledged the message; rejects when the connection closed
+   * before that. The client never sends it again by itself: whether it still should go out
+   * after a reconnection is the caller's to decide.
+   */
+  publish(topic: string, payload: Uint8Array, qos: 1): Promise<void>;
   /** Every received message; returns the unsubscribe. */
   onMessage(listener: (topic: string, payload: Uint8Array) => void): () => void;
   /** Every change of the connection state after `connect`; returns the unsubscribe. */

@@ -24,6 +24,8 @@ export class MqttJsClient implements MqttClientPort {
   private ended = false;
   private connectedBefore = false;
   private readonly topics = new Map<string, 1>();
+  /** Publishes waiting for their acknowledgement, failed when the connection closes. */
+  private readonly unacknowledged = new Set<(error: Error) => void>();
   private url: string;
 
   constructor(readonly settings: MqttClientSettings) {
@@ -62,6 +64,10 @@ export class MqttJsClient implements MqttClientPort {
     });
     this.client.on('close', () => {
       this.clearPingWatchdog();
+      // A reconnection starts with an empty outgoing store: what was not acknowledged is not resent.
+      const failed = [...this.unacknowledged];
+      this.unacknowledged.clear();
+      for (const fail of failed) fail(new Error('the connection closed before the broker acknowledged'));
       this.attempting = false;
       this.scheduleRetry();
       this.emitState();
@@ -129,9 +135,20 @@ export class MqttJsClient implements MqttClientPort {
     });
   }
 
-  publish(topic: string, payload: Uint8Array, qos: 1): void {
-    this.client.publish(topic, Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength), { qos, retain: false }, (e) => {
-      if (e) log(`Error publishing to ${topic}: ${errorText(e)}`);
+  publish(topic: string, payload: Uint8Array, qos: 1): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const fail = (e: Error) => {
+        this.unacknowledged.delete(fail);
+        reject(e);
+      };
+      this.unacknowledged.add(fail);
+      this.client.publish(topic, Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength), { qos, retain: false }, (e) => {
+        if (!this.unacknowledged.delete(fail)) return;
+        if (e) {
+          log(`Error publishing to ${topic}: ${errorText(e)}`);
+          reject(e);
+        } else resolve();
+      });
     });
   }
 

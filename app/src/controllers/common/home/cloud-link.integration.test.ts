@@ -95,7 +95,7 @@ describe('the cloud link against the local cloud', () => {
     home.deviceModelName = 'Acme One';
     home.link.publish('LINKA1', '2', 'on', '254');
     await vi.waitFor(() => expect(home.getState('LINKA1_2')).toBe('1'));
-    expect(units.get('LINKA1')!.channels.find((c) => c.hubIndex === 2)!.state).toBe(1);
+    expect(unitState('LINKA1', 2)).toBe(1);
     expect(home.getState('LINKA1_1')).toBe('0');
   });
 
@@ -143,15 +143,59 @@ describe('the cloud link against the local cloud', () => {
     expect(captured.lines.filter((l) => /^Invalid|^Error|is not a string|not a list/.test(l))).toEqual([]);
   });
 
-  it('a command while disconnected is dropped and a reconnection starts', async () => {
+  it('a command while disconnected starts a reconnection and goes out once the link is up', async () => {
     home.link.client!.disconnect();
     await vi.waitFor(() => expect(home.link.clientState()).toBe('disconnected'));
     const captured = captureLog();
     home.link.publish('LINKA1', '1', 'off', '254');
     await vi.waitFor(() => expect(home.isConnected).toBe(true), { timeout: 10_000 });
+    await vi.waitFor(() => expect(unitState('LINKA1', 1)).toBe(0));
     captured.stop();
     expect(captured.lines).toContain('Cannot publish, client state is disconnected');
     expect(captured.lines).toContain('MQTT client connected to AWS IoT');
-    expect(units.get('LINKA1')!.channels.find((c) => c.hubIndex === 1)!.state).toBe(1);
+  });
+
+  /** Power commands for a channel that left the client from now on, as their "s". */
+  function watchCommands(channel: string): string[] {
+    const client = home.link.client!;
+    const seen: string[] = [];
+    const publish = client.publish.bind(client);
+    client.publish = (topic, payload, qos) => {
+      const desired = (JSON.parse(Buffer.from(payload).toString()) as { state: { desired: Record<string, string> } }).state.desired;
+      if (desired.command === 'power' && desired.c === channel) seen.push(desired.s!);
+      return publish(topic, payload, qos);
+    };
+    return seen;
+  }
+
+  it('a tap the broker restarts right after reaches the unit once the link is back', async () => {
+    const iot = cloud.ctx.directory.need<IotApi>('iot');
+    await vi.waitFor(() => expect(home.getState('LINKA1_2')).toBe('1'));
+    const sent = watchCommands('2');
+    const captured = captureLog();
+    home.link.publish('LINKA1', '2', 'off', '254');
+    await iot.restartBroker();
+    await vi.waitFor(() => expect([unitState('LINKA1', 2), home.getState('LINKA1_2')]).toEqual([0, '0']), { timeout: 10_000, interval: 50 });
+    captured.stop();
+    expect(sent).toEqual(['off', 'off']);
+    expect(captured.lines.filter((l) => l.startsWith('Command to LINKA1_2 not acknowledged'))).toHaveLength(1);
+  });
+
+  it('after a restart the unit gets the latest tap only, not one a newer tap replaced', async () => {
+    const iot = cloud.ctx.directory.need<IotApi>('iot');
+    const sent = watchCommands('2');
+    home.link.publish('LINKA1', '2', 'on', '254');
+    const restarted = iot.restartBroker();
+    await vi.waitFor(() => expect(home.link.clientState()).not.toBe('connected'), { interval: 1 });
+    home.link.publish('LINKA1', '2', 'off', '254');
+    await restarted;
+    await vi.waitFor(() => expect(home.isConnected).toBe(true), { timeout: 10_000, interval: 50 });
+    await vi.waitFor(() => expect(home.getState('LINKA1_2')).toBe('0'), { timeout: 5000 });
+    expect(sent).toEqual(['on', 'off']);
+    expect(unitState('LINKA1', 2)).toBe(0);
   });
 });
+
+function unitState(serialNo: string, hubIndex: number): number | undefined {
+  return units.get(serialNo)!.channels.find((c) => c.hubIndex === hubIndex)!.state;
+}

@@ -11,6 +11,7 @@ import { errorText, log } from '../../../utils/logger.ts';
 import { isStillStored } from '../still-stored.ts';
 import type { HomeDeps } from './home-deps.ts';
 import type { OncePerLoad } from './once-per-load.ts';
+import { LatestCommands, type Command, type CommandTimers } from './latest-commands.ts';
 
 /**
  * Keep-alive in seconds. The hosted broker allows at most 1200 s and drops a client silent
@@ -33,6 +34,8 @@ export interface CloudLinkEvents {
   reconnected(): void;
   /** The phone's model as the power commands carry it ("u" beside the user name). */
   phoneModel(): string;
+  /** A power command to this device key got no report in time: its tile is to show the reported state again. */
+  unanswered(deviceId: string): void;
 }
 
 function userNameOf(accessToken: Jwt): string {
@@ -64,13 +67,17 @@ export class CloudLink implements CloudLinkPort {
   private readonly waitingStateRequests = new Map<string, () => void>();
   /** Banners shown in the current outage of the link: each once, not once per try. */
   private readonly outageBanners = new Set<string>();
+  /** The latest power command of each channel, until its unit reports. */
+  private readonly commands: LatestCommands;
 
   constructor(
     private readonly deps: CloudLinkDeps,
     private readonly events: CloudLinkEvents,
     /** The home's loads: a set-up is part of the load it serves, and each thing is asked once per load. */
     private readonly requests: OncePerLoad,
+    timers?: CommandTimers,
   ) {
+    this.commands = new LatestCommands((key) => this.events.unanswered(key), timers);
     makeObservable<CloudLink, 'setConnected'>(this, { isConnected: observable, setConnected: action });
   }
 
@@ -108,6 +115,7 @@ export class CloudLink implements CloudLinkPort {
   /** Stops retrying; the owner closes. */
   close(): void {
     this.retry.cancel();
+    this.commands.clear();
   }
 
   /** Sets the link up (see `runSetUp`), as part of the current home load. Gives false when it signs the user out. */
@@ -303,6 +311,7 @@ export class CloudLink implements CloudLinkPort {
     // The next outage shows its banners again, and nothing is left to retry.
     this.outageBanners.clear();
     this.retry.cancel();
+    this.sendWaitingCommands();
     if (!this.listeningClient || this.listeningClient !== this.currentClient) {
       runInAction(() => (appState.subscibedThingList = []));
       for (const thing of appState.thingList) if (isStillStored(thing)) this.subscribe(thing.serialno ?? '');
@@ -348,11 +357,21 @@ export class CloudLink implements CloudLinkPort {
   }
 
   publishBytes(topic: string, payload: Uint8Array): void {
-    this.currentClient?.publish(topic, payload, 1);
+    this.currentClient?.publish(topic, payload, 1).catch((e: unknown) => log(`Message to ${topic} not acknowledged: ${errorText(e)}`));
   }
 
-  /** The generic power command; while the link is down it is dropped and a set-up started. */
+  /**
+   * The generic power command. It is the channel's latest wish until the unit reports on the
+   * channel: not acknowledged when the link drops (or made while it is down, which starts a
+   * set-up), it goes out once more when the link is up again, unless a newer tap replaced it.
+   */
   publish(thingName: string, hubIndex: string, s: string, v: string): void {
+    if (!isTopicSafeThingName(thingName)) {
+      log(`Cannot publish, invalid thing name ${JSON.stringify(thingName)}`);
+      return;
+    }
+    const doc = powerDocument(hubIndex, s, v, appState.cognitoUserName, this.events.phoneModel());
+    const command = this.commands.wish(`${thingName}_${hubIndex}`, commandTopic(thingName), encodePayload(doc));
     const state = this.clientState();
     if (state !== 'connected') {
       this.setConnected(false);
@@ -360,12 +379,30 @@ export class CloudLink implements CloudLinkPort {
       void this.setUp();
       return;
     }
-    if (!isTopicSafeThingName(thingName)) {
-      log(`Cannot publish, invalid thing name ${JSON.stringify(thingName)}`);
-      return;
-    }
-    const doc = powerDocument(hubIndex, s, v, appState.cognitoUserName, this.events.phoneModel());
-    this.publishBytes(commandTopic(thingName), encodePayload(doc));
+    this.send(command);
+  }
+
+  /** The unit reported on this device key: its command, if one waits, is answered. */
+  commandAnswered(deviceId: string): void {
+    this.commands.answered(deviceId);
+  }
+
+  private send(command: Command): void {
+    const client = this.currentClient;
+    if (!client) return;
+    command.sends++;
+    client.publish(command.topic, command.payload, 1).then(
+      () => (command.acknowledged = true),
+      (e: unknown) => {
+        // Kept: the next connection sends it again while it is still the channel's latest.
+        if (this.commands.isLatest(command)) log(`Command to ${command.key} not acknowledged, sent again once the link is up: ${errorText(e)}`);
+      },
+    );
+  }
+
+  /** The link is up: the latest commands the broker did not acknowledge go out (once more). */
+  private sendWaitingCommands(): void {
+    for (const command of this.commands.toSend()) this.send(command);
   }
 
   /** Asks a thing for its state, once per home load; kept for later while the link is connecting. */

@@ -60,7 +60,7 @@ describe('HomeController loading', () => {
       const publish = client.publish.bind(client);
       client.publish = (topic, payload, qos) => {
         events.push(`publish ${topic}`);
-        publish(topic, payload, qos);
+        return publish(topic, payload, qos);
       };
     };
     kit.http.responder = (request) => {

@@ -68,6 +68,8 @@ export class HomeController extends Controller {
   private readonly refusals = new ReportRefusals();
   /** Device types by key, for the devices list it was made from. */
   private typesByKey: { of: DeviceModel[]; types: Map<string, string> } | null = null;
+  /** Devices whose command was just given up, for the one banner that tells them. */
+  private readonly unansweredNames: string[] = [];
   readonly link: CloudLink;
   /** Reads the home again after every change of the store, here or on another phone. */
   private readonly storeFollower = new StoreFollower('refreshing the home from the store', () => this.refreshFromStore());
@@ -84,6 +86,7 @@ export class HomeController extends Controller {
         subscribed: (serialNumber) => void this.updateFromShadow(serialNumber),
         reconnected: () => this.updateAllDeviceShadows(),
         phoneModel: () => this.deviceModelName,
+        unanswered: (deviceId) => this.commandUnanswered(deviceId),
       },
       this.requests,
     );
@@ -349,6 +352,34 @@ export class HomeController extends Controller {
 
   refuseReport(thingName: string, reason: string): void {
     this.refusals.refuse(thingName, reason);
+  }
+
+  heard(deviceId: string): void {
+    this.link.commandAnswered(deviceId);
+  }
+
+  /**
+   * A tap's command got no report in time: the type controller drops what it showed ahead of
+   * the report (a fan's step, a motor's button), and the user is told, in one banner for the
+   * commands given up together (a room's all on).
+   */
+  private commandUnanswered(deviceId: string): void {
+    const { fanControllers, gateControllers, curtainControllers } = this.typeControllers;
+    const state = this.getState(deviceId);
+    const fan = fanControllers.get(deviceId);
+    if (fan && (state === '0' || state === '1')) fan.handleMessage(state, this.getDimValue(deviceId));
+    else fan?.forgetStep();
+    gateControllers.get(deviceId)?.forgetTap();
+    curtainControllers.get(deviceId)?.forgetTap();
+    const device = this.devices.find((d) => isStillStored(d) && d.deviceId === deviceId);
+    const first = this.unansweredNames.length === 0;
+    this.unansweredNames.push(device?.name || deviceId);
+    if (first) {
+      setTimeout(() => {
+        const names = this.unansweredNames.splice(0);
+        this.deps.showErrorAlert('No answer', `${names.join(', ')} did not answer: the tile shows what it last reported.`);
+      }, 0);
+    }
   }
 
   setDeviceInfo(thingName: string, deviceInfo: unknown): void {
