@@ -16,8 +16,6 @@ interface RouteEntryView {
 declare global {
   /** The app's test hooks (installed when its settings carry devTools), as the tests see them. */
   interface Window {
-    /** Opens a room's device screen by the room's name; false when no such room is shown. */
-    koviDevHome?: { openRoom(name: string): boolean };
     koviDev?: {
       showErrorAlert(title: string, message: string): void;
       navigator: {

@@ -15,7 +15,6 @@ import { HomeModelContext, type HomeScreenModel, useHomeModel } from './home-scr
 import { homeScreenModelFor } from './home-model-adapter.ts';
 import { SideMenu } from './SideMenu.tsx';
 import { UpgradeAlert } from './UpgradeAlert.tsx';
-import { installHomeDevHooks } from './dev-hooks.ts';
 
 /** The home screen ("/homeScreen" and the body of "/"), on the registered home controller. */
 export function AllDeviceScreen() {
@@ -24,7 +23,6 @@ export function AllDeviceScreen() {
   // Built each time the home screen is: an existing one is kept.
   registry.lazyPut(RoomsListController, () => new RoomsListController(roomsListDeps(services)));
   const model = useMemo(() => homeScreenModelFor(home, services), [home, services]);
-  useEffect(() => installHomeDevHooks(services.navigator, services.settings.devTools), [services]);
   return (
     <HomeModelContext.Provider value={model}>
       <AllDeviceView checker={services.upgradeChecker} />

@@ -8,7 +8,7 @@ import type { AppServices } from '../../services/app-services.ts';
 import { appState } from '../../state/app-state.ts';
 import { getRoomName } from '../../state/room-names.ts';
 import { errorText, log } from '../../utils/logger.ts';
-import type { HomeDevice, HomeScreenModel, SideMenuEntry } from './home-screen-model.ts';
+import { roomKey, type HomeDevice, type HomeScreenModel, type SideMenuEntry } from './home-screen-model.ts';
 import { orderTexts } from './reorder.ts';
 import { openThingPage } from './open-thing.ts';
 
@@ -97,6 +97,10 @@ export function homeScreenModelFor(home: HomeController, services: AppServices):
     saveDeviceOrder: (devices) => home.saveDeviceOrder(withPositions(devices)),
     openThing: (device, roomId) => openThingPage(home, services.navigator, device, roomId),
     openAddDevice: () => services.navigator.push('/addDeviceTabs'),
+    openRoom(section) {
+      const room = appState.roomList.find((r) => roomKey(r.id) === roomKey(section.roomId));
+      if (room) services.navigator.push('/DeviceHomeScreen', [section.devices, room]);
+    },
     typeController: (device) => ensureTypeController(device, typeDeps),
     vibrate(milliseconds) {
       services.phone.vibrator

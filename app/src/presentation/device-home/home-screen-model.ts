@@ -53,6 +53,8 @@ export interface HomeScreenModel {
   openThing(device: HomeDevice, roomId: string): void;
   /** Opens the add-device tabs. */
   openAddDevice(): void;
+  /** Opens the room screen of a section (its picture, its tiles, "Edit View"). */
+  openRoom?(section: HomeSection): void;
   vibrate(milliseconds: number): void;
   /** The device's type controller (fan, colour light, gate, curtain, air conditioner), made on first use. */
   typeController(device: HomeDevice): TypeController | undefined;

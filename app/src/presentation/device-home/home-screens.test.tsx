@@ -42,6 +42,7 @@ class FakeHome implements HomeScreenModel {
   async saveDeviceOrder(devices: readonly HomeDevice[]) { this.calls.push(`save ${devices.length}`); }
   openThing(device: HomeDevice, roomId: string) { this.calls.push(`open ${device.deviceId} ${roomId}`); }
   openAddDevice() { this.calls.push('add'); }
+  openRoom(section: HomeSection) { this.calls.push(`room ${String(section.roomId)}`); }
   vibrate(ms: number) { this.calls.push(`vibrate ${ms}`); }
   typeDeps: TypeControllerDeps | null = null;
   typeController(device: HomeDevice) { return ensureTypeController(device, this.typeDeps!); }
@@ -87,6 +88,13 @@ describe('AllDeviceView', () => {
     expect(screen.getByText(title)).toBeTruthy();
     expect(screen.queryByTestId('home-shade') !== null).toBe(shaded);
     expect(home.calls.includes('shadows')).toBe(shaded);
+  });
+
+  it("a room's name in its header opens the room screen", async () => {
+    home.list = [{ roomId: 'r1', devices: [dev('T', 1)] }];
+    await showHome();
+    fireEvent.click(screen.getByRole('button', { name: 'Room r1' }));
+    expect(home.calls).toContain('room r1');
   });
 
   it('sorts a room by the numeric order, missing orders last', async () => {
