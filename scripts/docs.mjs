@@ -7,62 +7,11 @@ import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PICTURES } from './docs-pictures.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const artifacts = join(root, 'e2e', 'artifacts');
 const screens = join(root, 'docs', 'screens');
-
-/** The guide's picture name, then the browser test's screenshot it is taken from. */
-const PICTURES = [
-  ['sign-in', 'auth-login'],
-  ['sign-in-demo', 'auth-login-demo-filled'],
-  ['sign-in-error', 'auth-login-error'],
-  ['sign-up', 'newcomer-2-sign-up'],
-  ['sign-up-checks', 'auth-signup-checks'],
-  ['confirm-code', 'newcomer-3-confirm-code'],
-  ['reset-password', 'auth-reset'],
-  ['home-empty', 'newcomer-4-empty-home'],
-  ['home', 'home-phone'],
-  ['home-light-on', 'home-light-on'],
-  ['home-offline', 'home-offline'],
-  ['home-all-on', 'home-all-on-dialog'],
-  ['side-menu', 'home-side-menu'],
-  ['room', 'room-screen'],
-  ['room-editing', 'room-editing'],
-  ['control-fan', 'control-fan-dialog'],
-  ['control-curtain', 'control-curtain-dialog'],
-  ['control-gate', 'control-gate-dialog'],
-  ['control-colour-light', 'control-rgb-lights'],
-  ['control-colour-scene', 'control-rgb-scene'],
-  ['control-thermostat', 'control-thermostat'],
-  ['control-weather', 'control-weather-dialog'],
-  ['add-lan-list', 'add-lan-list'],
-  ['add-channels', 'add-channels'],
-  ['add-room', 'add-room-dialog'],
-  ['add-firmware-notice', 'add-firmware-dialog'],
-  ['add-smart-config', 'add-smart-config'],
-  ['add-bluetooth-list', 'add-bluetooth-list'],
-  ['add-wifi-networks', 'add-wifi-networks'],
-  ['add-wifi-password', 'add-wifi-credentials'],
-  ['edit-channels', 'edit-thing-channels'],
-  ['thing', 'thing-home'],
-  ['thing-info', 'thing-info-dialog'],
-  ['thing-settings', 'thing-settings'],
-  ['firmware-progress', 'firmware-progress'],
-  ['firmware-updated', 'firmware-updated'],
-  ['firmware-failed', 'firmware-failed'],
-  ['event-log', 'device-log'],
-  ['event-log-search', 'device-log-search'],
-  ['event-log-dates', 'device-log-dates'],
-  ['settings', 'settings-screen'],
-  ['homes', 'home-list'],
-  ['home-settings', 'home-settings-shared'],
-  ['floors', 'floors-screen'],
-  ['share-home', 'share-sheet'],
-  ['account', 'account-settings'],
-  ['change-password', 'account-change-password'],
-  ['notifications', 'push-rationale'],
-];
 
 function runBrowserTests() {
   const run = spawnSync('npm', ['run', 'test:e2e'], { cwd: root, stdio: 'inherit' });
