@@ -50,6 +50,7 @@ export async function ensureIdentitiesTable(sql: SqlRunner): Promise<void> {
 )`);
   // Rows from before the split had the one policy (part 1).
   await sql.query('alter table iot_identities add column if not exists policy_parts integer not null default 1');
+  await sql.query('create index if not exists iot_identities_sub on iot_identities (sub)');
 }
 
 /**
@@ -199,6 +200,15 @@ export async function readIdentities(sql: SqlRunner, identityId?: string): Promi
   const rows = await sql.query<{ identity_id: string; sub: string; policy_hash: string; policy_parts: number }>(
     `select identity_id, sub, policy_hash, policy_parts from iot_identities${identityId === undefined ? '' : ' where identity_id = $1'}`,
     identityId === undefined ? [] : [identityId],
+  );
+  return rows.map((r) => ({ identityId: r.identity_id, sub: r.sub, policyHash: r.policy_hash, policyParts: Number(r.policy_parts) }));
+}
+
+/** The identities of one user (one per phone or browser they signed in on). */
+export async function readIdentitiesOf(sql: SqlRunner, sub: string): Promise<IdentityRecord[]> {
+  const rows = await sql.query<{ identity_id: string; sub: string; policy_hash: string; policy_parts: number }>(
+    'select identity_id, sub, policy_hash, policy_parts from iot_identities where sub = $1',
+    [sub],
   );
   return rows.map((r) => ({ identityId: r.identity_id, sub: r.sub, policyHash: r.policy_hash, policyParts: Number(r.policy_parts) }));
 }

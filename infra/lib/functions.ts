@@ -18,7 +18,14 @@ export interface StoreAccess {
 }
 
 /** A function of `infra/lambda/{entry}.ts` that reads the store database from the services subnets. */
-export function storeFunction(scope: Construct, id: string, entry: string, store: StoreAccess, environment: Record<string, string> = {}): nodejs.NodejsFunction {
+export function storeFunction(
+  scope: Construct,
+  id: string,
+  entry: string,
+  store: StoreAccess,
+  environment: Record<string, string> = {},
+  options: { timeout?: Duration } = {},
+): nodejs.NodejsFunction {
   const secret = store.database.secret;
   if (!secret) throw new Error('the store database has no credentials secret');
   const fn = new nodejs.NodejsFunction(scope, id, {
@@ -28,7 +35,7 @@ export function storeFunction(scope: Construct, id: string, entry: string, store
     runtime: lambda.Runtime.NODEJS_24_X,
     architecture: lambda.Architecture.ARM_64,
     memorySize: 256,
-    timeout: Duration.seconds(15),
+    timeout: options.timeout ?? Duration.seconds(15),
     vpc: store.vpc,
     vpcSubnets: { subnets: store.vpc.privateSubnets },
     securityGroups: [store.databaseClients],

@@ -58,7 +58,8 @@ export class IotStack extends Stack {
     const policyApiFunction = storeFunction(this, 'PolicyApiFunction', 'policy-api', props.store, policyEnvironment);
     policyApiFunction.addToRolePolicy(policyWriting);
     policyApiFunction.addToRolePolicy(attaching);
-    const refresher = storeFunction(this, 'PolicyRefreshFunction', 'policy-refresh', props.store, policyEnvironment);
+    // Each run looks for changed holdings every 2 s for 50 s; the next starts on the minute.
+    const refresher = storeFunction(this, 'PolicyRefreshFunction', 'policy-refresh', props.store, { ...policyEnvironment, REFRESH_RUN_SECONDS: '50', REFRESH_POLL_SECONDS: '2' }, { timeout: Duration.seconds(70) });
     refresher.addToRolePolicy(policyWriting);
     refresher.addToRolePolicy(attaching);
     new events.Rule(this, 'PolicyRefreshSchedule', { schedule: events.Schedule.rate(Duration.minutes(1)), targets: [new targets.LambdaFunction(refresher)] });

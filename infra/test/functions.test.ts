@@ -22,6 +22,8 @@ const OWNER = '0b5e6c1d-0000-4000-8000-00000000000a';
 const STRANGER = '0b5e6c1d-0000-4000-8000-00000000000b';
 const THING = 'KOVI-00A1';
 
+const scheduled = { version: '0', id: 'e1', 'detail-type': 'Scheduled Event', source: 'aws.events', account: '111122223333', time: '2027-01-04T12:00:00Z', region: 'ap-south-1', resources: [], detail: {} };
+
 const apiEvent = (sub: string, query: Record<string, string>, method = 'GET') => ({
   httpMethod: method,
   queryStringParameters: query,
@@ -50,7 +52,7 @@ describe.skipIf(!binDir)('the hosted functions as bundled', () => {
       [JSON.stringify({ thingName: THING, createdBy: OWNER }), OWNER],
     );
     aws = await startFakeAws({ host: 'localhost', port: Number(url.port), username: url.username, password: '', dbname: url.pathname.slice(1), engine: 'postgres' });
-    runEnvironment = { DB_SECRET_ARN: 'arn:aws:secretsmanager:ap-south-1:111122223333:secret:store', AWS_ENDPOINT_URL: aws.url, NODE_EXTRA_CA_CERTS: caFile, IOT_DATA_ENDPOINT: aws.url };
+    runEnvironment = { REFRESH_RUN_SECONDS: '0', DB_SECRET_ARN: 'arn:aws:secretsmanager:ap-south-1:111122223333:secret:store', AWS_ENDPOINT_URL: aws.url, NODE_EXTRA_CA_CERTS: caFile, IOT_DATA_ENDPOINT: aws.url };
   }, 120_000);
 
   afterAll(async () => {
@@ -120,8 +122,22 @@ describe.skipIf(!binDir)('the hosted functions as bundled', () => {
       ['/target-policies/app_policy', identityId],
       [expect.stringMatching(new RegExp(`^/target-policies/kovi-user-.*${OWNER}$`)), identityId],
     ]);
-    const scheduled = { version: '0', id: 'e1', 'detail-type': 'Scheduled Event', source: 'aws.events', account: '111122223333', time: new Date().toISOString(), region: 'ap-south-1', resources: [], detail: {} };
     const [refreshed] = await invoke(bundles.functions.PolicyRefreshFunction, [scheduled], runEnvironment);
     expect(refreshed).toEqual({ refreshed: 0 });
+  });
+
+  it("rewrites, among thousands of identities, only the policies of users whose holdings changed", async () => {
+    await store.query(`insert into iot_identities (identity_id, sub) select 'ap-south-1:other-' || g, 'other-' || g from generate_series(1, 8000) g`);
+    await store.query(
+      `insert into sync_objects (type, id, doc, rev, owner) values ('ThingModel', 't2', $1::jsonb, nextval('sync_rev'), $2)`,
+      [JSON.stringify({ thingName: 'KOVI-00A2', createdBy: OWNER }), OWNER],
+    );
+    await store.query(`insert into sync_holding_changes (sub, change) values ($1, nextval('sync_holding_change')), ('nobody-signed-in', nextval('sync_holding_change'))`, [OWNER]);
+    const before = aws.calls.length;
+    const [refreshed] = await invoke(bundles.functions.PolicyRefreshFunction, [scheduled], runEnvironment);
+    expect(refreshed).toEqual({ refreshed: 1 });
+    const policies = new Set(aws.calls.slice(before).filter((c) => c.target === '').map((c) => c.path.split('/')[2]));
+    expect([...policies]).toEqual([expect.stringMatching(new RegExp(`${OWNER}$`))]);
+    expect(await store.query('select sub from sync_holding_changes')).toEqual([]);
   });
 });

@@ -11,6 +11,7 @@ import { changeRefusal, containersOf, createRefusal, fixedFieldRefusal, mayChang
 import { homeOf, roleFacts } from './home-of.ts';
 import { addLinks, noLinks, type FormerLinks } from './reach.ts';
 import { viewersOf } from './viewers.ts';
+import { recordHoldingChanges } from './holding-changes.ts';
 
 export const notifyChannel = 'kovi_sync_changes';
 export const allSyncedTypes = ['HomeModel', 'FloorModel', 'RoomModel', 'DeviceModel', 'ThingModel', 'UserModel', 'SceneModel', 'SceneDevice'];
@@ -299,6 +300,7 @@ export async function applyTransaction(db: Database, user: Committer, txId: unkn
       // takes in what concurrent commits changed; a commit that leaves visibility alone is
       // sent to who sees its objects as it leaves them.
       const viewers = cascade ? before : await viewersOf(sql, keys);
+      if (cascade) await recordHoldingChanges(sql, keys, before);
       const fanout: Fanout = { keys, viewers, cascade, ...(state.former ? { former: state.former } : {}) };
       await sql.query('insert into sync_transactions (sub, tx_id, accepted) values ($1, $2, true)', [sub, id]);
       await sql.query('select pg_notify($1, $2)', [notifyChannel, notification(options.origin ?? '', fanout)]);

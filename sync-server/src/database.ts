@@ -76,6 +76,12 @@ create table if not exists sync_revocations (
   revoked_at timestamptz not null,
   primary key (sub, sign_in)
 );
+-- users whose held things a commit may have changed, until their unit policies are rewritten
+create sequence if not exists sync_holding_change;
+create table if not exists sync_holding_changes (
+  sub text primary key,
+  change bigint not null
+);
 `;
 
 /**
