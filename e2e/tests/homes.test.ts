@@ -255,7 +255,47 @@ describe('homes, floors, rooms and sharing with two accounts', () => {
       await waitForTileText(b.page, LIGHT, switchedTo);
       await picture(b.page, 'shared-home-on-b');
 
+      // As a member, B reads who shared the home; its settings offer no rename, share, revoke or delete, only leaving.
+      await openSettings(b.page);
+      await tapTile(b.page, '/settingsScreen', 'Home Settings');
+      await onScreen(b.page, '/homeListScreen');
+      const sharedRow = route(b.page, '/homeListScreen').locator('.settings-tile-row', { hasText: `Shared by ${DEMO.username}` });
+      await sharedRow.waitFor({ timeout: 15000 });
+      await picture(b.page, 'home-list-shared-by');
+      await sharedRow.getByRole('button', { name: /^Settings of / }).click();
+      await onScreen(b.page, '/homeSettingsScreen');
+      const member = route(b.page, '/homeSettingsScreen');
+      const memberUsers = member.getByRole('region', { name: 'Shared Users' }).locator('.settings-tile-title');
+      await expect.poll(() => memberUsers.allInnerTexts(), { timeout: 15000 }).toEqual([DEMO.username, BOB.username]);
+      expect(await member.getByRole('button', { name: /^Actions for / }).count()).toBe(0);
+      expect(await member.getByText('Edit your home name').count()).toBe(0);
+      expect(await member.locator('.settings-tile', { hasText: 'Share Home' }).count()).toBe(0);
+      expect(await member.getByRole('button', { name: 'Delete Home' }).count()).toBe(0);
+      await member.getByText(`Shared by ${DEMO.username}`).waitFor();
+      await picture(b.page, 'home-settings-member');
+      await member.getByRole('button', { name: 'Leave Home' }).click();
+      await picture(b.page, 'leave-home-dialog', 300);
+      await confirmAlert(b.page, 'Leave');
+      expect(await banner(b.page, 'Success')).toContain('You left the home');
+      await onScreen(b.page, '/homeListScreen');
+      await expect.poll(() => route(b.page, '/homeListScreen').locator('.settings-tile-row', { hasText: 'Shared' }).count(), { timeout: 15000 }).toBe(0);
+      await picture(b.page, 'home-list-after-leaving');
+      await expect.poll(() => shared.locator('.settings-tile-title').allInnerTexts(), { timeout: 15000 }).toEqual([DEMO.username]);
+
+      // Only the admin's fresh share brings B back.
+      await dismissBanners(page);
+      await tapTile(page, '/homeSettingsScreen', 'Share Home');
+      await sheet.getByRole('textbox', { name: 'Search users' }).fill(BOB.username);
+      await sheet.getByRole('button', { name: new RegExp(BOB.username) }).click({ timeout: 15000 });
+      expect(await banner(page, 'Success')).toContain('Home shared successfully!');
+      await expect.poll(() => shared.locator('.settings-tile-title').allInnerTexts(), { timeout: 15000 }).toEqual([DEMO.username, BOB.username]);
+      await sharedRow.waitFor({ timeout: 15000 });
+      await sharedRow.locator('.settings-tile').click();
+      await onScreen(b.page, '/');
+      await tile(b.page, LIGHT).waitFor({ timeout: 20000 });
+
       // A revokes; B loses them at the next sync.
+      await dismissBanners(page);
       await shared.getByRole('button', { name: `Actions for ${BOB.username}` }).click();
       await menuEntry(page, 'Restrict Access');
       expect(await page.locator('ion-alert:not(.overlay-hidden)').innerText()).toContain(

@@ -170,9 +170,11 @@ export class RoomsListController extends Controller {
   /** Deletes the home with its floors, rooms and devices; the next current home is the first left. */
   async deleteHome(home: HomeModel): Promise<void> {
     const deleted = await this.deps.store().deleteHome(home.id);
-    if (deleted) await this.refusal();
+    // The lists drop the deleted home at once; a refused delete brings it back once answered.
     await this.fetchHomes();
-    if (deleted) await this.deps.reloadHome();
+    if (!deleted) return;
+    await this.deps.reloadHome();
+    if (await this.refusal()) await this.fetchHomes();
   }
 
   /** Takes the signed-in user off a home shared with them; true when the service took it. */
