@@ -111,6 +111,18 @@ async function leftBehind(sql: SqlRunner, sub: string, gone: Map<string, Row>): 
  * again finds nothing left to do.
  */
 export async function deleteAccountData(db: Database, sub: string, options: { origin?: string } = {}): Promise<AccountDeletion> {
+  // It locks rows of other users' homes too: a commit of theirs taking the same rows in the
+  // other order is a deadlock the server ends by failing one side; this side tries again.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await deleteOnce(db, sub, options.origin ?? '');
+    } catch (error) {
+      if (attempt >= 3 || (error as { code?: string }).code !== '40P01') throw error;
+    }
+  }
+}
+
+function deleteOnce(db: Database, sub: string, origin: string): Promise<AccountDeletion> {
   return db.transaction(async (sql) => {
     // The user's own commits wait for this, and this for them.
     await sql.query('select pg_advisory_xact_lock(hashtext($1))', [sub]);
@@ -136,7 +148,7 @@ export async function deleteAccountData(db: Database, sub: string, options: { or
       await sql.query(`update sync_objects set doc = $3::jsonb, rev = nextval('sync_rev') where type = $1 and id = $2`, [before.type, before.id, JSON.stringify(doc)]);
     }
     const fanout: Fanout = { keys, viewers, cascade: true, former };
-    if (keys.length) await sql.query('select pg_notify($1, $2)', [notifyChannel, notification(options.origin ?? '', fanout)]);
+    if (keys.length) await sql.query('select pg_notify($1, $2)', [notifyChannel, notification(origin, fanout)]);
     return { deleted: doomedRows.length, changed: changes.length, released, fanout };
   });
 }
