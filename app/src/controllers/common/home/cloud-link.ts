@@ -11,7 +11,7 @@ import { errorText, log } from '../../../utils/logger.ts';
 import { isStillStored } from '../still-stored.ts';
 import type { HomeDeps } from './home-deps.ts';
 import type { OncePerLoad } from './once-per-load.ts';
-import { LatestCommands, type Command, type CommandTimers } from './latest-commands.ts';
+import { LatestCommands, type Command } from './latest-commands.ts';
 
 /**
  * Keep-alive in seconds. The hosted broker allows at most 1200 s and drops a client silent
@@ -75,9 +75,8 @@ export class CloudLink implements CloudLinkPort {
     private readonly events: CloudLinkEvents,
     /** The home's loads: a set-up is part of the load it serves, and each thing is asked once per load. */
     private readonly requests: OncePerLoad,
-    timers?: CommandTimers,
   ) {
-    this.commands = new LatestCommands((key) => this.events.unanswered(key), timers);
+    this.commands = new LatestCommands((key) => this.events.unanswered(key));
     makeObservable<CloudLink, 'setConnected'>(this, { isConnected: observable, setConnected: action });
   }
 
@@ -311,14 +310,16 @@ export class CloudLink implements CloudLinkPort {
     // The next outage shows its banners again, and nothing is left to retry.
     this.outageBanners.clear();
     this.retry.cancel();
-    this.sendWaitingCommands();
     if (!this.listeningClient || this.listeningClient !== this.currentClient) {
       runInAction(() => (appState.subscibedThingList = []));
       for (const thing of appState.thingList) if (isStillStored(thing)) this.subscribe(thing.serialno ?? '');
       this.listenToMessages();
+      // After the subscriptions, so the units' answers are heard.
+      this.sendWaitingCommands();
       this.sendWaitingStateRequests();
       return;
     }
+    this.sendWaitingCommands();
     this.events.reconnected();
     for (const thing of appState.thingList) if (isStillStored(thing)) this.publishStatusRequest(thing.thingName ?? '');
     this.sendWaitingStateRequests();
