@@ -5,15 +5,12 @@ import { FanController } from '../../controllers/device/fan-controller.ts';
 import { GateController } from '../../controllers/device/gate-controller.ts';
 import { ThermostatController } from '../../controllers/device/thermostat-controller.ts';
 import { isDeviceValid } from '../../controllers/device/device-link.ts';
-import { MotorController } from '../../controllers/device/motor-controller.ts';
-import { positionColourState } from '../../controllers/device/motor-position.ts';
-import type { TypeController } from '../../controllers/device/type-controllers.ts';
 import type { HomeDevice, HomeScreenModel } from '../../presentation/device-home/home-screen-model.ts';
 import { RotatingFanIcon } from '../fan-icon/RotatingFanIcon.tsx';
 import { TintedIcon } from '../fan-icon/TintedIcon.tsx';
 import { LoadingWidget } from '../loading/loading-widget.tsx';
-import { switchCommand, tileColours, tileStateText } from './tile-rules.ts';
-import { type TileLook, useTileLook } from './tile-look.ts';
+import { switchCommand, tileLook } from './tile-rules.ts';
+import { useTileLook } from './tile-look.ts';
 import { attachTilePress, type TilePressHandlers } from './tile-press.ts';
 import './device-tile.css';
 
@@ -28,22 +25,6 @@ export interface DeviceTileProps {
   /** While editing the order, tiles shake and ignore taps. */
   editing?: boolean;
   height?: number;
-}
-
-/** The look of a device's tile from its state and its type controller. */
-function tileLook(home: HomeScreenModel, device: HomeDevice, deviceId: string, controller: TypeController | undefined): TileLook {
-  // Deleted meanwhile (another phone): the tile is drawn again as loading, with no look.
-  if (!isDeviceValid(device)) return { state: '', text: '', ...tileColours('') };
-  const state = home.getState(deviceId);
-  const position = controller instanceof MotorController ? controller.position : undefined;
-  const { background, foreground } = tileColours(position ? positionColourState(position) : state);
-  const text = tileStateText(device.type, state, {
-    fanIndex: controller instanceof FanController ? controller.selectedIndex : undefined,
-    setTemperature: controller instanceof ThermostatController ? controller.temperature : undefined,
-    value: device.type === 'gate' ? home.getDimValue(deviceId) : undefined,
-    position,
-  });
-  return { state, text, background, foreground };
 }
 
 /** One device's tile: picture, name and state text; tap switches or opens its dialog. */

@@ -1,6 +1,11 @@
 import { isDeviceValid } from '../../controllers/device/device-link.ts';
-import { fanStateText } from '../../controllers/device/fan-controller.ts';
-import { curtainPosition, gatePosition, POSITION_TEXT, type MotorPosition } from '../../controllers/device/motor-position.ts';
+import { FanController, fanStateText } from '../../controllers/device/fan-controller.ts';
+import { MotorController } from '../../controllers/device/motor-controller.ts';
+import { ThermostatController } from '../../controllers/device/thermostat-controller.ts';
+import type { TypeController } from '../../controllers/device/type-controllers.ts';
+import type { HomeDevice, HomeScreenModel } from '../../presentation/device-home/home-screen-model.ts';
+import type { TileLook } from './tile-look.ts';
+import { curtainPosition, gatePosition, POSITION_TEXT, positionColourState, type MotorPosition } from '../../controllers/device/motor-position.ts';
 
 /** 0xFF021E27, the app's dark teal, at a given opacity. */
 export const teal = (opacity: number) => `rgba(2, 30, 39, ${opacity})`;
@@ -76,4 +81,20 @@ export function tileKey(device: { readonly deviceId?: string | null; readonly is
 /** The power text a plain switch's tap sends. */
 export function switchCommand(state: string): 'on' | 'off' {
   return state === '1' ? 'off' : 'on';
+}
+
+/** The look of a device's tile from its state and its type controller. */
+export function tileLook(home: Pick<HomeScreenModel, 'getState' | 'getDimValue'>, device: HomeDevice, deviceId: string, controller: TypeController | undefined): TileLook {
+  // Deleted meanwhile (another phone): the tile is drawn again as loading, with no look.
+  if (!isDeviceValid(device)) return { state: '', text: '', ...tileColours('') };
+  const state = home.getState(deviceId);
+  const position = controller instanceof MotorController ? controller.position : undefined;
+  const { background, foreground } = tileColours(position ? positionColourState(position) : state);
+  const text = tileStateText(device.type, state, {
+    fanIndex: controller instanceof FanController ? controller.selectedIndex : undefined,
+    setTemperature: controller instanceof ThermostatController ? controller.temperature : undefined,
+    value: device.type === 'gate' ? home.getDimValue(deviceId) : undefined,
+    position,
+  });
+  return { state, text, background, foreground };
 }
