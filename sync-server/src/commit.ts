@@ -3,7 +3,7 @@
  * all of them apply in one SQL transaction, or none. A transaction id is applied once; a
  * repeat gets the first answer again.
  */
-import { applyOp, checkOp, errorText, InvalidDataError, normaliseDocument, objectKey, opId, serialNumberTaken, type StoredDocument, type WireKey, type WireOp } from '@kovi/common';
+import { applyOp, checkOp, errorText, InvalidDataError, normaliseDocument, objectKey, opId, serialNumberTaken, unitNotClaimed, type StoredDocument, type WireKey, type WireOp } from '@kovi/common';
 import type { Database, SqlRunner } from './database.ts';
 import { defaultLimits, sizeRefusal, type StoreLimits } from './limits.ts';
 import { startingAccess, unitTypes } from './access.ts';
@@ -12,6 +12,7 @@ import { homeOf, roleFacts } from './home-of.ts';
 import { addLinks, noLinks, type FormerLinks } from './reach.ts';
 import { viewersOf } from './viewers.ts';
 import { recordHoldingChanges } from './holding-changes.ts';
+import { consumeClaims, holdsClaim, lockSerial } from './claims.ts';
 
 export const notifyChannel = 'kovi_sync_changes';
 export const allSyncedTypes = ['HomeModel', 'FloorModel', 'RoomModel', 'DeviceModel', 'ThingModel', 'UserModel', 'SceneModel', 'SceneDevice'];
@@ -71,10 +72,13 @@ async function previousResult(sql: SqlRunner, sub: string, txId: string): Promis
 
 /**
  * A unit belongs to the users who hold it: a thing or device may name a serial number only
- * when every thing and device already naming it is one this user can see.
+ * when every thing and device already naming it is one this user can see, and a serial number
+ * nothing names yet only with a live claim of the unit (claims.ts). The serial number is
+ * locked first, so of two users storing it at once exactly one gets it.
  */
 async function refuseTakenSerial(sql: SqlRunner, type: string, thingName: unknown, state: TransactionState): Promise<void> {
   if (!unitTypes.includes(type) || typeof thingName !== 'string' || !thingName) return;
+  await lockSerial(sql, thingName);
   const rows = await sql.query<{ type: string; id: string; owner: string | null }>(
     `select type, id, owner from sync_objects where type = any($1::text[]) and doc->>'thingName' = $2`,
     [unitTypes, thingName],
@@ -82,6 +86,9 @@ async function refuseTakenSerial(sql: SqlRunner, type: string, thingName: unknow
   // A member sees the home's units but holds none of them: only their claimant registers one.
   const claimedByOther = (r: { type: string; owner: string | null }) => type === 'ThingModel' && r.type === 'ThingModel' && r.owner !== state.user.sub;
   if (rows.some((r) => !state.writable.has(objectKey(r.type, r.id)) || claimedByOther(r))) throw new Refusal(`${serialNumberTaken}: ${thingName}`);
+  if (rows.length === 0 && state.claimsRequired && !(await holdsClaim(sql, state.user.sub, thingName))) {
+    throw new Refusal(`${unitNotClaimed}: ${thingName}`);
+  }
 }
 
 /** What one transaction has done so far, for the checks that look at its end result. */
@@ -97,6 +104,8 @@ interface TransactionState {
   readonly former: FormerLinks | null;
   /** Objects whose former links are taken. */
   readonly linked: Set<string>;
+  /** A serial number nothing names yet needs a claim (off only where no units announce themselves). */
+  readonly claimsRequired: boolean;
 }
 
 function normalised(type: string, doc: unknown): StoredDocument {
@@ -146,6 +155,8 @@ async function addOne(sql: SqlRunner, state: TransactionState, op: Extract<WireO
     [op.type, id, JSON.stringify(doc), sub],
   );
   if (!inserted.length) throw new Refusal(`${op.type} ${id} exists already`);
+  // The unit is now a thing of the store: its claim code has been used.
+  if (op.type === 'ThingModel' && typeof doc.thingName === 'string' && doc.thingName) await consumeClaims(sql, doc.thingName);
   state.writable.set(objectKey(op.type, id), true);
   state.adds++;
   place(state, op.type, id, containersOf(op.type, doc));
@@ -195,6 +206,7 @@ async function changeOne(sql: SqlRunner, state: TransactionState, op: Exclude<Wi
   await refuseByRole(sql, state, op, current, next);
   checkSize(op.type, next, state.limits);
   if (op.op === 'set' && op.field === 'thingName') await refuseTakenSerial(sql, op.type, op.value, state);
+  if (op.op === 'set' && op.field === 'thingName' && op.type === 'ThingModel' && typeof op.value === 'string') await consumeClaims(sql, op.value);
   if (op.op === 'set') place(state, op.type, op.id, containersOf(op.type, { [op.field]: op.value }, [op.field]));
   if (op.op === 'listInsert') place(state, op.type, op.id, containersOf(op.type, { [op.field]: [op.value] }, [op.field]));
   await sql.query(`update sync_objects set doc = $3::jsonb, rev = nextval('sync_rev') where type = $1 and id = $2`, [op.type, op.id, JSON.stringify(next)]);
@@ -216,6 +228,8 @@ export interface ApplyOptions {
   /** This node's name in the change notification, so the node skips its own. */
   origin?: string;
   limits?: StoreLimits;
+  /** False only for stores whose units do not announce themselves (some tests of other rules). */
+  claimsRequired?: boolean;
 }
 
 /** A change notification read back: 'all' when every connection must look again; null when not one. */
@@ -287,7 +301,7 @@ export async function applyTransaction(db: Database, user: Committer, txId: unkn
       // Who saw the objects before matters only when the commit may change who sees them.
       const before = new Map<string, Set<string>>();
       if (cascade) for (const k of keys) before.set(objectKey(k.type, k.id), access.viewers.get(objectKey(k.type, k.id)) ?? new Set());
-      const state: TransactionState = { user, limits, writable: access.writable, placements: [], adds: 0, former: cascade ? noLinks() : null, linked: new Set() };
+      const state: TransactionState = { user, limits, writable: access.writable, placements: [], adds: 0, former: cascade ? noLinks() : null, linked: new Set(), claimsRequired: options.claimsRequired ?? true };
       for (const [n, op] of list.entries()) {
         if (Date.now() > deadline) throw new Refusal('transaction took too long');
         // The embedded engine answers without returning to the event loop: let other work in.

@@ -41,6 +41,8 @@ export interface ConnectionHost {
   /** This node's name in change notifications. */
   readonly nodeId: string;
   readonly limits: StoreLimits;
+  /** A serial number nothing names yet is stored only with a claim of the unit. */
+  readonly claimsRequired: boolean;
   /** Objects per snapshot page. */
   readonly snapshotPageSize: number;
   log(line: string): void;
@@ -226,7 +228,7 @@ export class SyncConnection {
     if (message.t === 'commit') {
       const user = this.user;
       const result = await this.host.inTurn(user.sub, () =>
-        applyTransaction(this.host.db, user, message.txId, message.ops, { origin: this.host.nodeId, limits: this.host.limits }),
+        applyTransaction(this.host.db, user, message.txId, message.ops, { origin: this.host.nodeId, limits: this.host.limits, claimsRequired: this.host.claimsRequired }),
       );
       if (result.accepted) {
         // The committer gets the resulting changes before the ack.

@@ -82,6 +82,21 @@ create table if not exists sync_holding_changes (
   sub text primary key,
   change bigint not null
 );
+-- units waiting to be added (the digest of the claim code they show locally, null for a
+-- firmware without one), and the users claiming them (claims.ts)
+create table if not exists unit_offers (
+  thing_name text primary key,
+  code_hash text,
+  firmware text not null default '',
+  offered_at timestamptz not null default now()
+);
+create table if not exists unit_claims (
+  thing_name text not null,
+  sub text not null,
+  verified boolean not null,
+  expires_at timestamptz not null,
+  primary key (thing_name, sub)
+);
 `;
 
 /**

@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
+  claimsPath,
   loginPath,
   normaliseDocument,
   schemaOf,
@@ -21,7 +22,7 @@ import {
 } from '@kovi/common';
 import { deleteAccountData } from './account-deletion.ts';
 import { createSession, identityVerifier, LoginRefused, revokeSessions, type IdentityOptions } from './auth.ts';
-import { notifyChannel, parseNotification, type Fanout } from './commit.ts';
+import { notification, notifyChannel, parseNotification, type Fanout } from './commit.ts';
 import { SyncConnection, type ConnectionHost } from './connection.ts';
 import { openDatabase, type Database } from './database.ts';
 import { Holders } from './holders.ts';
@@ -29,6 +30,7 @@ import { dependentsOf } from './reach.ts';
 import { viewersOf } from './viewers.ts';
 import { defaultLimits, type StoreLimits } from './limits.ts';
 import { RateLimiter } from './rate-limit.ts';
+import { claimantsOf, claimUnit, digestOfCode, offerUnit, releaseUnit, type OfferAnswer } from './claims.ts';
 
 export interface SyncServiceOptions {
   appId: string;
@@ -48,6 +50,13 @@ export interface SyncServiceOptions {
   /** User searches: a burst of `burst`, then one per `intervalMs` (30 and 2 s unless set). */
   searchRate?: { burst: number; intervalMs: number };
   limits?: Partial<StoreLimits>;
+  /**
+   * A serial number nothing names yet is stored only with a live claim of the unit (true
+   * unless set). Only tests of other rules, whose units announce nothing, turn it off.
+   */
+  unitClaims?: boolean;
+  /** Claim attempts per user: a burst of `burst`, then one per `intervalMs` (10 and 6 s unless set). */
+  claimRate?: { burst: number; intervalMs: number };
   /** Interval of the WebSocket pings that find dead links. */
   pingIntervalMs?: number;
   /** Path prefix of the service's addresses when it shares an HTTP server ("" on its own). */
@@ -77,6 +86,15 @@ export interface SyncService {
    * shared with them (account-deletion.ts).
    */
   deleteAccount(sub: string): Promise<void>;
+  /**
+   * A unit, over its own connection, says it waits to be added, with the claim code it shows
+   * locally (null: its firmware has none). 'held' when it is someone's already.
+   */
+  offerUnit(thingName: string, offer: { code: string | null; firmware: string }): Promise<OfferAnswer>;
+  /** A unit was reset to its factory state: its things and devices leave every home. */
+  releaseUnit(thingName: string): Promise<void>;
+  /** The users with a live claim of the unit. */
+  claimants(thingName: string): Promise<ReadonlySet<string>>;
   close(): Promise<void>;
 }
 
@@ -129,6 +147,8 @@ export async function createSyncService(options: SyncServiceOptions): Promise<Sy
   const pendingByAddress = new Map<string, number>();
   const maxPending = options.maxPendingPerAddress ?? 20;
   const searches = new RateLimiter(options.searchRate?.burst ?? 30, options.searchRate?.intervalMs ?? 2000);
+  // A claim code is short: guessing it takes more tries than this allows in its lifetime.
+  const claimTries = new RateLimiter(options.claimRate?.burst ?? 10, options.claimRate?.intervalMs ?? 6000);
   const turns = new Map<string, Promise<unknown>>();
   const inTurn = <T>(sub: string, task: () => Promise<T>): Promise<T> => {
     const run = (turns.get(sub) ?? Promise.resolve()).catch(() => {}).then(task);
@@ -222,6 +242,7 @@ export async function createSyncService(options: SyncServiceOptions): Promise<Sy
     log,
     nodeId,
     limits,
+    claimsRequired: options.unitClaims ?? true,
     snapshotPageSize: options.snapshotPageSize ?? 500,
     changed: (origin, fanout) => fanOut(fanout, origin),
     authenticated: () => {},
@@ -242,7 +263,41 @@ export async function createSyncService(options: SyncServiceOptions): Promise<Sy
     }
   }, options.pingIntervalMs ?? 30000);
   keepAlive.unref();
-  const login = `${(options.basePath ?? '').replace(/\/$/, '')}${loginPath(options.appId)}`;
+  const base = (options.basePath ?? '').replace(/\/$/, '');
+  const login = `${base}${loginPath(options.appId)}`;
+  const claims = `${base}${claimsPath}`;
+
+  /**
+   * POST {"thingName", "code"} with the identity token as bearer: a claim of the unit for
+   * the token's user, answered {"verified", "expiresAt"}, or 403 {"error"} when the unit is
+   * not waiting or the code is wrong (the same answer whether or not someone holds it).
+   */
+  async function handleClaim(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1] ?? '';
+    let identity;
+    try {
+      identity = await verify(bearer);
+    } catch (error) {
+      return sendJson(res, 401, { error: error instanceof LoginRefused ? error.message : 'invalid token' });
+    }
+    let body: { thingName?: unknown; code?: unknown };
+    try {
+      body = JSON.parse(await readBody(req)) as typeof body;
+    } catch {
+      return sendJson(res, 400, { error: 'invalid request: a JSON body with "thingName" is expected' });
+    }
+    if (typeof body?.thingName !== 'string' || (body.code !== undefined && body.code !== null && typeof body.code !== 'string')) {
+      return sendJson(res, 400, { error: 'invalid request: "thingName" and "code" must be texts' });
+    }
+    if (!claimTries.take(identity.sub)) return sendJson(res, 429, { error: 'too many claims: try again in a minute' });
+    const answer = await claimUnit(db, identity.sub, body.thingName, typeof body.code === 'string' ? body.code : null);
+    if (!answer.ok) {
+      log(`Sync: claim of ${JSON.stringify(body.thingName.slice(0, 64))} by ${identity.sub} refused: ${answer.reason}`);
+      return sendJson(res, 403, { error: answer.reason });
+    }
+    if (!answer.verified) log(`Sync: unit ${body.thingName} claimed by ${identity.sub} without proof: its firmware shows no claim code`);
+    sendJson(res, 200, { verified: answer.verified, expiresAt: answer.expiresAt.toISOString() });
+  }
 
   async function handleLogin(req: IncomingMessage, res: ServerResponse): Promise<void> {
     let token: unknown;
@@ -270,6 +325,13 @@ export async function createSyncService(options: SyncServiceOptions): Promise<Sy
     appId: options.appId,
     handleRequest(req, res) {
       const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+      if (path === claims && req.method === 'POST') {
+        handleClaim(req, res).catch((error: unknown) => {
+          log(`Sync: claim failed: ${errorText(error)}`);
+          if (!res.headersSent) sendJson(res, 500, { error: 'claim failed' });
+        });
+        return true;
+      }
       if (path !== login) return false;
       if (req.method !== 'POST') {
         sendJson(res, 405, { error: 'method not allowed' });
@@ -326,6 +388,21 @@ export async function createSyncService(options: SyncServiceOptions): Promise<Sy
         await sql.query('select pg_notify($1, $2)', [notifyChannel, JSON.stringify({ o: '', all: true })]);
       });
     },
+    offerUnit: (thingName, offer) => offerUnit(db, thingName, { codeHash: offer.code === null ? null : digestOfCode(offer.code), firmware: offer.firmware }),
+    async releaseUnit(thingName) {
+      const named = await db.query<WireKey>(`select type, id from sync_objects where type = any($1::text[]) and doc->>'thingName' = $2`, [
+        ['ThingModel', 'DeviceModel'],
+        thingName,
+      ]);
+      const viewers = await viewersOf(db, named);
+      const deleted = await releaseUnit(db, thingName);
+      if (!deleted.length) return;
+      log(`Sync: unit ${thingName} was reset: ${deleted.length} objects naming it deleted`);
+      const fanout: Fanout = { keys: deleted.map((r) => ({ type: r.type, id: r.id })), viewers, cascade: true };
+      fanOut(fanout);
+      await db.query('select pg_notify($1, $2)', [notifyChannel, notification(nodeId, fanout)]);
+    },
+    claimants: async (thingName) => claimantsOf(db, thingName),
     revokeUser: (sub) => revoke(sub),
     revokeSignIn: (sub, signIn) => revoke(sub, signIn),
     async deleteAccount(sub) {

@@ -3,7 +3,7 @@ import { PGlite } from '@electric-sql/pglite';
 import { exportJWK, generateKeyPair, SignJWT, type JWK } from 'jose';
 import { WebSocket } from 'ws';
 import { ObjectId } from 'bson';
-import { loginPath, type ServerMessage, type WireOp } from '@kovi/common';
+import { claimsPath, loginPath, type ServerMessage, type WireOp } from '@kovi/common';
 import { migrate, pgliteDatabase, startSyncServer, type Database, type SyncServer, type SyncServiceOptions } from '../src/index.ts';
 import type { DatabaseKind } from './databases.ts';
 import {
@@ -78,6 +78,8 @@ export interface Harness {
   logs: string[];
   db: Database;
   token(sub: string): Promise<string>;
+  /** POSTs a claim of the unit as the user: the status and the answer. */
+  claim(sub: string, thingName: string, code?: string | null, node?: SyncServer): Promise<{ status: number; body: Record<string, unknown> }>;
   /** Logs in and opens a store for the user, subscribed to every type and synchronised. */
   client(sub: string, options?: { persistence?: PersistenceFactory; wait?: boolean; node?: SyncServer }): Promise<SyncedStore>;
   stop(): Promise<void>;
@@ -97,6 +99,8 @@ export async function startHarness(options: { kind?: DatabaseKind; service?: Par
       database,
       port,
       log: (line) => logs.push(line),
+      // Suites of other rules store things of made-up units; claims.test.ts turns claims on.
+      unitClaims: false,
       ...options.service,
     });
   const newApp = (persistence: PersistenceFactory) =>
@@ -127,6 +131,14 @@ export async function startHarness(options: { kind?: DatabaseKind; service?: Par
     logs,
     db,
     token: (sub) => keys.sign({ sub, email: `${sub}@example.test` }),
+    async claim(sub, thingName, code, node) {
+      const res = await fetch(`${(node ?? server).url}${claimsPath}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${await keys.sign({ sub, email: `${sub}@example.test` })}` },
+        body: JSON.stringify({ thingName, ...(code === undefined ? {} : { code }) }),
+      });
+      return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+    },
     async client(sub, clientOptions = {}) {
       const app = new StoreApp({
         id: appId,

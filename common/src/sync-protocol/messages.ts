@@ -11,6 +11,8 @@ import type { StoredDocument } from '../schema/codec.ts';
 import type { WireOp } from './ops.ts';
 
 export const loginPath = (appId: string) => `/apps/${encodeURIComponent(appId)}/login`;
+/** Claims of units waiting to be added: POST {"thingName","code"} with the identity token as bearer. */
+export const claimsPath = '/claims';
 export const syncPath = '/sync';
 
 export interface LoginRequest {

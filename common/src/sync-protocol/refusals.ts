@@ -14,3 +14,6 @@ export const notTheHolder = "only the unit's holder may";
 
 /** A user put into part of a home (a floor, room or channel) who is not a member of the home. */
 export const notAMember = 'share the home first';
+
+/** A serial number nothing names yet, stored without a live claim of the unit. */
+export const unitNotClaimed = 'unit not claimed';
