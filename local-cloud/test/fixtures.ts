@@ -5,11 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Sha256 } from '@aws-crypto/sha256-js';
 import { SignatureV4 } from '@smithy/signature-v4';
-import { presignMqttUrl, sha256Hex } from '@kovi/common';
+import { claimsPath, presignMqttUrl, sha256Hex } from '@kovi/common';
 import mqtt from 'mqtt';
 import { startLocalCloud, type LocalCloud } from '../src/cloud.ts';
 import type { IssuedCredentials } from '../src/iot/credentials.ts';
 import type { CloudService } from '../src/service.ts';
+import type { SyncApi } from '../src/sync/sync-service.ts';
 import type { ThingHolderSource } from '@kovi/sync-server';
 
 export const REGION = 'ap-south-1';
@@ -176,4 +177,24 @@ export async function signInAside(username: string, password: string): Promise<v
   });
   await cognitoCredentialsProvider.clearCredentialsAndIdentityId();
   await signIn({ username, password });
+}
+
+/**
+ * What adding a unit takes first: the unit, on the network, offers itself with the claim
+ * code it shows, and the user claims it with that code. The claim's answer.
+ */
+export async function claimUnit(cloud: LocalCloud, idToken: string, thingName: string, code: string | null = 'TESTCODE') {
+  await cloud.ctx.directory.need<SyncApi>('sync').offerUnit(thingName, { code, firmware: code ? '2.5.71' : '2.5.0' });
+  return claimWith(cloud, idToken, thingName, code);
+}
+
+/** POSTs a claim of the unit with the code: the status and the answer. */
+export async function claimWith(cloud: LocalCloud, idToken: string, thingName: string, code: string | null) {
+  const { url } = cloud.ctx.appConfig.store as { url: string };
+  const res = await fetch(`${url}${claimsPath}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${idToken}` },
+    body: JSON.stringify({ thingName, code }),
+  });
+  return { status: res.status, body: (await res.json()) as { verified?: boolean; error?: string } };
 }

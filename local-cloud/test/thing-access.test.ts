@@ -18,7 +18,7 @@ import { accountsService, type AccountsApi } from '../src/accounts/index.ts';
 import { iotService, type IotApi } from '../src/iot/iot-service.ts';
 import { startLocalCloud, type LocalCloud } from '../src/index.ts';
 import { syncService } from '../src/sync/index.ts';
-import { attachPolicy, signInAside, type TestCredentials } from './fixtures.ts';
+import { attachPolicy, claimUnit, signInAside, type TestCredentials } from './fixtures.ts';
 
 interface Person {
   sub: string;
@@ -116,6 +116,7 @@ describe("another user's units", () => {
     const room = new RoomModel(new ObjectId(), { name: 'Hall', createdBy: sub, homeId: home.id });
     thing = new ThingModel(new ObjectId(), { thingName: 'GATE-7', serialno: 'GATE-7', createdBy: sub });
     const gate = new DeviceModel(new ObjectId(), { thingName: 'GATE-7', hubIndex: '1', deviceId: 'GATE-7_1', roomId: room.id, createdBy: sub });
+    expect((await claimUnit(cloud, people.owner.idToken, 'GATE-7')).status).toBe(200);
     owner.write(() => {
       for (const o of [home, room, thing, gate]) owner.add(o);
     });

@@ -23,6 +23,8 @@ function harness(spec: Partial<UnitSpec> & { counts: UnitSpec['counts'] }, hoste
     announce: () => {},
     log: { info() {}, warn: (m) => warnings.push(m), error: (m) => warnings.push(m) },
     fetchFirmware: async (host, path) => hosted[`${host}${path}`] ?? null,
+    offer: async () => null,
+    release: async () => {},
   };
   // The unit keeps its shadow and event log a moment after each report.
   const settle = () => vi.advanceTimersByTime(1);

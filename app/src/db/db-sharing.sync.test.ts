@@ -15,7 +15,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { accountsService, type AccountsApi } from '../../../local-cloud/src/accounts/index.ts';
 import { startLocalCloud, type LocalCloud } from '../../../local-cloud/src/index.ts';
 import { syncService } from '../../../local-cloud/src/sync/index.ts';
-import { signInAside } from '../../../local-cloud/test/fixtures.ts';
+import { claimUnit, signInAside } from '../../../local-cloud/test/fixtures.ts';
 import { testSettings } from '../config/test-settings.ts';
 import { appState } from '../state/app-state.ts';
 import { DeviceModel, memoryPersistence, RoomModel, ThingModel, UserModel, type SyncedStore, type WebSocketLike } from '../store/index.ts';
@@ -104,6 +104,7 @@ describe('sharing a home through the sync service', () => {
     const [home] = await db.readHomes();
     const [floor] = await db.readFloorsForHome(home!.id);
     const [room] = await db.readFloorRooms(floor!.id);
+    expect((await claimUnit(cloud, alice.token, 'KV0001')).status).toBe(200);
     const device = new DeviceModel(new ObjectId(), {
       thingName: 'KV0001', deviceId: 'KV0001_1', hubIndex: '1', roomId: room!.id, createdBy: alice.sub, sharedUsers: [alice.sub], name: 'Light 1', type: 'light',
     });
@@ -150,6 +151,7 @@ describe('sharing a home through the sync service', () => {
 describe('registering a unit through the sync service', () => {
   it('a serial number one user holds cannot be registered by another: a clear message, nothing stored, the first one\'s thing unchanged', async () => {
     await openAs(alice);
+    expect((await claimUnit(cloud, alice.token, 'KV0002')).status).toBe(200);
     const aliceThing = new ThingModel(new ObjectId(), { thingName: 'KV0002', serialno: 'KV0002', model: 'KV-S2', createdBy: alice.sub, sharedUsers: [alice.sub] });
     expect(await db.addDevice(new DeviceModel(new ObjectId(), { thingName: 'KV0002', deviceId: 'KV0002_1', hubIndex: '1', name: 'Light 1', createdBy: alice.sub, sharedUsers: [alice.sub] }))).toBe(true);
     expect(await db.addThing(aliceThing)).toBe(true);

@@ -2,8 +2,8 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { Aedes, type AedesPublishPacket, type Client } from 'aedes';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { commandTopic, reportTopic, errorText } from '@kovi/common';
-import { holds, mayReachThing, thingOfTopic, type ThingHolderSource, type TopicUse } from '@kovi/sync-server';
+import { commandTopic, reportTopic, errorText, parseShadowDocument } from '@kovi/common';
+import { claimantMay, holds, mayReachThing, thingOfTopic, type ThingHolderSource, type TopicUse } from '@kovi/sync-server';
 import type { CloudLog } from '../log.ts';
 import { mayPublish, maySubscribe, type Policy } from './policies.ts';
 import { PacketSizeGuard } from './packet-size-guard.ts';
@@ -57,6 +57,8 @@ export interface BrokerDeps {
    * have signed out while it was admitted); true when absent.
    */
   stillAdmitted?(session: Session): boolean;
+  /** The users claiming a unit now: each may send it the channel test and the firmware update. */
+  claimants?: (thingName: string) => Promise<ReadonlySet<string>>;
   log: CloudLog;
 }
 
@@ -108,11 +110,13 @@ export class IotBroker {
           this.log.warn(`refused publish of ${packet.payload.length} bytes by ${client.id}: over ${MAX_PAYLOAD_BYTES}`);
           return done(new Error('payload too large'));
         }
-        this.authorize(client, 'publish', packet.topic).then((ok) => {
-          if (ok) return done(null);
-          this.log.warn(`refused publish to ${packet.topic} by ${client.id}`);
-          done(new Error('not authorized'));
-        }, done);
+        this.authorize(client, 'publish', packet.topic)
+          .then((ok) => ok || this.claimantMay(client, packet.topic, packet.payload))
+          .then((ok) => {
+            if (ok) return done(null);
+            this.log.warn(`refused publish to ${packet.topic} by ${client.id}`);
+            done(new Error('not authorized'));
+          }, done);
       },
       authorizeSubscribe: (client, subscription, done) => {
         this.authorize(client, 'subscribe', subscription.topic).then((ok) => {
@@ -257,6 +261,21 @@ export class IotBroker {
     // store, which may hold a share made a moment ago.
     if (holds(session.user, this.deps.holders.cached(thingName))) return true;
     return mayReachThing(this.deps.holders, session.user, thingName);
+  }
+
+  /**
+   * A user claiming a unit that nobody holds yet may send it the commands that adding it
+   * needs ("test" switches a channel with "power"; "update" brings old firmware up to date),
+   * to that unit only; anything else waits until the thing is theirs.
+   */
+  private async claimantMay(client: Client, topic: string, payload: Buffer | string): Promise<boolean> {
+    const session = this.sessions.get(client.conn);
+    const thingName = thingOfTopic('publish', topic);
+    if (!session || thingName === null || !this.deps.claimants || !mayPublish(session.policies, topic)) return false;
+    const document = parseShadowDocument(payload.toString(), { maxLength: MAX_PAYLOAD_BYTES });
+    const command = document.ok && typeof document.value.command === 'string' ? document.value.command : null;
+    if (!claimantMay(command)) return false;
+    return (await this.deps.claimants(thingName)).has(session.user);
   }
 
   private mayReceive(client: Client, topic: string): boolean {

@@ -47,7 +47,8 @@ export function iotService(options: IotOptions = {}): CloudService {
         /** Absent where nobody's sign-ins end (test accounts). */
         onRevoked?(listener: (sub: string, signIn?: string) => void): () => void;
       }>('accounts');
-      const holders = ctx.directory.need<Pick<SyncApi, 'thingHolders'>>('sync').thingHolders;
+      const sync = ctx.directory.need<Pick<SyncApi, 'thingHolders'> & Partial<Pick<SyncApi, 'claimants'>>>('sync');
+      const holders = sync.thingHolders;
       const lookup: CredentialLookup = (id) => accounts.lookupCredentials(id);
       const region = () => (typeof ctx.appConfig.region === 'string' ? ctx.appConfig.region : undefined);
 
@@ -83,7 +84,8 @@ export function iotService(options: IotOptions = {}): CloudService {
         const key = admittedKeys.get(session);
         return key === undefined || lookup(key) !== undefined;
       };
-      broker = new IotBroker({ admit, holders, log, stillAdmitted });
+      const claimants = sync.claimants ? { claimants: (name: string) => sync.claimants!(name) } : {};
+      broker = new IotBroker({ admit, holders, log, stillAdmitted, ...claimants });
       const ended = broker;
       // Sign-out everywhere or of one sign-in, a password reset, a deleted account: the user's
       // open connections close at once.

@@ -36,8 +36,8 @@ export function bluetoothIdOf(serialNo: string): string {
 /**
  * The Bluetooth side of the simulated units for one bridge connection: the units waiting
  * for Wi-Fi advertise "KOVI_{serialNo}", answer "wifiscan" with their visible networks
- * (split over several notifications) and join the home network on "wifipass" with its
- * password; with a wrong one they stay waiting.
+ * (split over several notifications, with the claim code they show in "claim") and join
+ * the home network on "wifipass" with its password; with a wrong one they stay waiting.
  */
 export class BlePeripherals {
   private readonly connected = new Set<string>();
@@ -116,7 +116,9 @@ export class BlePeripherals {
       return;
     }
     if (command?.command === 'wifiscan') {
-      this.notify(id, JSON.stringify({ ssids: this.network.visible.flat() }));
+      // Its claim code goes with the answer: only a phone beside the unit hears it.
+      const claim = this.units.get(serialNo)?.claimCode;
+      this.notify(id, JSON.stringify({ ssids: this.network.visible.flat(), ...(claim ? { claim } : {}) }));
     } else if (command?.command === 'wifipass') {
       if (command.ssid === this.network.ssid && command.pass === this.network.password) {
         this.log.info(`unit ${serialNo} joins ${this.network.ssid}`);

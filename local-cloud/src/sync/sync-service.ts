@@ -1,8 +1,8 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { JSONWebKeySet } from 'jose';
-import { errorText, loginPath, syncPath, type StoredDocument, type StoredObject } from '@kovi/common';
-import { createSyncService, LiveThingHolders, type SyncService, type ThingHolderSource } from '@kovi/sync-server';
+import { claimsPath, errorText, loginPath, syncPath, type StoredDocument, type StoredObject } from '@kovi/common';
+import { createSyncService, LiveThingHolders, watchCommits, type OfferAnswer, type SyncService, type ThingHolderSource } from '@kovi/sync-server';
 import type { CloudContext, CloudService } from '../service.ts';
 
 /** What the sync service needs of the account service: whose tokens to trust. */
@@ -20,6 +20,14 @@ export interface SyncApi {
   seedObjects(typeName: string, objects: Array<StoredDocument | StoredObject>): Promise<void>;
   /** Who holds each thing, kept current by the commits (for the broker and the device services). */
   readonly thingHolders: ThingHolderSource;
+  /** A unit says it waits to be added, with the claim code it shows (null: none); 'held' when it is someone's. */
+  offerUnit(thingName: string, offer: { code: string | null; firmware: string }): Promise<OfferAnswer>;
+  /** A unit was reset to its factory state: its things and devices leave every home. */
+  releaseUnit(thingName: string): Promise<void>;
+  /** The users claiming the unit now (they may test and update it). */
+  claimants(thingName: string): Promise<ReadonlySet<string>>;
+  /** Calls `listener` after every commit, of any node; resolves to the unlistener. */
+  onCommit(listener: () => void): Promise<() => Promise<void>>;
 }
 
 const basePath = '/store';
@@ -63,9 +71,19 @@ export function syncService(options: { appId?: string; env?: NodeJS.ProcessEnv }
       ctx.router.add('POST', `${basePath}${loginPath(appId)}`, (req, res) => {
         sync.handleRequest(req, res);
       });
+      ctx.router.add('POST', `${basePath}${claimsPath}`, (req, res) => {
+        sync.handleRequest(req, res);
+      });
       ctx.router.upgrade(`${basePath}${syncPath}`, (req, socket, head) => sync.handleUpgrade(req, socket, head));
       ctx.appConfig.store = { appId, url: `${ctx.origin}${basePath}` };
-      const api: SyncApi = { seedObjects: (typeName, objects) => sync.seedObjects(typeName, objects), thingHolders: holders };
+      const api: SyncApi = {
+        seedObjects: (typeName, objects) => sync.seedObjects(typeName, objects),
+        thingHolders: holders,
+        offerUnit: (thingName, offer) => sync.offerUnit(thingName, offer),
+        releaseUnit: (thingName) => sync.releaseUnit(thingName),
+        claimants: (thingName) => sync.claimants(thingName),
+        onCommit: (listener) => watchCommits(sync.db, listener),
+      };
       ctx.directory.provide('sync', api);
       log.info(env.DATABASE_URL ? 'objects kept in the PostgreSQL server of DATABASE_URL' : `objects kept in ${join(ctx.dataDir, 'sync')}`);
     },

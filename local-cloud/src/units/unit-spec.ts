@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+
 /** Channel kinds in the order a unit numbers its channels (hub index 1, 2, ...). */
 export const CHANNEL_GROUPS = ['light', 'fan', 'gate', 'rgb', 'h_relay', 'trm', 'curtain', 'bell', 'socket'] as const;
 export type ChannelGroup = (typeof CHANNEL_GROUPS)[number];
@@ -42,13 +44,36 @@ export function specProblem(spec: unknown): string | null {
   return null;
 }
 
-/** The DNS-SD TXT record a unit announces. */
-export function txtRecord(spec: UnitSpec): Record<string, string> {
+/** Firmware from this version on shows a claim code (the version the firmware host serves). */
+export const CLAIM_CODE_FIRMWARE = '2.5.71';
+
+/** Whether firmware of `version` shows a claim code: dotted numbers compared from the left. */
+export function speaksClaimCode(version: string): boolean {
+  const a = version.split('.').map((p) => Number.parseInt(p, 10) || 0);
+  const b = CLAIM_CODE_FIRMWARE.split('.').map(Number);
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    const d = (a[i] ?? 0) - (b[i] ?? 0);
+    if (d !== 0) return d > 0;
+  }
+  return true;
+}
+
+/** Letters and digits that cannot be taken for one another. */
+const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+/** A fresh claim code: 8 characters, 40 random bits. */
+export function newClaimCode(): string {
+  return [...randomBytes(8)].map((b) => CODE_ALPHABET[b % CODE_ALPHABET.length]).join('');
+}
+
+/** The DNS-SD TXT record a unit announces; "claim" while it waits to be added and shows a code. */
+export function txtRecord(spec: UnitSpec, claimCode: string | null = null): Record<string, string> {
   const txt: Record<string, string> = {};
   for (const group of CHANNEL_GROUPS) txt[group] = String(spec.counts[group] ?? 0);
   txt.model = spec.model;
   txt.serialno = spec.serialNo;
   txt.fm_vr = spec.firmware;
   txt.hardware_id = spec.hardwareId;
+  if (claimCode) txt.claim = claimCode;
   return txt;
 }

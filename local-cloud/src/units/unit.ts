@@ -5,7 +5,10 @@ import { createChannel, ThermostatChannel, RgbChannel, type Body, type Channel, 
 import { causeOf, parseCommand } from './command.ts';
 import { deviceInfoOf } from './device-info.ts';
 import { imageVersion } from '../firmware/firmware-image.ts';
-import { channelGroups, type UnitSpec } from './unit-spec.ts';
+import { channelGroups, newClaimCode, speaksClaimCode, type UnitSpec } from './unit-spec.ts';
+
+/** What the cloud answers a unit that says it waits to be added. */
+export type OfferAnswer = 'waiting' | 'held';
 
 /** What a unit needs from the local cloud. */
 export interface UnitEnv {
@@ -24,6 +27,13 @@ export interface UnitEnv {
   fetchFirmware(host: string, path: string): Promise<Uint8Array | null>;
   /** How long the unit takes to install new firmware and restart; FIRMWARE_REBOOT_MS when absent. */
   firmwareRebootMs?: number;
+  /**
+   * Tells the cloud, over the unit's own connection, that it waits to be added and which
+   * claim code it shows (null: its firmware has none); null when no cloud keeps claims.
+   */
+  offer(serialNo: string, code: string | null, firmware: string): Promise<OfferAnswer | null>;
+  /** Tells the cloud the unit was reset to its factory state: it is nobody's now. */
+  release(serialNo: string): Promise<void>;
 }
 
 export interface UnitSettings {
@@ -44,6 +54,10 @@ export interface StoredUnit {
   ssid: string;
   settings: UnitSettings;
   channels: Saved[];
+  /** Someone added the unit: it shows no claim code until a factory reset. */
+  claimed?: boolean;
+  /** The one-time claim code it shows while waiting to be added. */
+  claimCode?: string | null;
 }
 
 export const DEFAULT_SETTINGS: UnitSettings = { led: '50', resume: '0', bluetooth: true };
@@ -64,6 +78,8 @@ export class SimulatedUnit {
   provisioned: boolean;
   ssid: string;
   settings: UnitSettings;
+  claimed: boolean;
+  private code: string | null;
   private link: ThingLink | null = null;
   private pressing = false;
   private wantsOnline: boolean;
@@ -89,6 +105,39 @@ export class SimulatedUnit {
     this.ssid = stored.ssid ?? (this.provisioned ? 'KoviHome' : '');
     this.settings = { ...DEFAULT_SETTINGS, ...stored.settings };
     this.wantsOnline = stored.online ?? true;
+    this.claimed = stored.claimed ?? false;
+    this.code = stored.claimCode ?? null;
+  }
+
+  /**
+   * The code the unit shows on the LAN and over Bluetooth while it waits to be added: made
+   * once, until someone adds the unit. Firmware older than the claim code shows none.
+   */
+  get claimCode(): string | null {
+    if (this.claimed || !speaksClaimCode(this.firmware)) return null;
+    this.code ??= newClaimCode();
+    return this.code;
+  }
+
+  /** The cloud says someone holds the unit: it stops showing its code. */
+  markClaimed(): void {
+    if (this.claimed) return;
+    this.claimed = true;
+    this.code = null;
+    this.env.persist();
+    this.env.announce();
+  }
+
+  /** A unit waiting to be added tells the cloud so, with the code it shows. */
+  private offerClaim(): void {
+    if (this.claimed) return;
+    const code = this.claimCode;
+    this.env
+      .offer(this.serialNo, code, this.firmware)
+      .then((answer) => {
+        if (answer === 'held') this.markClaimed();
+      })
+      .catch((err: unknown) => this.env.log.warn(`unit ${this.serialNo}: the cloud did not take its claim offer: ${errorText(err)}`));
   }
 
   get serialNo(): string {
@@ -113,6 +162,7 @@ export class SimulatedUnit {
     const thermostat = this.channels.find((c) => c instanceof ThermostatChannel);
     this.report({ command: 'device_update', c: thermostat?.c ?? '1', s: 'connected', status: 'connected', ...this.thermostatMembers() }, 'connected');
     this.logEvent({ device: '', event: 'connected', type: cause });
+    this.offerClaim();
     this.env.persist();
     this.env.announce();
     return true;
@@ -184,6 +234,8 @@ export class SimulatedUnit {
       ssid: this.ssid,
       settings: { ...this.settings },
       channels: this.channels.map((c) => c.save()),
+      claimed: this.claimed,
+      claimCode: this.code,
     };
   }
 
@@ -280,12 +332,20 @@ export class SimulatedUnit {
     return null;
   }
 
-  private factoryReset(cause: string): void {
+  /**
+   * Back to the factory state ("reset", or the button held on the unit): no Wi-Fi, default
+   * settings, nobody's. The cloud releases the unit first, over its still open connection;
+   * a fresh claim code is shown from then on.
+   */
+  factoryReset(cause: string): void {
     this.logEvent({ device: '', event: 'reset', type: cause });
+    void this.env.release(this.serialNo).catch((err: unknown) => this.env.log.warn(`unit ${this.serialNo}: the cloud did not hear its reset: ${errorText(err)}`));
     this.goOffline(cause);
     this.settings = { ...DEFAULT_SETTINGS };
     this.provisioned = false;
     this.ssid = '';
+    this.claimed = false;
+    this.code = null;
     this.env.persist();
     this.env.announce();
   }

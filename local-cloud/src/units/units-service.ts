@@ -5,6 +5,7 @@ import type { IotApi } from '../iot/iot-service.ts';
 import type { FirmwareHost } from '../firmware/firmware-service.ts';
 import { JsonFile } from '../iot/json-file.ts';
 import type { CloudContext, CloudService } from '../service.ts';
+import type { SyncApi } from '../sync/sync-service.ts';
 import { SimulatedUnit, type StoredUnit, type UnitSettings } from './unit.ts';
 import { channelGroups, specProblem, txtRecord, type ChannelCounts, type ChannelGroup, type UnitSpec } from './unit-spec.ts';
 
@@ -25,6 +26,10 @@ export interface UnitInfo {
   host: string;
   /** DNS-SD TXT record of "_kovi._tcp". */
   txt: Record<string, string>;
+  /** The one-time code the unit shows locally while it waits to be added (null: none). */
+  claimCode: string | null;
+  /** Someone added the unit (it says so once the cloud told it). */
+  claimed: boolean;
   channels: { hubIndex: number; kind: ChannelGroup; state: number; value: number }[];
 }
 
@@ -45,6 +50,8 @@ export interface UnitsApi {
   press(serialNo: string, hubIndex: number): boolean;
   /** Flashes the unit with `version` by hand (a workshop tool): it restarts on that version. */
   setFirmware(serialNo: string, version: string): boolean;
+  /** Holds the unit's reset button: back to its factory state, released by the cloud. */
+  reset(serialNo: string): boolean;
   /** Gives the unit Wi-Fi credentials, as Bluetooth provisioning does; it then connects. */
   provision(serialNo: string, ssid: string): boolean;
   /** Called whenever a unit is added, removed, goes on- or offline or is provisioned. */
@@ -68,7 +75,9 @@ function infoOf(unit: SimulatedUnit): UnitInfo {
     ssid: unit.ssid,
     settings: { ...unit.settings },
     host: `kovi-${unit.serialNo.toLowerCase()}.local`,
-    txt: txtRecord({ ...unit.spec, firmware: unit.firmware }),
+    txt: txtRecord({ ...unit.spec, firmware: unit.firmware }, unit.claimCode),
+    claimCode: unit.claimCode,
+    claimed: unit.claimed,
     channels: unit.channels.map((c) => {
       const [state, value] = c.triple();
       return { hubIndex: c.hubIndex, kind: c.kind, state, value };
@@ -80,6 +89,7 @@ function infoOf(unit: SimulatedUnit): UnitInfo {
 export function unitsService(options: { firmwareRebootMs?: number } = {}): CloudService {
   const units = new Map<string, SimulatedUnit>();
   let file: JsonFile<{ units: StoredUnit[] }> | null = null;
+  let stopWatching: () => Promise<void> = async () => {};
   return {
     name: 'units',
     async start(ctx: CloudContext) {
@@ -111,7 +121,24 @@ export function unitsService(options: { firmwareRebootMs?: number } = {}): Cloud
           return firmware.read(path);
         },
         firmwareRebootMs: options.firmwareRebootMs,
+        offer: async (serialNo: string, code: string | null, firmware: string) => (sync?.offerUnit ? sync.offerUnit(serialNo, { code, firmware }) : null),
+        release: async (serialNo: string) => {
+          await sync?.releaseUnit?.(serialNo);
+        },
       };
+      // Units waiting to be added learn from the commits when someone has added them. (Some
+      // tests stand in for the store with its holders only.)
+      const sync = ctx.directory.find<Partial<SyncApi>>('sync');
+      const holders = sync?.thingHolders;
+      stopWatching = (await sync?.onCommit?.(() => {
+        for (const unit of units.values()) {
+          if (unit.claimed || !unit.online || !holders) continue;
+          holders
+            .holders(unit.serialNo)
+            .then((holders) => holders.size > 0 && unit.markClaimed())
+            .catch((err: unknown) => log.warn(`unit ${unit.serialNo}: could not read its holders: ${errorText(err)}`));
+        }
+      })) ?? (async () => {});
 
       for (const stored of (await store.read({ units: [] }, isStoredList)).units) {
         const problem = specProblem(stored?.spec);
@@ -179,6 +206,12 @@ export function unitsService(options: { firmwareRebootMs?: number } = {}): Cloud
         powerCycle: (serialNo) => units.get(serialNo)?.powerCycle() ?? false,
         press: (serialNo, hubIndex) => units.get(serialNo)?.press(hubIndex) ?? false,
         provision: (serialNo, ssid) => units.get(serialNo)?.provision(ssid) ?? false,
+        reset: (serialNo) => {
+          const unit = units.get(serialNo);
+          if (!unit) return false;
+          unit.factoryReset('button');
+          return true;
+        },
         setFirmware: (serialNo, version) => {
           const unit = units.get(serialNo);
           if (!unit || !/^\d+(\.\d+){0,3}$/.test(version)) return false;
@@ -197,6 +230,7 @@ export function unitsService(options: { firmwareRebootMs?: number } = {}): Cloud
       if (ctx.devEndpoints) addDevEndpoints(ctx, api);
     },
     async stop() {
+      await stopWatching().catch(() => {});
       for (const unit of units.values()) unit.dispose();
       await file?.flush();
       units.clear();
@@ -207,7 +241,7 @@ export function unitsService(options: { firmwareRebootMs?: number } = {}): Cloud
 
 /**
  * "/dev/units": list, add (POST a unit spec), remove (DELETE), "/offline", "/online",
- * "/power-cycle", "/press?c={hubIndex}" and "/firmware?version={version}".
+ * "/power-cycle", "/press?c={hubIndex}", "/reset" (its reset button) and "/firmware?version={version}".
  */
 function addDevEndpoints(ctx: CloudContext, api: UnitsApi): void {
   ctx.router.add('GET', '/dev/units', (_req, res) => sendJson(res, 200, api.list()));
@@ -246,6 +280,7 @@ function addDevEndpoints(ctx: CloudContext, api: UnitsApi): void {
     if (op === 'offline') return api.setOnline(serialNo, false);
     if (op === 'online') return api.setOnline(serialNo, true);
     if (op === 'power-cycle') return api.powerCycle(serialNo);
+    if (op === 'reset') return api.reset(serialNo);
     if (op === 'press') return api.press(serialNo, Number(url.searchParams.get('c') ?? '1'));
     if (op === 'firmware') return api.setFirmware(serialNo, url.searchParams.get('version') ?? '');
     return undefined;
