@@ -6,7 +6,8 @@ import { dismissBanners, openLanTab, picture, route, tile, unitCard, unitChannel
 let harness: Harness;
 
 beforeAll(async () => {
-  harness = await startHarness();
+  // Units restart quickly after a firmware update.
+  harness = await startHarness({ firmwareRebootMs: 1500 });
 });
 
 afterAll(async () => {
@@ -42,9 +43,14 @@ describe('adding units', () => {
   it('hardware id 1 is exempt from the firmware check; a unit below the required firmware opens the update dialog', async () => {
     await withSignedInPhone(harness, async ({ page }) => {
       await openLanTab(page);
-      await unitCard(page, 'KVP1-20003').click({ timeout: 15000 });
+      // Its firmware shows no claim code: the card says so, and so does the claim.
+      await unitCard(page, 'KVP1-20003').waitFor({ timeout: 15000 });
+      expect(await unitCard(page, 'KVP1-20003').getByTestId('unit-card-mark').innerText()).toBe('Unverified: older firmware');
+      await unitCard(page, 'KVP1-20003').click();
+      await page.getByRole('alert').filter({ hasText: 'Unverified device' }).waitFor();
       const add = route(page, '/mdnsAddScreen');
       await add.getByTestId('channel-row').first().waitFor();
+      await dismissBanners(page);
       expect(await add.getByTestId('channel-row').allInnerTexts()).toEqual([expect.stringContaining('Plug 1')]);
       await add.getByRole('button', { name: 'Back' }).click();
       await route(page, '/addDeviceTabs').getByRole('tab', { name: 'OLD GENERATION' }).click();
@@ -56,7 +62,10 @@ describe('adding units', () => {
       const dialog = page.getByRole('alertdialog', { name: 'Firmware Update' });
       await dialog.waitFor();
       expect(await dialog.innerText()).toContain('Device: KV-F2, Version: 2.5.60');
+      // Unticked: "all" would reach units of other accounts.
+      expect(await dialog.getByRole('checkbox', { name: 'Update for all available devices' }).isChecked()).toBe(false);
       expect(await route(page, '/addDeviceTabs').isVisible()).toBe(true);
+      await dismissBanners(page);
       await picture(page, 'add-firmware-dialog');
     });
   });
@@ -115,7 +124,7 @@ describe('adding units', () => {
     });
   });
 
-  it('a unit another account holds: the add screen says so and keeps showing its channels', async () => {
+  it('units another account holds: marked on their cards, and a tap says so instead of opening them', async () => {
     const UNIT = 'KVP1-20003';
     await withSignedInPhone(harness, async ({ page }) => {
       await (await openAddScreen(page, UNIT)).getByRole('button', { name: 'save' }).click();
@@ -133,19 +142,66 @@ describe('adding units', () => {
       await page.getByRole('button', { name: 'Login' }).click();
       await page.waitForSelector('.ion-page[data-route="/"] [data-testid="home-shade"]', { state: 'detached', timeout: 30000 });
       await dismissBanners(page);
-      // The unit still announces itself: it is listed, and its save is refused by the service.
-      const add = await openAddScreen(page, UNIT);
-      await add.getByRole('button', { name: 'save' }).click();
+      // The demo account added KVS2-20001 before: it shows no claim code any more.
+      await openLanTab(page);
+      const held = unitCard(page, 'KVS2-20001');
+      await held.waitFor({ timeout: 15000 });
+      expect(await held.getByTestId('unit-card-mark').innerText()).toBe('Registered to another account');
+      expect(await held.innerText()).not.toContain('demo');
+      await picture(page, 'add-unit-of-another-account');
+      await held.click();
       await page.getByRole('alert').filter({ hasText: 'Device already registered' }).waitFor({ timeout: 15000 });
-      expect(await add.getByTestId('channel-row').allInnerTexts()).toEqual([expect.stringContaining('Plug 1')]);
+      // A unit of older firmware cannot tell: the service refuses the claim.
+      await dismissBanners(page);
+      await unitCard(page, UNIT).click();
+      await page.getByRole('alert').filter({ hasText: 'Device cannot be added' }).waitFor({ timeout: 15000 });
+      expect(await route(page, '/mdnsAddScreen').count()).toBe(0);
       expect(consoleLines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
       await page.waitForTimeout(300);
-      await screenshot(page, 'add-unit-of-another-account');
+      await screenshot(page, 'add-unit-of-another-account-refused');
     } catch (e) {
       throw withAppLog(e, consoleLines);
     } finally {
       await context.close();
     }
+  });
+
+  it('a unit of older firmware is updated during its claim, then claimed with the code it now shows, and added', async () => {
+    const UNIT = 'KVF2-20002';
+    interface Units { get(serialNo: string): { firmware: string; txt: Record<string, string> } | undefined }
+    const units = harness.cloud.ctx.directory.need<Units>('units');
+    await withSignedInPhone(harness, async ({ page }) => {
+      await openLanTab(page);
+      await unitCard(page, UNIT).click({ timeout: 15000 });
+      const dialog = page.getByRole('alertdialog', { name: 'Firmware Update' });
+      await dialog.waitFor();
+      await page.clock.install();
+      await dialog.getByRole('button', { name: 'UPDATE' }).click();
+      await expect.poll(() => units.get(UNIT)?.firmware, { timeout: 15000 }).toBe('2.5.71');
+      for (let i = 0; i < 200 && (await dialog.count()); i++) {
+        await page.clock.runFor(2000);
+        await page.waitForTimeout(40);
+      }
+      await page.clock.resume();
+      await dialog.waitFor({ state: 'detached', timeout: 15000 });
+      expect(units.get(UNIT)!.txt.claim).toMatch(/^[A-Z2-9]{8}$/);
+      await dismissBanners(page);
+      // The list hears the unit again with its code.
+      const tabs = route(page, '/addDeviceTabs');
+      await tabs.getByRole('button', { name: 'Refresh' }).first().click();
+      await unitCard(page, UNIT).waitFor({ timeout: 15000 });
+      await expect.poll(() => unitCard(page, UNIT).getByTestId('unit-card-mark').count(), { timeout: 15000 }).toBe(0);
+      await picture(page, 'add-updated-unit-listed');
+      await unitCard(page, UNIT).click();
+      const add = route(page, '/mdnsAddScreen');
+      await add.getByTestId('channel-row').nth(1).waitFor();
+      expect(await page.getByRole('alert').filter({ hasText: 'Unverified device' }).count()).toBe(0);
+      await add.getByRole('button', { name: 'save' }).click();
+      await waitForHome(page);
+      await tile(page, `${UNIT}_1`).click({ timeout: 15000 });
+      await expect.poll(() => unitChannel(harness, UNIT, 1)?.state, { timeout: 10000 }).toBe(1);
+      await picture(page, 'add-home-with-updated-unit');
+    });
   });
 
   it('Bluetooth tab: scan, connect, networks, a wrong password keeps the unit waiting, the right one brings it to the LAN tab to be added', async () => {

@@ -50,7 +50,7 @@ function LanPage() {
     <FirmwareUpdateDialog
       controller={firmwareServiceController(services)}
       thing={unit}
-      allFound={() => mdns.discoveredDevices}
+      allFound={() => mdns.updatableWith(unit)}
       probe={lanVersionProbe(() => mdns.searchOnce(), () => mdns.discoveredDevices)}
       onClose={close}
     />

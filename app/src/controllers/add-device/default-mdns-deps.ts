@@ -1,4 +1,6 @@
 import { createDnsSd } from '../../platform/dnssd/index.ts';
+import { valueOf } from '../../platform/identity/index.ts';
+import { httpUnitClaims } from '../../services/claims/unit-claims.ts';
 import type { AppServices } from '../../services/app-services.ts';
 import { appState } from '../../state/app-state.ts';
 import { errorText, log } from '../../utils/logger.ts';
@@ -16,6 +18,14 @@ export function mdnsDeps(services: AppServices, firmware: FirmwarePrompt): MdnsD
   const { phone, navigator } = services;
   const home = () => registry.lazyPut(HomeController, () => new HomeController(homeDeps(services)), { permanent: true });
   const roomsList = () => registry.find(RoomsListController);
+  const claims = httpUnitClaims({
+    http: services.http,
+    storeUrl: () => services.settings.store.url,
+    idToken: async () => {
+      const session = await services.identity.fetchAuthSession();
+      return session.isSignedIn ? valueOf(session.userPoolTokens).idToken.raw : '';
+    },
+  });
   const navigation: MdnsNavigation = {
     push: (route) => navigator.push(route),
     // After a save the home is shown with nothing of the adding flow left underneath.
@@ -42,6 +52,7 @@ export function mdnsDeps(services: AppServices, firmware: FirmwarePrompt): MdnsD
       reload.catch((e: unknown) => log(`Error loading the homes: ${errorText(e)}`));
     },
     subscribe: (thingName) => home().link.subscribe(thingName),
+    claimUnit: (thingName, code) => claims.claim(thingName, code),
     testDevice: (device, hubIndex, pressed) => home().testDevice(device, hubIndex, pressed),
     firmware,
     ...navigation,

@@ -1,9 +1,10 @@
 import { ObjectId } from 'bson';
 import type { FloorModel, HomeModel, RoomModel } from '@kovi/common';
-import { DeviceModel, serialNumberTaken, ThingModel } from '@kovi/common';
+import { DeviceModel, serialNumberTaken, ThingModel, unitNotClaimed } from '@kovi/common';
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import type { DnsSdBrowser, DnsSdEvent, DnsSdPort, DnsSdService } from '../../platform/dnssd/index.ts';
 import type { LocationService, Permissions, Position, SettingsOpener } from '../../platform/phone/phone.ts';
+import type { ClaimResult } from '../../services/claims/unit-claims.ts';
 import { errorText, log } from '../../utils/logger.ts';
 import { ChannelEditor, type ChannelEditorDeps, type FloorRoomReads } from './channel-editor.ts';
 import { generateChannels, generateThing } from './channel-generation.ts';
@@ -50,6 +51,8 @@ export interface MdnsDeps extends ChannelEditorDeps {
   fetchHomes(): void;
   /** Subscribes a thing on the cloud link (`HomeController.subscribe`). */
   subscribe(thingName: string): void;
+  /** Claims the unit with the code it shows (null: it shows none) before it is tested, updated or stored. */
+  claimUnit(thingName: string, code: string | null): Promise<ClaimResult>;
   firmware: FirmwarePrompt;
   push(route: '/mdnsAddScreen'): void;
   /** Back to the home route with nothing underneath. */
@@ -80,6 +83,8 @@ export class MdnsController extends ChannelEditor {
   createdRoomId: ObjectId | null = null;
   useCreatedRoomForAll = false;
   isSaving = false;
+  /** A claim of a tapped unit is under way: further taps wait for it. */
+  isClaiming = false;
   floors: FloorModel[] = [];
   selectedFloorId: ObjectId = new ObjectId();
   homeId = '';
@@ -105,6 +110,7 @@ export class MdnsController extends ChannelEditor {
       locationGranted: observable,
       useCreatedRoomForAll: observable,
       isSaving: observable,
+      isClaiming: observable,
       floors: observableRef,
       rooms: observableRef,
       homeId: observable,
@@ -310,14 +316,55 @@ export class MdnsController extends ChannelEditor {
     return this.discoveredDevices.filter((d) => !subscribed.has(d.serialNo ?? '-'));
   }
 
+  /**
+   * Someone else holds the unit: its firmware shows a claim code while it waits to be added,
+   * and it shows none. (Who holds it the unit does not say.)
+   */
+  heldElsewhere(unit: MdnsDeviceModel): boolean {
+    return !unit.claimCode && isVersionGreaterOrEqual(unit.firmwareVersion ?? '0.0.0');
+  }
+
+  /** The unit's firmware predates the claim code: it is claimed without proof that the user is beside it. */
+  unverified(unit: MdnsDeviceModel): boolean {
+    return !unit.claimCode && !isVersionGreaterOrEqual(unit.firmwareVersion ?? '0.0.0');
+  }
+
+  /**
+   * What the firmware dialog's "Update for all available devices" covers: the user's own units
+   * on the LAN and the one being claimed, never another account's.
+   */
+  updatableWith(unit: MdnsDeviceModel): MdnsDeviceModel[] {
+    const own = new Set(this.deps.subscribedThings());
+    return this.discoveredDevices.filter((d) => d.serialNo !== undefined && (own.has(d.serialNo) || d.serialNo === unit.serialNo));
+  }
+
   // ---- choosing a unit ------------------------------------------------------------
 
-  /** A tap on a unit's card. */
-  openUnit(unit: MdnsDeviceModel): void {
+  /**
+   * A tap on a unit's card. The unit is claimed first, with the code it shows on the LAN: the
+   * claim lets the user test its channels and update its firmware before it is theirs.
+   */
+  async openUnit(unit: MdnsDeviceModel): Promise<void> {
     if (this.deps.rooms().length === 0) {
       this.deps.fetchHomes();
       this.deps.showErrorAlert('No rooms found', 'Please add rooms in your home from settings -> home settings to add device');
       return;
+    }
+    if (this.isClaiming) return;
+    if (this.heldElsewhere(unit)) {
+      this.deps.showErrorAlert('Device already registered', 'This device belongs to another account. Ask its owner to share their home with you.');
+      return;
+    }
+    action(() => (this.isClaiming = true))();
+    const claim = await this.deps.claimUnit(unit.serialNo ?? '', unit.claimCode ?? null).finally(action(() => (this.isClaiming = false)));
+    if (!claim.ok) {
+      if (claim.refused) this.deps.showErrorAlert('Device cannot be added', 'It may belong to another account: ask its owner to share their home with you. Otherwise refresh the list, or reset the device, and try again.');
+      else this.deps.showErrorAlert('Error while adding', 'try after sometime');
+      return;
+    }
+    if (!claim.verified) {
+      log(`unit ${unit.serialNo} claimed without proof: its firmware shows no claim code`);
+      this.deps.showErrorAlert('Unverified device', "This device's firmware cannot prove that you are beside it. Update it to protect it.");
     }
     if (!this.deps.firmware.updateCompleted()) {
       const version = unit.firmwareVersion ?? '0.0.0';
@@ -429,6 +476,10 @@ export class MdnsController extends ChannelEditor {
       const answers = await store.settleWrites(REGISTRATION_WAIT_MS);
       if (answers.refused.some((m) => m.startsWith(serialNumberTaken))) {
         this.deps.showErrorAlert('Device already registered', 'This device belongs to another account. Ask its owner to share their home with you.');
+        return;
+      }
+      if (answers.refused.some((m) => m.startsWith(unitNotClaimed))) {
+        this.deps.showErrorAlert('Device not claimed', 'The claim of this device has ended. Go back to the list and tap it again.');
         return;
       }
       if (answers.refused.length) {

@@ -16,6 +16,8 @@ export class MdnsDeviceModel {
   host?: string;
   firmwareVersion?: string;
   hardwareId?: string;
+  /** The one-time code the unit shows while it waits to be added ("claim"); absent once it is someone's, or on old firmware. */
+  claimCode?: string;
 
   constructor(init: Partial<MdnsDeviceModel> = {}) {
     Object.assign(this, init);
@@ -39,7 +41,11 @@ export function countOf(text: string): number {
   return /^[+-]?\d{1,6}$/.test(t) ? Number(t) : 0;
 }
 
-/** The unit a resolved service describes; keys other than the fourteen known ones are ignored. */
+/** The TXT key of the claim code, and what a code looks like (anything else is not one). */
+const CLAIM_KEY = 'claim';
+const CLAIM_CODE = /^[A-Z2-9]{6,16}$/;
+
+/** The unit a resolved service describes; keys other than the fourteen known ones and "claim" are ignored. */
 export function mapServiceToDevice(service: DnsSdService): MdnsDeviceModel {
   const unit = new MdnsDeviceModel({ host: service.host });
   for (const [key, value] of Object.entries(service.txt ?? {})) {
@@ -48,6 +54,7 @@ export function mapServiceToDevice(service: DnsSdService): MdnsDeviceModel {
     const text = Object.hasOwn(TEXT_KEYS, key) ? TEXT_KEYS[key] : undefined;
     if (count) unit[count] = countOf(value);
     else if (text) unit[text] = value.slice(0, MAX_TEXT);
+    else if (key === CLAIM_KEY && CLAIM_CODE.test(value)) unit.claimCode = value;
   }
   return unit;
 }

@@ -4,6 +4,7 @@ import { FakeDnsSd } from '../../platform/dnssd/fake-dnssd.ts';
 import { FakePhone } from '../../platform/phone/fake-phone.ts';
 import { MdnsController, type MdnsDeps, type MdnsStore } from './mdns-controller.ts';
 import type { MdnsDeviceModel } from './mdns-device-model.ts';
+import type { ClaimResult } from '../../services/claims/unit-claims.ts';
 
 /** A store that keeps what it is given; `refuse` makes the sync service refuse the next writes. */
 export class FakeMdnsStore implements MdnsStore {
@@ -45,7 +46,7 @@ export function mdnsBed(overrides: Partial<MdnsDeps> = {}) {
   const alerts: Array<[string, string]> = [];
   const calls: string[] = [];
   const firmwareOpened: MdnsDeviceModel[] = [];
-  const state = { subscribed: [] as string[], rooms: store.rooms as readonly RoomModel[], updateCompleted: false };
+  const state = { subscribed: [] as string[], rooms: store.rooms as readonly RoomModel[], updateCompleted: false, claim: { ok: true, verified: true } as ClaimResult };
   const deps: MdnsDeps = {
     store: () => store,
     dnssd,
@@ -59,6 +60,10 @@ export function mdnsBed(overrides: Partial<MdnsDeps> = {}) {
     selectedHomeId: () => null,
     fetchHomes: () => calls.push('fetchHomes'),
     subscribe: (name) => calls.push(`subscribe ${name}`),
+    claimUnit: async (name, code) => {
+      calls.push(`claim ${name} ${code}`);
+      return state.claim;
+    },
     firmware: { updateCompleted: () => state.updateCompleted, open: (unit) => firmwareOpened.push(unit) },
     push: (route) => calls.push(`push ${route}`),
     goHome: () => calls.push('home'),

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ObjectId } from 'bson';
-import { serialNumberTaken } from '@kovi/common';
+import { serialNumberTaken, unitNotClaimed } from '@kovi/common';
 import { captureLog } from '../../utils/logger.ts';
 import { generateChannels, generateThing } from './channel-generation.ts';
 import { mdnsBed } from './mdns-fixture.ts';
 import { mapServiceToDevice, MdnsDeviceModel } from './mdns-device-model.ts';
 import { isVersionGreaterOrEqual } from './version-rule.ts';
+import type { ClaimResult } from '../../services/claims/unit-claims.ts';
 
 const txt = (extra: Record<string, string>) => ({ model: 'KV-S4', serialno: 'SN-1', fm_vr: '2.5.71', hardware_id: '0', ...extra });
 
@@ -119,22 +120,52 @@ describe('MdnsController', () => {
   });
 
   it.each<[string, Record<string, string>, boolean, 'firmware' | 'add']>([
-    ['a current unit', { fm_vr: '2.5.71' }, false, 'add'],
+    ['a current unit', { fm_vr: '2.5.71', claim: 'ABCD2345' }, false, 'add'],
     ['an old unit', { fm_vr: '2.5.70' }, false, 'firmware'],
     ['a unit without version', { fm_vr: '' }, false, 'firmware'],
     ['an old unit with hardware id 1', { fm_vr: '2.4.10', hardware_id: '1' }, false, 'add'],
     ['an old unit after a finished update', { fm_vr: '2.4.10' }, true, 'add'],
-  ])('a tap on %s goes to the %s', (_what, extra, updated, where) => {
+  ])('a tap on %s goes to the %s', async (_what, extra, updated, where) => {
     bed.state.updateCompleted = updated;
     const unit = mapServiceToDevice({ name: 'x', type: '_kovi._tcp', txt: txt(extra) });
-    bed.controller.openUnit(unit);
+    await bed.controller.openUnit(unit);
+    expect(bed.calls[0]).toBe(`claim SN-1 ${extra.claim ?? null}`);
     expect(bed.firmwareOpened.length).toBe(where === 'firmware' ? 1 : 0);
     expect(bed.calls.includes('push /mdnsAddScreen')).toBe(where === 'add');
   });
 
-  it('asks for rooms first when the home has none', () => {
+  it.each<[string, Record<string, string>, boolean, boolean]>([
+    ['waiting, with its code', { fm_vr: '2.5.71', claim: 'ABCD2345' }, false, false],
+    ['held by someone (current firmware, no code)', { fm_vr: '2.5.71' }, true, false],
+    ['of old firmware (no code)', { fm_vr: '2.5.60' }, false, true],
+    ['with a code that is not one', { fm_vr: '2.6', claim: 'not a code!' }, true, false],
+  ])('marks a unit %s on its card', (_what, extra, held, unverified) => {
+    const unit = mapServiceToDevice({ name: 'x', type: '_kovi._tcp', txt: txt(extra) });
+    expect([bed.controller.heldElsewhere(unit), bed.controller.unverified(unit)]).toEqual([held, unverified]);
+  });
+
+  it.each<[string, Record<string, string>, ClaimResult, Array<[string, string]>, boolean]>([
+    ['held by someone else', { fm_vr: '2.5.71' }, { ok: true, verified: true }, [['Device already registered', 'This device belongs to another account. Ask its owner to share their home with you.']], false],
+    ['whose claim is refused', { fm_vr: '2.5.71', claim: 'ABCD2345' }, { ok: false, refused: true }, [['Device cannot be added', 'It may belong to another account: ask its owner to share their home with you. Otherwise refresh the list, or reset the device, and try again.']], false],
+    ['whose claim does not reach the service', { fm_vr: '2.5.71', claim: 'ABCD2345' }, { ok: false, refused: false }, [['Error while adding', 'try after sometime']], false],
+    ['of old firmware, claimed unverified', { fm_vr: '2.4.10', hardware_id: '1' }, { ok: true, verified: false }, [['Unverified device', "This device's firmware cannot prove that you are beside it. Update it to protect it."]], true],
+  ])('a tap on a unit %s tells the user so', async (_what, extra, claim, alerts, opens) => {
+    bed.state.claim = claim;
+    await bed.controller.openUnit(mapServiceToDevice({ name: 'x', type: '_kovi._tcp', txt: txt(extra) }));
+    expect(bed.alerts).toEqual(alerts);
+    expect(bed.calls.includes('push /mdnsAddScreen')).toBe(opens);
+  });
+
+  it("offers an update of the user's own units and the one being claimed, never another account's", () => {
+    const found = ['OWN-1', 'CLAIMED-1', 'OTHER-1'].map((serialno) => mapServiceToDevice({ name: serialno, type: '_kovi._tcp', txt: txt({ serialno }) }));
+    for (const unit of found) bed.controller.addOrUpdateDevice(unit);
+    bed.state.subscribed = ['OWN-1'];
+    expect(bed.controller.updatableWith(found[1]!).map((u) => u.serialNo)).toEqual(['OWN-1', 'CLAIMED-1']);
+  });
+
+  it('asks for rooms first when the home has none', async () => {
     bed.state.rooms = [];
-    bed.controller.openUnit(mapServiceToDevice({ name: 'x', type: '_kovi._tcp', txt: txt({}) }));
+    await bed.controller.openUnit(mapServiceToDevice({ name: 'x', type: '_kovi._tcp', txt: txt({}) }));
     expect(bed.alerts).toEqual([['No rooms found', 'Please add rooms in your home from settings -> home settings to add device']]);
     expect(bed.calls).toEqual(['fetchHomes']);
   });
@@ -187,6 +218,8 @@ describe('MdnsController', () => {
     ['the thing fails to store', (b) => (b.store.failThing = true), [['Error while adding thing', '']], 3, 0],
     ['another user holds the serial number', (b) => (b.store.refused = [`${serialNumberTaken}: SN-1`]),
       [['Device already registered', 'This device belongs to another account. Ask its owner to share their home with you.']], 3, 1],
+    ['the claim of the unit has ended', (b) => (b.store.refused = [`${unitNotClaimed}: SN-1`]),
+      [['Device not claimed', 'The claim of this device has ended. Go back to the list and tap it again.']], 3, 1],
     ['the location service is off', (b) => (b.phone.locationEnabled = false), [['Enable location to continue adding device', '']], 3, 1],
   ])('when %s: tells the user and stops where it must', async (_what, arrange, alerts, devices, things) => {
     await chooseUnit();

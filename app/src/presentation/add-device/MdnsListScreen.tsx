@@ -41,7 +41,7 @@ export const MdnsListView = observer(function MdnsListView({ controller, prompt,
       <div className="add-list">
         {controller.isSearching ? <div className="add-progress-line" role="progressbar" aria-label="Searching" /> : null}
         {units.map((unit, i) => (
-          <UnitCard key={unit.serialNo} unit={unit} index={i} onTap={() => controller.openUnit(unit)} />
+          <UnitCard key={unit.serialNo} unit={unit} index={i} mark={markOf(controller, unit)} onTap={() => void controller.openUnit(unit)} />
         ))}
       </div>
     );
@@ -61,7 +61,14 @@ export const MdnsListView = observer(function MdnsListView({ controller, prompt,
   );
 });
 
-function UnitCard({ unit, index, onTap }: { unit: MdnsDeviceModel; index: number; onTap: () => void }) {
+/** What a card says of who may add the unit: held by another account, or claimed without proof. */
+function markOf(controller: MdnsController, unit: MdnsDeviceModel): string | null {
+  if (controller.heldElsewhere(unit)) return 'Registered to another account';
+  if (controller.unverified(unit)) return 'Unverified: older firmware';
+  return null;
+}
+
+function UnitCard({ unit, index, mark, onTap }: { unit: MdnsDeviceModel; index: number; mark: string | null; onTap: () => void }) {
   return (
     <button type="button" className="add-card unit-card" style={{ animationDelay: `${index * 60}ms` }} onClick={onTap} data-testid="unit-card">
       <img className="unit-card-picture" src={assetUrl('assets/icons/switch.png')} alt="" />
@@ -69,6 +76,11 @@ function UnitCard({ unit, index, onTap }: { unit: MdnsDeviceModel; index: number
         <span className="unit-card-model">{unit.model ?? 'NA'}</span>
         <span className="unit-card-line">{unit.serialNo ?? 'NA'}</span>
         <span className="unit-card-line">{unit.host ?? 'NA'}</span>
+        {mark ? (
+          <span className="unit-card-mark" data-testid="unit-card-mark">
+            {mark}
+          </span>
+        ) : null}
       </span>
     </button>
   );

@@ -15,7 +15,10 @@ export interface FirmwareUpdateDialogProps {
   controller: FirmwareServiceController;
   /** The found thing that was tapped. */
   thing: FoundThing;
-  /** Every thing in the local-network list now ("Update for all available devices"). */
+  /**
+   * What "Update for all available devices" covers: the user's own things in the
+   * local-network list and the one being claimed.
+   */
   allFound(): readonly FoundThing[];
   /**
    * Reads a thing's firmware back after the update (`lanVersionProbe` on the LAN list); the
@@ -34,7 +37,8 @@ export const AUTO_CLOSE_MS = 3000;
  */
 export const FirmwareUpdateDialog = observer(function FirmwareUpdateDialog({ controller, thing, allFound, probe, onClose }: FirmwareUpdateDialogProps) {
   useEffect(() => {
-    controller.setUpdateAll(true);
+    // Unticked: an update of every unit found would reach units of other accounts too.
+    controller.setUpdateAll(false);
   }, [controller]);
 
   const done = controller.phase === 'updated';
