@@ -47,7 +47,12 @@ function txtOf(service: Service): Record<string, string> {
  */
 export function lanService(): CloudService {
   let bonjour: Bonjour | null = null;
-  const published = new Map<string, { service: Service; key: string }>();
+  /**
+   * Each announcement has a responder of its own: a responder forgets every record of a name
+   * when one service of it goes, and all units share the "_kovi._tcp" pointer's name, so one
+   * unit's goodbye silenced the others.
+   */
+  const published = new Map<string, { service: Service; key: string; responder: Bonjour }>();
   let browser: Browser | null = null;
   return {
     name: 'lan',
@@ -66,7 +71,7 @@ export function lanService(): CloudService {
         const entry = published.get(serialNo);
         if (!entry) return;
         published.delete(serialNo);
-        entry.service.stop?.(() => {});
+        entry.service.stop?.(() => entry.responder.destroy());
       };
       const sync = () => {
         const current = new Map(units.list().filter(announced).map((u) => [u.serialNo, u]));
@@ -76,7 +81,8 @@ export function lanService(): CloudService {
         }
         for (const unit of current.values()) {
           if (published.has(unit.serialNo)) continue;
-          const service = mdns.publish({
+          const responder = new Bonjour({}, (err: unknown) => log.error(`mDNS: ${err instanceof Error ? err.message : String(err)}`));
+          const service = responder.publish({
             name: `${unit.serialNo}-${instance}`,
             type: UNIT_SERVICE_TYPE,
             protocol: 'tcp',
@@ -87,7 +93,7 @@ export function lanService(): CloudService {
             disableIPv6: true,
           });
           service.on('error', (err: unknown) => log.warn(`announcing ${unit.serialNo}: ${err instanceof Error ? err.message : String(err)}`));
-          published.set(unit.serialNo, { service, key: recordKey(unit) });
+          published.set(unit.serialNo, { service, key: recordKey(unit), responder });
         }
       };
       units.onChange(sync);
@@ -163,8 +169,11 @@ export function lanService(): CloudService {
       browser = null;
       const mdns = bonjour;
       bonjour = null;
+      const responders = [...published.values()].map((p) => p.responder);
       published.clear();
-      if (mdns) await new Promise<void>((resolve) => mdns.unpublishAll(() => mdns.destroy(() => resolve())));
+      const end = (b: Bonjour) => new Promise<void>((resolve) => b.unpublishAll(() => b.destroy(() => resolve())));
+      await Promise.all(responders.map(end));
+      if (mdns) await end(mdns);
     },
   };
 }
