@@ -20,7 +20,7 @@ import { accountsService, type AccountsApi } from '../src/accounts/index.ts';
 import { iotService, type IotApi } from '../src/iot/iot-service.ts';
 import { startLocalCloud, type LocalCloud } from '../src/index.ts';
 import { syncService } from '../src/sync/index.ts';
-import { attachPolicy, signInAside, upgradeStatus, type TestCredentials } from './fixtures.ts';
+import { attachPolicy, claimUnit, signInAside, upgradeStatus, type TestCredentials } from './fixtures.ts';
 
 interface Person {
   username: string;
@@ -156,6 +156,7 @@ describe.each(engines)('a deleted account, on $name', (engine) => {
     const newcomer = await person('newcomer@kovi.local');
     const leaverStore = await storeOf(leaver);
     const memberStore = await storeOf(member);
+    for (const [p, serial] of [[leaver, 'LEAVE-1'], [member, 'STAY-1']] as const) expect((await claimUnit(t.cloud, p.idToken, serial)).status).toBe(200);
     const theirs = homeWithUnit(leaverStore, leaver, 'LEAVE-1', [member]);
     // The member's own home, shared with the leaver, stays the member's.
     const own = homeWithUnit(memberStore, member, 'STAY-1', [leaver]);
@@ -184,6 +185,8 @@ describe.each(engines)('a deleted account, on $name', (engine) => {
 
     // The unit is free: another account adds it, and its owner alone reaches it.
     const newcomerStore = await storeOf(newcomer);
+    // Back on the network, it waits to be added and shows a code to whoever is beside it.
+    expect((await claimUnit(t.cloud, newcomer.idToken, 'LEAVE-1')).status).toBe(200);
     homeWithUnit(newcomerStore, newcomer, 'LEAVE-1');
     const answer = await newcomerStore.settle(10000);
     expect(answer.refused.filter((m) => m.includes(serialNumberTaken))).toEqual([]);

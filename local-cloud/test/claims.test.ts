@@ -215,3 +215,24 @@ describe('a unit with firmware older than the claim code', () => {
     expect(await claimWith(cloud, people.owner.idToken, serial, code)).toMatchObject({ status: 200, body: { verified: true } });
   });
 });
+
+describe('a unit whose thing is deleted', () => {
+  const serial = 'KVS2-40005';
+
+  it('waits to be added again, with a new code', async () => {
+    units.add({ serialNo: serial, model: 'KV-S2', firmware: '2.5.71', hardwareId: '0', counts: { light: 1 } });
+    const first = await eventually(() => units.get(serial)?.txt.claim).toMatch(/^[A-Z2-9]{8}$/).then(() => units.get(serial)!.txt.claim!);
+    expect((await claimWith(cloud, people.owner.idToken, serial, first)).status).toBe(200);
+    const store = await storeOf(people.owner);
+    addUnit(store, people.owner, serial);
+    await eventually(() => units.get(serial)!.claimed).toBe(true);
+    store.write(() => {
+      for (const o of [...store.objects(DeviceModel).snapshot(), ...store.objects(ThingModel).snapshot()]) if (o.thingName === serial) store.delete(o);
+    });
+    await eventually(() => units.get(serial)?.txt.claim).toMatch(/^[A-Z2-9]{8}$/);
+    const second = units.get(serial)!.txt.claim!;
+    expect(second).not.toBe(first);
+    expect((await claimWith(cloud, people.stranger.idToken, serial, first)).status).toBe(403);
+    expect((await claimWith(cloud, people.stranger.idToken, serial, second)).status).toBe(200);
+  });
+});

@@ -102,6 +102,16 @@ export async function consumeClaims(sql: SqlRunner, thingName: string): Promise<
   await sql.query('delete from unit_claims where thing_name = $1', [thingName]);
 }
 
+/** Which of the serial numbers a thing or device of the store names (those units are someone's). */
+export async function unitsNamed(sql: SqlRunner, thingNames: readonly string[]): Promise<Set<string>> {
+  if (thingNames.length === 0) return new Set();
+  const rows = await sql.query<{ name: string }>(
+    `select distinct doc->>'thingName' as name from sync_objects where type = any($1::text[]) and doc->>'thingName' = any($2::text[])`,
+    [unitTypes, [...new Set(thingNames)]],
+  );
+  return new Set(rows.map((r) => r.name));
+}
+
 /** The users with a live claim of the unit. */
 export async function claimantsOf(sql: SqlRunner, thingName: string): Promise<Set<string>> {
   const rows = await sql.query<{ sub: string }>('select sub from unit_claims where thing_name = $1 and expires_at > now()', [thingName]);

@@ -30,7 +30,7 @@ import { dependentsOf } from './reach.ts';
 import { viewersOf } from './viewers.ts';
 import { defaultLimits, type StoreLimits } from './limits.ts';
 import { RateLimiter } from './rate-limit.ts';
-import { claimantsOf, claimUnit, digestOfCode, offerUnit, releaseUnit, type OfferAnswer } from './claims.ts';
+import { claimantsOf, claimUnit, digestOfCode, offerUnit, releaseUnit, unitsNamed, type OfferAnswer } from './claims.ts';
 
 export interface SyncServiceOptions {
   appId: string;
@@ -95,6 +95,8 @@ export interface SyncService {
   releaseUnit(thingName: string): Promise<void>;
   /** The users with a live claim of the unit. */
   claimants(thingName: string): Promise<ReadonlySet<string>>;
+  /** Which of the units a thing or device of the store names: those are someone's. */
+  unitsNamed(thingNames: readonly string[]): Promise<ReadonlySet<string>>;
   close(): Promise<void>;
 }
 
@@ -403,6 +405,7 @@ export async function createSyncService(options: SyncServiceOptions): Promise<Sy
       await db.query('select pg_notify($1, $2)', [notifyChannel, notification(nodeId, fanout)]);
     },
     claimants: async (thingName) => claimantsOf(db, thingName),
+    unitsNamed: async (thingNames) => unitsNamed(db, thingNames),
     revokeUser: (sub) => revoke(sub),
     revokeSignIn: (sub, signIn) => revoke(sub, signIn),
     async deleteAccount(sub) {

@@ -26,6 +26,8 @@ export interface SyncApi {
   releaseUnit(thingName: string): Promise<void>;
   /** The users claiming the unit now (they may test and update it). */
   claimants(thingName: string): Promise<ReadonlySet<string>>;
+  /** Which of the units a thing or device of the store names: those are someone's. */
+  unitsNamed(thingNames: readonly string[]): Promise<ReadonlySet<string>>;
   /** Calls `listener` after every commit, of any node; resolves to the unlistener. */
   onCommit(listener: () => void): Promise<() => Promise<void>>;
 }
@@ -82,6 +84,7 @@ export function syncService(options: { appId?: string; env?: NodeJS.ProcessEnv }
         offerUnit: (thingName, offer) => sync.offerUnit(thingName, offer),
         releaseUnit: (thingName) => sync.releaseUnit(thingName),
         claimants: (thingName) => sync.claimants(thingName),
+        unitsNamed: (thingNames) => sync.unitsNamed(thingNames),
         onCommit: (listener) => watchCommits(sync.db, listener),
       };
       ctx.directory.provide('sync', api);

@@ -128,6 +128,16 @@ export class SimulatedUnit {
     this.env.announce();
   }
 
+  /** Nothing of the store names the unit any more: it waits to be added again, with a new code. */
+  markReleased(): void {
+    if (!this.claimed) return;
+    this.claimed = false;
+    this.code = null;
+    if (this.online) this.offerClaim();
+    this.env.persist();
+    this.env.announce();
+  }
+
   /** A unit waiting to be added tells the cloud so, with the code it shows. */
   private offerClaim(): void {
     if (this.claimed) return;

@@ -126,19 +126,36 @@ export function unitsService(options: { firmwareRebootMs?: number } = {}): Cloud
           await sync?.releaseUnit?.(serialNo);
         },
       };
-      // Units waiting to be added learn from the commits when someone has added them. (Some
-      // tests stand in for the store with its holders only.)
+      // Units learn from the commits when someone has added them, and when nothing of the store
+      // names them any more (the thing was deleted, or its account): they wait to be added
+      // again, with a fresh code. (Some tests stand in for the store with its holders only.)
       const sync = ctx.directory.find<Partial<SyncApi>>('sync');
-      const holders = sync?.thingHolders;
-      stopWatching = (await sync?.onCommit?.(() => {
-        for (const unit of units.values()) {
-          if (unit.claimed || !unit.online || !holders) continue;
-          holders
-            .holders(unit.serialNo)
-            .then((holders) => holders.size > 0 && unit.markClaimed())
-            .catch((err: unknown) => log.warn(`unit ${unit.serialNo}: could not read its holders: ${errorText(err)}`));
+      let checking = false;
+      let again = false;
+      const checkClaims = async (): Promise<void> => {
+        if (!sync?.unitsNamed) return;
+        if (checking) {
+          again = true;
+          return;
         }
-      })) ?? (async () => {});
+        checking = true;
+        try {
+          do {
+            again = false;
+            const online = [...units.values()].filter((u) => u.online);
+            const named = await sync.unitsNamed(online.map((u) => u.serialNo));
+            for (const unit of online) {
+              if (!unit.claimed && named.has(unit.serialNo)) unit.markClaimed();
+              else if (unit.claimed && !named.has(unit.serialNo)) unit.markReleased();
+            }
+          } while (again);
+        } catch (err) {
+          log.warn(`units could not read who holds them: ${errorText(err)}`);
+        } finally {
+          checking = false;
+        }
+      };
+      stopWatching = (await sync?.onCommit?.(() => void checkClaims())) ?? (async () => {});
 
       for (const stored of (await store.read({ units: [] }, isStoredList)).units) {
         const problem = specProblem(stored?.spec);
