@@ -30,6 +30,7 @@ import { dependentsOf } from './reach.ts';
 import { viewersOf } from './viewers.ts';
 import { defaultLimits, type StoreLimits } from './limits.ts';
 import { RateLimiter } from './rate-limit.ts';
+import { recordHoldingChanges } from './holding-changes.ts';
 import { claimantsOf, claimUnit, digestOfCode, offerUnit, releaseUnit, unitsNamed, type OfferAnswer } from './claims.ts';
 
 export interface SyncServiceOptions {
@@ -401,6 +402,8 @@ export async function createSyncService(options: SyncServiceOptions): Promise<Sy
       if (!deleted.length) return;
       log(`Sync: unit ${thingName} was reset: ${deleted.length} objects naming it deleted`);
       const fanout: Fanout = { keys: deleted.map((r) => ({ type: r.type, id: r.id })), viewers, cascade: true };
+      // Its former holders lose it from their unit policies too.
+      await recordHoldingChanges(db, fanout.keys, viewers);
       fanOut(fanout);
       await db.query('select pg_notify($1, $2)', [notifyChannel, notification(nodeId, fanout)]);
     },
