@@ -48,6 +48,8 @@ export const PICTURES = [
   ['home-settings', 'home-settings-shared'],
   ['floors', 'floors-screen'],
   ['share-home', 'share-sheet'],
+  ['home-shared-with-you', 'home-list-shared-by'],
+  ['home-settings-member', 'home-settings-member'],
   ['account', 'account-settings'],
   ['change-password', 'account-change-password'],
   ['notifications', 'push-rationale'],
