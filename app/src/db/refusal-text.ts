@@ -1,4 +1,6 @@
-import { notAMember, notTheAdmin, notTheHolder } from '@kovi/common';
+// The refusal texts alone: the common package's index would bring the object-id library into
+// the start-up chunk.
+import { notAMember, notTheAdmin, notTheHolder } from '@kovi/common/refusals';
 
 /** What the user reads of most refusals: the change is undone on the phone already. */
 export const REFUSED_CHANGE_MESSAGE = 'A change could not be saved and was undone';
