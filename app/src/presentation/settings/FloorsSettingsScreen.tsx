@@ -1,5 +1,6 @@
 import { IonIcon } from '../../widgets/ionic/icon.ts';
 import { useIonActionSheet } from '../../widgets/ionic/action-sheet.ts';
+import { showMenu } from '../../widgets/confirm/menu.ts';
 import { useIonAlert } from '../../widgets/ionic/alert.ts';
 import { useServices } from '../../services/services-context.ts';
 import { add, addCircleOutline, chevronDown, chevronForward, ellipsisVertical } from 'ionicons/icons';
@@ -50,16 +51,13 @@ export const FloorsSettingsView = observer(function FloorsSettingsView({ control
       return next;
     });
   const menu = (floor: FloorModel) =>
-    void presentMenu({
-      header: floor.name ?? undefined,
-      buttons: [
-        { text: 'Edit Name', handler: () => editName.showEditFloorNameDialog(floor) },
-        ...(controller.mayDeleteFloors()
-          ? [{ text: 'Delete Floor', role: 'destructive', handler: () => void confirmDeleteFloor(presentAlert, floor, controller) }]
-          : []),
-        { text: 'Cancel', role: 'cancel' },
-      ],
-    });
+    showMenu(presentMenu, floor.name ?? undefined, [
+      { text: 'Edit Name', then: () => editName.showEditFloorNameDialog(floor) },
+      ...(controller.mayDeleteFloors()
+        ? [{ text: 'Delete Floor', role: 'destructive' as const, then: () => void confirmDeleteFloor(presentAlert, floor, controller) }]
+        : []),
+      { text: 'Cancel', role: 'cancel' },
+    ]);
 
   const addButton = (
     <button

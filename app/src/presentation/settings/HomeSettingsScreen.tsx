@@ -7,6 +7,7 @@ import { isStillStored } from '../../controllers/common/still-stored.ts';
 import type { HomeModel, UserModel } from '../../store/index.ts';
 import { errorText, log } from '../../utils/logger.ts';
 import { confirmDialog } from '../../widgets/confirm/confirm.ts';
+import { showMenu } from '../../widgets/confirm/menu.ts';
 import { useCreateHomeDialog } from '../../widgets/home-dialogs/CreateHomeDialog.tsx';
 import { homeNameForDeletion, showDeleteConfirmationDialog } from '../../widgets/home-dialogs/DeleteHomeDialog.tsx';
 import { useIonActionSheet } from '../../widgets/ionic/action-sheet.ts';
@@ -160,14 +161,11 @@ const SharedUsersGroup = observer(function SharedUsersGroup({
       onConfirm: () => controller.revokeHomeAccess(user, home),
     });
   const menu = (user: UserModel) =>
-    void presentMenu({
-      header: user.userName ?? undefined,
-      buttons: [
-        { text: 'Make Admin' },
-        { text: 'Restrict Access', role: 'destructive', handler: () => revoke(user) },
-        { text: 'Cancel', role: 'cancel' },
-      ],
-    });
+    showMenu(presentMenu, user.userName ?? undefined, [
+      { text: 'Make Admin' },
+      { text: 'Restrict Access', role: 'destructive', then: () => revoke(user) },
+      { text: 'Cancel', role: 'cancel' },
+    ]);
 
   return (
     <SettingsGroup title="Shared Users">
