@@ -6,7 +6,13 @@ import { DeviceTile } from '../../widgets/device-tile/DeviceTile.tsx';
 import { sortByOrder, tileKey } from '../../widgets/device-tile/tile-rules.ts';
 import { DeviceDialogs } from './DeviceDialogs.tsx';
 import { type HomeDevice, type HomeSection, roomKey, useHomeModel } from './home-screen-model.ts';
+import { isDeviceValid } from '../../controllers/device/device-link.ts';
 import './home.css';
+
+/** A tile's name and icon as they are now (none for a device deleted meanwhile, which shows loading). */
+function shownLook(device: HomeDevice): { name?: string | null; icon?: string | null } {
+  return isDeviceValid(device) ? { name: device.name, icon: device.icon } : {};
+}
 
 type Load = { kind: 'loading' } | { kind: 'error'; message: string } | { kind: 'done' };
 
@@ -106,7 +112,7 @@ const RoomSection = observer(function RoomSection({
       </header>
       <div className="device-grid">
         {sortByOrder(section.devices).map((device, index) => (
-          <DeviceTile home={home} key={tileKey(device, index)} device={device} roomId={roomId} onOpenDialog={onOpenDialog} />
+          <DeviceTile home={home} key={tileKey(device, index)} device={device} roomId={roomId} onOpenDialog={onOpenDialog} {...shownLook(device)} />
         ))}
       </div>
     </section>

@@ -25,10 +25,16 @@ export interface DeviceTileProps {
   /** While editing the order, tiles shake and ignore taps. */
   editing?: boolean;
   height?: number;
+  /**
+   * The device's name and icon as its room section read them. A stored device is the same
+   * object after an edit, so the tile is drawn again only when a prop changes: these do.
+   */
+  name?: string | null;
+  icon?: string | null;
 }
 
 /** One device's tile: picture, name and state text; tap switches or opens its dialog. */
-export const DeviceTile = observer(function DeviceTile({ home, device, roomId, onOpenDialog, editing = false, height = 130 }: DeviceTileProps) {
+export const DeviceTile = observer(function DeviceTile({ home, device, roomId, onOpenDialog, editing = false, height = 130, name, icon: shownIcon }: DeviceTileProps) {
   const valid = isDeviceValid(device);
   const controller = valid ? home.typeController(device) : undefined;
   const deviceId = valid ? (device.deviceId ?? '') : '';
@@ -55,9 +61,9 @@ export const DeviceTile = observer(function DeviceTile({ home, device, roomId, o
   }, [valid, refs]);
   if (!valid) return <div className="device-tile device-tile-loading" style={{ height }}><LoadingWidget /></div>;
 
-  const icon = device.icon || 'bulb';
+  const icon = (shownIcon ?? device.icon) || 'bulb';
   let picture;
-  if (controller instanceof FanController) picture = <RotatingFanIcon picture={device.icon || 'fan2'} controller={controller} />;
+  if (controller instanceof FanController) picture = <RotatingFanIcon picture={(shownIcon ?? device.icon) || 'fan2'} controller={controller} />;
   else if (controller instanceof GateController) picture = <TintedIcon name={controller.getGateImage()} colour="#ffffff" size={40} />;
   else if (controller instanceof CurtainController) picture = <TintedIcon name={controller.getCurtainImage()} colour="#ffffff" size={40} />;
   // The tile's text colour, which follows the state.
@@ -77,7 +83,7 @@ export const DeviceTile = observer(function DeviceTile({ home, device, roomId, o
       data-state={look.state}
     >
       <span className={`device-tile-picture${whitePicture ? ' white-picture' : ''}`}>{picture}</span>
-      <span className="device-tile-name">{device.name || 'switch'}</span>
+      <span className="device-tile-name">{(name ?? device.name) || 'switch'}</span>
       <span className="device-tile-state" data-testid="tile-state" ref={(element) => {
         refs.text.current = element;
       }}>{look.text}</span>
