@@ -36,7 +36,8 @@ export const HomeListView = observer(function HomeListView({ controller }: { con
       <SettingsGroup title="Your Homes">
         {homes.map((home) => {
           const name = home.name || 'Home';
-          const current = controller.selectedHome?.id.toHexString() === home.id.toHexString();
+          // One instance per stored object; the current home may have been deleted, so none of its fields is read.
+          const current = controller.selectedHome === home;
           return (
             <div className="settings-tile-row" key={home.id.toHexString()} data-current={current || undefined}>
               <SettingsTile

@@ -305,7 +305,11 @@ export class RoomsListController extends Controller {
     const selected = this.selectedHome;
     // One instance per stored object: the home read again is the one chosen, while it is stored.
     const current = selected ? homes.find((h) => h === selected) : undefined;
-    this.setHomes(homes);
+    // A current home deleted or revoked is let go with the list: no screen reads a deleted home.
+    runInAction(() => {
+      this.homes = homes;
+      if (!current) this.selectedHome = undefined;
+    });
     if (current) await this.refreshFloors(current);
     else if (homes.length > 0) await this.fetchHomes();
     for (const home of homes) {
