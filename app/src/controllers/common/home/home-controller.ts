@@ -250,11 +250,11 @@ export class HomeController extends Controller {
    * the home shows "no state yet" until its unit answers, and a new thing is subscribed.
    */
   async refreshFromStore(): Promise<void> {
-    const rooms = await this.dbService.readRooms();
+    // The rooms with the current home: a home revoked or deleted gives way to the next.
+    await this.fetchRooms();
     const devices = await this.dbService.readDevices();
     const things = await this.dbService.readThings();
     runInAction(() => {
-      appState.roomList = rooms;
       this.devices = devices;
       for (const device of devices) {
         const key = device.deviceId ?? `${device.thingName}_${device.hubIndex}`;
