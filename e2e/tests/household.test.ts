@@ -66,10 +66,15 @@ async function homeTiles(page: Page): Promise<string[]> {
   return (await tiles.allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim());
 }
 
-/** Opens a home of the list by its position, then its floors. */
-async function openFloors(page: Page, index: number): Promise<void> {
-  await route(page, '/homeListScreen').locator('.settings-group').first().locator('.settings-tile').nth(index).click();
+/** Opens the settings of a home of the list, by its position. */
+async function homeSettings(page: Page, index: number): Promise<void> {
+  await route(page, '/homeListScreen').getByRole('button', { name: /^Settings of / }).nth(index).click();
   await onScreen(page, '/homeSettingsScreen');
+}
+
+/** Opens the floors of a home of the list, by its position. */
+async function openFloors(page: Page, index: number): Promise<void> {
+  await homeSettings(page, index);
   await tapTile(page, '/homeSettingsScreen', 'Floors');
   await onScreen(page, '/floorSettingsScreen');
 }
@@ -121,23 +126,27 @@ describe('a household in step: two users, one shared home, an outage in the midd
     const b = await signedIn(BOB);
     const logs = () => `---- A\n${a.consoleLines.slice(-80).join('\n')}\n---- B\n${b.consoleLines.slice(-80).join('\n')}`;
     try {
-      // A shares "My Home" with B.
+      // B looks at its home list while A shares "My Home" with B.
+      await openHomeList(b.page);
       await openHomeList(a.page);
-      await tapTile(a.page, '/homeListScreen', 'My Home');
-      await onScreen(a.page, '/homeSettingsScreen');
+      await homeSettings(a.page, 0);
       await tapTile(a.page, '/homeSettingsScreen', 'Share Home');
       const sheet = a.page.locator('ion-modal.share-sheet-modal');
       await sheet.getByRole('textbox', { name: 'Search users' }).fill(BOB.username);
       await sheet.getByRole('button', { name: new RegExp(BOB.username) }).click();
       await a.page.getByRole('alert').filter({ hasText: 'Home shared successfully!' }).waitFor({ timeout: 15000 });
 
-      // B, left on the home screen, gets the shared devices without a reopen...
+      // The shared home joins B's list without a reopen, told apart by its admin's name; B's own stays current.
+      await expect.poll(() => homeTiles(b.page), { timeout: FOLLOWS_MS }).toEqual(['My Home', `My Home Shared by ${DEMO.username}`]);
+      const current = route(b.page, '/homeListScreen').locator('[data-current]');
+      await expect.poll(() => current.innerText()).toBe('My Home');
+      await picture(b.page, 'household-b-home-list');
+      // B opens the shared home: its devices.
+      await route(b.page, '/homeListScreen').locator('.settings-tile', { hasText: 'Shared by' }).click();
+      await onScreen(b.page, '/');
       await tile(b.page, LAMP).waitFor({ timeout: FOLLOWS_MS });
       await picture(b.page, 'household-b-home-shared');
-      // ...and the home list tells the two "My Home"s apart by the admin's name.
       await openHomeList(b.page);
-      await expect.poll(() => homeTiles(b.page), { timeout: FOLLOWS_MS }).toEqual(['My Home', `My Home Shared by ${DEMO.username}`]);
-      await picture(b.page, 'household-b-home-list');
 
       // Both on the shared home's floors screen: each sees the other's renames as they happen.
       await openFloors(b.page, 1);
@@ -196,8 +205,7 @@ describe('a household in step: two users, one shared home, an outage in the midd
 
       // A revokes B: B's home keeps no room of it, and A's bottom bar still answers.
       await openHomeList(a.page);
-      await tapTile(a.page, '/homeListScreen', 'My Home');
-      await onScreen(a.page, '/homeSettingsScreen');
+      await homeSettings(a.page, 0);
       const shared = route(a.page, '/homeSettingsScreen').getByRole('region', { name: 'Shared Users' });
       await shared.getByRole('button', { name: `Actions for ${BOB.username}` }).click();
       const menu = a.page.locator('ion-action-sheet:not(.overlay-hidden)').last();
