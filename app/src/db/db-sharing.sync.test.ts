@@ -18,7 +18,7 @@ import { syncService } from '../../../local-cloud/src/sync/index.ts';
 import { claimUnit, signInAside } from '../../../local-cloud/test/fixtures.ts';
 import { testSettings } from '../config/test-settings.ts';
 import { appState } from '../state/app-state.ts';
-import { DeviceModel, memoryPersistence, RoomModel, ThingModel, UserModel, type SyncedStore, type WebSocketLike } from '../store/index.ts';
+import { DeviceModel, HomeModel, memoryPersistence, RoomModel, ThingModel, UserModel, type SyncedStore, type WebSocketLike } from '../store/index.ts';
 import { DbService } from './db-service.ts';
 import { mdnsBed } from '../controllers/add-device/mdns-fixture.ts';
 import { mapServiceToDevice } from '../controllers/add-device/mdns-device-model.ts';
@@ -134,6 +134,21 @@ describe('sharing a home through the sync service', () => {
     expect((await db.readThings()).map((t) => t.thingName)).toEqual(['KV0001']);
     // Alice has no user record here, so only Bob's is listed.
     expect((await db.fetchHomeSharedUsers(home!.id)).map((u) => u.userName)).toEqual([bob.name]);
+
+    // A member may not rename the home (the service refuses, the phone undoes it), but may leave it.
+    expect(await db.updateHome(new HomeModel(home!.id, { name: 'Bob home' }))).toBe(true);
+    expect((await db.settleWrites(10_000)).refused).toEqual([expect.stringContaining("only the home's admin may")]);
+    expect(bob.store!.find(HomeModel, home!.id)!.name).toBe('My Home');
+    expect(await db.leaveHome(home!.id)).toBe(true);
+    expect((await db.settleWrites(10_000)).refused).toEqual([]);
+    expect(await db.readHomes()).toEqual([]);
+    actAs(alice);
+    await vi.waitFor(() => expect([...alice.store!.find(HomeModel, home!.id)!.sharedUsers]).toEqual([alice.sub]), { timeout: 10_000, interval: 20 });
+    // Only a fresh share of the home brings him back.
+    expect(await db.shareHomeWithUser(home!.id, found.id, found.jwtsub!)).toBe(true);
+    await uploaded(alice);
+    actAs(bob);
+    await vi.waitFor(async () => expect((await db.readRooms()).map((r) => r.name)).toEqual(['Living Room', 'Bedroom']), { timeout: 10_000, interval: 20 });
 
     actAs(alice);
     expect(await db.revokeShare(home!.id, found.id)).toBe(true);
