@@ -372,7 +372,8 @@ export class CloudLink implements CloudLinkPort {
       return;
     }
     const doc = powerDocument(hubIndex, s, v, appState.cognitoUserName, this.events.phoneModel());
-    const command = this.commands.wish(`${thingName}_${hubIndex}`, commandTopic(thingName), encodePayload(doc));
+    const expected = s === 'on' ? '1' : s === 'off' ? '0' : null;
+    const command = this.commands.wish(`${thingName}_${hubIndex}`, commandTopic(thingName), encodePayload(doc), expected);
     const state = this.clientState();
     if (state !== 'connected') {
       this.setConnected(false);
@@ -383,9 +384,12 @@ export class CloudLink implements CloudLinkPort {
     this.send(command);
   }
 
-  /** The unit reported on this device key: its command, if one waits, is answered. */
-  commandAnswered(deviceId: string): void {
-    this.commands.answered(deviceId);
+  /**
+   * The unit reported `state` on this device key: its command, if one waits, is answered
+   * unless the report still shows the old state (`state` null: any report answers).
+   */
+  commandAnswered(deviceId: string, state: string | null): void {
+    this.commands.answered(deviceId, state);
   }
 
   private send(command: Command): void {

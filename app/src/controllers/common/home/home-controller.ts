@@ -354,8 +354,10 @@ export class HomeController extends Controller {
     this.refusals.refuse(thingName, reason);
   }
 
-  heard(deviceId: string): void {
-    this.link.commandAnswered(deviceId);
+  heard(deviceId: string, state: string): void {
+    // "on" and "off" move a gate or a curtain rather than name a state: any report answers.
+    const type = this.deviceType(deviceId);
+    this.link.commandAnswered(deviceId, type === 'gate' || type === 'curtain' ? null : state);
   }
 
   /**

@@ -19,6 +19,8 @@ export interface Command {
   sends: number;
   /** The broker acknowledged one of its sends. */
   acknowledged: boolean;
+  /** The state a report shows once the unit did it ("1" for "on"); null when any report answers. */
+  readonly expected: string | null;
 }
 
 export interface CommandTimers {
@@ -44,9 +46,9 @@ export class LatestCommands {
   ) {}
 
   /** A new tap on the channel: it replaces whatever the channel waited for. */
-  wish(key: string, topic: string, payload: Uint8Array): Command {
+  wish(key: string, topic: string, payload: Uint8Array, expected: string | null = null): Command {
     this.forget(key);
-    const command: Command = { key, topic, payload, sends: 0, acknowledged: false };
+    const command: Command = { key, topic, payload, sends: 0, acknowledged: false, expected };
     const timer = this.timers.setTimeout(() => {
       if (this.latest.get(key)?.command !== command) return;
       this.latest.delete(key);
@@ -61,8 +63,13 @@ export class LatestCommands {
     return this.latest.get(command.key)?.command === command;
   }
 
-  /** The unit reported on the channel: its command, if any, is answered. */
-  answered(key: string): void {
+  /**
+   * The unit reported on the channel: its command, if any, is answered, unless the report
+   * shows the state from before the command (`state` null: any report answers).
+   */
+  answered(key: string, state: string | null): void {
+    const expected = this.latest.get(key)?.command.expected;
+    if (state !== null && expected != null && state !== expected) return;
     this.forget(key);
   }
 

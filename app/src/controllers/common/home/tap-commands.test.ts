@@ -117,4 +117,18 @@ describe('a tap around an outage of the link', () => {
     client().setState('connected');
     expect(powerCommands(kit)).toEqual(['1 on', '2 on', '3 on']);
   });
+
+  it.each([
+    ['the state from before the tap', { command: 'power', c: '1', s: '0', v: '254' }, [{ title: 'No answer', message: 'light 1 did not answer: the tile shows what it last reported.' }]],
+    ['the state the tap asked for', { command: 'power', c: '1', s: '1', v: '254' }, []],
+    ['the state asked for, in a status report', { command: 'status', deviceState: [1, 1, 254] }, []],
+  ])('a report of %s after an outage', async (_name, desired, banners) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    kit.home.link.publish('ABC', '1', 'on', '254');
+    client().dropConnection();
+    client().setState('connected');
+    await kit.home.handleMessage(REPORTS, report(desired));
+    vi.advanceTimersByTime(REPORT_WAIT_MS + 1);
+    expect(kit.banners).toEqual(banners);
+  });
 });

@@ -14,8 +14,8 @@ export interface ReportTarget {
   deviceType(deviceId: string): string | undefined;
   /** A report that was not taken, and why (logged, not shown). */
   refuseReport(thingName: string, reason: string): void;
-  /** The unit reported on this device key (a command waiting for it is answered). */
-  heard(deviceId: string): void;
+  /** The unit reported this state on this device key (a command waiting for it may be answered). */
+  heard(deviceId: string, state: string): void;
   /** The type controllers that are told the reports of their device. */
   readonly typeControllers: DeviceControllerMaps;
 }
@@ -103,7 +103,7 @@ function applyParsed(target: ReportTarget, thingName: string, desired: ShadowBod
       const key = `${thingName}_${report.channel}`;
       target.setState(key, report.s);
       target.setDimValue(key, report.v);
-      target.heard(key);
+      target.heard(key, report.s);
       tellFan(fanControllers, key, report.s, report.v);
       tellBody(rgbControllers, 'colour light', key, desired);
       tellBody(gateControllers, 'gate', key, desired);
@@ -113,7 +113,7 @@ function applyParsed(target: ReportTarget, thingName: string, desired: ShadowBod
     case 'trm': {
       const key = `${thingName}_${report.channel}`;
       target.setState(key, report.thermostat.power);
-      target.heard(key);
+      target.heard(key, report.thermostat.power);
       tellBody(thermostatControllers, 'air conditioner', key, desired);
       return;
     }
@@ -131,7 +131,7 @@ function applyParsed(target: ReportTarget, thingName: string, desired: ShadowBod
         const k = `${thingName}_${channel}`;
         target.setState(k, state);
         target.setDimValue(k, value);
-        target.heard(k);
+        target.heard(k, state);
         tellFan(fanControllers, k, state, value);
         tellBody(rgbControllers, 'colour light', k, desired);
         tellBody(gateControllers, 'gate', k, desired);
@@ -145,13 +145,13 @@ function applyParsed(target: ReportTarget, thingName: string, desired: ShadowBod
       target.setState(key, report.s);
       log(`631 - ${report.s}   thingname - ${thingName}`);
       target.setDimValue(key, report.v);
-      target.heard(key);
+      target.heard(key, report.s);
       return;
     }
     case 'rgb_status': {
       const state = report.on ? '1' : '0';
       target.setState(`${thingName}_${report.channel}`, state);
-      target.heard(`${thingName}_${report.channel}`);
+      target.heard(`${thingName}_${report.channel}`, state);
       log(`584 - ${state}   thingname - ${thingName}`);
       return;
     }
