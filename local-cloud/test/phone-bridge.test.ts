@@ -107,7 +107,10 @@ describe('phone bridge: DNS-SD and Bluetooth units', () => {
       }, { timeout: 5000 })
       .toBe(true);
     expect(b.inbox.filter((m) => m.t === 'ble.value').length).toBeGreaterThan(1);
-    expect((JSON.parse(answer) as { ssids: unknown[] }).ssids.slice(0, 2)).toEqual([wifi.ssid, -45]);
+    const scanned = JSON.parse(answer) as { ssids: unknown[]; claim?: string };
+    expect(scanned.ssids.slice(0, 2)).toEqual([wifi.ssid, -45]);
+    // Its claim code goes with the answer, to the phone beside it only.
+    expect(scanned.claim).toMatch(/^[A-Z2-9]{8}$/);
 
     write({ command: 'wifipass', ssid: wifi.ssid, pass: 'not-it' }, 3);
     await b.next('ble.written', (m) => m.rid === 3);
@@ -118,7 +121,8 @@ describe('phone bridge: DNS-SD and Bluetooth units', () => {
     await b.next('ble.state', (m) => m.id === id && m.state === 'disconnected');
     expect(units.get('BLE-1')).toMatchObject({ provisioned: true, online: true, ssid: wifi.ssid });
     b.send({ t: 'dnssd.start', type: '_kovi._tcp' });
-    await b.next('dnssd.resolved', (m) => m.service.txt?.serialno === 'BLE-1');
+    const announced = await b.next('dnssd.resolved', (m) => m.service.txt?.serialno === 'BLE-1');
+    expect(announced.service.txt?.claim).toBe(scanned.claim);
     b.ws.close();
   });
 });
