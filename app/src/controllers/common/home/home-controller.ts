@@ -211,7 +211,7 @@ export class HomeController extends Controller {
     ]);
     runInAction(() => {
       appState.roomList = rooms;
-      this.currentHome = currentHomeOf(homes, stored);
+      this.currentHome = currentHomeOf(homes, stored, appState.currentUserSub);
     });
   }
 
