@@ -167,6 +167,7 @@ describe.each(engines)('a deleted account, on $name', (engine) => {
     const iot = t.cloud.ctx.directory.need<IotApi>('iot');
     const commands: string[] = [];
     const unit = iot.attachThing('LEAVE-1', (text) => commands.push(text));
+    iot.appendEvent({ thing: 'LEAVE-1', device: '1', event: 'on', type: 'leaver phone' });
     const phone = await mqttOf(leaver);
     expect(await granted(phone, 'LEAVE-1')).toBe(1);
 
@@ -193,6 +194,9 @@ describe.each(engines)('a deleted account, on $name', (engine) => {
     expect(answer).toEqual({ refused: [], timedOut: false });
     const newPhone = await mqttOf(newcomer);
     expect(await granted(newPhone, 'LEAVE-1')).toBe(1);
+    // The unit's history went with its former holder.
+    const history = await fetch(`${t.cloud.origin}/log_json.php?thing=LEAVE-1&action=load`, { headers: { authorization: `Bearer ${newcomer.idToken}` } });
+    expect([history.status, await history.json()]).toEqual([200, []]);
     unit.close();
   }, 60000);
 

@@ -20,7 +20,7 @@ import {
   type WireKey,
   errorText,
 } from '@kovi/common';
-import { deleteAccountData } from './account-deletion.ts';
+import { deleteAccountData, type AccountDeletion } from './account-deletion.ts';
 import { createSession, identityVerifier, LoginRefused, revokeSessions, type IdentityOptions } from './auth.ts';
 import { notification, notifyChannel, parseNotification, type Fanout } from './commit.ts';
 import { SyncConnection, type ConnectionHost } from './connection.ts';
@@ -86,7 +86,7 @@ export interface SyncService {
    * the user made, frees the serial numbers of their things and takes them out of every home
    * shared with them (account-deletion.ts).
    */
-  deleteAccount(sub: string): Promise<void>;
+  deleteAccount(sub: string): Promise<AccountDeletion>;
   /**
    * A unit, over its own connection, says it waits to be added, with the claim code it shows
    * locally (null: its firmware has none). 'held' when it is someone's already.
@@ -416,6 +416,7 @@ export async function createSyncService(options: SyncServiceOptions): Promise<Sy
       const deletion = await deleteAccountData(db, sub, { origin: nodeId });
       if (deletion.fanout.keys.length) fanOut(deletion.fanout);
       log(`Sync: account ${sub} deleted: ${deletion.deleted} objects deleted, ${deletion.changed} of others left without it, serial numbers freed: ${deletion.released.join(', ') || 'none'}`);
+      return deletion;
     },
     async close() {
       clearInterval(keepAlive);

@@ -18,6 +18,8 @@ export interface IotApi {
   attachThing(thingName: string, onCommand: (text: string) => void): ThingLink;
   readonly shadows: Pick<ShadowStore, 'get' | 'merge' | 'delete'>;
   appendEvent(entry: Omit<LogEntry, 'id' | 'time' | 'description'> & { description?: string }): void;
+  /** The unit has no holder any more: its event log, the history of those who held it, goes. */
+  releaseUnit(thingName: string): void;
   restartBroker(): Promise<void>;
 }
 
@@ -120,6 +122,10 @@ export function iotService(options: IotOptions = {}): CloudService {
         },
         appendEvent: (entry) => {
           eventLog.append(entry);
+        },
+        releaseUnit: (thingName) => {
+          eventLog.delete(thingName);
+          log.info(`event log of ${thingName} deleted: the unit was released`);
         },
         restartBroker: () => b.restart(),
       };

@@ -68,7 +68,14 @@ export function syncService(options: { appId?: string; env?: NodeJS.ProcessEnv }
       }) ?? (() => {});
       // A deleted account's homes, things and shares go with it.
       stopDeletions = accounts.onDeleted?.((sub) => {
-        sync.deleteAccount(sub).catch((error: unknown) => log.warn(`could not delete the objects of ${sub}: ${errorText(error)}`));
+        sync.deleteAccount(sub).then(
+          // A freed unit starts afresh: the next account to add it does not read the old history.
+          ({ released }) => {
+            const iot = ctx.directory.find<{ releaseUnit?(thingName: string): void }>('iot');
+            for (const serial of released) iot?.releaseUnit?.(serial);
+          },
+          (error: unknown) => log.warn(`could not delete the objects of ${sub}: ${errorText(error)}`),
+        );
       }) ?? (() => {});
       ctx.router.add('POST', `${basePath}${loginPath(appId)}`, (req, res) => {
         sync.handleRequest(req, res);
