@@ -8,6 +8,7 @@
 import { objectKey, type StoredDocument, type WireKey } from '@kovi/common';
 import type { Database, SqlRunner } from './database.ts';
 import { notification, notifyChannel, type Fanout } from './commit.ts';
+import { recordHoldingChanges } from './holding-changes.ts';
 import { addLinks, noLinks } from './reach.ts';
 import { viewersOf } from './viewers.ts';
 
@@ -147,6 +148,10 @@ function deleteOnce(db: Database, sub: string, origin: string): Promise<AccountD
     for (const { before, doc } of changes) {
       await sql.query(`update sync_objects set doc = $3::jsonb, rev = nextval('sync_rev') where type = $1 and id = $2`, [before.type, before.id, JSON.stringify(doc)]);
     }
+    // Claims the user had started on units end with the account.
+    await sql.query('delete from unit_claims where sub = $1', [sub]);
+    // The members lose the user's units from their unit policies too (a hosted deployment).
+    await recordHoldingChanges(sql, keys, viewers);
     const fanout: Fanout = { keys, viewers, cascade: true, former };
     if (keys.length) await sql.query('select pg_notify($1, $2)', [notifyChannel, notification(origin, fanout)]);
     return { deleted: doomedRows.length, changed: changes.length, released, fanout };

@@ -72,6 +72,7 @@ describe.each(databaseKinds)('deleting an account on $name', (kind) => {
     (await service.db.query<{ doc: Record<string, unknown> }>('select doc from sync_objects where type = $1 and id = $2', [type, objectId.toHexString()]))[0]?.doc ?? null;
 
   it("deletes the user's objects with what hangs below their homes, frees their units and leaves others' objects without them", async () => {
+    await service.db.query(`insert into unit_claims (thing_name, sub, verified, expires_at) values ('NEW-1', 'gone', true, now() + interval '1 hour')`);
     const deletion = await deleteAccountData(service.db, 'gone');
     expect(deletion.released).toEqual(['GONE-1']);
     const gone: Array<[string, ObjectId]> = [
@@ -85,6 +86,9 @@ describe.each(databaseKinds)('deleting an account on $name', (kind) => {
     expect(await row('ThingModel', o.otherThing)).toMatchObject({ sharedUsers: ['other'] });
     expect(await row('UserModel', o.otherRecord)).not.toBeNull();
     expect(deletion.fanout.viewers.get(`HomeModel/${o.home.toHexString()}`)).toEqual(new Set(['gone', 'member']));
+    // Its claims end, and the member's unit policies are marked for a rewrite.
+    expect(await service.db.query('select thing_name from unit_claims where sub = $1', ['gone'])).toEqual([]);
+    expect((await service.db.query<{ sub: string }>('select sub from sync_holding_changes')).map((r) => r.sub)).toContain('member');
   });
 
   it('finds nothing left to do a second time', async () => {
