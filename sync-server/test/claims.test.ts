@@ -104,3 +104,18 @@ describe.each(databaseKinds)('claiming a unit ($name)', (kind) => {
     expect((await h.claim('mallory', 'KV600001', 'WXYZ2345')).status).toBe(200);
   });
 });
+
+describe.each(databaseKinds)('guessing a claim code ($name)', (kind) => {
+  it('is cut short: a user gets a few tries, then not even the right code is taken for a while', async () => {
+    const h = await startHarness({ kind, service: { unitClaims: true, claimRate: { burst: 3, intervalMs: 60_000 } } });
+    try {
+      await h.server.service.offerUnit('KV700001', { code: 'ABCD2345', firmware: '2.5.71' });
+      for (const guess of ['AAAA2222', 'BBBB3333', 'CCCC4444']) expect((await h.claim('mallory', 'KV700001', guess)).status).toBe(403);
+      expect((await h.claim('mallory', 'KV700001', 'ABCD2345')).status).toBe(429);
+      // Another user's tries are their own.
+      expect((await h.claim('alice', 'KV700001', 'ABCD2345')).status).toBe(200);
+    } finally {
+      await h.stop();
+    }
+  });
+});
