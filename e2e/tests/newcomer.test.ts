@@ -103,7 +103,8 @@ describe('a newcomer', () => {
       const tapTile = (routeName: string, title: string) => route(page, routeName).locator('.settings-tile', { hasText: title }).first().click();
       await route(page, '/').getByRole('button', { name: 'Settings' }).click();
       await tapTile('/settingsScreen', 'Home Settings');
-      await tapTile('/homeListScreen', 'My Home');
+      // A home tapped in the list opens; its settings are behind the button beside it.
+      await route(page, '/homeListScreen').getByRole('button', { name: 'Settings of My Home' }).click();
       const shared = page.locator('.ion-page[data-route="/homeSettingsScreen"]:not(.ion-page-hidden)').getByRole('region', { name: 'Shared Users' });
       await expect.poll(() => shared.locator('.settings-tile-title').allInnerTexts(), { timeout: 15000 }).toEqual([NEWCOMER.username]);
       await tapTile('/homeSettingsScreen', 'Share Home');
