@@ -76,5 +76,7 @@ export function deploymentSettings(values: SettingValues, env: NodeJS.ProcessEnv
     syncCertificateArn: values.syncCertificateArn as string,
     webBuildDir: join(repositoryRoot, 'app', 'dist'),
     firmwareDir: values.firmwareDir,
+    weatherUrl: values.weatherUrl,
+    geolocationUrl: values.geolocationUrl,
   };
 }

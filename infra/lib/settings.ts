@@ -18,6 +18,9 @@ export interface DeploymentSettings {
   readonly webBuildDir?: string;
   /** Where the firmware files are (uploaded when the folder exists). */
   readonly firmwareDir?: string;
+  /** The weather and IP-geolocation services' addresses (outside parties the app calls). */
+  readonly weatherUrl?: string;
+  readonly geolocationUrl?: string;
 }
 
 export const defaultSettings = {

@@ -1,4 +1,5 @@
-import { CfnOutput, RemovalPolicy, Stack, type StackProps } from 'aws-cdk-lib';
+import { appSecurityHeaders, type AppSources } from '@kovi/common';
+import { CfnOutput, Duration, RemovalPolicy, Stack, type StackProps } from 'aws-cdk-lib';
 import * as cloudfront from 'aws-cdk-lib/aws-cloudfront';
 import * as origins from 'aws-cdk-lib/aws-cloudfront-origins';
 import * as s3 from 'aws-cdk-lib/aws-s3';
@@ -8,8 +9,38 @@ import type { Construct } from 'constructs';
 import { existsSync } from 'node:fs';
 import type { DeploymentSettings } from './settings.ts';
 
+/**
+ * The app's routes ("/home", "/rooms/…") are not files: a request for a path whose last part has
+ * no extension gets index.html, and the app's router takes it from there. Files keep their own
+ * answers (a missing script is still a 404, not a page).
+ */
+export const appRoutesFunctionCode = `function handler(event) {
+  var request = event.request;
+  var last = request.uri.split('/').pop();
+  if (last.indexOf('.') === -1) request.uri = '/index.html';
+  return request;
+}`;
+
+/** The origins the hosted app talks to: the sync service, the IoT data plane, the APIs, the accounts, the outside services. */
+export function appSources(settings: DeploymentSettings, region: string): AppSources {
+  const origin = (url: string | undefined) => (url ? [new URL(url).origin] : []);
+  return {
+    connect: [
+      `https://${settings.syncDomain}`,
+      `wss://${settings.syncDomain}`,
+      `wss://${settings.iotDataEndpoint}`,
+      `https://*.execute-api.${region}.amazonaws.com`,
+      `https://cognito-idp.${region}.amazonaws.com`,
+      `https://cognito-identity.${region}.amazonaws.com`,
+      ...origin(settings.weatherUrl),
+      ...origin(settings.geolocationUrl),
+    ],
+    images: origin(settings.weatherUrl),
+  };
+}
+
 /** A private bucket served over HTTPS by CloudFront only. */
-function servedBucket(scope: Construct, id: string, rootObject?: string) {
+function servedBucket(scope: Construct, id: string, rootObject?: string, app?: { headers: cloudfront.IResponseHeadersPolicy; routes: cloudfront.IFunction }) {
   const bucket = new s3.Bucket(scope, `${id}Bucket`, {
     blockPublicAccess: s3.BlockPublicAccess.BLOCK_ALL,
     encryption: s3.BucketEncryption.S3_MANAGED,
@@ -21,6 +52,12 @@ function servedBucket(scope: Construct, id: string, rootObject?: string) {
       origin: origins.S3BucketOrigin.withOriginAccessControl(bucket),
       viewerProtocolPolicy: cloudfront.ViewerProtocolPolicy.REDIRECT_TO_HTTPS,
       compress: true,
+      ...(app
+        ? {
+            responseHeadersPolicy: app.headers,
+            functionAssociations: [{ function: app.routes, eventType: cloudfront.FunctionEventType.VIEWER_REQUEST }],
+          }
+        : {}),
     },
     defaultRootObject: rootObject,
     minimumProtocolVersion: cloudfront.SecurityPolicyProtocol.TLS_V1_2_2021,
@@ -42,7 +79,19 @@ export class WebStack extends Stack {
 
   constructor(scope: Construct, id: string, settings: DeploymentSettings, props?: StackProps) {
     super(scope, id, props);
-    const web = servedBucket(this, 'Web', 'index.html');
+    // The safety headers the local app host sends, with the hosted services' origins.
+    const safety = appSecurityHeaders(appSources(settings, settings.env?.region ?? this.region));
+    const headers = new cloudfront.ResponseHeadersPolicy(this, 'AppHeaders', {
+      securityHeadersBehavior: {
+        contentSecurityPolicy: { contentSecurityPolicy: safety['content-security-policy'], override: true },
+        contentTypeOptions: { override: true },
+        frameOptions: { frameOption: cloudfront.HeadersFrameOption.DENY, override: true },
+        referrerPolicy: { referrerPolicy: cloudfront.HeadersReferrerPolicy.NO_REFERRER, override: true },
+        strictTransportSecurity: { accessControlMaxAge: Duration.days(365), includeSubdomains: true, override: true },
+      },
+    });
+    const routes = new cloudfront.Function(this, 'AppRoutes', { code: cloudfront.FunctionCode.fromInline(appRoutesFunctionCode), runtime: cloudfront.FunctionRuntime.JS_2_0 });
+    const web = servedBucket(this, 'Web', 'index.html', { headers, routes });
     this.webBucket = web.bucket;
     this.webUrl = `https://${web.distribution.distributionDomainName}`;
     if (settings.webBuildDir && existsSync(settings.webBuildDir)) {

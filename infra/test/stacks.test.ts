@@ -1,9 +1,11 @@
-import { mqttClientId, PASSWORD_POLICY } from '@kovi/common';
+import { appSecurityHeaders, mqttClientId, PASSWORD_POLICY } from '@kovi/common';
+import { runInNewContext } from 'node:vm';
 import { App } from 'aws-cdk-lib';
 import { Match, Template } from 'aws-cdk-lib/assertions';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { buildDeployment, type Deployment } from '../lib/deployment.ts';
 import { splitUserPolicy } from '../lambda/user-policies.ts';
+import { appSources } from '../lib/web-stack.ts';
 import { testSettings } from './support/settings.ts';
 
 let deployment: Deployment;
@@ -139,6 +141,34 @@ describe('the hosted deployment', () => {
       }
       expect(JSON.stringify(template.toJSON())).not.toMatch(/Demo#Kovi|SECURE_STORAGE_PASSWORD/);
     }
+  });
+
+  it("answers the app's routes with index.html and files with themselves", () => {
+    const [fn] = Object.values(templates['kovi-web'].findResources('AWS::CloudFront::Function'));
+    const route = runInNewContext(`${fn.Properties.FunctionCode as string}; handler`) as (event: { request: { uri: string } }) => { uri: string };
+    const cases: [string, string][] = [
+      ['/', '/index.html'],
+      ['/home', '/index.html'],
+      ['/rooms/64b7f0c2a1/devices', '/index.html'],
+      ['/assets/index-3f2a.js', '/assets/index-3f2a.js'],
+      ['/config.json', '/config.json'],
+      ['/index.html', '/index.html'],
+    ];
+    expect(cases.map(([uri]) => route({ request: { uri } }).uri)).toEqual(cases.map(([, to]) => to));
+    const [distribution] = Object.values(templates['kovi-web'].findResources('AWS::CloudFront::Distribution')).filter((d) => d.Properties.DistributionConfig.DefaultRootObject === 'index.html');
+    expect(distribution.Properties.DistributionConfig.DefaultCacheBehavior.FunctionAssociations).toEqual([expect.objectContaining({ EventType: 'viewer-request' })]);
+  });
+
+  it("sends the app host's safety headers with the hosted services' origins", () => {
+    const expected = appSecurityHeaders(appSources(testSettings, 'ap-south-1'));
+    const [policy] = Object.values(templates['kovi-web'].findResources('AWS::CloudFront::ResponseHeadersPolicy'));
+    const security = policy.Properties.ResponseHeadersPolicyConfig.SecurityHeadersConfig;
+    expect(security.ContentSecurityPolicy.ContentSecurityPolicy).toBe(expected['content-security-policy']);
+    expect(security.ContentSecurityPolicy.ContentSecurityPolicy).toContain("frame-ancestors 'none'");
+    expect(security.ContentSecurityPolicy.ContentSecurityPolicy).toContain(`wss://${testSettings.iotDataEndpoint}`);
+    expect(security.ContentTypeOptions).toEqual({ Override: true });
+    expect(security.FrameOptions).toEqual({ FrameOption: 'DENY', Override: true });
+    expect(security.ReferrerPolicy).toEqual({ ReferrerPolicy: 'no-referrer', Override: true });
   });
 
   it('serves the web app and the firmware from private buckets over HTTPS', () => {
