@@ -5,7 +5,7 @@
 import { GetThingShadowCommand, IoTDataPlaneClient, ResourceNotFoundException } from '@aws-sdk/client-iot-data-plane';
 import type { APIGatewayProxyEvent, APIGatewayProxyResult } from 'aws-lambda';
 import { storeDatabase } from './store.ts';
-import { callerHoldsThing, callerSub, jsonAnswer } from './thing-check.ts';
+import { activeCaller, callerHoldsThing, jsonAnswer } from './thing-check.ts';
 
 const iotData = new IoTDataPlaneClient({ endpoint: process.env.IOT_DATA_ENDPOINT });
 
@@ -15,7 +15,8 @@ export async function handler(event: APIGatewayProxyEvent): Promise<APIGatewayPr
   if (command !== 'query') return jsonAnswer(400, { message: 'Unsupported command' });
   if (!thingName) return jsonAnswer(400, { message: 'device_id is required' });
   const noShadow = jsonAnswer(404, { message: `No shadow exists with name: '${thingName}'` });
-  if (!(await callerHoldsThing(await storeDatabase(), callerSub(event), thingName))) return noShadow;
+  const db = await storeDatabase();
+  if (!(await callerHoldsThing(db, await activeCaller(db, event), thingName))) return noShadow;
   try {
     const shadow = await iotData.send(new GetThingShadowCommand({ thingName }));
     const document = JSON.parse(new TextDecoder().decode(shadow.payload)) as { state?: { desired?: unknown } };

@@ -5,7 +5,7 @@
  */
 import type { APIGatewayProxyEvent, APIGatewayProxyResult } from 'aws-lambda';
 import { storeDatabase } from './store.ts';
-import { callerHoldsThing, callerSub, jsonAnswer } from './thing-check.ts';
+import { activeCaller, callerHoldsThing, jsonAnswer } from './thing-check.ts';
 
 const schema = `create table if not exists event_log (
   id bigserial primary key,
@@ -51,7 +51,7 @@ export async function handler(event: APIGatewayProxyEvent | ReportEvent): Promis
   const action = event.queryStringParameters?.action;
   const noLog = jsonAnswer(404, { message: 'No such thing' });
   const db = await database();
-  if (!thing || !(await callerHoldsThing(db, callerSub(event), thing))) return noLog;
+  if (!thing || !(await callerHoldsThing(db, await activeCaller(db, event), thing))) return noLog;
   if (action === 'load' && event.httpMethod === 'GET') {
     const rows = await db.query<{ id: string; time: Date; thing: string; device: string; event: string; type: string; description: string }>(
       'select id::text, time, thing, device, event, type, description from event_log where thing = $1 order by time desc limit 10000',

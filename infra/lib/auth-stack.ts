@@ -55,7 +55,8 @@ export class AuthStack extends Stack {
     const identityPool = new cognito.CfnIdentityPool(this, 'Identities', {
       identityPoolName: `${settings.name}_identities`,
       allowUnauthenticatedIdentities: false,
-      cognitoIdentityProviders: [{ clientId: this.appClient.userPoolClientId, providerName: this.userPool.userPoolProviderName }],
+      // The identity pool asks the user pool whether a token was revoked before it hands out credentials.
+      cognitoIdentityProviders: [{ clientId: this.appClient.userPoolClientId, providerName: this.userPool.userPoolProviderName, serverSideTokenCheck: true }],
     });
     this.identityPoolId = identityPool.ref;
 

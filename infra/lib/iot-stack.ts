@@ -93,6 +93,11 @@ export class IotStack extends Stack {
     const logResource = unitsApi.root.addResource('log_json.php');
     logResource.addMethod('GET', new apigateway.LambdaIntegration(eventLog));
     logResource.addMethod('POST', new apigateway.LambdaIntegration(eventLog));
+    // A sign-out reaches the sync service and these APIs (the authoriser alone would take a
+    // signed-out token until it expires).
+    const revocation = storeFunction(this, 'RevocationFunction', 'revocation', props.store);
+    unitsApi.root.addResource('revocations').addMethod('POST', new apigateway.LambdaIntegration(revocation));
+
     const reports = new iot.CfnTopicRule(this, 'ReportsToEventLog', {
       topicRulePayload: {
         // The members the handler reads, of power reports only (a channel's on / off, from a
@@ -116,6 +121,7 @@ export class IotStack extends Stack {
     new CfnOutput(this, 'ControlUrl', { value: this.controlUrl });
     new CfnOutput(this, 'DeviceQueryUrl', { value: this.deviceQueryUrl });
     new CfnOutput(this, 'EventLogUrl', { value: this.eventLogUrl });
+    new CfnOutput(this, 'RevocationUrl', { value: `${unitsApi.url}revocations` });
     // What the app's settings are made of, besides the addresses above.
     new CfnOutput(this, 'IotDataEndpoint', { value: settings.iotDataEndpoint });
     new CfnOutput(this, 'Region', { value: this.region });

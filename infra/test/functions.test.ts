@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { reportTopic, shadowEnvelope } from '@kovi/common';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { notifyChannel } from '../../sync-server/src/commit.ts';
 import { openPostgres, type Database } from '../../sync-server/src/database.ts';
 import { postgresBinDir, startPostgresCluster, type PostgresCluster } from '../../sync-server/test/postgres-cluster.ts';
 import { makeTestCa } from '../../sync-server/test/test-ca.ts';
@@ -24,10 +25,11 @@ const THING = 'KOVI-00A1';
 
 const scheduled = { version: '0', id: 'e1', 'detail-type': 'Scheduled Event', source: 'aws.events', account: '111122223333', time: '2027-01-04T12:00:00Z', region: 'ap-south-1', resources: [], detail: {} };
 
-const apiEvent = (sub: string, query: Record<string, string>, method = 'GET') => ({
+const apiEvent = (sub: string, query: Record<string, string>, method = 'GET', claims: Record<string, string> = {}, body: unknown = null) => ({
   httpMethod: method,
   queryStringParameters: query,
-  requestContext: { authorizer: { claims: { sub } } },
+  body: body === null ? null : JSON.stringify(body),
+  requestContext: { authorizer: { claims: { sub, ...claims } } },
 });
 
 describe.skipIf(!binDir)('the hosted functions as bundled', () => {
@@ -64,7 +66,7 @@ describe.skipIf(!binDir)('the hosted functions as bundled', () => {
   });
 
   it('ships the database authorities with every function and points NODE_EXTRA_CA_CERTS at them', async () => {
-    expect(Object.keys(bundles.functions).sort()).toEqual(['DeviceQueryFunction', 'EventLogFunction', 'PolicyApiFunction', 'PolicyRefreshFunction']);
+    expect(Object.keys(bundles.functions).sort()).toEqual(['DeviceQueryFunction', 'EventLogFunction', 'PolicyApiFunction', 'PolicyRefreshFunction', 'RevocationFunction']);
     for (const [id, bundle] of Object.entries(bundles.functions)) {
       expect(bundle.environment.NODE_EXTRA_CA_CERTS, id).toBe(FUNCTION_CA_FILE);
       expect(await readFile(join(bundle.dir, 'rds-ca.pem'), 'utf8'), id).toBe(rdsCaBundle());
@@ -139,5 +141,26 @@ describe.skipIf(!binDir)('the hosted functions as bundled', () => {
     const policies = new Set(aws.calls.slice(before).filter((c) => c.target === '').map((c) => c.path.split('/')[2]));
     expect([...policies]).toEqual([expect.stringMatching(new RegExp(`${OWNER}$`))]);
     expect(await store.query('select sub from sync_holding_changes')).toEqual([]);
+  });
+
+  it('refuses the tokens of a signed-out sign-in, tells the sync nodes, and keeps the other sign-ins', async () => {
+    const notices: string[] = [];
+    const unlisten = await store.listen(notifyChannel, (payload) => notices.push(payload));
+    // The authoriser hands iat over as a date.
+    const token = (signIn: string) => ({ origin_jti: signIn, iat: new Date(Date.now() - 60_000).toUTCString() });
+    const load = (signIn: string) => apiEvent(OWNER, { thing: THING, action: 'load' }, 'GET', token(signIn));
+    const results = (await invoke(
+      bundles.functions.EventLogFunction,
+      [load('phone'), load('tablet')],
+      runEnvironment,
+    )) as { statusCode: number }[];
+    expect(results.map((r) => r.statusCode)).toEqual([200, 200]);
+    const [signedOut] = (await invoke(bundles.functions.RevocationFunction, [apiEvent(OWNER, {}, 'POST', token('phone'), {})], runEnvironment)) as { statusCode: number }[];
+    expect(signedOut.statusCode).toBe(200);
+    const after = (await invoke(bundles.functions.EventLogFunction, [load('phone'), load('tablet')], runEnvironment)) as { statusCode: number }[];
+    expect(after.map((r) => r.statusCode)).toEqual([404, 200]);
+    await expect.poll(() => notices).toContain(`revoke:${JSON.stringify([OWNER, 'phone'])}`);
+    await unlisten();
+    await store.query('delete from sync_revocations');
   });
 });

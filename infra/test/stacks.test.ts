@@ -61,7 +61,10 @@ describe('the hosted deployment', () => {
       GenerateSecret: false,
       EnableTokenRevocation: true,
     });
-    auth.hasResourceProperties('AWS::Cognito::IdentityPool', { AllowUnauthenticatedIdentities: false });
+    auth.hasResourceProperties('AWS::Cognito::IdentityPool', {
+      AllowUnauthenticatedIdentities: false,
+      CognitoIdentityProviders: [Match.objectLike({ ServerSideTokenCheck: true })],
+    });
   });
 
   it('lets the signed-in role use the data plane and the policy API, but attach no policy itself', () => {

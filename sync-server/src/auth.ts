@@ -5,6 +5,7 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { createLocalJWKSet, createRemoteJWKSet, errors, jwtVerify, type JSONWebKeySet, type JWTVerifyGetKey } from 'jose';
+import { notifyChannel } from './commit.ts';
 import type { SqlRunner } from './database.ts';
 
 export interface IdentityOptions {
@@ -71,16 +72,19 @@ export function identityVerifier(options: IdentityOptions): (token: string) => P
 
 const hash = (token: string) => createHash('sha256').update(token).digest('hex');
 
-export async function createSession(sql: SqlRunner, identity: VerifiedIdentity, lifetimeMs: number): Promise<{ session: string; expiresAt: Date }> {
+/** Whether a token of this user, sign-in and issue time was revoked (the hosted functions ask it too). */
+export async function tokenRevoked(sql: SqlRunner, identity: Pick<VerifiedIdentity, 'sub' | 'signIn' | 'issuedAt'>): Promise<boolean> {
   const revocations = await sql.query<{ sign_in: string; at: number }>(
     `select sign_in, extract(epoch from revoked_at)::float8 as at from sync_revocations where sub = $1 and sign_in in ('', $2)`,
     [identity.sub, identity.signIn ?? ''],
   );
   // A revoked sign-in stays revoked; a revocation of the whole user refuses the tokens issued
   // up to its second (iat has no finer grain).
-  if (revocations.some((r) => r.sign_in !== '' || identity.issuedAt <= Math.floor(Number(r.at)))) {
-    throw new LoginRefused('invalid session: the token was revoked');
-  }
+  return revocations.some((r) => r.sign_in !== '' || identity.issuedAt <= Math.floor(Number(r.at)));
+}
+
+export async function createSession(sql: SqlRunner, identity: VerifiedIdentity, lifetimeMs: number): Promise<{ session: string; expiresAt: Date }> {
+  if (await tokenRevoked(sql, identity)) throw new LoginRefused('invalid session: the token was revoked');
   const session = randomBytes(32).toString('base64url');
   const expiresAt = new Date(Date.now() + lifetimeMs);
   await sql.query('delete from sync_sessions where expires_at < now()');
@@ -98,6 +102,22 @@ export async function createSession(sql: SqlRunner, identity: VerifiedIdentity, 
  * Ends the user's sessions (of one sign-in, or all of them) and refuses their tokens from now
  * on: all the user's tokens issued until now, or every token of that sign-in.
  */
+/** The notification that tells every node to drop a user's connections: `revoke:["sub","signIn"]`. */
+export const revokePrefix = 'revoke:';
+
+/**
+ * `revokeSessions`, then tells every node on the database to drop the user's connections (of
+ * that sign-in, or all): what a sign-out does, from a node or from a hosted function.
+ */
+export async function revokeEverywhere(sql: SqlRunner, sub: string, signIn = ''): Promise<void> {
+  await revokeSessions(sql, sub, signIn);
+  await notifyRevocation(sql, sub, signIn);
+}
+
+export async function notifyRevocation(sql: SqlRunner, sub: string, signIn = ''): Promise<void> {
+  await sql.query('select pg_notify($1, $2)', [notifyChannel, `${revokePrefix}${JSON.stringify([sub, signIn])}`]);
+}
+
 export async function revokeSessions(sql: SqlRunner, sub: string, signIn?: string): Promise<void> {
   await sql.query(
     `insert into sync_revocations (sub, sign_in, revoked_at) values ($1, $2, now())

@@ -21,7 +21,7 @@ import {
   errorText,
 } from '@kovi/common';
 import { deleteAccountData, type AccountDeletion } from './account-deletion.ts';
-import { createSession, identityVerifier, LoginRefused, revokeSessions, type IdentityOptions } from './auth.ts';
+import { createSession, identityVerifier, LoginRefused, notifyRevocation, revokePrefix, revokeSessions, type IdentityOptions } from './auth.ts';
 import { notification, notifyChannel, parseNotification, type Fanout } from './commit.ts';
 import { SyncConnection, type ConnectionHost } from './connection.ts';
 import { openDatabase, type Database } from './database.ts';
@@ -101,8 +101,6 @@ export interface SyncService {
   close(): Promise<void>;
 }
 
-/** The notification that tells every node to drop a user's connections: `revoke:["sub","signIn"]`. */
-const revokePrefix = 'revoke:';
 
 function parseRevocation(text: string): [string, string] {
   try {
@@ -167,7 +165,7 @@ export async function createSyncService(options: SyncServiceOptions): Promise<Sy
   const revoke = async (sub: string, signIn = '') => {
     await revokeSessions(db, sub, signIn);
     endConnectionsOf(sub, signIn);
-    await db.query('select pg_notify($1, $2)', [notifyChannel, `${revokePrefix}${JSON.stringify([sub, signIn])}`]);
+    await notifyRevocation(db, sub, signIn);
   };
   // Open connections by user, so a commit reaches only the users it concerns.
   const bySub = new Map<string, Set<SyncConnection>>();
