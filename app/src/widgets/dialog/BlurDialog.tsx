@@ -1,6 +1,7 @@
-import type { CSSProperties, ReactNode } from 'react';
+import { useRef, type CSSProperties, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { useBackClose } from './use-back-close.ts';
+import { useFocusTrap } from './use-focus-trap.ts';
 import './blur-dialog.css';
 import './dialog-parts.css';
 
@@ -16,9 +17,14 @@ export interface BlurDialogProps {
   children: ReactNode;
 }
 
-/** A dialog over a blurred backdrop; tapping outside the panel or Escape closes it. */
+/**
+ * A dialog over a blurred backdrop; tapping outside the panel or Escape closes it. Keyboard
+ * focus moves into it while it is open and returns to where it was.
+ */
 export function BlurDialog({ open, onClose, blur = 5, panelStyle, className, label, children }: BlurDialogProps) {
+  const panel = useRef<HTMLDivElement>(null);
   useBackClose(open, onClose);
+  useFocusTrap(panel, open);
   if (!open) return null;
   return createPortal(
     <div
@@ -27,7 +33,7 @@ export function BlurDialog({ open, onClose, blur = 5, panelStyle, className, lab
       onClick={(e) => e.target === e.currentTarget && onClose()}
       data-testid="dialog-backdrop"
     >
-      <div className={`blur-dialog-panel ${className ?? ''}`} style={panelStyle} role="dialog" aria-modal="true" aria-label={label}>
+      <div ref={panel} tabIndex={-1} className={`blur-dialog-panel ${className ?? ''}`} style={panelStyle} role="dialog" aria-modal="true" aria-label={label}>
         {children}
       </div>
     </div>,

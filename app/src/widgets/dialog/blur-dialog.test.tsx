@@ -37,4 +37,22 @@ describe('BlurDialog', () => {
     fireEvent.keyDown(window, { key: 'Escape' });
     expect(outer).toHaveBeenCalledTimes(1);
   });
+
+  it('takes keyboard focus while open and gives it back to the control that opened it', async () => {
+    const page = (open: boolean) => (
+      <>
+        <button type="button">opener</button>
+        <BlurDialog open={open} onClose={() => {}} label="Fan">
+          <button type="button">LOW</button>
+          <button type="button">HIGH</button>
+        </BlurDialog>
+      </>
+    );
+    const { rerender } = render(page(false));
+    screen.getByText('opener').focus();
+    rerender(page(true));
+    await vi.waitFor(() => expect(document.activeElement).toBe(screen.getByText('LOW')));
+    rerender(page(false));
+    await vi.waitFor(() => expect(document.activeElement).toBe(screen.getByText('opener')));
+  });
 });
