@@ -81,6 +81,7 @@ export const DeviceTile = observer(function DeviceTile({ home, device, roomId, o
       style={{ backgroundColor: look.background, color: look.foreground, height }}
       data-testid={`tile-${deviceId}`}
       data-state={look.state}
+      aria-keyshortcuts="Shift+F10 ContextMenu"
     >
       <span className={`device-tile-picture${whitePicture ? ' white-picture' : ''}`}>{picture}</span>
       <span className="device-tile-name">{(name ?? device.name) || 'switch'}</span>

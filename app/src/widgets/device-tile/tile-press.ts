@@ -85,6 +85,12 @@ export function attachTilePress(element: HTMLElement, handlers: () => TilePressH
       tap();
     },
     contextmenu: (e) => e.preventDefault(),
+    // What a long press opens, by keyboard: the context-menu key or Shift+F10, as elsewhere.
+    keydown: (e) => {
+      if (e.key !== 'ContextMenu' && !(e.key === 'F10' && e.shiftKey)) return;
+      e.preventDefault();
+      if (!handlers().editing) handlers().longPress();
+    },
   };
   const entries = Object.entries(listeners) as [string, EventListener][];
   // The touch's start is only read: a passive listener keeps a scroll from waiting for the page.
