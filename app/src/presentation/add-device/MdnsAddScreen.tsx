@@ -44,7 +44,7 @@ export const MdnsAddView = observer(function MdnsAddView({ controller }: { contr
             aria-label="New room"
             onClick={() => roomDialog.showRoomNameDialog('', (id, name, written) => controller.roomCreated(id, name, written), controller.selectedFloorId, homeId)}
           >
-            <IonIcon icon={add} />
+            <IonIcon aria-hidden="true" icon={add} />
           </button>
         }
       />

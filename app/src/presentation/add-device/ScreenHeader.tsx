@@ -8,7 +8,7 @@ export function ScreenHeader({ title, onBack, onRefresh, end }: { title: ReactNo
     <div className="add-header">
       {onBack ? (
         <button type="button" className="add-icon-button" aria-label="Back" onClick={onBack}>
-          <IonIcon icon={arrowBack} />
+          <IonIcon aria-hidden="true" icon={arrowBack} />
         </button>
       ) : (
         <span className="add-icon-spacer" />
@@ -17,7 +17,7 @@ export function ScreenHeader({ title, onBack, onRefresh, end }: { title: ReactNo
       {end ??
         (onRefresh ? (
           <button type="button" className="add-icon-button" aria-label="Refresh" onClick={onRefresh}>
-            <IonIcon icon={refresh} />
+            <IonIcon aria-hidden="true" icon={refresh} />
           </button>
         ) : (
           <span className="add-icon-spacer" />

@@ -128,7 +128,7 @@ export const WifiScanView = observer(function WifiScanView({ controller, device,
               onChange={(e) => setPassword(e.target.value)}
             />
             <button type="button" className="password-eye" aria-label={controller.obscurePassword ? 'Show password' : 'Hide password'} onClick={() => controller.toggleVisibility()}>
-              <IonIcon icon={controller.obscurePassword ? eyeOutline : eyeOffOutline} />
+              <IonIcon aria-hidden="true" icon={controller.obscurePassword ? eyeOutline : eyeOffOutline} />
             </button>
           </div>
           <div className="dialog-buttons">

@@ -37,7 +37,7 @@ export const ForgotPasswordScreen = observer(function ForgotPasswordScreen() {
           log('back');
         }}
       >
-        <IonIcon icon={arrowBack} />
+        <IonIcon aria-hidden="true" icon={arrowBack} />
       </button>
       <form
         className="auth-center auth-gap-25"

@@ -60,7 +60,7 @@ export const SignupScreen = observer(function SignupScreen() {
                 services.navigator.push('/loginScreen');
               }}
             >
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
         </IonToolbar>

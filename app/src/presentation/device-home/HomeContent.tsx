@@ -106,7 +106,7 @@ const RoomSection = observer(function RoomSection({
             <svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true"><path d="M9 6l6 6-6 6" fill="none" stroke="currentColor" strokeWidth="2.2" strokeLinecap="round" strokeLinejoin="round" /></svg>
           </button>
         </h2>
-        <button type="button" className="home-section-power" aria-label="All devices on or off" onClick={() => onAllOn(section.devices)}>
+        <button type="button" className="home-section-power" aria-label={`All devices on or off, ${home.roomName(section.roomId)}`} onClick={() => onAllOn(section.devices)}>
           <svg viewBox="0 0 24 24" width="24" height="24"><path d="M12 3v9M6.3 7.2a8 8 0 1 0 11.4 0" fill="none" stroke="currentColor" strokeWidth="2.2" strokeLinecap="round" /></svg>
         </button>
       </header>

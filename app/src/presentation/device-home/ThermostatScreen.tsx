@@ -58,7 +58,8 @@ export const ThermostatScreen = observer(function ThermostatScreen({ controller 
       </div>
 
       <div className="thermostat-info">
-        <button type="button" className="thermostat-info-group" onClick={() => setWeatherOpen(true)} aria-label="Weather">
+        <button type="button" className="thermostat-info-group" onClick={() => setWeatherOpen(true)}>
+          <span className="visually-hidden">Weather</span>
           {c.weatherIcon ? <img src={weatherIconUrl(c.weatherIcon)} alt="" width={36} height={36} /> : <span className="thermostat-info-placeholder" />}
           <span>
             <b>{Math.round(c.outsideTemperature)}°c</b>

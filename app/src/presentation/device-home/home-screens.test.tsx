@@ -169,7 +169,7 @@ describe('AllDeviceView', () => {
   it('the room button opens the all-on dialog; ON switches the room and closes it', async () => {
     home.list = [{ roomId: 'r1', devices: [dev('T', 1), dev('T', 2)] }];
     await showHome();
-    fireEvent.click(screen.getByRole('button', { name: 'All devices on or off' }));
+    fireEvent.click(screen.getByRole('button', { name: /^All devices on or off, / }));
     fireEvent.click(within(screen.getByRole('dialog', { name: 'All Devices ON/OFF' })).getByText('ON'));
     expect(home.calls.slice(-2)).toEqual(['toggle 2 on', 'vibrate 40']);
     expect(screen.queryByRole('dialog')).toBeNull();

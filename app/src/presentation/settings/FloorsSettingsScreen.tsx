@@ -66,7 +66,7 @@ export const FloorsSettingsView = observer(function FloorsSettingsView({ control
       aria-label="Add floor"
       onClick={() => void showCreateFloorConfirmationDialog(presentAlert, controller)}
     >
-      <IonIcon icon={add} />
+      <IonIcon aria-hidden="true" icon={add} />
     </button>
   );
 
@@ -94,7 +94,7 @@ export const FloorsSettingsView = observer(function FloorsSettingsView({ control
                     <span>{floor.name || 'Unnamed Floor'}</span>
                   </button>
                   <button type="button" className="settings-icon-button" aria-label={`Actions for ${floor.name ?? 'floor'}`} onClick={() => menu(floor)}>
-                    <IonIcon icon={ellipsisVertical} />
+                    <IonIcon aria-hidden="true" icon={ellipsisVertical} />
                   </button>
                 </div>
                 {open && (

@@ -48,7 +48,7 @@ export const HomeListView = observer(function HomeListView({ controller }: { con
                 onTap={() => void controller.setSelectedHome(home).then(() => navigation.openHome())}
               />
               <button type="button" className="settings-icon-button" aria-label={`Settings of ${name}`} onClick={() => navigation.push('/homeSettingsScreen', home)}>
-                <IonIcon icon={settingsOutline} />
+                <IonIcon aria-hidden="true" icon={settingsOutline} />
               </button>
             </div>
           );

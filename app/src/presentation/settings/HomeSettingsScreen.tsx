@@ -179,7 +179,7 @@ const SharedUsersGroup = observer(function SharedUsersGroup({
               <SettingsTile icon={personOutline} title={user.userName || 'Unnamed user'} subtitle={isAdmin ? 'Admin' : 'Shared User'} />
               {!isAdmin && manage && (
                 <button type="button" className="settings-icon-button" aria-label={`Actions for ${user.userName ?? 'user'}`} onClick={() => menu(user)}>
-                  <IonIcon icon={ellipsisVertical} />
+                  <IonIcon aria-hidden="true" icon={ellipsisVertical} />
                 </button>
               )}
             </div>

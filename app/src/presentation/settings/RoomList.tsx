@@ -83,10 +83,10 @@ export function RoomList({ controller, floorId, homeId, showRoomNameDialog }: Ro
                 aria-label={`Rename ${room.aliasName ?? 'room'}`}
                 onClick={() => showRoomNameDialog(room.aliasName ?? '', reload, floorId, homeId, room.id)}
               >
-                <IonIcon icon={createOutline} />
+                <IonIcon aria-hidden="true" icon={createOutline} />
               </button>
               <button type="button" className="settings-icon-button" aria-label={`Delete ${room.aliasName ?? 'room'}`} onClick={() => remove(room)}>
-                <IonIcon icon={trashOutline} />
+                <IonIcon aria-hidden="true" icon={trashOutline} />
               </button>
             </>
           )}

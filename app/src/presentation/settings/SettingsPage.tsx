@@ -26,7 +26,7 @@ export function SettingsPage({ title, end, bottomBar = true, children }: Setting
           <div slot="start" className="settings-toolbar-buttons">
             {navigation.canGoBack() && (
               <button type="button" className="settings-icon-button" aria-label="Back" onClick={() => navigation.back()}>
-                <IonIcon icon={arrowBack} />
+                <IonIcon aria-hidden="true" icon={arrowBack} />
               </button>
             )}
           </div>

@@ -28,7 +28,7 @@ export const ChannelRow = observer(function ChannelRow({ channel, index, editor,
         <button type="button" className="channel-row-room" onClick={() => void editor.selectRoomDialog2(index, false, homeId)}>
           {room === null ? (
             <>
-              <IonIcon icon={homeOutline} /> Select Room
+              <IonIcon aria-hidden="true" icon={homeOutline} /> Select Room
             </>
           ) : (
             room

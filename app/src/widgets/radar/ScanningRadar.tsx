@@ -6,13 +6,18 @@ import './radar.css';
 export const RADAR_MS = 20_000;
 const SIZE = 300;
 
-/** A 300 x 300 radar with "Scanning..." in its centre, turning twice in 20 seconds. */
+/** A 300 x 300 radar with "Scanning..." in its centre, turning twice in 20 seconds (still with reduced motion). */
 export function ScanningRadar() {
   const canvas = useRef<HTMLCanvasElement>(null);
   useEffect(() => {
     const ctx = canvas.current?.getContext('2d');
     if (!ctx) return;
     const painter = new RadarPainter(0);
+    // Asked for less motion: the radar is drawn once and stands still.
+    if (window.matchMedia?.('(prefers-reduced-motion: reduce)').matches) {
+      painter.paint(ctx, { width: SIZE, height: SIZE });
+      return;
+    }
     const start = performance.now();
     let frame = 0;
     const draw = (now: number) => {

@@ -1,0 +1,107 @@
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newPhonePage, openApp, screenshot, startHarness, type Harness } from '../src/harness.ts';
+import { route, signIn, tile, waitForHome } from './home-helpers.ts';
+
+let harness: Harness;
+let axeSource = '';
+beforeAll(async () => {
+  harness = await startHarness();
+  axeSource = await readFile(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+});
+afterAll(async () => {
+  await harness?.stop();
+});
+
+/** What axe finds on the page as it stands, by the WCAG 2.0 to 2.2 A and AA rules: "rule: target" lines. */
+async function axeViolations(page: Page): Promise<string[]> {
+  // Evaluated through the browser's debugging channel, so the app's policy does not see a script.
+  await page.evaluate(axeSource);
+  return page.evaluate(async () => {
+    type Rule = { id: string; nodes: Array<{ target: unknown[] }> };
+    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: Rule[]; passes: Rule[] }> } }).axe;
+    const result = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] } });
+    if (result.passes.length === 0) return ['axe checked nothing'];
+    return result.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.map(String).join(' ')}`));
+  });
+}
+
+describe('accessibility', () => {
+  it('the sign-in, sign-up and reset screens, the home, settings, account and home settings screens have no WCAG A/AA violation', async () => {
+    const { page } = await newPhonePage(harness);
+    await openApp(harness, page, '/');
+    const found: string[] = [];
+    const check = async (name: string) => {
+      await page.waitForTimeout(800);
+      await screenshot(page, `a11y-${name}`);
+      for (const v of await axeViolations(page)) found.push(`${name}: ${v}`);
+    };
+    await route(page, '/loginScreen').waitFor();
+    await check('login');
+    await page.getByRole('button', { name: 'New User' }).click();
+    await route(page, '/signupScreen').waitFor();
+    await check('signup');
+    await route(page, '/signupScreen').getByRole('button', { name: 'Back' }).click();
+    await route(page, '/loginScreen').waitFor();
+    await page.getByRole('button', { name: 'Forget Password' }).click();
+    await route(page, '/forgetPasswordScreen').waitFor();
+    await check('reset');
+    await route(page, '/forgetPasswordScreen').getByRole('button', { name: 'Back' }).click();
+    await route(page, '/loginScreen').waitFor();
+    await signIn(harness, page);
+    await waitForHome(page);
+    await check('home');
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await check('settings');
+    await page.getByText('Account').click();
+    await check('account');
+    await page.getByRole('button', { name: 'Back' }).last().click();
+    await page.getByText('Home Settings').click();
+    await check('home-settings');
+    expect(found).toEqual([]);
+  });
+
+  it('signs in, switches a light, opens and closes the fan dialog, reaches a unit\'s page and its settings by keyboard alone', async () => {
+    const { page } = await newPhonePage(harness);
+    await page.setViewportSize({ width: 1024, height: 900 });
+    await openApp(harness, page, '/');
+    await route(page, '/loginScreen').waitFor();
+    await signIn(harness, page);
+    await waitForHome(page);
+    const focused = () =>
+      page.evaluate(() => {
+        const e = document.activeElement as HTMLElement | null;
+        return e?.dataset.testid ?? e?.getAttribute('aria-label') ?? e?.textContent?.trim() ?? '';
+      });
+    /** Presses Tab until `wanted` has the focus (a bounded number of times). */
+    const tabTo = async (wanted: (f: string) => boolean) => {
+      for (let i = 0; i < 60 && !wanted(await focused()); i++) await page.keyboard.press('Tab');
+      expect(wanted(await focused())).toBe(true);
+    };
+    const light = 'tile-KVS4-10001_1';
+    const fan = 'tile-KVF2-10002_2';
+    const before = await tile(page, 'KVS4-10001_1').getAttribute('data-state');
+    await tabTo((f) => f === light);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => tile(page, 'KVS4-10001_1').getAttribute('data-state'), { timeout: 15000 }).toBe(before === '1' ? '0' : '1');
+
+    await tabTo((f) => f === fan);
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor();
+    await expect.poll(() => dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true);
+    await screenshot(page, 'a11y-keyboard-fan-dialog');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(focused).toBe(fan);
+
+    await page.keyboard.press('Shift+F10');
+    await route(page, '/ThingsHomeScreen').waitFor({ timeout: 15000 });
+    await tabTo((f) => f === 'Device settings');
+    await page.keyboard.press('Enter');
+    await route(page, '/DeviceSettingsScreen').waitFor({ timeout: 15000 });
+    await screenshot(page, 'a11y-keyboard-settings');
+  });
+});
