@@ -320,6 +320,9 @@ describe('homes, floors, rooms and sharing with two accounts', () => {
       await expect.poll(() => floorNames(page)).toEqual(['Floor 1']);
       await route(page, '/floorSettingsScreen').getByRole('button', { name: 'Actions for Floor 1' }).click();
       await menuEntry(page, 'Delete Floor');
+      // The confirmation names what goes with the floor.
+      await expect.poll(() => page.locator('ion-alert:not(.overlay-hidden)').innerText()).toMatch(/Floor 1, its 2 rooms and \d+ devices will be deleted\./);
+      await picture(page, 'delete-floor-dialog', 300);
       await confirmAlert(page, 'Delete');
       await expect.poll(() => floorNames(page)).toEqual([]);
       await page.goBack();

@@ -1,3 +1,4 @@
+import { floorContentsText } from '../../controllers/common/rooms/floor-contents.ts';
 import type { FloorsController } from '../../controllers/common/rooms/floors-controller.ts';
 import type { FloorModel } from '../../store/index.ts';
 import { useServices } from '../../services/services-context.ts';
@@ -15,11 +16,15 @@ export function showCreateFloorConfirmationDialog(present: PresentAlert, control
   });
 }
 
-/** Asks before a floor goes with its rooms, their devices and the things nobody holds any more. */
+/**
+ * Asks before a floor goes with its rooms, their devices and the things nobody holds any more,
+ * and names what goes ("Floor 2, its 1 room and 1 device will be deleted.").
+ */
 export async function confirmDeleteFloor(present: PresentAlert, floor: FloorModel, controller: FloorsController): Promise<void> {
+  const contents = floorContentsText(await controller.floorContents(floor));
   const confirmed = await confirmDialog(present, {
     header: 'Delete Floor',
-    message: 'Are you sure you want to delete this floor? This action cannot be undone.',
+    message: `Are you sure you want to delete this floor? This action cannot be undone. ${contents} will be deleted.`,
     confirmText: 'Delete',
   });
   if (confirmed) await controller.deleteFloor(floor.id);

@@ -97,6 +97,17 @@ describe('FloorsController', () => {
     expect(alerts).toEqual([['Error', 'Failed to create floor'], ['Error', 'Failed to update floor']]);
   });
 
+  it("a floor's contents count its rooms and the devices in them, not the other floors'", async () => {
+    const home = f.home();
+    const [keep, gone] = [f.floor(home, { name: 'Floor 1' }), f.floor(home, { name: 'Floor 2' })];
+    f.device(f.room(keep), 'KEEP-1');
+    const room = f.room(gone);
+    f.device(room, 'GONE-1');
+    f.room(gone);
+    const c = await floorsOf(home);
+    expect(await c.floorContents(gone)).toEqual({ name: 'Floor 2', rooms: 2, devices: 1 });
+  });
+
   it('deleting a floor takes its rooms, their devices and the things nobody holds any more', async () => {
     const home = f.home();
     const [keep, gone] = [f.floor(home, { name: 'Floor 1' }), f.floor(home, { name: 'Floor 2' })];

@@ -1,3 +1,4 @@
+import type { FloorContents } from './floor-contents.ts';
 import { ObjectId } from 'bson';
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import type { DbService } from '../../../db/db-service.ts';
@@ -23,7 +24,7 @@ export interface FloorsPopup {
 }
 
 /** The store operations of the floors screen (the registered `DbService`). */
-export type FloorsStore = Pick<DbService, 'readFloorsForHome' | 'addFloor' | 'updateFloor' | 'deleteFloor' | 'readFloorRooms' | 'deleteRoom'>;
+export type FloorsStore = Pick<DbService, 'readFloorsForHome' | 'addFloor' | 'updateFloor' | 'deleteFloor' | 'readFloorRooms' | 'deleteRoom' | 'readDevices'>;
 
 /** What the floors controller reloads after a change: the home's rooms list. */
 export interface FloorsRoomsList {
@@ -142,6 +143,17 @@ export class FloorsController extends Controller {
   /** Only the home's admin (its creator) deletes floors; members name them and edit their rooms. */
   mayDeleteFloors(): boolean {
     return this.home.isValid && this.home.createdBy === this.deps.currentUserSub();
+  }
+
+  /** The floor's rooms and the devices in them, as its delete confirmation names them. */
+  async floorContents(floor: FloorModel): Promise<FloorContents> {
+    const [rooms, devices] = await Promise.all([this.deps.store().readFloorRooms(floor.id), this.deps.store().readDevices()]);
+    const roomIds = new Set(rooms.map((room) => room.id.toHexString()));
+    return {
+      name: floor.name || 'Unnamed Floor',
+      rooms: rooms.length,
+      devices: devices.filter((device) => device.roomId && roomIds.has(device.roomId.toHexString())).length,
+    };
   }
 
   /** Deletes the floor with its rooms, their devices and the things nobody holds any more. */
