@@ -214,10 +214,10 @@ describe('the event log', () => {
       await picture(page, 'device-log-dates', 300);
       await picker.getByLabel('Start date').fill('2001-01-01');
       await picker.getByLabel('End date').fill('2001-01-02');
-      await picker.getByRole('button', { name: 'Sort' }).click();
+      await picker.getByRole('button', { name: 'Apply' }).click();
       await expect.poll(() => log.getByTestId('log-row').count()).toBe(0);
       await log.getByRole('button', { name: 'Date range' }).click();
-      await picker.getByRole('button', { name: 'Sort' }).click();
+      await picker.getByRole('button', { name: 'Apply' }).click();
       await expect.poll(() => log.getByTestId('log-row').count()).toBeGreaterThan(1);
 
       await log.getByRole('button', { name: 'Delete log' }).click();

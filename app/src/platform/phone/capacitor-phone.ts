@@ -43,6 +43,9 @@ export function capacitorPhone(options: { wifiNameUrl?: () => string | undefined
     device: {
       model: async () => {
         const info = await Device.getInfo();
+        // A browser reports its maker and a window system ("Google Inc.", "X11"), which named
+        // nobody in the event log's User column: it is told as the browser of its system.
+        if (info.platform === 'web') return { manufacturer: systemName(info.operatingSystem), model: 'browser' };
         return { manufacturer: info.manufacturer, model: info.model };
       },
     },
@@ -123,4 +126,10 @@ async function currentPosition(): Promise<Position | null> {
     log(`Error reading the location: ${errorText(e)}`);
     return null;
   }
+}
+
+const SYSTEM_NAMES: Readonly<Record<string, string>> = { ios: 'iOS', android: 'Android', windows: 'Windows', mac: 'Mac', linux: 'Linux' };
+
+function systemName(operatingSystem: string): string {
+  return SYSTEM_NAMES[operatingSystem] ?? 'Web';
 }

@@ -15,7 +15,7 @@ export const SmartConfigPage = observer(function SmartConfigPage({ controller, o
       <ScreenHeader title="Smart Config" onBack={onBack} />
       <form className="add-card smart-config" onSubmit={(e) => e.preventDefault()}>
         <h2 className="dialog-card-title">Enter WIFI Credentials</h2>
-        <p className="add-note">Only 2.5 GHz Wi-Fi networks are supported (non 5G)</p>
+        <p className="add-note">Only 2.4 GHz Wi-Fi networks are supported (non 5G)</p>
         <input className="dialog-field" placeholder="Enter SSID" aria-label="Enter SSID" value={ssid ?? ''} onChange={(e) => setSsid(e.target.value)} />
         <input className="dialog-field" type="password" placeholder="Enter Password" aria-label="Enter Password" value={password} onChange={(e) => setPassword(e.target.value)} />
         <button type="submit" className="add-save">Connect</button>

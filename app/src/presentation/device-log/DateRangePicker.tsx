@@ -19,7 +19,7 @@ function parseDate(text: string): Date | null {
   return Number.isNaN(date.getTime()) ? null : date;
 }
 
-/** Picks a range of days, from two days ago to today to begin with; "Sort" applies it. */
+/** Picks a range of days, from two days ago to today to begin with; "Apply" applies it. */
 export function DateRangePicker({ open, onClose, onPick, now = () => new Date() }: { open: boolean; onClose: () => void; onPick: (end: Date, start: Date) => void; now?: () => Date }) {
   const [start, setStart] = useState(() => dateText(new Date(now().getTime() - 2 * DAY_MS)));
   const [end, setEnd] = useState(() => dateText(now()));
@@ -50,7 +50,7 @@ export function DateRangePicker({ open, onClose, onPick, now = () => new Date() 
             onClose();
           }}
         >
-          Sort
+          Apply
         </button>
       </div>
     </BlurDialog>

@@ -64,7 +64,7 @@ export const FirmwareUpdateDialog = observer(function FirmwareUpdateDialog({ con
       <>
         <h2 className="thing-dialog-title">{SUCCESS_TITLE}</h2>
         <p className="thing-dialog-text">Update Complete!</p>
-        <p className="thing-dialog-text">Firmware will be successfully updated .</p>
+        <p className="thing-dialog-text">The firmware was updated successfully.</p>
         <div className="dialog-text-buttons">
           <button type="button" onClick={close}>Close</button>
         </div>
