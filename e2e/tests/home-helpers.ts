@@ -62,7 +62,7 @@ export const unitCard = (page: Page, serialNo: string) => route(page, '/addDevic
 
 /** Opens the add-device tabs from the home's "+" (the LAN tab shows first). */
 export async function openLanTab(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Add device' }).click();
+  await route(page, '/').getByRole('button', { name: 'Add device' }).first().click();
   await route(page, '/addDeviceTabs').waitFor();
 }
 

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AccountsApi } from '../../local-cloud/src/accounts/index.ts';
 import { newPhonePage, openApp, startHarness, withAppLog, type Harness } from '../src/harness.ts';
-import { dismissBanners, mailedCode, openLanTab, picture, route, tile, unitCard, unitChannel, waitForHome, waitForTileText } from './home-helpers.ts';
+import { dismissBanners, mailedCode, picture, route, tile, unitCard, unitChannel, waitForHome, waitForTileText } from './home-helpers.ts';
 
 // A newcomer's first minutes on a fresh data folder, one step after the other, a picture at each.
 let harness: Harness;
@@ -81,7 +81,9 @@ describe('a newcomer', () => {
       expect(await home.locator('.device-tile').count()).toBe(0);
       await picture(page, 'newcomer-4-empty-home');
 
-      await openLanTab(page);
+      // The empty home's own button opens the add-device tabs.
+      await home.getByTestId('home-empty').getByRole('button', { name: 'Add device' }).click();
+      await route(page, '/addDeviceTabs').waitFor();
       await unitCard(page, 'KVS2-20001').click({ timeout: 15000 });
       const add = route(page, '/mdnsAddScreen');
       await add.getByTestId('channel-row').nth(1).waitFor();

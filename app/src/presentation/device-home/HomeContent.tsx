@@ -63,6 +63,9 @@ const Sections = observer(function Sections({ onOpenDialog, onAllOn }: { onOpenD
       <div className="home-empty" data-testid="home-empty">
         <p className="home-empty-title">No devices yet</p>
         <p>Tap + at the top right to add your first device.</p>
+        <button type="button" className="home-empty-add" onClick={() => home.openAddDevice()}>
+          Add device
+        </button>
       </div>
     );
   }
