@@ -125,6 +125,30 @@ describe('AllDeviceView', () => {
   });
 
   it.each([
+    { when: 'right after the release', after: 0, reaches: false },
+    { when: 'a second after the release', after: 1000, reaches: true },
+  ])('after a long press, a click elsewhere $when reaches its target: $reaches', async ({ after, reaches }) => {
+    home.list = [{ roomId: 'r1', devices: [dev('T', 1)] }];
+    await showHome();
+    const under = document.createElement('button');
+    document.body.append(under);
+    let clicks = 0;
+    under.addEventListener('click', () => clicks++);
+    vi.useFakeTimers();
+    fireEvent.pointerDown(tileOf('T_1'), { pointerType: 'touch' });
+    vi.advanceTimersByTime(500);
+    expect(home.calls.slice(-1)).toEqual(['open T_1 r1']);
+    fireEvent.pointerUp(tileOf('T_1'), { pointerType: 'touch' });
+    vi.advanceTimersByTime(after);
+    fireEvent.click(under);
+    expect(clicks).toBe(reaches ? 1 : 0);
+    // The click after that one is the user's own.
+    fireEvent.click(under);
+    expect(clicks).toBe(reaches ? 2 : 1);
+    under.remove();
+  });
+
+  it.each([
     { name: 'a finger lifted over a switch sends at once; the click after it is the same tap', pointerType: 'touch', x: 0, scrolling: false, onRelease: ['publish T 1 on 254'] },
     { name: 'a mouse button waits for its click', pointerType: 'mouse', x: 0, scrolling: false, onRelease: [] },
     { name: 'a finger slid off the tile sends nothing on release', pointerType: 'touch', x: 400, scrolling: false, onRelease: [] },

@@ -15,6 +15,34 @@ const LONG_PRESS_MS = 500;
 /** The browser's click follows a touch release within this; a later click is a tap of its own. */
 const CLICK_AFTER_RELEASE_MS = 1000;
 
+/**
+ * After a long press has opened another page, the finger's release still makes a click in some
+ * browsers, on whatever that page shows under the finger (it once opened the icon picker by
+ * itself). The click that follows the release is dropped, wherever it lands; none comes after a
+ * while, and the next tap is the user's own.
+ */
+function swallowReleaseClick(): void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const done = () => {
+    clearTimeout(timer);
+    window.removeEventListener('click', swallow, true);
+    window.removeEventListener('pointerup', released, true);
+    window.removeEventListener('pointercancel', done, true);
+  };
+  const swallow = (e: Event) => {
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    done();
+  };
+  const released = () => {
+    clearTimeout(timer);
+    timer = setTimeout(done, CLICK_AFTER_RELEASE_MS);
+  };
+  window.addEventListener('click', swallow, true);
+  window.addEventListener('pointerup', released, true);
+  window.addEventListener('pointercancel', done, true);
+}
+
 const inside = (r: DOMRect, e: PointerEvent) => e.clientX >= r.left && e.clientX <= r.right && e.clientY >= r.top && e.clientY <= r.bottom;
 
 /**
@@ -55,6 +83,7 @@ export function attachTilePress(element: HTMLElement, handlers: () => TilePressH
       pressTimer = setTimeout(() => {
         pressTimer = null;
         longPressed = true;
+        swallowReleaseClick();
         handlers().longPress();
       }, LONG_PRESS_MS);
     },
@@ -75,7 +104,8 @@ export function attachTilePress(element: HTMLElement, handlers: () => TilePressH
     // A tap already taken on its release wants no click, nor the mouse events and focus
     // change the browser would otherwise play out while the command is on its way.
     touchend: (e) => {
-      if (e.cancelable && performance.now() - tappedOnRelease < CLICK_AFTER_RELEASE_MS) e.preventDefault();
+      if (!e.cancelable) return;
+      if (longPressed || performance.now() - tappedOnRelease < CLICK_AFTER_RELEASE_MS) e.preventDefault();
     },
     click: () => {
       if (performance.now() - tappedOnRelease < CLICK_AFTER_RELEASE_MS) {
