@@ -1,6 +1,7 @@
 import { DeviceModel } from '@kovi/common';
 import type { HomeController } from '../../controllers/common/home/home-controller.ts';
 import { homeDeviceLink } from '../../controllers/common/home/home-device-link.ts';
+import { isStillStored } from '../../controllers/common/still-stored.ts';
 import { isDeviceValid } from '../../controllers/device/device-link.ts';
 import { ensureTypeController, type TypeControllerDeps } from '../../controllers/device/type-controllers.ts';
 import { fetchWeather } from '../../platform/weather/fetch-weather.ts';
@@ -51,7 +52,8 @@ export function homeScreenModelFor(home: HomeController, services: AppServices):
       return home.isInternetAvailable;
     },
     get homeName() {
-      return home.currentHome?.name || 'Home';
+      const current = home.currentHome;
+      return (current && isStillStored(current) && current.name) || 'Home';
     },
     sections() {
       void home.listRevision;
