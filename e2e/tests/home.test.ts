@@ -99,10 +99,18 @@ describe('home screen', () => {
     });
   });
 
-  it('with the cloud link down the home is shaded', async () => {
+  it('with the phone offline one banner says so and the tiles keep their last state, greyed', async () => {
     await withSignedInPhone(harness, async ({ page, context }) => {
+      await expect.poll(() => tileText(page, LIGHT), { timeout: 15000 }).toMatch(/^(on|off)$/);
+      const before = await tileText(page, LIGHT);
       await context.setOffline(true);
       await page.waitForSelector('[data-testid="home-shade"]', { timeout: 30000 });
+      expect(await page.getByTestId('home-shade').innerText()).toContain('This phone has no internet');
+      await settle(page, 1500);
+      expect(await tileText(page, LIGHT)).toBe(before);
+      expect(await tile(page, LIGHT).evaluate((el) => getComputedStyle(el).filter)).toBe('grayscale(1)');
+      // One message: no other banner on top of the home's own.
+      expect(await page.getByRole('alert').count()).toBe(0);
       await picture(page, 'home-offline');
       await context.setOffline(false);
       await waitForHome(page);

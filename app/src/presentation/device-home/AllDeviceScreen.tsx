@@ -35,18 +35,17 @@ export const AllDeviceView = observer(function AllDeviceView({ checker }: { chec
   const home = useHomeModel();
   const [menuOpen, setMenuOpen] = useState(false);
   log('Building UpgradeAlert...');
-  const linked = home.isConnected || home.isInternetAvailable;
   const both = home.isConnected && home.isInternetAvailable;
   return (
     <UpgradeAlert checker={checker}>
       <IonHeader className="ion-no-border">
-        <IonToolbar className={`home-toolbar${linked ? '' : ' offline'}`}>
+        <IonToolbar className="home-toolbar">
           <div slot="start" className="home-toolbar-buttons">
             <button type="button" className="home-icon-button" aria-label="Menu" onClick={() => setMenuOpen(true)}>
               <svg viewBox="0 0 24 24" width="26" height="26"><path d="M4 7h16M4 12h16M4 17h16" stroke="currentColor" strokeWidth="2.2" strokeLinecap="round" /></svg>
             </button>
           </div>
-          <IonTitle className="home-title">{linked ? (home.homeName ?? 'Home') : 'You are not connected to server'}</IonTitle>
+          <IonTitle className="home-title">{home.homeName ?? 'Home'}</IonTitle>
           <div slot="end" className="home-toolbar-buttons">
             <button type="button" className="home-icon-button" aria-label="Add device" onClick={() => home.openAddDevice()}>
               <svg viewBox="0 0 24 24" width="28" height="28"><path d="M12 5v14M5 12h14" stroke="currentColor" strokeWidth="2.2" strokeLinecap="round" /></svg>
@@ -55,14 +54,18 @@ export const AllDeviceView = observer(function AllDeviceView({ checker }: { chec
         </IonToolbar>
       </IonHeader>
       <IonContent className="home-page-content" fullscreen>
-        <HomeBody connected={both} reloadKey={`${home.isConnected}/${home.isInternetAvailable}`} />
+        <HomeBody connected={both} phoneOnline={home.isInternetAvailable} reloadKey={`${home.isConnected}/${home.isInternetAvailable}`} />
       </IonContent>
       <HomeSideMenu open={menuOpen} onClose={() => setMenuOpen(false)} />
     </UpgradeAlert>
   );
 });
 
-function HomeBody({ connected, reloadKey }: { connected: boolean; reloadKey: string }) {
+/**
+ * The home content and, while the home cannot be reached, one banner above it that says why;
+ * the tiles stay, greyed, with the last state each device reported.
+ */
+function HomeBody({ connected, phoneOnline, reloadKey }: { connected: boolean; phoneOnline: boolean; reloadKey: string }) {
   const home = useHomeModel();
   useEffect(() => {
     if (connected) {
@@ -74,14 +77,19 @@ function HomeBody({ connected, reloadKey }: { connected: boolean; reloadKey: str
   }, [home, connected, reloadKey]);
   return (
     <>
-      <HomeContent reloadKey={reloadKey} />
       {!connected && (
-        // A tap on the shade tries the link again at once rather than waiting out the back-off.
-        <div className="home-shade" data-testid="home-shade" onClick={() => home.retryLink?.()}>
-          <span className="home-shade-spinner" />
-          <span className="home-shade-text"> You are Not connected</span>
+        // A tap on the banner tries the link again at once rather than waiting out the back-off.
+        <div className="home-shade" data-testid="home-shade" role="status" onClick={() => home.retryLink?.()}>
+          {phoneOnline && <span className="home-shade-spinner" aria-hidden="true" />}
+          <span className="home-shade-text">
+            <span className="home-shade-title"> You are Not connected</span>
+            <span className="home-shade-detail">{phoneOnline ? 'Reaching the server…' : 'This phone has no internet. Showing the last known states.'}</span>
+          </span>
         </div>
       )}
+      <div className={connected ? undefined : 'home-stale'}>
+        <HomeContent reloadKey={reloadKey} />
+      </div>
     </>
   );
 }

@@ -23,6 +23,9 @@ type Load = { kind: 'loading' } | { kind: 'error'; message: string } | { kind: '
 export const HomeContent = observer(function HomeContent({ reloadKey }: { reloadKey: string }) {
   const home = useHomeModel();
   const [load, setLoad] = useState<Load>({ kind: 'loading' });
+  // A reload after the first (the connection came or went) keeps the rooms on screen meanwhile.
+  const [shown, setShown] = useState(false);
+  if (load.kind === 'done' && !shown) setShown(true);
   const [dialogDevice, setDialogDevice] = useState<HomeDevice | null>(null);
   const [allOnDevices, setAllOnDevices] = useState<readonly HomeDevice[] | null>(null);
 
@@ -42,9 +45,9 @@ export const HomeContent = observer(function HomeContent({ reloadKey }: { reload
     <div className="home-content">
       <div className="home-background" />
       <div className="home-scroll">
-        {load.kind === 'loading' && <div className="home-progress"><span className="home-spinner" /></div>}
+        {load.kind === 'loading' && !shown && <div className="home-progress"><span className="home-spinner" /></div>}
         {load.kind === 'error' && <div className="home-error">Error: {load.message}</div>}
-        {load.kind === 'done' && <Sections onOpenDialog={setDialogDevice} onAllOn={setAllOnDevices} />}
+        {(load.kind === 'done' || (load.kind === 'loading' && shown)) && <Sections onOpenDialog={setDialogDevice} onAllOn={setAllOnDevices} />}
       </div>
       <DeviceDialogs device={dialogDevice} onClose={() => setDialogDevice(null)} />
       <AllOnDialog home={home} devices={allOnDevices} onClose={() => setAllOnDevices(null)} />

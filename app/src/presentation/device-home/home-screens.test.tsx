@@ -77,17 +77,19 @@ const tileOf = (id: string) => screen.getByTestId(`tile-${id}`);
 
 describe('AllDeviceView', () => {
   it.each([
-    [true, true, 'Home', false],
-    [false, true, 'Home', true],
-    [true, false, 'Home', true],
-    [false, false, 'You are not connected to server', true],
-  ])('cloud link %s, internet %s: title "%s", shaded %s', async (connected, internet, title, shaded) => {
+    [true, true, null],
+    [false, true, 'Reaching the server…'],
+    [true, false, 'This phone has no internet. Showing the last known states.'],
+    [false, false, 'This phone has no internet. Showing the last known states.'],
+  ])('cloud link %s, internet %s: one banner "%s" over the greyed tiles', async (connected, internet, banner) => {
     home.isConnected = connected;
     home.isInternetAvailable = internet;
+    home.list = [{ roomId: 'r1', devices: [dev('T', 1)] }];
     await showHome();
-    expect(screen.getByText(title)).toBeTruthy();
-    expect(screen.queryByTestId('home-shade') !== null).toBe(shaded);
-    expect(home.calls.includes('shadows')).toBe(shaded);
+    expect(screen.getByText('Home')).toBeTruthy();
+    expect(screen.queryByTestId('home-shade')?.textContent ?? null).toBe(banner && ` You are Not connected${banner}`);
+    expect(tileOf('T_1').closest('.home-stale') !== null).toBe(banner !== null);
+    expect(home.calls.includes('shadows')).toBe(banner !== null);
   });
 
   it("a room's name in its header opens the room screen", async () => {

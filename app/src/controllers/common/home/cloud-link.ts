@@ -34,6 +34,8 @@ export interface CloudLinkEvents {
   reconnected(): void;
   /** The phone's model as the power commands carry it ("u" beside the user name). */
   phoneModel(): string;
+  /** Whether the phone has a connection: without one, the home's own banner says so. */
+  phoneOnline?(): boolean;
   /** A power command to this device key got no report in time: its tile is to show the reported state again. */
   unanswered(deviceId: string): void;
 }
@@ -267,6 +269,7 @@ export class CloudLink implements CloudLinkPort {
 
   /** A banner of the link, shown once per outage. */
   private showBanner(title: string, message: string): void {
+    if (this.events.phoneOnline?.() === false) return;
     if (this.outageBanners.has(title)) return;
     this.outageBanners.add(title);
     this.deps.showErrorAlert(title, message);

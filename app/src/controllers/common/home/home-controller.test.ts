@@ -185,12 +185,20 @@ describe('HomeController loading', () => {
     expect(kit.home.getState('NEW_1')).toBe('1');
   });
 
-  it('every reload first shows every device as having no state yet', async () => {
+  it.each([
+    { phone: 'online, link up', online: true, linked: true, after: ['2', '254'] },
+    { phone: 'online, link down', online: true, linked: false, after: ['1', '30'] },
+    { phone: 'offline', online: false, linked: false, after: ['1', '30'] },
+  ])('a reload with the phone $phone first shows every device as $after (no answer can come unlinked)', async ({ online, linked, after }) => {
     furnish(kit);
+    if (!linked) kit.mqtt.configure = (c) => (c.connectOutcome = new Error('Unexpected server response: 403'));
+    kit.reachability.set(online);
+    await kit.home.onInit(); // listens to the monitor
+    await settle();
     kit.home.setState('ABC_1', '1');
     kit.home.setDimValue('ABC_1', '30');
     await kit.home.fetchDevices();
-    expect([kit.home.getState('ABC_1'), kit.home.getDimValue('ABC_1')]).toEqual(['2', '254']);
+    expect([kit.home.getState('ABC_1'), kit.home.getDimValue('ABC_1')]).toEqual(after);
   });
 
   it('filterRoom shows one room; a room without devices shows nothing; the next reload shows all again', async () => {

@@ -61,6 +61,8 @@ export class HomeController extends Controller {
   /** This home's device type controllers, told the reports of their device. */
   readonly typeControllers = new DeviceControllerMaps();
   private followingDeletions = false;
+  /** Whether the reachability monitor has told the phone's connection yet. */
+  private reachabilityKnown = false;
   private stopReachability: (() => void) | null = null;
   /** Each thing is queried and asked for its state once per home load. */
   private readonly requests = new OncePerLoad();
@@ -86,6 +88,7 @@ export class HomeController extends Controller {
         subscribed: (serialNumber) => void this.updateFromShadow(serialNumber),
         reconnected: () => this.updateAllDeviceShadows(),
         phoneModel: () => this.deviceModelName,
+        phoneOnline: () => this.phoneOnline(),
         unanswered: (deviceId) => this.commandUnanswered(deviceId),
       },
       this.requests,
@@ -107,6 +110,11 @@ export class HomeController extends Controller {
       generateHomeModel: action,
       filterRoom: action,
     });
+  }
+
+  /** False once the phone is known to have no connection (the monitor has not told yet: true). */
+  private phoneOnline(): boolean {
+    return !this.reachabilityKnown || this.isInternetAvailable;
   }
 
   /** Whether the cloud link is up. */
@@ -150,6 +158,7 @@ export class HomeController extends Controller {
   private setInternetAvailable(connected: boolean): void {
     const cameBack = connected && !this.isInternetAvailable;
     this.isInternetAvailable = connected;
+    this.reachabilityKnown = true;
     if (cameBack) void this.reconnectNow();
   }
 
@@ -217,13 +226,17 @@ export class HomeController extends Controller {
 
   /** Whether the room is one of the current home's, which the home screen and its side menu show. */
   isInCurrentHome(room: RoomModel): boolean {
-    return isRoomOfHome(room, this.currentHome);
+    const home = this.currentHome;
+    // Deleted since the last load: every room shows until the next load settles another.
+    return isRoomOfHome(room, home && isStillStored(home) ? home : undefined);
   }
 
   async fetchDevices(): Promise<void> {
     const devices = await this.dbService.readDevices();
     // Overlapping reloads reset once: a later one keeps the states the load's answers brought.
-    const reset = this.requests.resetStates();
+    // Without a connection (the phone's or the link's) no answer can replace them: the tiles
+    // keep the last states, greyed. The link's return queries every thing again.
+    const reset = this.requests.resetStates() && this.phoneOnline() && this.isConnected;
     runInAction(() => {
       this.devices = devices;
       for (const device of devices) {

@@ -103,12 +103,13 @@ describe('HomeController.updateFromShadow', () => {
     if (error) expect(kit.errorLog.some((l) => l.startsWith(error))).toBe(true);
   });
 
-  it('a failed request marks the thing offline', async () => {
+  it('a request that gets no answer (the phone has no connection) keeps the last state', async () => {
+    kit.home.setState('ABC_1', '1');
     kit.http.responder = () => {
       throw new TypeError('fetch failed');
     };
     await kit.home.updateFromShadow('ABC');
-    expect(kit.home.getState('ABC_16')).toBe('2');
+    expect(kit.home.getState('ABC_1')).toBe('1');
     expect(kit.errorLog).toEqual(['Error in updateFromShadow: fetch failed']);
   });
 

@@ -95,8 +95,9 @@ function readShadow(thingName: string, desired: Record<string, unknown>, typeOf:
 
 /**
  * Queries one thing's stored shadow and takes its state; `headers` carry the caller's identity
- * (the service answers only for things the caller holds). Any failure (status, network, a
- * document of the wrong shape) marks the thing offline. The document is read whole before
+ * (the service answers only for things the caller holds). An answer that is a failure (a status,
+ * a document of the wrong shape) marks the thing offline; no answer at all (the phone has no
+ * connection) leaves its last state: "offline" on a tile is the unit's, not the phone's. The document is read whole before
  * anything is applied, so a malformed one never leaves a half-applied state behind.
  */
 export async function updateFromShadow(
@@ -106,8 +107,14 @@ export async function updateFromShadow(
   thingName: string,
   headers: Record<string, string> = {},
 ): Promise<void> {
+  let response: Awaited<ReturnType<HttpClient['get']>>;
   try {
-    const response = await http.get(deviceQueryUrl(baseUrl, thingName), headers);
+    response = await http.get(deviceQueryUrl(baseUrl, thingName), headers);
+  } catch (e) {
+    target.errorLog(`Error in updateFromShadow: ${errorText(e)}`);
+    return;
+  }
+  try {
     if (response.status !== 200) {
       log(`Error fetching shadow: ${response.status} - ${response.body}`);
       target.goOffline(thingName);
