@@ -275,7 +275,8 @@ try {
   // turn: neither has the process warmer or the machine quieter, nor its database fuller of
   // what earlier measurements deleted.
   const [fewOthers, manyOthers] = [await renamingUser(1000), await renamingUser(60000)];
-  const [fewTimes, manyTimes]: number[][] = [[], []];
+  const fewTimes: number[] = [];
+  const manyTimes: number[] = [];
   // The first ten of each warm the two services up.
   for (let i = 0; i < 210; i++) {
     const few = await fewOthers.commit();

@@ -40,6 +40,13 @@ describe.skipIf(!binDir)('the hosted functions as bundled', () => {
   let files: string;
   let runEnvironment: Record<string, string>;
 
+  /** A bundled function by its logical id; fails the test when it was not bundled. */
+  function bundle(name: string) {
+    const found = bundles.functions[name];
+    if (!found) throw new Error(`no bundled function ${name}`);
+    return found;
+  }
+
   beforeAll(async () => {
     const [built, ca] = await Promise.all([bundleFunctions(), makeTestCa()]);
     bundles = built;
@@ -75,10 +82,11 @@ describe.skipIf(!binDir)('the hosted functions as bundled', () => {
 
   it('answers the device query for a holder only', async () => {
     aws.shadows.set(THING, { state: { desired: { s0: '1', v0: '0' } } });
-    const [own, foreign] = (await invoke(bundles.functions.DeviceQueryFunction, [apiEvent(OWNER, { command: 'query', device_id: THING }), apiEvent(STRANGER, { command: 'query', device_id: THING })], runEnvironment)) as {
+    const [own, foreign] = (await invoke(bundle('DeviceQueryFunction'), [apiEvent(OWNER, { command: 'query', device_id: THING }), apiEvent(STRANGER, { command: 'query', device_id: THING })], runEnvironment)) as {
       statusCode: number;
       body: string;
     }[];
+    if (!own || !foreign) throw new Error('an answer is missing');
     expect(own.statusCode).toBe(200);
     expect(JSON.parse(own.body)).toEqual({ body: { state: { desired: { s0: '1', v0: '0' } } } });
     expect(foreign.statusCode).toBe(404);
@@ -86,6 +94,7 @@ describe.skipIf(!binDir)('the hosted functions as bundled', () => {
 
   it("records what the reports rule hands it of a unit's power reports, and lists it to the holder", async () => {
     const [rule] = Object.values(bundles.template.Resources).filter((r) => r.Type === 'AWS::IoT::TopicRule');
+    if (!rule) throw new Error('no topic rule');
     const sql = (rule.Properties.TopicRulePayload as { Sql: string }).Sql;
     const topic = reportTopic(THING);
     const reports = [
@@ -99,7 +108,7 @@ describe.skipIf(!binDir)('the hosted functions as bundled', () => {
       { c: '0', s: '1', thing: THING },
       { c: '1', s: '0', thing: THING },
     ]);
-    const results = (await invoke(bundles.functions.EventLogFunction, [...handed, apiEvent(OWNER, { thing: THING, action: 'load' })], runEnvironment)) as { statusCode: number; body: string }[];
+    const results = (await invoke(bundle('EventLogFunction'), [...handed, apiEvent(OWNER, { thing: THING, action: 'load' })], runEnvironment)) as { statusCode: number; body: string }[];
     const listed = results.at(-1) as { statusCode: number; body: string };
     expect(listed.statusCode).toBe(200);
     expect((JSON.parse(listed.body) as { device: string; event: string }[]).map((e) => [e.device, e.event]).sort()).toEqual([
@@ -117,14 +126,15 @@ describe.skipIf(!binDir)('the hosted functions as bundled', () => {
       body: JSON.stringify({ target: identityId }),
       requestContext: { identity: { cognitoIdentityId: identityId, cognitoAuthenticationProvider: provider } },
     };
-    const [answer] = (await invoke(bundles.functions.PolicyApiFunction, [attach], runEnvironment)) as { statusCode: number }[];
+    const [answer] = (await invoke(bundle('PolicyApiFunction'), [attach], runEnvironment)) as { statusCode: number }[];
+    if (!answer) throw new Error('no answer');
     expect(answer.statusCode).toBe(200);
     const attached = aws.calls.filter((c) => c.method === 'PUT' && c.path.startsWith('/target-policies/')).map((c) => [c.path, (JSON.parse(c.body) as { target: string }).target]);
     expect(attached).toEqual([
       ['/target-policies/app_policy', identityId],
       [expect.stringMatching(new RegExp(`^/target-policies/kovi-user-.*${OWNER}$`)), identityId],
     ]);
-    const [refreshed] = await invoke(bundles.functions.PolicyRefreshFunction, [scheduled], runEnvironment);
+    const [refreshed] = await invoke(bundle('PolicyRefreshFunction'), [scheduled], runEnvironment);
     expect(refreshed).toEqual({ refreshed: 0 });
   });
 
@@ -136,7 +146,7 @@ describe.skipIf(!binDir)('the hosted functions as bundled', () => {
     );
     await store.query(`insert into sync_holding_changes (sub, change) values ($1, nextval('sync_holding_change')), ('nobody-signed-in', nextval('sync_holding_change'))`, [OWNER]);
     const before = aws.calls.length;
-    const [refreshed] = await invoke(bundles.functions.PolicyRefreshFunction, [scheduled], runEnvironment);
+    const [refreshed] = await invoke(bundle('PolicyRefreshFunction'), [scheduled], runEnvironment);
     expect(refreshed).toEqual({ refreshed: 1 });
     const policies = new Set(aws.calls.slice(before).filter((c) => c.target === '').map((c) => c.path.split('/')[2]));
     expect([...policies]).toEqual([expect.stringMatching(new RegExp(`${OWNER}$`))]);

@@ -11,6 +11,13 @@ import { testSettings } from './support/settings.ts';
 let deployment: Deployment;
 let templates: Record<string, Template>;
 
+/** The template of a stack of the deployment by its name; fails the test when there is none. */
+function template(name: string): Template {
+  const found = templates[name];
+  if (!found) throw new Error(`the deployment has no stack ${name}`);
+  return found;
+}
+
 beforeAll(() => {
   const app = new App({ context: { 'aws:cdk:bundling-stacks': [] } });
   deployment = buildDeployment(app, testSettings);
@@ -42,7 +49,7 @@ const resourcesOf = (statement: Statement) => [statement.Resource].flat();
 
 describe('the hosted deployment', () => {
   it('configures the user pool with the password rules the app relies on, SRP sign-in and e-mailed codes', () => {
-    const auth = templates['kovi-auth'];
+    const auth = template('kovi-auth');
     auth.hasResourceProperties('AWS::Cognito::UserPool', {
       Policies: {
         PasswordPolicy: Match.objectLike({
@@ -68,7 +75,7 @@ describe('the hosted deployment', () => {
   });
 
   it('lets the signed-in role use the data plane and the policy API, but attach no policy itself', () => {
-    const signedInPolicyApi = Object.entries(templates['kovi-iot'].findResources('AWS::IAM::Policy'))
+    const signedInPolicyApi = Object.entries(template('kovi-iot').findResources('AWS::IAM::Policy'))
       .filter(([id]) => id.startsWith('SignedIn'))
       .flatMap(([, policy]) => policy.Properties.PolicyDocument.Statement as Statement[]);
     const signedIn = [...allStatements().filter(({ stack }) => stack === 'kovi-auth').map(({ statement }) => statement), ...signedInPolicyApi];
@@ -76,15 +83,16 @@ describe('the hosted deployment', () => {
     expect(actions).toEqual(expect.arrayContaining(['iot:Connect', 'iot:Subscribe', 'iot:Receive', 'iot:Publish', 'execute-api:Invoke']));
     expect(actions.filter((a) => /^iot:(Attach|Create|Delete|Update|\*)|^\*$|^iot:\*$/.test(a))).toEqual([]);
     // The policy API is the only way to attach, and only behind SigV4.
-    templates['kovi-iot'].hasResourceProperties('AWS::ApiGateway::Method', { HttpMethod: 'PUT', AuthorizationType: 'AWS_IAM' });
+    template('kovi-iot').hasResourceProperties('AWS::ApiGateway::Method', { HttpMethod: 'PUT', AuthorizationType: 'AWS_IAM' });
   });
 
   it("lets an identity connect only with client ids that begin with its own identity id", () => {
-    const [appPolicy] = Object.values(templates['kovi-iot'].findResources('AWS::IoT::Policy'));
+    const [appPolicy] = Object.values(template('kovi-iot').findResources('AWS::IoT::Policy'));
+    if (!appPolicy) throw new Error('no app policy');
     const connects = [
       ...(appPolicy.Properties.PolicyDocument.Statement as Statement[]),
       ...allStatements().map(({ statement }) => statement),
-      ...(JSON.parse(splitUserPolicy('arn:aws:iot:ap-south-1:111122223333', ['T1']).documents[0]) as { Statement: Statement[] }).Statement,
+      ...(JSON.parse(splitUserPolicy('arn:aws:iot:ap-south-1:111122223333', ['T1']).documents[0] ?? '') as { Statement: Statement[] }).Statement,
     ].filter((statement) => actionsOf(statement).includes('iot:Connect'));
     expect(connects.length).toBeGreaterThanOrEqual(3);
     const resources = connects.flatMap((statement) => resourcesOf(statement)).map((r) => JSON.stringify(r));
@@ -101,18 +109,21 @@ describe('the hosted deployment', () => {
   });
 
   it('keeps the database private, in two zones, with generated credentials', () => {
-    const data = templates['kovi-data'];
+    const data = template('kovi-data');
     data.hasResourceProperties('AWS::RDS::DBInstance', { MultiAZ: true, PubliclyAccessible: false, StorageEncrypted: true });
     const [instance] = Object.values(data.findResources('AWS::RDS::DBInstance'));
+    if (!instance) throw new Error('no database instance');
     expect(JSON.stringify(instance.Properties.MasterUserPassword)).toContain('resolve:secretsmanager');
   });
 
   it('runs at least two sync tasks behind the balancer and scales on CPU and connections', () => {
-    const sync = templates['kovi-sync'];
+    const sync = template('kovi-sync');
     const [service] = Object.values(sync.findResources('AWS::ECS::Service'));
+    if (!service) throw new Error('no sync service');
     expect(service.Properties.DesiredCount).toBeGreaterThanOrEqual(2);
     sync.hasResourceProperties('AWS::ApplicationAutoScaling::ScalableTarget', { MinCapacity: Match.anyValue() });
     const [target] = Object.values(sync.findResources('AWS::ApplicationAutoScaling::ScalableTarget'));
+    if (!target) throw new Error('no scalable target');
     expect(target.Properties.MinCapacity).toBeGreaterThanOrEqual(2);
     expect(Object.keys(sync.findResources('AWS::ApplicationAutoScaling::ScalingPolicy')).length).toBeGreaterThanOrEqual(2);
     sync.hasResourceProperties('AWS::ElasticLoadBalancingV2::Listener', { Port: 443, Protocol: 'HTTPS' });
@@ -175,7 +186,7 @@ describe('the hosted deployment', () => {
   });
 
   it('serves the web app and the firmware from private buckets over HTTPS', () => {
-    const web = templates['kovi-web'];
+    const web = template('kovi-web');
     web.allResourcesProperties('AWS::S3::Bucket', { PublicAccessBlockConfiguration: { BlockPublicAcls: true, BlockPublicPolicy: true, IgnorePublicAcls: true, RestrictPublicBuckets: true } });
     web.allResourcesProperties('AWS::CloudFront::Distribution', {
       DistributionConfig: Match.objectLike({ DefaultCacheBehavior: Match.objectLike({ ViewerProtocolPolicy: 'redirect-to-https' }) }),

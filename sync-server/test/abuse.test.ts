@@ -32,7 +32,7 @@ describe.each(databaseKinds)('what one user cannot do to another ($name)', (kind
     const answer = await alice.commit([
       home('alice', ids.home, { floors: [ids.floor] }),
       { op: 'add', type: 'FloorModel', doc: { _id: ids.floor, name: 'Floor 1', homeid: ids.home, createdBy: 'alice', sharedUsers: ['alice'] } },
-      ...[[ids.hall, 'Hall'], [ids.defaultRoom, 'default'], [ids.spare, 'Spare']].map(([id, name]): WireOp => ({
+      ...([[ids.hall, 'Hall'], [ids.defaultRoom, 'default'], [ids.spare, 'Spare']] as const).map(([id, name]): WireOp => ({
         op: 'add', type: 'RoomModel', doc: { _id: id, name, homeId: ids.home, floorids: [ids.floor], createdBy: 'alice', sharedUsers: ['alice'] },
       })),
       { op: 'add', type: 'DeviceModel', doc: { _id: ids.device, thingName: 'K1', roomId: ids.hall, createdBy: 'alice', sharedUsers: ['alice'] } },

@@ -17,9 +17,9 @@ function containerEntry(): { command: string[]; env: Record<string, string> } {
   if (!cmd) throw new Error('the Dockerfile has no CMD in exec form');
   const env: Record<string, string> = {};
   for (const line of dockerfile.matchAll(/^ENV\s+(.+)$/gm)) {
-    for (const pair of line[1].matchAll(/(\w+)=(\S+)/g)) env[pair[1]] = pair[2];
+    for (const [, name, value] of (line[1] ?? '').matchAll(/(\w+)=(\S+)/g)) if (name && value) env[name] = value;
   }
-  return { command: JSON.parse(cmd[1]) as string[], env };
+  return { command: JSON.parse(cmd[1] ?? '') as string[], env };
 }
 
 const binDir = postgresBinDir();
@@ -48,7 +48,8 @@ describe.skipIf(!binDir)('the sync service container on PostgreSQL that takes TL
     const url = new URL(await cluster.createDatabase());
     const { command, env } = containerEntry();
     const port = await freePort();
-    const child = spawn(command[0] === 'node' ? process.execPath : command[0], command.slice(1), {
+    const [program = '', ...args] = command;
+    const child = spawn(program === 'node' ? process.execPath : program, args, {
       cwd: repositoryRoot,
       env: {
         PATH: process.env.PATH,

@@ -29,7 +29,7 @@ export async function makeTestCa(): Promise<TestCa> {
     await run('openssl', ['req', '-new', '-key', at('server.key'), '-subj', '/CN=127.0.0.1', '-out', at('server.csr')]);
     await writeFile(at('server.ext'), 'subjectAltName=IP:127.0.0.1,DNS:localhost\nextendedKeyUsage=serverAuth\n');
     await run('openssl', ['x509', '-req', '-in', at('server.csr'), '-CA', at('ca.pem'), '-CAkey', at('ca.key'), '-CAcreateserial', '-days', '2', '-extfile', at('server.ext'), '-out', at('server.pem')]);
-    const [caCert, serverCert, serverKey] = await Promise.all(['ca.pem', 'server.pem', 'server.key'].map((f) => readFile(at(f), 'utf8')));
+    const [caCert, serverCert, serverKey] = await Promise.all([readFile(at('ca.pem'), 'utf8'), readFile(at('server.pem'), 'utf8'), readFile(at('server.key'), 'utf8')]);
     return { caCert, serverCert, serverKey };
   } finally {
     await rm(dir, { recursive: true, force: true });

@@ -38,7 +38,7 @@ export async function startFakeAws(secret: Record<string, unknown>): Promise<Fak
       if (target === 'secretsmanager.GetSecretValue') return json(200, { ARN: 'arn:test', Name: 'store', SecretString: JSON.stringify(secret) }, 'application/x-amz-json-1.1');
       const shadow = /^\/things\/([^/]+)\/shadow$/.exec(path);
       if (shadow && req.method === 'GET') {
-        const document = shadows.get(shadow[1]);
+        const document = shadows.get(shadow[1] ?? '');
         if (document === undefined) {
           res.writeHead(404, { 'content-type': 'application/json', 'x-amzn-errortype': 'ResourceNotFoundException' });
           return res.end(JSON.stringify({ message: 'No shadow exists' }));

@@ -44,7 +44,7 @@ function pixels(): Buffer {
       const total = SAMPLES * SAMPLES;
       const mix = inside ? symbol / inside : 0;
       const at = py * rowBytes + 1 + px * 4;
-      for (let c = 0; c < 3; c++) raw[at + c] = Math.round(BACKGROUND[c] + (FOREGROUND[c] - BACKGROUND[c]) * mix);
+      for (const c of [0, 1, 2] as const) raw[at + c] = Math.round(BACKGROUND[c] + (FOREGROUND[c] - BACKGROUND[c]) * mix);
       raw[at + 3] = Math.round((255 * inside) / total);
     }
   }

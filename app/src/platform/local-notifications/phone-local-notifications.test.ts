@@ -62,7 +62,8 @@ describe('PhoneLocalNotifications', () => {
     expect(plugin.registerActionTypes).toHaveBeenCalledWith({
       types: [{ id: 'DISMISS', actions: [{ id: 'DISMISS', title: 'Dismiss', destructive: true, foreground: false }] }],
     });
-    const [scheduled] = plugin.schedule.mock.calls[0][0].notifications;
+    const scheduled = plugin.schedule.mock.calls[0]?.[0].notifications[0];
+    if (!scheduled) throw new Error('nothing was scheduled');
     expect(scheduled).toMatchObject({
       channelId: 'Kovi Notifications',
       title: 'Notification Title',

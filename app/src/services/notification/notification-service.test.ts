@@ -128,6 +128,7 @@ describe('silent data', () => {
     expect(logged.lines.slice(3)).toEqual(['<html>probe</html>', 'long task done']);
     expect(notifications.shown).toHaveLength(1);
     const [shown] = notifications.shown;
+    if (!shown) throw new Error('nothing was shown');
     expect(shown.content).toEqual({
       id: -1,
       channelKey: 'Kovi Notifications',
