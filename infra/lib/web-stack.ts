@@ -81,9 +81,11 @@ export class WebStack extends Stack {
     super(scope, id, props);
     // The safety headers the local app host sends, with the hosted services' origins.
     const safety = appSecurityHeaders(appSources(settings, settings.env?.region ?? this.region));
+    const contentSecurityPolicy = safety['content-security-policy'];
+    if (!contentSecurityPolicy) throw new Error('the app host names no content security policy');
     const headers = new cloudfront.ResponseHeadersPolicy(this, 'AppHeaders', {
       securityHeadersBehavior: {
-        contentSecurityPolicy: { contentSecurityPolicy: safety['content-security-policy'], override: true },
+        contentSecurityPolicy: { contentSecurityPolicy, override: true },
         contentTypeOptions: { override: true },
         frameOptions: { frameOption: cloudfront.HeadersFrameOption.DENY, override: true },
         referrerPolicy: { referrerPolicy: cloudfront.HeadersReferrerPolicy.NO_REFERRER, override: true },

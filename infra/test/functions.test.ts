@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { reportTopic, shadowEnvelope } from '@kovi/common';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { notifyChannel } from '../../sync-server/src/commit.ts';
+import { notifyChannel } from '../../sync-server/src/notifications.ts';
 import { openPostgres, type Database } from '../../sync-server/src/database.ts';
 import { postgresBinDir, startPostgresCluster, type PostgresCluster } from '../../sync-server/test/postgres-cluster.ts';
 import { makeTestCa } from '../../sync-server/test/test-ca.ts';
@@ -160,14 +160,15 @@ describe.skipIf(!binDir)('the hosted functions as bundled', () => {
     const token = (signIn: string) => ({ origin_jti: signIn, iat: new Date(Date.now() - 60_000).toUTCString() });
     const load = (signIn: string) => apiEvent(OWNER, { thing: THING, action: 'load' }, 'GET', token(signIn));
     const results = (await invoke(
-      bundles.functions.EventLogFunction,
+      bundle('EventLogFunction'),
       [load('phone'), load('tablet')],
       runEnvironment,
     )) as { statusCode: number }[];
     expect(results.map((r) => r.statusCode)).toEqual([200, 200]);
-    const [signedOut] = (await invoke(bundles.functions.RevocationFunction, [apiEvent(OWNER, {}, 'POST', token('phone'), {})], runEnvironment)) as { statusCode: number }[];
+    const [signedOut] = (await invoke(bundle('RevocationFunction'), [apiEvent(OWNER, {}, 'POST', token('phone'), {})], runEnvironment)) as { statusCode: number }[];
+    if (!signedOut) throw new Error('no signedOut');
     expect(signedOut.statusCode).toBe(200);
-    const after = (await invoke(bundles.functions.EventLogFunction, [load('phone'), load('tablet')], runEnvironment)) as { statusCode: number }[];
+    const after = (await invoke(bundle('EventLogFunction'), [load('phone'), load('tablet')], runEnvironment)) as { statusCode: number }[];
     expect(after.map((r) => r.statusCode)).toEqual([404, 200]);
     await expect.poll(() => notices).toContain(`revoke:${JSON.stringify([OWNER, 'phone'])}`);
     await unlisten();

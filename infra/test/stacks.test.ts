@@ -130,11 +130,11 @@ describe('the hosted deployment', () => {
   });
 
   it("gives the app the sync service's own domain over HTTPS, and the IoT endpoint and region, as outputs", () => {
-    expect(templates['kovi-sync'].toJSON().Outputs.SyncUrl.Value).toBe(`https://${testSettings.syncDomain}`);
-    const listeners = Object.values(templates['kovi-sync'].findResources('AWS::ElasticLoadBalancingV2::Listener')).map((l) => l.Properties.Protocol);
+    expect(template('kovi-sync').toJSON().Outputs.SyncUrl.Value).toBe(`https://${testSettings.syncDomain}`);
+    const listeners = Object.values(template('kovi-sync').findResources('AWS::ElasticLoadBalancingV2::Listener')).map((l) => l.Properties.Protocol);
     expect(listeners.sort()).toEqual(['HTTP', 'HTTPS']);
-    templates['kovi-sync'].hasResourceProperties('AWS::ElasticLoadBalancingV2::Listener', { Protocol: 'HTTP', DefaultActions: [Match.objectLike({ Type: 'redirect' })] });
-    const outputs = templates['kovi-iot'].toJSON().Outputs;
+    template('kovi-sync').hasResourceProperties('AWS::ElasticLoadBalancingV2::Listener', { Protocol: 'HTTP', DefaultActions: [Match.objectLike({ Type: 'redirect' })] });
+    const outputs = template('kovi-iot').toJSON().Outputs;
     expect(outputs.IotDataEndpoint.Value).toBe(testSettings.iotDataEndpoint);
     expect(outputs.Region.Value).toBe(testSettings.env?.region);
   });
@@ -158,7 +158,8 @@ describe('the hosted deployment', () => {
   });
 
   it("answers the app's routes with index.html and files with themselves", () => {
-    const [fn] = Object.values(templates['kovi-web'].findResources('AWS::CloudFront::Function'));
+    const [fn] = Object.values(template('kovi-web').findResources('AWS::CloudFront::Function'));
+    if (!fn) throw new Error('no fn');
     const route = runInNewContext(`${fn.Properties.FunctionCode as string}; handler`) as (event: { request: { uri: string } }) => { uri: string };
     const cases: [string, string][] = [
       ['/', '/index.html'],
@@ -169,13 +170,15 @@ describe('the hosted deployment', () => {
       ['/index.html', '/index.html'],
     ];
     expect(cases.map(([uri]) => route({ request: { uri } }).uri)).toEqual(cases.map(([, to]) => to));
-    const [distribution] = Object.values(templates['kovi-web'].findResources('AWS::CloudFront::Distribution')).filter((d) => d.Properties.DistributionConfig.DefaultRootObject === 'index.html');
+    const [distribution] = Object.values(template('kovi-web').findResources('AWS::CloudFront::Distribution')).filter((d) => d.Properties.DistributionConfig.DefaultRootObject === 'index.html');
+    if (!distribution) throw new Error('no distribution');
     expect(distribution.Properties.DistributionConfig.DefaultCacheBehavior.FunctionAssociations).toEqual([expect.objectContaining({ EventType: 'viewer-request' })]);
   });
 
   it("sends the app host's safety headers with the hosted services' origins", () => {
     const expected = appSecurityHeaders(appSources(testSettings, 'ap-south-1'));
-    const [policy] = Object.values(templates['kovi-web'].findResources('AWS::CloudFront::ResponseHeadersPolicy'));
+    const [policy] = Object.values(template('kovi-web').findResources('AWS::CloudFront::ResponseHeadersPolicy'));
+    if (!policy) throw new Error('no policy');
     const security = policy.Properties.ResponseHeadersPolicyConfig.SecurityHeadersConfig;
     expect(security.ContentSecurityPolicy.ContentSecurityPolicy).toBe(expected['content-security-policy']);
     expect(security.ContentSecurityPolicy.ContentSecurityPolicy).toContain("frame-ancestors 'none'");

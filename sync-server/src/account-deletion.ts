@@ -7,7 +7,8 @@
  */
 import { objectKey, type StoredDocument, type WireKey } from '@kovi/common';
 import type { Database, SqlRunner } from './database.ts';
-import { notification, notifyChannel, type Fanout } from './commit.ts';
+import type { Fanout } from './fanout.ts';
+import { changeNotification, notifyChannel } from './notifications.ts';
 import { recordHoldingChanges } from './holding-changes.ts';
 import { addLinks, noLinks } from './reach.ts';
 import { viewersOf } from './viewers.ts';
@@ -153,7 +154,7 @@ function deleteOnce(db: Database, sub: string, origin: string): Promise<AccountD
     // The members lose the user's units from their unit policies too (a hosted deployment).
     await recordHoldingChanges(sql, keys, viewers);
     const fanout: Fanout = { keys, viewers, cascade: true, former };
-    if (keys.length) await sql.query('select pg_notify($1, $2)', [notifyChannel, notification(origin, fanout)]);
+    if (keys.length) await sql.query('select pg_notify($1, $2)', [notifyChannel, changeNotification(origin, fanout)]);
     return { deleted: doomedRows.length, changed: changes.length, released, fanout };
   });
 }

@@ -5,7 +5,7 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { createLocalJWKSet, createRemoteJWKSet, errors, jwtVerify, type JSONWebKeySet, type JWTVerifyGetKey } from 'jose';
-import { notifyChannel } from './commit.ts';
+import { notifyChannel, revokeNotification } from './notifications.ts';
 import type { SqlRunner } from './database.ts';
 
 export interface IdentityOptions {
@@ -102,9 +102,6 @@ export async function createSession(sql: SqlRunner, identity: VerifiedIdentity, 
  * Ends the user's sessions (of one sign-in, or all of them) and refuses their tokens from now
  * on: all the user's tokens issued until now, or every token of that sign-in.
  */
-/** The notification that tells every node to drop a user's connections: `revoke:["sub","signIn"]`. */
-export const revokePrefix = 'revoke:';
-
 /**
  * `revokeSessions`, then tells every node on the database to drop the user's connections (of
  * that sign-in, or all): what a sign-out does, from a node or from a hosted function.
@@ -115,7 +112,7 @@ export async function revokeEverywhere(sql: SqlRunner, sub: string, signIn = '')
 }
 
 export async function notifyRevocation(sql: SqlRunner, sub: string, signIn = ''): Promise<void> {
-  await sql.query('select pg_notify($1, $2)', [notifyChannel, `${revokePrefix}${JSON.stringify([sub, signIn])}`]);
+  await sql.query('select pg_notify($1, $2)', [notifyChannel, revokeNotification(sub, signIn)]);
 }
 
 export async function revokeSessions(sql: SqlRunner, sub: string, signIn?: string): Promise<void> {

@@ -3,7 +3,7 @@
  * all of them apply in one SQL transaction, or none. A transaction id is applied once; a
  * repeat gets the first answer again.
  */
-import { applyOp, checkOp, errorText, InvalidDataError, normaliseDocument, objectKey, opId, serialNumberTaken, unitNotClaimed, type StoredDocument, type WireKey, type WireOp } from '@kovi/common';
+import { applyOp, checkOp, errorText, InvalidDataError, normaliseDocument, objectKey, opId, serialNumberTaken, unitNotClaimed, type StoredDocument, type WireOp } from '@kovi/common';
 import type { Database, SqlRunner } from './database.ts';
 import { defaultLimits, sizeRefusal, type StoreLimits } from './limits.ts';
 import { startingAccess, unitTypes } from './access.ts';
@@ -13,32 +13,15 @@ import { addLinks, noLinks, type FormerLinks } from './reach.ts';
 import { viewersOf } from './viewers.ts';
 import { recordHoldingChanges } from './holding-changes.ts';
 import { consumeClaims, holdsClaim, lockSerial } from './claims.ts';
+import type { Fanout } from './fanout.ts';
+import { changeNotification, notifyChannel } from './notifications.ts';
 
-export const notifyChannel = 'kovi_sync_changes';
 export const allSyncedTypes = ['HomeModel', 'FloorModel', 'RoomModel', 'DeviceModel', 'ThingModel', 'UserModel', 'SceneModel', 'SceneDevice'];
 
 /** Who commits: the session's user and the e-mail of the token it logged in with. */
 export interface Committer {
   sub: string;
   email: string | null;
-}
-
-/**
- * Who must hear of a commit: every touched object with the users who can see it. `cascade`:
- * the commit may have changed what users see beyond the touched objects (an add, a delete, a
- * field the rules read); `viewers` are then those who could see the objects before, and each
- * node adds those who see them after the commit. They, and the connections holding anything
- * the commit can have opened or closed, check that again: the touched objects and those below
- * them, now or through `former` (reach.ts), found once per node after the commit (`reach`). A
- * cascade without `former` (a notification too large to carry it) makes those users look at
- * everything they see.
- */
-export interface Fanout {
-  keys: WireKey[];
-  viewers: Map<string, Set<string>>;
-  cascade: boolean;
-  former?: FormerLinks;
-  reach?: WireKey[];
 }
 
 export type CommitResult = { accepted: true; fanout?: Fanout } | { accepted: false; message: string };
@@ -232,52 +215,6 @@ export interface ApplyOptions {
   claimsRequired?: boolean;
 }
 
-/** A change notification read back: 'all' when every connection must look again; null when not one. */
-export function parseNotification(text: string): { origin: string; fanout: Fanout } | 'all' | null {
-  let value: { o?: unknown; c?: unknown; k?: unknown; f?: unknown; all?: unknown };
-  try {
-    value = JSON.parse(text) as typeof value;
-  } catch {
-    return null;
-  }
-  if (!value || typeof value !== 'object') return null;
-  if (value.all === true) return 'all';
-  if (typeof value.o !== 'string' || !Array.isArray(value.k)) return null;
-  const keys: WireKey[] = [];
-  const viewers = new Map<string, Set<string>>();
-  for (const entry of value.k as unknown[]) {
-    if (!Array.isArray(entry) || typeof entry[0] !== 'string' || typeof entry[1] !== 'string' || !Array.isArray(entry[2])) return null;
-    keys.push({ type: entry[0], id: entry[1] });
-    viewers.set(objectKey(entry[0], entry[1]), new Set((entry[2] as unknown[]).filter((s): s is string => typeof s === 'string')));
-  }
-  const fanout: Fanout = { keys, viewers, cascade: value.c === true };
-  if (value.f !== undefined) {
-    const lists = Array.isArray(value.f) && value.f.length === 3 ? (value.f as unknown[]) : [];
-    const [members, serials, sceneDevices] = lists.map((l) => (Array.isArray(l) && l.every((x) => typeof x === 'string') ? (l as string[]) : null));
-    if (!members || !serials || !sceneDevices) return null;
-    fanout.former = { members, serials, sceneDevices };
-  }
-  return { origin: value.o, fanout };
-}
-
-/** NOTIFY carries at most 8000 bytes. */
-const maxNotification = 7500;
-
-/**
- * The change notification: the node and the fan-out (without its reach, which each node finds
- * itself). Former links too large to carry are left out (the users concerned look at
- * everything again); a change whose touched objects do not fit either is `all` (every
- * connection does).
- */
-export function notification(origin: string, fanout: Fanout): string {
-  const keys = fanout.keys.map((k) => [k.type, k.id, [...(fanout.viewers.get(objectKey(k.type, k.id)) ?? [])]]);
-  const former = fanout.former && [fanout.former.members, fanout.former.serials, fanout.former.sceneDevices].map((l) => [...new Set(l)]);
-  const full = JSON.stringify({ o: origin, c: fanout.cascade, k: keys, ...(former ? { f: former } : {}) });
-  if (Buffer.byteLength(full) < maxNotification) return full;
-  const text = JSON.stringify({ o: origin, c: fanout.cascade, k: keys });
-  return Buffer.byteLength(text) < maxNotification ? text : JSON.stringify({ o: origin, all: true });
-}
-
 export async function applyTransaction(db: Database, user: Committer, txId: unknown, ops: unknown, options: ApplyOptions = {}): Promise<CommitResult> {
   const limits = options.limits ?? defaultLimits;
   const { sub } = user;
@@ -317,7 +254,7 @@ export async function applyTransaction(db: Database, user: Committer, txId: unkn
       if (cascade) await recordHoldingChanges(sql, keys, before);
       const fanout: Fanout = { keys, viewers, cascade, ...(state.former ? { former: state.former } : {}) };
       await sql.query('insert into sync_transactions (sub, tx_id, accepted) values ($1, $2, true)', [sub, id]);
-      await sql.query('select pg_notify($1, $2)', [notifyChannel, notification(options.origin ?? '', fanout)]);
+      await sql.query('select pg_notify($1, $2)', [notifyChannel, changeNotification(options.origin ?? '', fanout)]);
       return { accepted: true, fanout } as const;
     });
   } catch (error) {

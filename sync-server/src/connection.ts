@@ -26,7 +26,8 @@ import {
   errorText,
 } from '@kovi/common';
 import { sessionUser } from './auth.ts';
-import { allSyncedTypes, applyTransaction, type Committer, type Fanout } from './commit.ts';
+import { allSyncedTypes, applyTransaction, type Committer } from './commit.ts';
+import { findReach, type Fanout } from './fanout.ts';
 import type { Database } from './database.ts';
 import type { Holders } from './holders.ts';
 import type { StoreLimits } from './limits.ts';
@@ -237,11 +238,7 @@ export class SyncConnection {
         if (!fanout) await this.diff();
         else if (fanout.cascade) {
           // Read after the commit, so this node's other connections take it as it is.
-          fanout.reach = await dependentsOf(this.host.db, fanout.keys, fanout.former).catch((error: unknown) => {
-            this.host.log(`Sync: what a change can open or close was not found, its users look at everything again: ${errorText(error)}`);
-            fanout.former = undefined;
-            return undefined;
-          });
+          fanout.reach = await findReach({ dependentsOf: (keys, former) => dependentsOf(this.host.db, keys, former) }, fanout, this.host.log);
           await (fanout.reach ? this.check(fanout.reach) : this.diff());
         } else await this.deliver(fanout.keys.filter((k) => fanout.viewers.get(objectKey(k.type, k.id))?.has(user.sub)));
         if (fanout) this.host.changed(this, fanout);

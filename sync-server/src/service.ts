@@ -15,14 +15,14 @@ import {
   StoredObject,
   syncPath,
   toDocument,
-  objectKey,
   type StoredDocument,
   type WireKey,
   errorText,
 } from '@kovi/common';
 import { deleteAccountData, type AccountDeletion } from './account-deletion.ts';
-import { createSession, identityVerifier, LoginRefused, notifyRevocation, revokePrefix, revokeSessions, type IdentityOptions } from './auth.ts';
-import { notification, notifyChannel, parseNotification, type Fanout } from './commit.ts';
+import { createSession, identityVerifier, LoginRefused, notifyRevocation, revokeSessions, type IdentityOptions } from './auth.ts';
+import { FanoutTargets, type Fanout } from './fanout.ts';
+import { changeNotification, everythingNotification, notifyChannel, parseNotification } from './notifications.ts';
 import { SyncConnection, type ConnectionHost } from './connection.ts';
 import { openDatabase, type Database } from './database.ts';
 import { Holders } from './holders.ts';
@@ -101,17 +101,6 @@ export interface SyncService {
   close(): Promise<void>;
 }
 
-
-function parseRevocation(text: string): [string, string] {
-  try {
-    const value: unknown = JSON.parse(text);
-    if (Array.isArray(value) && typeof value[0] === 'string' && typeof value[1] === 'string') return [value[0], value[1]];
-  } catch {
-    // not ours
-  }
-  return ['', ''];
-}
-
 const maxLoginBody = 64 * 1024;
 
 function readBody(req: IncomingMessage): Promise<string> {
@@ -142,7 +131,6 @@ export async function createSyncService(options: SyncServiceOptions): Promise<Sy
   const verify = identityVerifier(options.identity);
   const lifetime = options.sessionLifetimeMs ?? 24 * 3600 * 1000;
   const limits: StoreLimits = { ...defaultLimits, ...options.limits };
-  const connections = new Set<SyncConnection>();
   // A commit at the operation limit with documents at the size limit fits, and no more.
   const wss = new WebSocketServer({ noServer: true, maxPayload: 8 * 1024 * 1024 });
   const pendingByAddress = new Map<string, number>();
@@ -167,75 +155,21 @@ export async function createSyncService(options: SyncServiceOptions): Promise<Sy
     endConnectionsOf(sub, signIn);
     await notifyRevocation(db, sub, signIn);
   };
-  // Open connections by user, so a commit reaches only the users it concerns.
-  const bySub = new Map<string, Set<SyncConnection>>();
-  const everyone = () => {
-    for (const c of connections) {
-      if (!c.isOpen) connections.delete(c);
-      else c.scheduleDiff();
-    }
-  };
   const holders = new Holders<SyncConnection>();
-  const connectionsOf = (subs: Iterable<string>) => {
-    const out = new Set<SyncConnection>();
-    for (const sub of subs) {
-      const open = bySub.get(sub);
-      if (!open) continue;
-      for (const c of open) {
-        if (!c.isOpen) open.delete(c);
-        else out.add(c);
-      }
-      if (!open.size) bySub.delete(sub);
-    }
-    return out;
-  };
-  const subsOf = (...maps: Array<Map<string, Set<string>>>) => new Set(maps.flatMap((m) => [...m.values()].flatMap((subs) => [...subs])));
-  /**
-   * A change that may change who sees what: whoever can see a touched object now (read after
-   * the commit, so a concurrent share is seen), could see one when it was committed, or holds
-   * anything it can have opened or closed checks those objects again.
-   */
-  const recheck = async (fanout: Fanout, except?: SyncConnection) => {
-    if (!bySub.size) return;
-    const keyText = (k: WireKey) => objectKey(k.type, k.id);
-    const now = await viewersOf(db, fanout.keys);
-    const touched = connectionsOf(subsOf(fanout.viewers, now));
-    if (!fanout.former && !fanout.reach) {
-      // Nothing says what hangs below the touched objects.
-      for (const c of new Set([...touched, ...holders.of(fanout.keys.map(keyText))])) if (c !== except) c.scheduleDiff();
-      return;
-    }
-    const reach = fanout.reach ?? (await dependentsOf(db, fanout.keys, fanout.former));
-    for (const c of new Set([...touched, ...holders.of(reach.map(keyText))])) if (c !== except && c.isOpen) c.checkAgain(reach);
-  };
-  const fanOut = (fanout: Fanout, except?: SyncConnection) => {
-    if (fanout.cascade) {
-      recheck(fanout, except).catch((error: unknown) => {
-        log(`Sync: what a change can open or close was not found, its users look at everything again: ${errorText(error)}`);
-        for (const c of connectionsOf(subsOf(fanout.viewers))) if (c !== except) c.scheduleDiff();
-      });
-      return;
-    }
-    for (const c of connectionsOf(subsOf(fanout.viewers))) if (c !== except) c.hear(fanout);
-    // A connection holding a touched object its user was not counted a viewer of (a share
-    // committed meanwhile delivered it the object as it was) checks it again.
-    for (const k of fanout.keys) {
-      const key = objectKey(k.type, k.id);
-      for (const c of holders.of([key])) if (c !== except && !fanout.viewers.get(key)?.has(c.sub ?? '')) c.checkAgain([k]);
-    }
-  };
+  const targets = new FanoutTargets<SyncConnection>(
+    { viewersOf: (keys) => viewersOf(db, keys), dependentsOf: (keys, former) => dependentsOf(db, keys, former) },
+    holders,
+    log,
+  );
+  const connections = targets.connections;
+  const fanOut = (fanout: Fanout, except?: SyncConnection) => targets.fanOut(fanout, except);
   const nodeId = randomUUID();
   // Changes of this node's connections are fanned out directly; NOTIFY brings the others'.
   const unlisten = await db.listen(notifyChannel, (payload) => {
-    if (payload.startsWith(revokePrefix)) {
-      const [sub, signIn] = parseRevocation(payload.slice(revokePrefix.length));
-      if (sub) endConnectionsOf(sub, signIn);
-    }
-    else {
-      const change = parseNotification(payload);
-      if (change === 'all') everyone();
-      else if (change && change.origin !== nodeId) fanOut(change.fanout);
-    }
+    const notification = parseNotification(payload);
+    if (notification?.kind === 'revoke') endConnectionsOf(notification.sub, notification.signIn);
+    else if (notification?.kind === 'everything') targets.everyone();
+    else if (notification?.kind === 'change' && notification.origin !== nodeId) fanOut(notification.fanout);
   });
   const host: ConnectionHost = {
     appId: options.appId,
@@ -369,7 +303,7 @@ export async function createSyncService(options: SyncServiceOptions): Promise<Sy
         const authenticated = (c: SyncConnection) => {
           settle();
           const sub = c.sub!;
-          bySub.set(sub, (bySub.get(sub) ?? new Set()).add(c));
+          targets.signedIn(c, sub);
         };
         const connection = new SyncConnection(ws, { ...host, authenticated }, options.helloTimeoutMs ?? 10000);
         connections.add(connection);
@@ -386,7 +320,7 @@ export async function createSyncService(options: SyncServiceOptions): Promise<Sy
             [typeName, doc._id, JSON.stringify(doc), typeof doc.createdBy === 'string' ? doc.createdBy : typeof doc.jwtsub === 'string' ? doc.jwtsub : null],
           );
         }
-        await sql.query('select pg_notify($1, $2)', [notifyChannel, JSON.stringify({ o: '', all: true })]);
+        await sql.query('select pg_notify($1, $2)', [notifyChannel, everythingNotification()]);
       });
     },
     offerUnit: (thingName, offer) => offerUnit(db, thingName, { codeHash: offer.code === null ? null : digestOfCode(offer.code), firmware: offer.firmware }),
@@ -403,7 +337,7 @@ export async function createSyncService(options: SyncServiceOptions): Promise<Sy
       // Its former holders lose it from their unit policies too.
       await recordHoldingChanges(db, fanout.keys, viewers);
       fanOut(fanout);
-      await db.query('select pg_notify($1, $2)', [notifyChannel, notification(nodeId, fanout)]);
+      await db.query('select pg_notify($1, $2)', [notifyChannel, changeNotification(nodeId, fanout)]);
     },
     claimants: async (thingName) => claimantsOf(db, thingName),
     unitsNamed: async (thingNames) => unitsNamed(db, thingNames),

@@ -6,7 +6,7 @@
  * only; this module answers the question from the store's own rows and keeps the answers current
  * from the commits' change notifications.
  */
-import { notifyChannel } from './commit.ts';
+import { notifyChannel } from './notifications.ts';
 import type { Database, SqlRunner } from './database.ts';
 import { thingsHeldBy } from './thing-access.ts';
 

@@ -5,7 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ObjectId } from 'bson';
 import { objectKey, type StoredDocument, type WireKey } from '@kovi/common';
 import type { Database, SqlRunner } from '../src/index.ts';
-import { allSyncedTypes, notification, parseNotification, type Fanout } from '../src/commit.ts';
+import { allSyncedTypes } from '../src/commit.ts';
+import type { Fanout } from '../src/fanout.ts';
+import { changeNotification as notification, parseNotification } from '../src/notifications.ts';
 import { addLinks, dependentsOf, noLinks } from '../src/reach.ts';
 import { visibleRows } from '../src/rules.ts';
 import { databaseKinds, stopClusterAfterAll } from './databases.ts';
@@ -133,10 +135,10 @@ describe('the change notification', () => {
   });
 
   it('carries the former links of the changed objects, and leaves them out when they do not fit', () => {
-    expect(parseNotification(notification('node', fanout(3)))).toStrictEqual({ origin: 'node', fanout: fanout(3) });
+    expect(parseNotification(notification('node', fanout(3)))).toStrictEqual({ kind: 'change', origin: 'node', fanout: fanout(3) });
     const { former, ...rest } = fanout(1000);
     expect(former?.members).toHaveLength(1000);
-    expect(parseNotification(notification('node', fanout(1000)))).toStrictEqual({ origin: 'node', fanout: rest });
+    expect(parseNotification(notification('node', fanout(1000)))).toStrictEqual({ kind: 'change', origin: 'node', fanout: rest });
   });
 
   it('is refused whole when its former links are malformed', () => {

@@ -57,7 +57,7 @@ export function ruleOutput(sql: string, topic: string, report: object): Json | n
   const message = report as Json;
   const parts = /^SELECT\s+(.+?)\s+FROM\s+'([^']+)'(?:\s+WHERE\s+(.+))?$/is.exec(sql.trim());
   if (!parts) throw new Error(`unsupported rule SQL: ${sql}`);
-  const [, select, filter, where] = parts;
+  const [, select = '', filter = '', where] = parts;
   if (!topicMatches(filter, topic) || (where && !condition(where, message))) return null;
   const out: Json = {};
   for (const item of select.split(',').map((s) => s.trim())) {
@@ -67,7 +67,7 @@ export function ruleOutput(sql: string, topic: string, report: object): Json | n
     }
     const named = /^(.+?)\s+AS\s+(\w+)$/i.exec(item);
     if (!named) throw new Error(`unsupported SELECT member: ${item}`);
-    const [, expression, name] = named;
+    const [, expression = '', name = ''] = named;
     const level = /^topic\((\d+)\)$/.exec(expression);
     const value = level ? topic.split('/')[Number(level[1]) - 1] : member(message, expression);
     if (value !== undefined) out[name] = value;
