@@ -76,12 +76,15 @@ create table if not exists sync_revocations (
   revoked_at timestamptz not null,
   primary key (sub, sign_in)
 );
--- users whose held things a commit may have changed, until their unit policies are rewritten
+-- users whose held things a commit may have changed, until their unit policies are rewritten:
+-- one row per change, only ever inserted by commits, so commits that share a user never wait
+-- on each other's row
 create sequence if not exists sync_holding_change;
 create table if not exists sync_holding_changes (
-  sub text primary key,
-  change bigint not null
+  change bigint primary key,
+  sub text not null
 );
+create index if not exists sync_holding_changes_sub on sync_holding_changes (sub);
 -- units waiting to be added (the digest of the claim code they show locally, null for a
 -- firmware without one), and the users claiming them (claims.ts)
 create table if not exists unit_offers (

@@ -13,9 +13,10 @@ import { viewersOf } from './viewers.ts';
 const holdingTypes: ReadonlySet<string> = new Set(['HomeModel', 'FloorModel', 'RoomModel', 'DeviceModel', 'ThingModel']);
 
 /**
- * Records the users who saw any of `keys` before (`before`) or see them now. Each user's row
- * carries a new number at every change, so a reader that took a row removes it only if no
- * later change came in meanwhile.
+ * Records the users who saw any of `keys` before (`before`) or see them now. Each change is a
+ * row with a new number of its own (an update of a row per user would make two commits that
+ * share a user wait for each other), so a reader that took a user's latest number removes only
+ * the rows up to it, and a change that came in meanwhile stays.
  */
 export async function recordHoldingChanges(sql: SqlRunner, keys: readonly WireKey[], before: ReadonlyMap<string, ReadonlySet<string>>): Promise<void> {
   const held = keys.filter((k) => holdingTypes.has(k.type));
@@ -25,18 +26,20 @@ export async function recordHoldingChanges(sql: SqlRunner, keys: readonly WireKe
   for (const viewers of (await viewersOf(sql, held)).values()) for (const sub of viewers) users.add(sub);
   if (users.size === 0) return;
   await sql.query(
-    `insert into sync_holding_changes (sub, change) select s, nextval('sync_holding_change') from unnest($1::text[]) s
-     on conflict (sub) do update set change = excluded.change`,
+    `insert into sync_holding_changes (change, sub) select nextval('sync_holding_change'), s from unnest($1::text[]) s`,
     [[...users].sort()],
   );
 }
 
 /** The users whose holdings changed, with the number of their latest change. */
 export async function changedHolders(sql: SqlRunner, limit: number): Promise<{ sub: string; change: string }[]> {
-  return sql.query<{ sub: string; change: string }>('select sub, change::text from sync_holding_changes order by change limit $1', [limit]);
+  return sql.query<{ sub: string; change: string }>(
+    'select sub, max(change)::text as change from sync_holding_changes group by sub order by max(change) limit $1',
+    [limit],
+  );
 }
 
 /** Forgets a user's change once it was acted on, unless a later one came in. */
 export async function settleHoldingChange(sql: SqlRunner, sub: string, change: string): Promise<void> {
-  await sql.query('delete from sync_holding_changes where sub = $1 and change = $2::bigint', [sub, change]);
+  await sql.query('delete from sync_holding_changes where sub = $1 and change <= $2::bigint', [sub, change]);
 }
