@@ -123,7 +123,7 @@ describe('IoT endpoint', () => {
       const granted = await app.subscribeAsync('$aws/things/ABC/shadow/update', { qos: 1 });
       expect(granted[0]?.qos).toBe(1);
       await expect(app.subscribeAsync('$aws/things/+/shadow/update', { qos: 1 })).rejects.toThrow(/Subscribe error/);
-      expect(lines.some((l) => l.includes('refused subscription to $aws/things/+/shadow/update'))).toBe(true);
+      expect(lines.some((l) => l.includes("refused subscription to $aws/things/+/shadow/update") && l.endsWith(': outside its policies'))).toBe(true);
 
       const received = new Promise<string>((resolve) => app.once('message', (_t, payload) => resolve(payload.toString())));
       await app.publishAsync('$aws/things/ABC', '{"state":{"desired":{"command":"get_state"}}}', { qos: 1 });
@@ -135,7 +135,7 @@ describe('IoT endpoint', () => {
       const closed = new Promise<void>((resolve) => app.once('close', () => resolve()));
       app.publish('$aws/things/ABC/shadow/update', '{}', { qos: 1 });
       await closed;
-      expect(lines.some((l) => l.includes('refused publish to $aws/things/ABC/shadow/update'))).toBe(true);
+      expect(lines.some((l) => l.includes('refused publish to $aws/things/ABC/shadow/update') && l.endsWith(': outside its policies'))).toBe(true);
       app.end(true);
       link.close();
     });
@@ -253,7 +253,7 @@ describe('IoT endpoint', () => {
       app.publish('$aws/things/HELD1', '{}', { qos: 1 });
       await dropped;
       expect(commands).toEqual([]);
-      expect(lines.some((l) => l.includes('refused publish to $aws/things/HELD1'))).toBe(true);
+      expect(lines.some((l) => l.includes('refused publish to $aws/things/HELD1') && l.endsWith(': the user holds no thing HELD1'))).toBe(true);
       app.end(true);
       link.close();
     });

@@ -110,18 +110,19 @@ export class IotBroker {
           this.log.warn(`refused publish of ${packet.payload.length} bytes by ${client.id}: over ${MAX_PAYLOAD_BYTES}`);
           return done(new Error('payload too large'));
         }
-        this.authorize(client, 'publish', packet.topic)
-          .then((ok) => ok || this.claimantMay(client, packet.topic, packet.payload))
-          .then((ok) => {
-            if (ok) return done(null);
-            this.log.warn(`refused publish to ${packet.topic} by ${client.id}`);
+        this.refusal(client, 'publish', packet.topic)
+          .then(async (refusal) => (refusal && (await this.claimantMay(client, packet.topic, packet.payload)) ? null : refusal))
+          .then((refusal) => {
+            if (!refusal) return done(null);
+            // The reason is for the log only: the client is told no more than "not authorized".
+            this.log.warn(`refused publish to ${packet.topic} by ${client.id}: ${refusal}`);
             done(new Error('not authorized'));
           }, done);
       },
       authorizeSubscribe: (client, subscription, done) => {
-        this.authorize(client, 'subscribe', subscription.topic).then((ok) => {
-          if (ok) return done(null, subscription);
-          this.log.warn(`refused subscription to ${subscription.topic} by ${client.id}`);
+        this.refusal(client, 'subscribe', subscription.topic).then((refusal) => {
+          if (!refusal) return done(null, subscription);
+          this.log.warn(`refused subscription to ${subscription.topic} by ${client.id}: ${refusal}`);
           done(null, null);
         }, (err: Error) => done(err, null));
       },
@@ -250,17 +251,21 @@ export class IotBroker {
     };
   }
 
-  /** The policy allows the kind of topic, and the user holds the thing it belongs to. */
-  private async authorize(client: Client, use: TopicUse, topic: string): Promise<boolean> {
+  /**
+   * Why the client may not use the topic, or null when it may: the policy allows the kind of
+   * topic, the topic is a thing's, and the user holds that thing.
+   */
+  private async refusal(client: Client, use: TopicUse, topic: string): Promise<string | null> {
     const session = this.sessions.get(client.conn);
-    if (!session) return false;
+    if (!session) return 'no session';
     const allowed = use === 'publish' ? mayPublish(session.policies, topic) : maySubscribe(session.policies, topic);
+    if (!allowed) return 'outside its policies';
     const thingName = thingOfTopic(use, topic);
-    if (!allowed || thingName === null) return false;
+    if (thingName === null) return "not a thing's topic";
     // The holders kept current by the commits answer at once; a miss or a refusal reads the
     // store, which may hold a share made a moment ago.
-    if (holds(session.user, this.deps.holders.cached(thingName))) return true;
-    return mayReachThing(this.deps.holders, session.user, thingName);
+    if (holds(session.user, this.deps.holders.cached(thingName))) return null;
+    return (await mayReachThing(this.deps.holders, session.user, thingName)) ? null : `the user holds no thing ${thingName}`;
   }
 
   /**
@@ -284,7 +289,9 @@ export class IotBroker {
     if (!session || thingName === null) return false;
     const holders = this.deps.holders.cached(thingName);
     // Not known lately: read it for the next report; this one is not delivered unchecked.
-    if (!holders) void this.deps.holders.holders(thingName).catch(() => {});
+    if (!holders) {
+      void this.deps.holders.holders(thingName).catch((err: unknown) => this.log.warn(`holders of ${thingName} not read: ${errorText(err)}`));
+    }
     return holds(session.user, holders);
   }
 
