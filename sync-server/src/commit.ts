@@ -210,6 +210,8 @@ async function checkEnd(sql: SqlRunner, state: TransactionState): Promise<void> 
 export interface ApplyOptions {
   /** This node's name in the change notification, so the node skips its own. */
   origin?: string;
+  /** Where failures that do not change the answer are logged. */
+  log?: (line: string) => void;
   limits?: StoreLimits;
   /** False only for stores whose units do not announce themselves (some tests of other rules). */
   claimsRequired?: boolean;
@@ -268,7 +270,8 @@ export async function applyTransaction(db: Database, user: Committer, txId: unkn
     }
     await db
       .query('insert into sync_transactions (sub, tx_id, accepted, message) values ($1, $2, false, $3) on conflict do nothing', [sub, id, message])
-      .catch(() => {});
+      // Unrecorded, a repeat of the transaction is checked afresh instead of answered as before.
+      .catch((recordError: unknown) => options.log?.(`Sync: the rejection of transaction ${id} of ${sub} was not recorded: ${errorText(recordError)}`));
     return { accepted: false, message };
   }
 }

@@ -229,7 +229,7 @@ export class SyncConnection {
     if (message.t === 'commit') {
       const user = this.user;
       const result = await this.host.inTurn(user.sub, () =>
-        applyTransaction(this.host.db, user, message.txId, message.ops, { origin: this.host.nodeId, limits: this.host.limits, claimsRequired: this.host.claimsRequired }),
+        applyTransaction(this.host.db, user, message.txId, message.ops, { origin: this.host.nodeId, log: this.host.log, limits: this.host.limits, claimsRequired: this.host.claimsRequired }),
       );
       if (result.accepted) {
         // The committer gets the resulting changes before the ack.
