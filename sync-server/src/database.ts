@@ -16,8 +16,14 @@ export interface SqlRunner {
 export interface Database extends SqlRunner {
   /** Runs `fn` in one SQL transaction; it commits when `fn` resolves and rolls back when it throws. */
   transaction<T>(fn: (tx: SqlRunner) => Promise<T>): Promise<T>;
-  /** Calls `onNotify` with the payload of every NOTIFY on the channel, from any node; returns the unlistener. */
-  listen(channel: string, onNotify: (payload: string) => void): Promise<() => Promise<void>>;
+  /**
+   * Calls `onNotify` with the payload of every NOTIFY on the channel, from any node; returns the
+   * unlistener. A server connection that drops (a fail-over) is opened again; `onResume` is then
+   * called, since notifications sent meanwhile were lost.
+   */
+  listen(channel: string, onNotify: (payload: string) => void, onResume?: () => void): Promise<() => Promise<void>>;
+  /** Whether every listener hears its channel now (false while one is reconnecting). */
+  listening?(): boolean;
   close(): Promise<void>;
 }
 
@@ -144,6 +150,7 @@ export function pgliteDatabase(lite: PGliteInterface): Database {
         }),
       );
     },
+    listening: () => !lite.closed,
     async listen(channel, onNotify) {
       const unlisten = await lite.listen(channel, (payload) => onNotify(payload ?? ''));
       return async () => {
@@ -226,6 +233,79 @@ function preparedStatements(enabled: boolean) {
   };
 }
 
+interface Listener {
+  up(): boolean;
+  stop(): Promise<void>;
+}
+
+/** Waits after a failed reconnection, doubling up to the last. */
+const reconnectDelaysMs = [100, 200, 500, 1000, 2000, 5000];
+
+/**
+ * One server connection LISTENing on a channel, opened again whenever it drops (a fail-over or
+ * a restart of the server ends it): a node that stopped hearing the others would stop passing
+ * their commits on to its clients. The first connection must succeed; later ones are retried.
+ */
+async function reconnectingListener(connectionString: string, channel: string, onNotify: (payload: string) => void, onResume?: () => void): Promise<Listener> {
+  let current: pg.Client | null = null;
+  let stopped = false;
+  let attempt = 0;
+  let timer: NodeJS.Timeout | null = null;
+  const open = async () => {
+    const client = new pg.Client({ connectionString });
+    const lost = () => {
+      client.end().catch(() => {});
+      if (current !== client) return;
+      current = null;
+      if (!stopped) retry();
+    };
+    client.on('error', lost);
+    client.on('end', lost);
+    client.on('notification', (n) => {
+      if (n.channel === channel) onNotify(n.payload ?? '');
+    });
+    try {
+      await client.connect();
+      await client.query(`listen ${pg.escapeIdentifier(channel)}`);
+    } catch (error) {
+      client.end().catch(() => {});
+      throw error;
+    }
+    if (stopped) {
+      await client.end().catch(() => {});
+      return;
+    }
+    current = client;
+  };
+  const retry = () => {
+    const delay = reconnectDelaysMs[Math.min(attempt, reconnectDelaysMs.length - 1)];
+    attempt++;
+    timer = setTimeout(() => {
+      timer = null;
+      open().then(
+        () => {
+          attempt = 0;
+          if (!stopped) onResume?.();
+        },
+        () => {
+          if (!stopped) retry();
+        },
+      );
+    }, delay);
+  };
+  await open();
+  return {
+    up: () => current !== null,
+    async stop() {
+      stopped = true;
+      if (timer) clearTimeout(timer);
+      const client = current;
+      current = null;
+      await client?.end().catch(() => {});
+    },
+  };
+}
+
 /**
  * `prepared: false` runs every statement unnamed, for a connection pooler that hands a
  * session's transactions to different server connections.
@@ -233,7 +313,7 @@ function preparedStatements(enabled: boolean) {
 export async function openPostgres(connectionString: string, options: { prepared?: boolean } = {}): Promise<Database> {
   const pool = new pg.Pool({ connectionString, max: 10 });
   pool.on('error', () => {});
-  const listeners: pg.Client[] = [];
+  const listeners = new Set<Listener>();
   const statement = preparedStatements(options.prepared ?? true);
   const db: Database = {
     async query<R>(text: string, params?: unknown[]) {
@@ -257,21 +337,20 @@ export async function openPostgres(connectionString: string, options: { prepared
         client.release();
       }
     },
-    async listen(channel, onNotify) {
-      const client = new pg.Client({ connectionString });
-      client.on('error', () => {});
-      await client.connect();
-      client.on('notification', (n) => {
-        if (n.channel === channel) onNotify(n.payload ?? '');
-      });
-      await client.query(`listen ${pg.escapeIdentifier(channel)}`);
-      listeners.push(client);
+    async listen(channel, onNotify, onResume) {
+      const listener = await reconnectingListener(connectionString, channel, onNotify, onResume);
+      listeners.add(listener);
       return async () => {
-        await client.end().catch(() => {});
+        listeners.delete(listener);
+        await listener.stop();
       };
     },
+    listening() {
+      return [...listeners].every((l) => l.up());
+    },
     async close() {
-      await Promise.all(listeners.map((c) => c.end().catch(() => {})));
+      await Promise.all([...listeners].map((l) => l.stop()));
+      listeners.clear();
       await pool.end();
     },
   };

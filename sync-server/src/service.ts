@@ -165,11 +165,16 @@ export async function createSyncService(options: SyncServiceOptions): Promise<Sy
   const fanOut = (fanout: Fanout, except?: SyncConnection) => targets.fanOut(fanout, except);
   const nodeId = randomUUID();
   // Changes of this node's connections are fanned out directly; NOTIFY brings the others'.
+  // Notifications sent while the listening connection was down are lost: every connection
+  // then looks at everything again.
   const unlisten = await db.listen(notifyChannel, (payload) => {
     const notification = parseNotification(payload);
     if (notification?.kind === 'revoke') endConnectionsOf(notification.sub, notification.signIn);
     else if (notification?.kind === 'everything') targets.everyone();
     else if (notification?.kind === 'change' && notification.origin !== nodeId) fanOut(notification.fanout);
+  }, () => {
+    log('Sync: listening again after the database connection dropped; every connection checks again');
+    targets.everyone();
   });
   const host: ConnectionHost = {
     appId: options.appId,
@@ -371,7 +376,8 @@ export async function startSyncServer(options: SyncServiceOptions & { port?: num
   const service = await createSyncService(options);
   const server = createServer((req, res) => {
     // The load balancer's and the container's health check.
-    if (req.url === '/health') return sendJson(res, 200, { ok: true });
+    // Not listening (the database connection dropped): this node would miss the others' commits.
+    if (req.url === '/health') return service.db.listening?.() === false ? sendJson(res, 503, { ok: false, reason: 'not listening' }) : sendJson(res, 200, { ok: true });
     if (!service.handleRequest(req, res)) sendJson(res, 404, { error: 'not found' });
   });
   server.on('upgrade', (req, socket, head) => {
