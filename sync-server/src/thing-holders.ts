@@ -6,6 +6,7 @@
  * only; this module answers the question from the store's own rows and keeps the answers current
  * from the commits' change notifications.
  */
+import { errorText } from '@kovi/common';
 import { notifyChannel } from './notifications.ts';
 import type { Database, SqlRunner } from './database.ts';
 import { thingsHeldBy } from './thing-access.ts';
@@ -157,7 +158,7 @@ export class LiveThingHolders implements ThingHolderSource {
         } catch (error) {
           // Unknown holders grant nothing: forget what could not be read.
           for (const name of names) this.known.delete(name);
-          this.options.log?.(`Thing holders: reading after a commit failed: ${error instanceof Error ? error.message : String(error)}`);
+          this.options.log?.(`Thing holders: reading after a commit failed: ${errorText(error)}`);
         }
       } while (this.again);
     })().finally(() => {

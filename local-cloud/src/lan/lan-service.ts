@@ -1,3 +1,4 @@
+import { errorText } from '@kovi/common';
 import { randomBytes } from 'node:crypto';
 import { Bonjour, type Browser, type Service } from 'bonjour-service';
 import { sendJson } from '../http.ts';
@@ -60,7 +61,7 @@ export function lanService(): CloudService {
       const log = ctx.log('lan');
       const units = ctx.directory.need<UnitsApi>('units');
       const instance = randomBytes(4).toString('hex');
-      const mdns = new Bonjour({}, (err: unknown) => log.error(`mDNS: ${err instanceof Error ? err.message : String(err)}`));
+      const mdns = new Bonjour({}, (err: unknown) => log.error(`mDNS: ${errorText(err)}`));
       bonjour = mdns;
       const lost = new Set<string>();
       const port = Number(ctx.host.split(':').pop()) || 80;
@@ -81,7 +82,7 @@ export function lanService(): CloudService {
         }
         for (const unit of current.values()) {
           if (published.has(unit.serialNo)) continue;
-          const responder = new Bonjour({}, (err: unknown) => log.error(`mDNS: ${err instanceof Error ? err.message : String(err)}`));
+          const responder = new Bonjour({}, (err: unknown) => log.error(`mDNS: ${errorText(err)}`));
           const service = responder.publish({
             name: `${unit.serialNo}-${instance}`,
             type: UNIT_SERVICE_TYPE,
@@ -92,7 +93,7 @@ export function lanService(): CloudService {
             probe: false,
             disableIPv6: true,
           });
-          service.on('error', (err: unknown) => log.warn(`announcing ${unit.serialNo}: ${err instanceof Error ? err.message : String(err)}`));
+          service.on('error', (err: unknown) => log.warn(`announcing ${unit.serialNo}: ${errorText(err)}`));
           published.set(unit.serialNo, { service, key: recordKey(unit), responder });
         }
       };

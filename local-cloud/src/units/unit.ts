@@ -397,7 +397,7 @@ export class SimulatedUnit {
     try {
       image = await this.env.fetchFirmware(host, path);
     } catch (err) {
-      this.env.log.warn(`unit ${this.serialNo}: firmware download failed: ${err instanceof Error ? err.message : String(err)}`);
+      this.env.log.warn(`unit ${this.serialNo}: firmware download failed: ${errorText(err)}`);
       return null;
     }
     if (!image) {

@@ -8,7 +8,7 @@ import { Controller } from '../../controller.ts';
 import { CloudLink } from './cloud-link.ts';
 import type { HomeDeps, HomeStore } from './home-deps.ts';
 import { valueOf } from '../../../platform/identity/identity-client.ts';
-import { runDeviceTest } from './device-test.ts';
+import { runDeviceTest } from './identify-channel.ts';
 import { homeDeviceLink } from './home-device-link.ts';
 import { sideMenuItems, type SideMenuItem } from '../shell/side-menu.ts';
 import { applyReport } from '../shadow/shadow-reports.ts';
