@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newPhonePage, openApp, screenshot, startHarness, type Harness } from '../src/harness.ts';
-import { route, signIn, tile, waitForHome } from './home-helpers.ts';
+import { dismissBanners, openLanTab, route, signIn, tile, unitCard, waitForHome } from './home-helpers.ts';
 
 let harness: Harness;
 let axeSource = '';
@@ -26,6 +26,24 @@ async function axeViolations(page: Page): Promise<string[]> {
     if (result.passes.length === 0) return ['axe checked nothing'];
     return result.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.map(String).join(' ')}`));
   });
+}
+
+/** A checker that screenshots each named state and collects its violations as "state: rule: target" lines. */
+function checker(page: Page, found: string[]) {
+  return async (name: string) => {
+    await page.waitForTimeout(800);
+    await screenshot(page, `a11y-${name}`);
+    for (const v of await axeViolations(page)) found.push(`${name}: ${v}`);
+  };
+}
+
+/** A long press on a tile: its unit's page opens. */
+async function longPress(page: Page, deviceId: string): Promise<void> {
+  await tile(page, deviceId).hover();
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+  await route(page, '/ThingsHomeScreen').waitFor({ timeout: 15000 });
 }
 
 describe('accessibility', () => {
@@ -60,6 +78,68 @@ describe('accessibility', () => {
     await page.getByRole('button', { name: 'Back' }).last().click();
     await page.getByText('Home Settings').click();
     await check('home-settings');
+    expect(found).toEqual([]);
+  });
+
+  it('the device dialogs, the unit page, its settings, firmware and event log have no WCAG A/AA violation', async () => {
+    const { page } = await newPhonePage(harness);
+    await signIn(harness, page);
+    await dismissBanners(page);
+    const found: string[] = [];
+    const check = checker(page, found);
+    for (const [name, id] of [['fan', 'KVF2-10002_2'], ['curtain', 'KVC1-10003_1'], ['gate', 'KVG1-10004_1'], ['colour-light', 'KVRGB-10006_1'], ['air-conditioner', 'KVAC-10007_1']] as const) {
+      await tile(page, id).click();
+      const dialog = page.getByRole('dialog').first();
+      await dialog.waitFor();
+      await check(`${name}-dialog`);
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+    }
+    await longPress(page, 'KVS4-10001_1');
+    await check('thing');
+    await route(page, '/ThingsHomeScreen').getByRole('button', { name: 'Device settings' }).click();
+    await route(page, '/DeviceSettingsScreen').waitFor();
+    await check('thing-settings');
+    await route(page, '/DeviceSettingsScreen').getByRole('button', { name: 'Firmware Update' }).click();
+    await page.getByRole('alertdialog').or(page.getByRole('alert')).first().waitFor();
+    await check('firmware');
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(500);
+    await route(page, '/DeviceSettingsScreen').getByRole('button', { name: 'Device Log' }).click();
+    await route(page, '/DeviceLogScreen').waitFor();
+    await check('event-log');
+    expect(found).toEqual([]);
+  });
+
+  it('the add-device screens (LAN list, name-and-place rows, old generation, Bluetooth, networks, Wi-Fi password) have no WCAG A/AA violation', async () => {
+    const { page } = await newPhonePage(harness);
+    await signIn(harness, page);
+    await dismissBanners(page);
+    const found: string[] = [];
+    const check = checker(page, found);
+    await openLanTab(page);
+    await unitCard(page, 'KVS2-20001').waitFor({ timeout: 15000 });
+    await check('add-lan-list');
+    await unitCard(page, 'KVS2-20001').click();
+    const add = route(page, '/mdnsAddScreen');
+    await add.getByTestId('channel-row').first().waitFor();
+    await check('add-name-and-place');
+    await add.getByRole('button', { name: 'Back' }).click();
+    await route(page, '/addDeviceTabs').getByRole('tab', { name: 'OLD GENERATION' }).click();
+    await check('add-old-generation');
+    await route(page, '/addDeviceTabs').getByRole('tab', { name: 'CONNECT', exact: true }).click();
+    const tabs = route(page, '/addDeviceTabs');
+    const card = tabs.getByTestId('ble-card').filter({ hasText: 'KOVI_KVS3-30001' });
+    await card.waitFor({ timeout: 15000 });
+    await check('add-bluetooth');
+    await card.getByRole('button', { name: 'Connect' }).click();
+    const networks = route(page, '/wifiScanScreen');
+    await networks.locator('.wifi-row').first().waitFor({ timeout: 15000 });
+    await networks.locator('.add-loading-cover').waitFor({ state: 'detached' });
+    await check('add-wifi-networks');
+    await networks.locator('.wifi-row').first().click();
+    await page.getByRole('dialog').first().waitFor();
+    await check('add-wifi-password');
     expect(found).toEqual([]);
   });
 
