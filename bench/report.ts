@@ -59,3 +59,23 @@ export function printReport(): void {
   }
   console.log(missed.length ? `\nthis run missed ${missed.length} goal(s):\n${missed.map((m) => `  - ${m}`).join('\n')}` : '\nthis run met every goal it measured');
 }
+
+/**
+ * The smallest step this process's clock takes, in milliseconds: the least non-zero difference
+ * between successive readings. A figure near it says little; it is printed beside them.
+ */
+export function clockResolutionMs(now: () => number = () => performance.now()): number {
+  let least = Infinity;
+  for (let i = 0; i < 2000; i++) {
+    const a = now();
+    let b = now();
+    while (b === a) b = now();
+    least = Math.min(least, b - a);
+  }
+  return least;
+}
+
+/** Milliseconds, with the clock's resolution beside a figure under one millisecond. */
+export function msWithResolution(x: number, resolution: number, digits = 2): string {
+  return x < 1 ? `${x.toFixed(digits)} ms (clock resolution ${resolution.toPrecision(2)} ms)` : `${x.toFixed(digits)} ms`;
+}

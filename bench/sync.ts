@@ -4,7 +4,8 @@
  *    in turn for five rounds, against an echo of a payload of the same size; per object at 50k
  *    against 1k (goal ≤ 1.2);
  * 2. commit round trip (write → service ack) of a one-field change, against a small echo;
- * 3. commits per second of one user with 50 users connected against 1 (goal ≥ 0.8);
+ * 3. commits per second of 50 users committing at once against one user committing alone
+ *    (goal ≥ 0.8);
  * 4. one user's commit with 60,000 objects of other users stored against 1,000, on two services
  *    side by side, committed to in turn (goal ≤ 1.2);
  * 5. a commit that changes who sees what (a home shared and unshared, a device moved to another
@@ -22,7 +23,7 @@ import {
   Credentials, DeviceModel, HomeModel, memoryPersistence, openStore, StoreApp, storeTypes, type SyncedStore, type WebSocketLike,
 } from '../app/src/store/index.ts';
 import { setConsoleLogging } from '../app/src/utils/logger.ts';
-import { record } from './report.ts';
+import { clockResolutionMs, msWithResolution, record } from './report.ts';
 
 setConsoleLogging(false);
 
@@ -35,7 +36,9 @@ function goal(what: string, reported: string, ratio: number, comparison: '≤' |
   console.log(`sync: ${what}: ratio ${ratio.toFixed(2)} (goal ${comparison} ${target}) ${met ? 'met' : 'MISSED'}`);
   record({ what: reported, value: ratio, goal: comparison === '≤' ? { atMost: target } : { atLeast: target }, detail });
 }
-const ms = (x: number) => `${x.toFixed(2)} ms`;
+const resolution = clockResolutionMs();
+const ms = (x: number) => msWithResolution(x, resolution);
+const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))]!;
 
 async function echoServer() {
   const server = createServer();
@@ -240,20 +243,22 @@ try {
   }
 
   const [large, small1k] = [perObject.get(50000)!, perObject.get(1000)!];
-  goal('bootstrap per object, 50k against 1k', 'sync bootstrap per object, 50k / 1k objects', large / small1k, '≤', 1.2, `${ms(large)} / ${ms(small1k)}`);
+  goal('bootstrap per object, 50k against 1k', 'sync bootstrap per object, 50k / 1k objects', large / small1k, '≤', 1.2, `${large.toFixed(3)} ms / ${small1k.toFixed(3)} ms`);
 
   const { store } = await open('bench-commit');
   const home = store.write(() => store.add(new HomeModel(new ObjectId(), { name: 'Bench', createdBy: 'bench-commit', sharedUsers: ['bench-commit'] })));
-  const acked = () =>
+  /** Resolves once `of` has no transaction waiting for the service's ack. */
+  const ackedBy = (of: SyncedStore) =>
     new Promise<void>((resolve) => {
-      if (!store.pendingTransactions.length) return resolve();
-      const off = store.addListener(() => {
-        if (!store.pendingTransactions.length) {
+      if (!of.pendingTransactions.length) return resolve();
+      const off = of.addListener(() => {
+        if (!of.pendingTransactions.length) {
           off();
           resolve();
         }
       });
     });
+  const acked = () => ackedBy(store);
   await acked();
   /** Median round trip of `runs` one-field commits. */
   const commitMs = async (runs: number) => {
@@ -291,18 +296,43 @@ try {
   console.log(`sync: commit round trip with 60,000 objects of other users ${ms(withMany)}, with 1,000 ${ms(withFew)}`);
   goal('commit cost, 60k objects of others against 1k', 'sync per-commit cost, 60k / 1k objects of others', withMany / withFew, '≤', 1.2, `${ms(withMany)} / ${ms(withFew)}`);
 
-  const alone = await commitMs(200);
-  const connected: SyncedStore[] = [];
+  // One user committing alone, then 50 users (that one and 49 more) committing at once, each
+  // awaiting its ack before its next commit: the service's throughput with many writers against
+  // its throughput with one.
+  const PER_USER = 20;
+  const writers: { store: SyncedStore; home: HomeModel }[] = [{ store, home }];
   for (let n = 0; n < 49; n++) {
     const sub = `bench-user-${n}`;
     const other = await open(sub);
-    other.store.write(() => other.store.add(new HomeModel(new ObjectId(), { name: `Home ${n}`, createdBy: sub, sharedUsers: [sub] })));
-    connected.push(other.store);
+    const own = other.store.write(() => other.store.add(new HomeModel(new ObjectId(), { name: `Home ${n}`, createdBy: sub, sharedUsers: [sub] })));
+    writers.push({ store: other.store, home: own });
   }
-  const crowded = await commitMs(200);
-  console.log(`sync: commits per second of one user, 1 connected ${(1000 / alone).toFixed(0)}, 50 connected ${(1000 / crowded).toFixed(0)}`);
-  goal('commits per second, 50 users connected against 1', 'sync commits/s, 50 users / 1 user', alone / crowded, '≥', 0.8, `${(1000 / crowded).toFixed(0)} / ${(1000 / alone).toFixed(0)} per second`);
-  for (const other of connected) await other.close();
+  await Promise.all(writers.map((w) => ackedBy(w.store)));
+  /** Each writer commits `runs` one-field changes in a row; all writers start together. */
+  const commitTogether = async (group: typeof writers, runs: number) => {
+    const latencies: number[] = [];
+    const start = performance.now();
+    await Promise.all(
+      group.map(async (w, n) => {
+        for (let i = 0; i < runs; i++) {
+          const t0 = performance.now();
+          w.store.write(() => (w.home.name = `Bench ${n}.${i}`));
+          await ackedBy(w.store);
+          latencies.push(performance.now() - t0);
+        }
+      }),
+    );
+    return { perSecond: (1000 * latencies.length) / (performance.now() - start), latencies };
+  };
+  await commitTogether(writers, 2); // warms the 49 new sessions up
+  const alone = await commitTogether(writers.slice(0, 1), writers.length * PER_USER);
+  const together = await commitTogether(writers, PER_USER);
+  console.log(
+    `sync: commits per second, 1 user committing alone ${alone.perSecond.toFixed(0)} (p95 ${ms(p95(alone.latencies))}), ` +
+      `50 users committing at once ${together.perSecond.toFixed(0)} (p50 ${ms(median(together.latencies))}, p95 ${ms(p95(together.latencies))}; ${together.latencies.length} commits)`,
+  );
+  goal('commits per second, 50 users committing at once against 1', 'sync commits/s, 50 users / 1 user', together.perSecond / alone.perSecond, '≥', 0.8, `${together.perSecond.toFixed(0)} / ${alone.perSecond.toFixed(0)} per second`);
+  for (const w of writers.slice(1)) await w.store.close();
   await store.close();
 
   // Both users in turn, so neither has the process warmer or the machine quieter.
