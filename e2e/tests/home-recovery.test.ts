@@ -60,18 +60,19 @@ describe('the home recovers and keeps its word', () => {
     });
   });
 
-  it('a device deleted on another phone: its tile shows the loading indicator, the rest keeps working, and it goes at the next reload', async () => {
+  it('a device deleted on another phone: its tile goes without a reload, the rest keeps working, and it stays gone after the next reload', async () => {
     const other = await newPhonePage(harness);
     try {
       await withSignedInPhone(harness, async ({ page, consoleLines }) => {
         await waitForTileText(page, BELL, 'off');
         await signIn(harness, other.page);
         await expect.poll(() => other.page.evaluate((id) => window.koviDev?.deleteDevice?.(id) ?? 0, BELL)).toBe(1);
-        // This phone: the tile waits for the home to reload...
-        await expect.poll(() => page.locator('.device-tile-loading').count(), { timeout: 20000 }).toBe(1);
-        expect(await page.locator(`[data-testid="tile-${BELL}"]`).count()).toBe(0);
+        // This phone follows the store: the tile (a loading indicator at most while the home is
+        // read again) goes without a reload...
+        await expect.poll(() => page.locator(`[data-testid="tile-${BELL}"], .device-tile-loading`).count(), { timeout: 20000 }).toBe(0);
+        await expect.poll(() => tileText(page, LIGHT), { timeout: 15000 }).toMatch(/^(on|off)$/);
         await picture(page, 'home-device-deleted-elsewhere', 300);
-        // ...which drops it, and every other tile stays.
+        // ...and a reload does not bring it back, while every other tile stays.
         await backgroundAndBack(page);
         await expect.poll(() => page.locator(`[data-testid="tile-${BELL}"]`).count(), { timeout: 20000 }).toBe(0);
         await waitForHome(page);
