@@ -125,7 +125,8 @@ export abstract class ChannelEditor extends Controller {
       if (floors.length === 0) return this.noFloors();
       const roomsByFloor = await Promise.all(floors.map((f) => store.readFloorRooms(f.id.toHexString())));
       if (roomsByFloor[0]!.length === 0 && this.stopsOnFirstFloorWithoutRooms()) return;
-      action(() => (this.roomDialog = { index, forAll, floors, roomsByFloor, floorIndex: 0, roomIndex: 0 }))();
+      const { floorIndex, roomIndex } = placeOf(this.channels()[index]?.roomId, roomsByFloor);
+      action(() => (this.roomDialog = { index, forAll, floors, roomsByFloor, floorIndex, roomIndex }))();
     } catch (e) {
       log(`Error opening the room dialog: ${errorText(e)}`);
     }
@@ -194,4 +195,16 @@ export abstract class ChannelEditor extends Controller {
   testDevice(channel: DeviceModel, pressed: boolean): void {
     this.editorDeps.testDevice(channel, channel.hubIndex ?? '', pressed);
   }
+}
+
+/** Where the dialog's wheels start: on the device's current room, else the first room of the first floor. */
+function placeOf(roomId: { toHexString(): string } | null | undefined, roomsByFloor: readonly (readonly RoomModel[])[]): { floorIndex: number; roomIndex: number } {
+  const id = roomId?.toHexString();
+  if (id) {
+    for (const [floorIndex, rooms] of roomsByFloor.entries()) {
+      const roomIndex = rooms.findIndex((room) => room.id.toHexString() === id);
+      if (roomIndex >= 0) return { floorIndex, roomIndex };
+    }
+  }
+  return { floorIndex: 0, roomIndex: 0 };
 }

@@ -132,6 +132,15 @@ describe('DeviceEditController', () => {
     expect(calls.filter((c) => c.startsWith('alert'))).toEqual([]);
   });
 
+  it("the room wheel opens on the device's current room", async () => {
+    const { controller, study } = await sharedBed();
+    controller.deviceList[1]!.roomId = study.id;
+    await controller.selectRoomDialog2(1, false, controller.homeId);
+    expect([controller.roomDialog?.floorIndex, controller.roomDialog?.roomIndex]).toEqual([0, 1]);
+    await controller.selectRoomDialog2(0, false, controller.homeId);
+    expect([controller.roomDialog?.floorIndex, controller.roomDialog?.roomIndex]).toEqual([0, 0]);
+  });
+
   it('a move into a room the user may not use is refused on the phone and told', async () => {
     const { controller, channels, lounge, calls } = await sharedBed();
     const foreign = f.room(f.floor(f.home({ createdBy: 'carol' }), { createdBy: 'carol' }), { createdBy: 'carol', name: 'Foreign' });

@@ -193,6 +193,9 @@ describe('MdnsController', () => {
     expect(bed.controller.confirmRoom()).toBe(true);
     expect(bed.controller.selectedRoomName).toBe('Bedroom');
     await bed.controller.selectRoomDialog2(2, false, bed.store.home.toHexString());
+    // The wheel opens on the plug's room, Bedroom since the choice for all; it moves back.
+    expect(bed.controller.roomDialog?.roomIndex).toBe(1);
+    bed.controller.chooseRoom(0);
     bed.controller.confirmRoom();
 
     bed.controller.iconPickerDialog(2);
