@@ -202,7 +202,7 @@ describe('device controls', () => {
       await page.getByRole('button', { name: 'Menu' }).click();
       await picture(page, 'tablet-side-menu', 1800);
       await page.getByTestId('side-menu-backdrop').click({ position: { x: 1100, y: 400 } });
-      await page.locator('.home-section-header').getByRole('button', { name: 'Bedroom' }).click();
+      await page.locator('.home-section-header').getByRole('button', { name: 'Bedroom', exact: true }).click();
       await page.waitForSelector('.ion-page[data-route="/DeviceHomeScreen"] .device-home-cell');
       await picture(page, 'tablet-room-screen', 700);
     });

@@ -172,7 +172,7 @@ async function cellOrder(page: import('playwright-core').Page): Promise<string[]
 
 async function openLivingRoom(page: import('playwright-core').Page): Promise<string[]> {
   // The room's name in its header opens the room screen.
-  await page.locator('.home-section-header').getByRole('button', { name: 'Living Room' }).click();
+  await page.locator('.home-section-header').getByRole('button', { name: 'Living Room', exact: true }).click();
   await page.waitForSelector('.ion-page[data-route="/DeviceHomeScreen"] .device-home-cell');
   await picture(page, 'room-screen');
   return cellOrder(page);
