@@ -1,6 +1,17 @@
 import type { ShadowBody } from '@kovi/common';
 
 /**
+ * The state text of a device no report has reached yet. The tiles and the type controllers
+ * compare against this very text, so it stays "2" (not a number, not "unknown").
+ */
+export const NO_STATE = '2';
+/**
+ * The value text of a device with no reported level: the one the units send with a plain
+ * switch, so a report carrying it and no report at all read alike.
+ */
+export const NO_VALUE = '254';
+
+/**
  * What the type controllers need from the home state and the cloud link. `HomeController`
  * and `MQTTService` provide it in the app (see `home-link.ts`); unit tests pass a fake.
  */

@@ -1,4 +1,4 @@
-import type { DeviceLink } from './device-link.ts';
+import { NO_STATE, NO_VALUE, type DeviceLink } from './device-link.ts';
 
 /** Records what the controllers send; for tests and fixture pages. */
 export class FakeDeviceLink implements DeviceLink {
@@ -26,10 +26,10 @@ export class FakeDeviceLink implements DeviceLink {
     this.states.set(deviceId, state);
   }
   getState(deviceId: string): string {
-    return this.states.get(deviceId) ?? '2';
+    return this.states.get(deviceId) ?? NO_STATE;
   }
   reportedState(deviceId: string): { state: string; value: string } {
-    return { state: this.states.get(deviceId) ?? '2', value: this.values.get(deviceId) ?? '254' };
+    return { state: this.states.get(deviceId) ?? NO_STATE, value: this.values.get(deviceId) ?? NO_VALUE };
   }
   isConnected(): boolean {
     return this.connected;

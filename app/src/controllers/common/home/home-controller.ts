@@ -4,6 +4,7 @@ import { RoomDeviceModel } from '../../../db/models/home-model.ts';
 import { OncePerLoad } from './once-per-load.ts';
 import { appState } from '../../../state/app-state.ts';
 import { errorText, log } from '../../../utils/logger.ts';
+import { NO_STATE, NO_VALUE } from '../../device/device-link.ts';
 import { Controller } from '../../controller.ts';
 import { CloudLink } from './cloud-link.ts';
 import type { HomeDeps, HomeStore } from './home-deps.ts';
@@ -243,8 +244,8 @@ export class HomeController extends Controller {
         log(`deviceList================${device.thingName}`);
         const key = device.deviceId ?? `${device.thingName}_${device.hubIndex}`;
         if (!reset && this.deviceStates.has(key)) continue;
-        this.setState(key, '2');
-        this.setDimValue(key, '254');
+        this.setState(key, NO_STATE);
+        this.setDimValue(key, NO_VALUE);
       }
     });
   }
@@ -272,8 +273,8 @@ export class HomeController extends Controller {
       for (const device of devices) {
         const key = device.deviceId ?? `${device.thingName}_${device.hubIndex}`;
         if (this.deviceStates.has(key)) continue;
-        this.setState(key, '2');
-        this.setDimValue(key, '254');
+        this.setState(key, NO_STATE);
+        this.setDimValue(key, NO_VALUE);
       }
       appState.thingList = things;
     });
@@ -334,8 +335,8 @@ export class HomeController extends Controller {
   getState(deviceId: string): string {
     const state = this.deviceStates.get(deviceId);
     if (state !== undefined) return state;
-    this.setState(deviceId, '2');
-    return '2';
+    this.setState(deviceId, NO_STATE);
+    return NO_STATE;
   }
 
   setState(deviceId: string, state: string): void {
@@ -345,8 +346,8 @@ export class HomeController extends Controller {
   getDimValue(deviceId: string): string {
     const value = this.dimValues.get(deviceId);
     if (value !== undefined) return value;
-    this.setDimValue(deviceId, '254');
-    return '254';
+    this.setDimValue(deviceId, NO_VALUE);
+    return NO_VALUE;
   }
 
   setDimValue(deviceId: string, value: string): void {
@@ -412,8 +413,8 @@ export class HomeController extends Controller {
       const key = `${thingName}_${n}`;
       // A fan's last step would go on showing (and turning) as if the unit still ran at it.
       this.typeControllers.fanControllers.get(key)?.forgetStep();
-      this.setState(key, '2');
-      this.setDimValue(key, '254');
+      this.setState(key, NO_STATE);
+      this.setDimValue(key, NO_VALUE);
     }
     this.update();
   }

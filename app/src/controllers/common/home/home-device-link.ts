@@ -1,4 +1,4 @@
-import type { DeviceLink } from '../../device/device-link.ts';
+import { NO_STATE, NO_VALUE, type DeviceLink } from '../../device/device-link.ts';
 import { MQTTService } from '../../../services/mqtt/mqtt-service.ts';
 import { appState } from '../../../state/app-state.ts';
 import type { CloudLink } from './cloud-link.ts';
@@ -22,7 +22,7 @@ export function homeDeviceLink(home: DeviceLinkHome): DeviceLink {
     publishMqttCommand: (thingName, body) => new MQTTService(link).publishMqttCommand(thingName, body),
     setState: (deviceId, state) => home.setState(deviceId, state),
     getState: (deviceId) => home.getState(deviceId),
-    reportedState: (deviceId) => ({ state: home.deviceStates.get(deviceId) ?? '2', value: home.dimValues.get(deviceId) ?? '254' }),
+    reportedState: (deviceId) => ({ state: home.deviceStates.get(deviceId) ?? NO_STATE, value: home.dimValues.get(deviceId) ?? NO_VALUE }),
     isConnected: () => link.clientState() === 'connected',
     sendWhenLinkUp: (what, send) => link.sendWhenLinkUp(what, send),
     reconnect: () => void link.setUp(),
