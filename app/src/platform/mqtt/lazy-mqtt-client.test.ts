@@ -65,7 +65,7 @@ describe('MQTT client loaded on first connection', () => {
     const { fakes, create } = lazyBed();
     const client = create(settings);
     const logged = captureLog();
-    client.publish('$aws/things/K1', new Uint8Array([1]), 1);
+    await expect(client.publish('$aws/things/K1', new Uint8Array([1]), 1)).rejects.toThrow('not loaded yet');
     logged.stop();
     expect(logged.lines).toEqual(['MQTT client not loaded yet: message to $aws/things/K1 dropped']);
     client.disconnect();

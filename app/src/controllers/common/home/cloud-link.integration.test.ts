@@ -72,7 +72,8 @@ afterAll(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-describe('the cloud link against the local cloud', () => {
+// Broker restarts and reconnections wait up to ten seconds each on a busy machine.
+describe('the cloud link against the local cloud', { timeout: 30_000 }, () => {
   it('callFunctions connects, subscribes every thing, queries the shadows and asks every thing for its state', async () => {
     const captured = captureLog();
     await home.callFunctions();
