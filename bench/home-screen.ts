@@ -18,7 +18,7 @@ import { DEMO, signIn, waitForHome } from '../e2e/tests/home-helpers.ts';
 import type { IotApi } from '../local-cloud/src/iot/iot-service.ts';
 import type { UnitsApi } from '../local-cloud/src/units/units-service.ts';
 import { demoIds } from '../local-cloud/src/demo/demo-objects.ts';
-import { record } from './report.ts';
+import { msWithResolution, record } from './report.ts';
 
 const require = createRequire(import.meta.url);
 /** The demo home's page, left open for the large home's taps to alternate with its own. */
@@ -142,8 +142,23 @@ async function tapAndTime(page: Page, selector: string): Promise<TapTime> {
   return time;
 }
 
-function summary(label: string, times: number[]): string {
-  return `  ${label.padEnd(52)} ${ms(median(times))}   p95 ${ms(p95(times))}`;
+/** The page's clock step, measured in the page: the browser coarsens it, so it can reach tenths of a millisecond. */
+function pageClockResolution(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    let least = Infinity;
+    for (let i = 0; i < 2000; i++) {
+      const a = performance.now();
+      let b = performance.now();
+      while (b === a) b = performance.now();
+      least = Math.min(least, b - a);
+    }
+    return least;
+  });
+}
+
+function summary(label: string, times: number[], resolution: number): string {
+  const at = (x: number) => msWithResolution(x, resolution, 2);
+  return `  ${label.padEnd(52)} ${at(median(times))}   p95 ${at(p95(times))}`;
 }
 
 async function tapLatency(harness: Harness): Promise<DemoHome> {
@@ -168,8 +183,13 @@ async function tapLatency(harness: Harness): Promise<DemoHome> {
   const sub = await directory.need<Accounts>('accounts').ensureUser({ username: DEMO.username, password: DEMO.password, name: 'Demo' });
   await directory.need<Sync>('sync').seedObjects('ThingModel', [{ _id: demoIds(sub)('thing:ECHO1'), thingName: 'ECHO1', serialno: 'ECHO1', createdBy: sub, sharedUsers: [sub] }]);
   const echo = iot.attachThing('ECHO1', (text) => echo.report(JSON.parse(text)));
-  // The package's browser bundle, next to its entry point.
-  await page.addScriptTag({ path: join(dirname(require.resolve('mqtt')), '..', 'dist', 'mqtt.min.js') });
+  // The package's browser bundle, next to its entry point, served from the app's own origin:
+  // the app's Content-Security-Policy refuses inline scripts, and a reference loaded inline
+  // would count as the app breaking it.
+  const bundle = join(dirname(require.resolve('mqtt')), '..', 'dist', 'mqtt.min.js');
+  const bundleUrl = new URL('/bench-mqtt.min.js', page.url()).href;
+  await page.route(bundleUrl, (route) => route.fulfill({ path: bundle, contentType: 'text/javascript' }));
+  await page.addScriptTag({ url: bundleUrl });
   await page.evaluate(async (url) => {
     const w = window as unknown as { mqtt: { connectAsync(u: string, o: object): Promise<{ subscribeAsync(t: string, o: object): Promise<unknown>; on(e: string, f: () => void): void; publish(t: string, p: string, o: object): void }> }; bare: unknown; onEcho: (() => void) | null };
     const client = await w.mqtt.connectAsync(url, { protocolVersion: 4, reconnectPeriod: 0, clientId: 'bench_bare_page' });
@@ -217,7 +237,9 @@ async function tapLatency(harness: Harness): Promise<DemoHome> {
     return tapAndTime(page, '#bench-bare-tap');
   };
 
-  const N = 60;
+  // Enough taps that the p95 is the mean of a tail of several, not one reading a clock step off.
+  const N = Number(process.env.BENCH_TAPS ?? 200);
+  const resolution = await pageClockResolution(page);
   const taps: TapTime[] = [];
   const bares: number[] = [];
   const tappedBares: TapTime[] = [];
@@ -235,20 +257,24 @@ async function tapLatency(harness: Harness): Promise<DemoHome> {
   const released = taps.map((x) => x.fromRelease);
   const t = median(released);
   const b = median(bares);
-  console.log(`touch tap → tile updated, in Chromium (median of ${N})`);
-  console.log(summary('release received → command → unit → report → tile', released));
-  console.log(summary('bare MQTT publish → echo → receive, same page', bares));
-  console.log(summary('release received on a plain button → bare round trip', tappedBares.map((x) => x.fromRelease)));
+  const [tailTap, tailBare] = [p95(released), p95(bares)];
+  console.log(`touch tap → tile updated, in Chromium (median of ${N}; the page's clock resolution ${resolution.toPrecision(2)} ms)`);
+  console.log(summary('release received → command → unit → report → tile', released, resolution));
+  console.log(summary('bare MQTT publish → echo → receive, same page', bares, resolution));
+  console.log(summary('release received on a plain button → bare round trip', tappedBares.map((x) => x.fromRelease), resolution));
   console.log('  for information, from the pointer-down event\'s timeStamp (the browser\'s input delivery included):');
-  console.log(summary('  pointer down → tile', taps.map((x) => x.fromDownStamp)));
-  console.log(summary('  pointer down on a plain button → bare round trip', tappedBares.map((x) => x.fromDownStamp)));
-  console.log(`  ratio release → tile / bare                          ${(t / b).toFixed(2)}   p95 ${(p95(released) / b).toFixed(2)}`);
+  console.log(summary('  pointer down → tile', taps.map((x) => x.fromDownStamp), resolution));
+  console.log(summary('  pointer down on a plain button → bare round trip', tappedBares.map((x) => x.fromDownStamp), resolution));
+  // How far one clock step on each reading could move a ratio: small beside the goal's margin,
+  // or the figure says nothing.
+  const within = (x: number, y: number) => (x + resolution) / Math.max(resolution, y - resolution) - x / y;
+  console.log(`  ratio release → tile / bare                          ${(t / b).toFixed(2)} (± ${within(t, b).toFixed(2)} from the clock)   p95 / p95 ${(tailTap / tailBare).toFixed(2)} (± ${within(tailTap, tailBare).toFixed(2)} from the clock)`);
   record({ what: 'finger released → tile changed / bare MQTT.js QoS 1 round trip (median)', value: t / b, goal: { atMost: 1.5 }, detail: `${ms(t)} / ${ms(b)}` });
   record({
     what: 'finger released → tile changed / bare MQTT.js QoS 1 round trip (p95)',
-    value: p95(released) / b,
+    value: tailTap / tailBare,
     goal: { atMost: 3 },
-    detail: `${ms(p95(released))} / median ${ms(b)}`,
+    detail: `p95 ${ms(tailTap)} / p95 ${ms(tailBare)}, ${N} taps, clock resolution ${resolution.toPrecision(2)} ms`,
   });
   return {
     page,
