@@ -92,6 +92,11 @@ describe('accessibility', () => {
       const dialog = page.getByRole('dialog').first();
       await dialog.waitFor();
       await check(`${name}-dialog`);
+      if (name === 'colour-light') {
+        // Its state reads as a word, not only as red or green.
+        const power = dialog.getByRole('button', { name: 'colour power' });
+        expect(await power.innerText()).toBe((await power.getAttribute('aria-pressed')) === 'true' ? 'ON' : 'OFF');
+      }
       await page.keyboard.press('Escape');
       await dialog.waitFor({ state: 'detached' });
     }
