@@ -1,5 +1,6 @@
 import { assetUrl } from '../../utils/common-functions.ts';
 import { groupedIcons } from './grouped-icons.ts';
+import { iconLabel } from './icon-label.ts';
 import './icon-picker.css';
 
 /** Every icon, group by group, four to a row; tapping one hands its path to `onPick`. */
@@ -16,7 +17,7 @@ export function IconPicker({ onPick }: { onPick: (path: string) => void }) {
                 type="button"
                 className="icon-picker-cell"
                 style={{ animationDelay: `${(i % 4) * 40 + Math.floor(i / 4) * 40}ms` }}
-                aria-label={path.split('/').pop()?.replace('.png', '')}
+                aria-label={iconLabel(path.split('/').pop()?.replace('.png', '') ?? '')}
                 onClick={() => onPick(path)}
               >
                 <img src={assetUrl(path)} alt="" />
