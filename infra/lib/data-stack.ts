@@ -40,6 +40,7 @@ export class DataStack extends Stack {
       databaseName: 'kovi',
       credentials: rds.Credentials.fromGeneratedSecret('kovi', { secretName: `${settings.name}/store-database` }),
       storageEncrypted: true,
+      storageType: rds.StorageType.GP3,
       allocatedStorage: 50,
       maxAllocatedStorage: 500,
       backupRetention: Duration.days(14),

@@ -1,4 +1,5 @@
-import { Duration } from 'aws-cdk-lib';
+import { Duration, RemovalPolicy } from 'aws-cdk-lib';
+import * as logs from 'aws-cdk-lib/aws-logs';
 import type * as ec2 from 'aws-cdk-lib/aws-ec2';
 import * as lambda from 'aws-cdk-lib/aws-lambda';
 import * as nodejs from 'aws-cdk-lib/aws-lambda-nodejs';
@@ -7,6 +8,9 @@ import type { Construct } from 'constructs';
 import { join } from 'node:path';
 import { repositoryRoot } from './paths.ts';
 import { rdsCaBundleFile } from './rds-ca.ts';
+
+/** How long the deployment's logs are kept. */
+export const LOG_RETENTION = logs.RetentionDays.THREE_MONTHS;
 
 /** Where a function finds the database's certificate authorities, copied beside its code. */
 export const FUNCTION_CA_FILE = '/var/task/rds-ca.pem';
@@ -28,7 +32,10 @@ export function storeFunction(
 ): nodejs.NodejsFunction {
   const secret = store.database.secret;
   if (!secret) throw new Error('the store database has no credentials secret');
+  // A log group of its own, kept for a while rather than forever.
+  const logGroup = new logs.LogGroup(scope, `${id}Logs`, { retention: LOG_RETENTION, removalPolicy: RemovalPolicy.DESTROY });
   const fn = new nodejs.NodejsFunction(scope, id, {
+    logGroup,
     entry: join(repositoryRoot, 'infra', 'lambda', `${entry}.ts`),
     projectRoot: repositoryRoot,
     depsLockFilePath: join(repositoryRoot, 'package-lock.json'),

@@ -1,4 +1,5 @@
-import { CfnOutput, Duration, Stack, type StackProps } from 'aws-cdk-lib';
+import { CfnOutput, Duration, RemovalPolicy, Stack, type StackProps } from 'aws-cdk-lib';
+import * as logs from 'aws-cdk-lib/aws-logs';
 import * as apigateway from 'aws-cdk-lib/aws-apigateway';
 import type * as cognito from 'aws-cdk-lib/aws-cognito';
 import * as events from 'aws-cdk-lib/aws-events';
@@ -7,7 +8,7 @@ import * as iam from 'aws-cdk-lib/aws-iam';
 import * as iot from 'aws-cdk-lib/aws-iot';
 import type { Construct } from 'constructs';
 import { ownClientIds } from '../../sync-server/src/thing-access.ts';
-import { storeFunction, type StoreAccess } from './functions.ts';
+import { LOG_RETENTION, storeFunction, type StoreAccess } from './functions.ts';
 import type { DeploymentSettings } from './settings.ts';
 
 export interface IotStackProps extends StackProps {
@@ -64,10 +65,16 @@ export class IotStack extends Stack {
     refresher.addToRolePolicy(attaching);
     new events.Rule(this, 'PolicyRefreshSchedule', { schedule: events.Schedule.rate(Duration.minutes(1)), targets: [new targets.LambdaFunction(refresher)] });
 
-    const stageOptions: apigateway.StageOptions = { throttlingRateLimit: API_THROTTLE.rateLimit, throttlingBurstLimit: API_THROTTLE.burstLimit };
+    // Every call is logged (who, what, the answer), kept as long as the other logs.
+    const accessLogs = (name: string): apigateway.StageOptions => ({
+      throttlingRateLimit: API_THROTTLE.rateLimit,
+      throttlingBurstLimit: API_THROTTLE.burstLimit,
+      accessLogDestination: new apigateway.LogGroupLogDestination(new logs.LogGroup(this, `${name}AccessLogs`, { retention: LOG_RETENTION, removalPolicy: RemovalPolicy.DESTROY })),
+      accessLogFormat: apigateway.AccessLogFormat.jsonWithStandardFields(),
+    });
     const controlApi = new apigateway.RestApi(this, 'PolicyApi', {
       restApiName: `${settings.name}-policy`,
-      deployOptions: stageOptions,
+      deployOptions: accessLogs('PolicyApi'),
       defaultMethodOptions: { authorizationType: apigateway.AuthorizationType.IAM },
     });
     const attach = controlApi.root.addResource('target-policies').addResource('{policy}').addMethod('PUT', new apigateway.LambdaIntegration(policyApiFunction));
@@ -81,7 +88,7 @@ export class IotStack extends Stack {
     const bearer = new apigateway.CognitoUserPoolsAuthorizer(this, 'IdentityToken', { cognitoUserPools: [props.userPool] });
     const unitsApi = new apigateway.RestApi(this, 'UnitsApi', {
       restApiName: `${settings.name}-units`,
-      deployOptions: stageOptions,
+      deployOptions: accessLogs('UnitsApi'),
       defaultMethodOptions: { authorizationType: apigateway.AuthorizationType.COGNITO, authorizer: bearer },
     });
 

@@ -5,6 +5,7 @@ import * as ecs from 'aws-cdk-lib/aws-ecs';
 import * as elbv2 from 'aws-cdk-lib/aws-elasticloadbalancingv2';
 import type * as rds from 'aws-cdk-lib/aws-rds';
 import type { Construct } from 'constructs';
+import { LOG_RETENTION } from './functions.ts';
 import { repositoryRoot } from './paths.ts';
 import type { DeploymentSettings } from './settings.ts';
 
@@ -56,7 +57,7 @@ export class SyncStack extends Stack {
         DB_USERNAME: ecs.Secret.fromSecretsManager(secret, 'username'),
         DB_PASSWORD: ecs.Secret.fromSecretsManager(secret, 'password'),
       },
-      logging: ecs.LogDrivers.awsLogs({ streamPrefix: 'sync' }),
+      logging: ecs.LogDrivers.awsLogs({ streamPrefix: 'sync', logRetention: LOG_RETENTION }),
       healthCheck: { command: ['CMD-SHELL', 'node -e "fetch(\'http://127.0.0.1:8787/health\').then(r=>process.exit(r.ok?0:1),()=>process.exit(1))"'] },
     });
 

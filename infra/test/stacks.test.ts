@@ -139,6 +139,21 @@ describe('the hosted deployment', () => {
     expect(outputs.Region.Value).toBe(testSettings.env?.region);
   });
 
+  it('keeps every log for a while, logs every API call, and stores the database on gp3', () => {
+    for (const [name, template] of Object.entries(templates)) {
+      for (const group of Object.values(template.findResources('AWS::Logs::LogGroup'))) expect(group.Properties.RetentionInDays, name).toBeGreaterThan(0);
+      // The store's functions (the toolkit's own helper functions aside).
+      for (const [id, fn] of Object.entries(template.findResources('AWS::Lambda::Function')).filter(([, f]) => f.Properties.Runtime === 'nodejs24.x')) {
+        expect(fn.Properties.LoggingConfig?.LogGroup, `${name} ${id}`).toBeDefined();
+      }
+      for (const stage of Object.values(template.findResources('AWS::ApiGateway::Stage'))) expect(stage.Properties.AccessLogSetting?.DestinationArn, name).toBeDefined();
+    }
+    expect(Object.keys(template('kovi-iot').findResources('AWS::ApiGateway::Stage'))).toHaveLength(2);
+    expect(Object.values(template('kovi-iot').findResources('AWS::Lambda::Function')).filter((f) => f.Properties.LoggingConfig?.LogGroup)).toHaveLength(5);
+    expect(Object.keys(template('kovi-sync').findResources('AWS::Logs::LogGroup'))).toHaveLength(1);
+    template('kovi-data').hasResourceProperties('AWS::RDS::DBInstance', { StorageType: 'gp3' });
+  });
+
   it('keeps secrets out of the templates', () => {
     for (const [name, template] of Object.entries(templates)) {
       for (const secret of Object.values(template.findResources('AWS::SecretsManager::Secret'))) {
