@@ -47,7 +47,7 @@ async function longPress(page: Page, deviceId: string): Promise<void> {
 }
 
 describe('accessibility', () => {
-  it('the sign-in, sign-up and reset screens, the home, settings, account and home settings screens have no WCAG A/AA violation', async () => {
+  it('the sign-in, sign-up and reset screens, the home, settings, account, homes, a home\'s settings and floors screens have no WCAG A/AA violation', async () => {
     const { page } = await newPhonePage(harness);
     await openApp(harness, page, '/');
     const found: string[] = [];
@@ -78,6 +78,12 @@ describe('accessibility', () => {
     await page.getByRole('button', { name: 'Back' }).last().click();
     await page.getByText('Home Settings').click();
     await check('home-settings');
+    await route(page, '/homeListScreen').getByRole('button', { name: /^Settings of / }).first().click();
+    await route(page, '/homeSettingsScreen').waitFor();
+    await check('a-home-settings');
+    await route(page, '/homeSettingsScreen').locator('.settings-tile', { hasText: 'Floors' }).first().click();
+    await route(page, '/floorSettingsScreen').waitFor();
+    await check('floors');
     expect(found).toEqual([]);
   });
 
