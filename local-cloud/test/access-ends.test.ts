@@ -8,27 +8,17 @@ import { join } from 'node:path';
 import { Amplify } from 'aws-amplify';
 import { fetchAuthSession, signOut } from 'aws-amplify/auth';
 import { ObjectId } from 'bson';
-import mqtt, { type MqttClient } from 'mqtt';
-import { WebSocket } from 'ws';
+import type { MqttClient } from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { presignMqttUrl, serialNumberTaken } from '@kovi/common';
-import {
-  Credentials, DeviceModel, HomeModel, memoryPersistence, openStore, RoomModel, StoreApp, storeTypes, ThingModel, UserModel, type SyncedStore, type WebSocketLike,
-} from '../../app/src/store/index.ts';
+import { serialNumberTaken } from '@kovi/common';
+import { DeviceModel, HomeModel, RoomModel, ThingModel, UserModel, type SyncedStore } from '../../app/src/store/index.ts';
 import { postgresBinDir, startPostgresCluster, type PostgresCluster } from '../../sync-server/test/postgres-cluster.ts';
-import { accountsService, type AccountsApi } from '../src/accounts/index.ts';
+import { accountsService } from '../src/accounts/index.ts';
 import { iotService, type IotApi } from '../src/iot/iot-service.ts';
 import { startLocalCloud, type LocalCloud } from '../src/index.ts';
 import { syncService } from '../src/sync/index.ts';
-import { attachPolicy, claimUnit, signInAside, upgradeStatus, type TestCredentials } from './fixtures.ts';
-
-interface Person {
-  username: string;
-  sub: string;
-  idToken: string;
-  accessToken: string;
-  credentials: TestCredentials;
-}
+import { claimUnit, upgradeStatus } from './fixtures.ts';
+import { mqttOf as personMqtt, mqttUrl as personMqttUrl, signedIn, storeOf as personStore, type Person } from './people.ts';
 
 const PASSWORD = 'Access#Ends2026';
 const eventually = <T>(check: () => T) => expect.poll(check, { timeout: 10000 });
@@ -69,45 +59,18 @@ function cloudOn(engine: { env(): Promise<NodeJS.ProcessEnv> }) {
   });
 
   /** Signs the user in on a phone of their own (creating the account the first time). */
-  const person = async (username: string): Promise<Person> => {
-    const sub = await t.cloud.ctx.directory.need<AccountsApi>('accounts').ensureUser({ username, password: PASSWORD });
-    await signInAside(username, PASSWORD);
-    const session = await fetchAuthSession();
-    const c = session.credentials!;
-    return {
-      username,
-      sub,
-      idToken: session.tokens!.idToken!.toString(),
-      accessToken: session.tokens!.accessToken.toString(),
-      credentials: { accessKeyId: c.accessKeyId, secretAccessKey: c.secretAccessKey, sessionToken: c.sessionToken!, identityId: session.identityId!, sub, expiration: c.expiration! },
-    };
-  };
+  const person = (username: string) => signedIn(t.cloud, username, PASSWORD);
 
   const storeOf = async (p: Person): Promise<SyncedStore> => {
-    const config = t.cloud.ctx.appConfig.store as { appId: string; url: string };
-    const app = new StoreApp({ id: config.appId, baseUrl: config.url, persistence: memoryPersistence(), webSocket: (url) => new WebSocket(url) as unknown as WebSocketLike });
-    const store = await openStore({ user: await app.logIn(Credentials.jwt(p.idToken)), schema: storeTypes });
-    store.subscriptions.update((m) => {
-      m.removeAll();
-      m.add(store.objects(HomeModel));
-      m.add(store.objects(RoomModel));
-      m.add(store.objects(DeviceModel));
-      m.add(store.objects(ThingModel));
-      m.add(store.objects(UserModel));
-    });
-    await store.subscriptions.waitForSynchronization(AbortSignal.timeout(10000));
+    const store = await personStore(t.cloud, p, [HomeModel, RoomModel, DeviceModel, ThingModel, UserModel]);
     t.stores.push(store);
     return store;
   };
 
-  const mqttUrl = (p: Person) => {
-    const c = p.credentials;
-    return presignMqttUrl({ host: new URL(t.cloud.origin).host, accessKeyId: c.accessKeyId, secretAccessKey: c.secretAccessKey, sessionToken: c.sessionToken, region: 'ap-south-1', scheme: 'ws' });
-  };
+  const mqttUrl = (p: Person) => personMqttUrl(t.cloud, p);
 
   const mqttOf = async (p: Person): Promise<MqttClient> => {
-    expect((await attachPolicy(t.cloud.origin, p.credentials)).status).toBe(200);
-    const client = await mqtt.connectAsync(await mqttUrl(p), { protocolVersion: 4, reconnectPeriod: 0, clientId: `${p.sub}_${Math.floor(Math.random() * 10000)}` });
+    const client = await personMqtt(t.cloud, p);
     t.clients.push(client);
     return client;
   };

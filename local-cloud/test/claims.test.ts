@@ -5,26 +5,19 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Amplify } from 'aws-amplify';
-import { fetchAuthSession, signOut } from 'aws-amplify/auth';
+import { signOut } from 'aws-amplify/auth';
 import { ObjectId } from 'bson';
-import mqtt, { type MqttClient } from 'mqtt';
-import { WebSocket } from 'ws';
+import type { MqttClient } from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { presignMqttUrl } from '@kovi/common';
-import { Credentials, DeviceModel, memoryPersistence, openStore, StoreApp, storeTypes, ThingModel, type SyncedStore, type WebSocketLike } from '../../app/src/store/index.ts';
-import { accountsService, type AccountsApi } from '../src/accounts/index.ts';
+import { DeviceModel, ThingModel, type SyncedStore } from '../../app/src/store/index.ts';
+import { accountsService } from '../src/accounts/index.ts';
 import { firmwareService } from '../src/firmware/firmware-service.ts';
 import { iotService } from '../src/iot/iot-service.ts';
 import { startLocalCloud, type LocalCloud } from '../src/index.ts';
 import { syncService } from '../src/sync/index.ts';
 import { unitsService, type UnitsApi } from '../src/units/units-service.ts';
-import { attachPolicy, claimWith, signInAside, type TestCredentials } from './fixtures.ts';
-
-interface Person {
-  sub: string;
-  idToken: string;
-  credentials: TestCredentials;
-}
+import { claimWith } from './fixtures.ts';
+import { mqttOf as personMqtt, signedIn, storeOf as personStore, type Person } from './people.ts';
 
 let cloud: LocalCloud;
 let dataDir: string;
@@ -33,38 +26,16 @@ const people: Record<'owner' | 'stranger', Person> = {} as never;
 const stores: SyncedStore[] = [];
 const clients: MqttClient[] = [];
 
-async function person(username: string): Promise<Person> {
-  const password = 'Claims#Kovi2026';
-  const sub = await cloud.ctx.directory.need<AccountsApi>('accounts').ensureUser({ username, password });
-  await signInAside(username, password);
-  const session = await fetchAuthSession();
-  const c = session.credentials!;
-  return {
-    sub,
-    idToken: session.tokens!.idToken!.toString(),
-    credentials: { accessKeyId: c.accessKeyId, secretAccessKey: c.secretAccessKey, sessionToken: c.sessionToken!, identityId: session.identityId!, sub, expiration: c.expiration! },
-  };
-}
+const person = (username: string) => signedIn(cloud, username, 'Claims#Kovi2026');
 
 async function storeOf(p: Person): Promise<SyncedStore> {
-  const config = cloud.ctx.appConfig.store as { appId: string; url: string };
-  const app = new StoreApp({ id: config.appId, baseUrl: config.url, persistence: memoryPersistence(), webSocket: (url) => new WebSocket(url) as unknown as WebSocketLike });
-  const store = await openStore({ user: await app.logIn(Credentials.jwt(p.idToken)), schema: storeTypes });
-  store.subscriptions.update((m) => {
-    m.removeAll();
-    m.add(store.objects(DeviceModel));
-    m.add(store.objects(ThingModel));
-  });
-  await store.subscriptions.waitForSynchronization(AbortSignal.timeout(10000));
+  const store = await personStore(cloud, p, [DeviceModel, ThingModel]);
   stores.push(store);
   return store;
 }
 
 async function mqttOf(p: Person): Promise<MqttClient> {
-  expect((await attachPolicy(cloud.origin, p.credentials)).status).toBe(200);
-  const c = p.credentials;
-  const url = await presignMqttUrl({ host: new URL(cloud.origin).host, accessKeyId: c.accessKeyId, secretAccessKey: c.secretAccessKey, sessionToken: c.sessionToken, region: 'ap-south-1', scheme: 'ws' });
-  const client = await mqtt.connectAsync(url, { protocolVersion: 4, reconnectPeriod: 0, clientId: `${p.sub}_${Math.floor(Math.random() * 100000)}` });
+  const client = await personMqtt(cloud, p);
   clients.push(client);
   return client;
 }
