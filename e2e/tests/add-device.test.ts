@@ -96,7 +96,7 @@ describe('adding units', () => {
       await nameDialog.getByRole('button', { name: 'Save' }).click();
 
       await add.getByTestId('channel-row').nth(1).getByRole('button', { name: 'Choose icon' }).click();
-      await page.getByRole('dialog', { name: 'Choose icon' }).getByRole('button', { name: 'lamp', exact: true }).click();
+      await page.getByRole('dialog', { name: 'Choose icon' }).getByRole('button', { name: 'Lamp', exact: true }).click();
 
       await add.getByRole('button', { name: 'Living Room', exact: true }).first().click();
       const roomDialog = page.getByRole('dialog', { name: 'Select Room' });
