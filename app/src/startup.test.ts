@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { firstRoute } from './App.tsx';
 import { MemorySecureStore } from './platform/secure-store/memory-secure-store.ts';
 import { defaultWiring, runStartup, startupSteps, type StartupWiring } from './startup.ts';
-import { appState } from './state/app-state.ts';
+import { appState, setAuthenticated } from './state/app-state.ts';
 import { captureLog } from './utils/logger.ts';
 import { SecureStorage } from './utils/secure-storage.ts';
 
@@ -38,7 +38,7 @@ function wiring(order: string[], store: MemorySecureStore, overrides: Partial<St
 
 describe('start-up', () => {
   afterEach(() => {
-    appState.isAuthenticated = false;
+    setAuthenticated(false);
   });
 
   it('runs the eleven steps in order; a failing step is logged and the app still starts', async () => {

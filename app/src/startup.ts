@@ -1,4 +1,4 @@
-import { appState } from './state/app-state.ts';
+import { setAuthenticated } from './state/app-state.ts';
 import type { Environment } from './utils/environment.ts';
 import { errorText, log } from './utils/logger.ts';
 import type { SecureStorage } from './utils/secure-storage.ts';
@@ -62,7 +62,7 @@ export function defaultWiring(
 ): Pick<StartupWiring, 'readAuth' | 'loadEnvironment' | 'initSecureStore'> {
   return {
     readAuth: async () => {
-      appState.isAuthenticated = (await secure.getString('auth')) === true;
+      setAuthenticated((await secure.getString('auth')) === true);
     },
     loadEnvironment: () => environment.load(),
     initSecureStore: (env) => {

@@ -4,7 +4,7 @@ import {
   DeviceModel, FloorModel, HomeModel, openLocalStore, RoomModel, storeTypes, ThingModel, UserModel, type SyncedStore,
 } from '../store/index.ts';
 import { testSettings } from '../config/test-settings.ts';
-import { appState } from '../state/app-state.ts';
+import { setCurrentUserSub } from '../state/app-state.ts';
 import { captureLog } from '../utils/logger.ts';
 import { type DbCollaborators, NO_COLLABORATORS } from './collaborators.ts';
 import { DbService, loadDbOperations } from './db-service.ts';
@@ -13,7 +13,7 @@ import { DbService, loadDbOperations } from './db-service.ts';
 export async function openTestStore(db: DbService, sub = 'alice'): Promise<SyncedStore> {
   const store = await openLocalStore({ schema: storeTypes });
   db.handle.set(store);
-  appState.currentUserSub = sub;
+  setCurrentUserSub(sub);
   await loadDbOperations();
   return store;
 }

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ObjectId } from 'bson';
 import { toDocument, type JsonValue } from '@kovi/common';
-import { appState } from '../state/app-state.ts';
+import { setCurrentUserSub } from '../state/app-state.ts';
 import { DbService } from './db-service.ts';
 import { HomeFixture, openTestStore } from './db-fixture.ts';
 import { VisibleDevices } from './visible-devices.ts';
@@ -175,10 +175,10 @@ describe('devices and things read after a change', () => {
   it('follows the signed-in user: another user has lists of their own', async () => {
     homes();
     await expectFresh();
-    appState.currentUserSub = 'bob';
+    setCurrentUserSub('bob');
     const bobs = await expectFresh('bob');
     expect(bobs.devices.length).toBe(8); // his seven, and alice's in his room
-    appState.currentUserSub = 'alice';
+    setCurrentUserSub('alice');
     await expectFresh();
   });
 });

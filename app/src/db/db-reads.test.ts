@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ObjectId } from 'bson';
-import { appState } from '../state/app-state.ts';
+import { setCurrentUserSub } from '../state/app-state.ts';
 import { captureLog } from '../utils/logger.ts';
 import { DbService } from './db-service.ts';
 import { HomeFixture, openTestStore } from './db-fixture.ts';
@@ -117,7 +117,7 @@ describe('readDevices', () => {
   it('always lists the devices the user created, even with no room', async () => {
     const mine = f.device(null, 'T1', { createdBy: 'alice', sharedUsers: [] });
     expect(await db.readDevices()).toEqual([mine]);
-    appState.currentUserSub = 'bob';
+    setCurrentUserSub('bob');
     expect(await db.readDevices()).toEqual([]);
   });
 });
@@ -144,7 +144,7 @@ describe('devices and things read again after a change', () => {
     }
     const c = f.device(shared, 'T2', { createdBy: 'bob' });
     expect(await read()).toEqual({ devices: [a, c], things: [t1, t2] });
-    appState.currentUserSub = 'carol';
+    setCurrentUserSub('carol');
     expect(await read()).toEqual({ devices: [], things: [] });
   });
 

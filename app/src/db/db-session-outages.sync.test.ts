@@ -17,7 +17,7 @@ import { FakeNavigation } from '../controllers/authentication/account-test-bed.t
 import { LoginController } from '../controllers/authentication/login-controller.ts';
 import { AmplifyIdentityClient } from '../platform/identity/amplify-identity-client.ts';
 import { MemorySecureStore } from '../platform/secure-store/memory-secure-store.ts';
-import { appState } from '../state/app-state.ts';
+import { setCurrentUserSub } from '../state/app-state.ts';
 import { HomeModel, memoryPersistence, UserModel, type PersistenceFactory, type WebSocketFactory, type WebSocketLike } from '../store/index.ts';
 import { captureLog } from '../utils/logger.ts';
 import { SecureStorage } from '../utils/secure-storage.ts';
@@ -110,7 +110,7 @@ async function signedInWithHome(account: typeof amy): Promise<void> {
 async function endProcess(): Promise<void> {
   await db.handle.store()?.close();
   db.handle.set(null);
-  appState.currentUserSub = '';
+  setCurrentUserSub('');
 }
 
 beforeAll(async () => {

@@ -10,7 +10,7 @@ import { startLocalCloud, type LocalCloud } from '../../../local-cloud/src/index
 import type { CloudService } from '../../../local-cloud/src/service.ts';
 import { syncService } from '../../../local-cloud/src/sync/index.ts';
 import { testSettings } from '../config/test-settings.ts';
-import { appState } from '../state/app-state.ts';
+import { setCurrentUserSub } from '../state/app-state.ts';
 import { memoryPersistence, type WebSocketFactory, type WebSocketLike } from '../store/index.ts';
 import { captureLog } from '../utils/logger.ts';
 import { MemorySecureStore } from '../platform/secure-store/memory-secure-store.ts';
@@ -77,7 +77,7 @@ function useToken(token: () => Promise<string>, sub = 'user-1'): void {
   setCollaborators(collaborators, {
     tokenSource: () => ({
       refreshJwtToken: async () => {
-        appState.currentUserSub = sub;
+        setCurrentUserSub(sub);
         return token();
       },
     }),

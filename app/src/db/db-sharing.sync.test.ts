@@ -17,7 +17,7 @@ import { startLocalCloud, type LocalCloud } from '../../../local-cloud/src/index
 import { syncService } from '../../../local-cloud/src/sync/index.ts';
 import { claimUnit, signInAside } from '../../../local-cloud/test/fixtures.ts';
 import { testSettings } from '../config/test-settings.ts';
-import { appState } from '../state/app-state.ts';
+import { setCurrentUserSub } from '../state/app-state.ts';
 import { DeviceModel, HomeModel, memoryPersistence, RoomModel, ThingModel, UserModel, type SyncedStore, type WebSocketLike } from '../store/index.ts';
 import { DbService } from './db-service.ts';
 import { mdnsBed } from '../controllers/add-device/mdns-fixture.ts';
@@ -49,7 +49,7 @@ async function openAs(account: Account): Promise<void> {
   setCollaborators(collaborators, {
     tokenSource: () => ({
       refreshJwtToken: async () => {
-        appState.currentUserSub = account.sub;
+        setCurrentUserSub(account.sub);
         return account.token;
       },
     }),
@@ -61,7 +61,7 @@ async function openAs(account: Account): Promise<void> {
 
 function actAs(account: Account): void {
   db.handle.set(account.store!);
-  appState.currentUserSub = account.sub;
+  setCurrentUserSub(account.sub);
 }
 
 /** Waits until the service confirmed every transaction of the account's store. */

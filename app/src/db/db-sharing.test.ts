@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ObjectId } from 'bson';
-import { appState } from '../state/app-state.ts';
+import { setCurrentUserSub } from '../state/app-state.ts';
 import { RoomModel, type SyncedStore } from '../store/index.ts';
 import type { captureLog } from '../utils/logger.ts';
 import type { DbService } from './db-service.ts';
@@ -58,7 +58,7 @@ describe('shareHomeWithUser', () => {
     expect([...store.find(RoomModel, id)!.sharedUsers]).toEqual(['alice', 'alice', 'bob-sub']);
     const later = f.floor(home, { name: 'F3' });
     expect([...later.sharedUsers]).toEqual(['alice']);
-    appState.currentUserSub = 'bob-sub';
+    setCurrentUserSub('bob-sub');
     expect((await db.readFloorsForHome(home.id)).map((x) => x.name)).toEqual(['F1', 'F2', 'F3']);
   });
 
@@ -90,17 +90,17 @@ describe('revokeShare', () => {
     const { home, floors, bob, all } = sharedSetup();
     await db.shareHomeWithUser(home.id, bob.id);
     // Bob made a room on the shared floor: he is its creator and listed twice.
-    appState.currentUserSub = 'bob-sub';
+    setCurrentUserSub('bob-sub');
     const bobsRoom = new ObjectId();
     expect(await db.addRoom(bobsRoom, 'Bob', floors[1]!.id, home.id)).toBe(true);
-    appState.currentUserSub = 'alice';
+    setCurrentUserSub('alice');
     expect(await db.revokeShare(home.id, bob.id)).toBe(true);
     for (const o of all) expect([...o.sharedUsers]).toEqual(['alice']);
     const room = store.find(RoomModel, bobsRoom)!;
     expect([room.createdBy, [...room.sharedUsers]]).toEqual(['bob-sub', ['alice']]);
     expect(callFunctions).toHaveBeenCalledOnce();
     // What Bob created stays his to read.
-    appState.currentUserSub = 'bob-sub';
+    setCurrentUserSub('bob-sub');
     expect((await db.readRooms()).map((r) => r.name)).toEqual(['Bob']);
     expect(await db.readHomes()).toEqual([]);
   });

@@ -5,7 +5,7 @@
  */
 import type { DbContext } from './db-context.ts';
 import type { StoreApp, StoreUser, SyncedStore } from '../store/index.ts';
-import { appState } from '../state/app-state.ts';
+import { appState, setCurrentUserSub } from '../state/app-state.ts';
 import { errorText, log } from '../utils/logger.ts';
 
 
@@ -101,7 +101,7 @@ async function openLastUsersCopy(db: DbContext, client: StoreClient, app: StoreA
   const last = await app.lastUser();
   if (!last || last.id !== expected) return;
   await openAs(db, client, last, expected, true);
-  if (appState.currentUserSub === '') appState.currentUserSub = expected;
+  if (appState.currentUserSub === '') setCurrentUserSub(expected);
   log('Store: the sync service cannot be reached; working on the local copy until it can');
 }
 

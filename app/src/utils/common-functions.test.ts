@@ -2,7 +2,7 @@ import { RoomModel } from '@kovi/common';
 import { ObjectId } from 'bson';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakePhone } from '../platform/phone/fake-phone.ts';
-import { appState } from '../state/app-state.ts';
+import { setCurrentUserSub, setRooms } from '../state/app-state.ts';
 import { GetImage, getWifiName, removePath } from './common-functions.ts';
 import { getRoomName, getRoomName2 } from '../state/room-names.ts';
 import { captureLog } from './logger.ts';
@@ -34,18 +34,18 @@ describe('room names', () => {
     new RoomModel(id, { homeId: home, floorids: [floor.toHexString()], sharedUsers: [me], ...init });
 
   beforeEach(() => {
-    appState.currentUserSub = me;
+    setCurrentUserSub(me);
   });
   afterEach(() => {
-    appState.roomList = [];
-    appState.currentUserSub = '';
+    setRooms([]);
+    setCurrentUserSub('');
   });
 
   it('getRoomName gives the alias, "Deleted Old" for unknown or deleted rooms', () => {
     const deletedId = new ObjectId();
     const deleted = room(deletedId, { aliasName: 'Gone' });
     Object.defineProperty(deleted, 'isValid', { get: () => false });
-    appState.roomList = [room(kitchenId, { aliasName: 'Kitchen' }), deleted];
+    setRooms([room(kitchenId, { aliasName: 'Kitchen' }), deleted]);
     expect(getRoomName(kitchenId)).toBe('Kitchen');
     expect(getRoomName(kitchenId.toHexString())).toBe('Kitchen');
     expect(getRoomName(new ObjectId())).toBe('Deleted Old');
@@ -55,13 +55,13 @@ describe('room names', () => {
 
   it('getRoomName2 needs id, home, floor and the user among the sharers', () => {
     const unnamedId = new ObjectId();
-    appState.roomList = [room(kitchenId, { aliasName: 'Kitchen' }), room(unnamedId, { aliasName: null })];
+    setRooms([room(kitchenId, { aliasName: 'Kitchen' }), room(unnamedId, { aliasName: null })]);
     expect(getRoomName2(kitchenId, floor, home)).toBe('Kitchen');
     expect(getRoomName2(kitchenId, floor.toHexString(), home.toHexString())).toBe('Kitchen');
     expect(getRoomName2(unnamedId, floor, home)).toBe('Unnamed Room');
     expect(getRoomName2(kitchenId, new ObjectId(), home)).toBe('Loading..');
     expect(getRoomName2(kitchenId, floor, new ObjectId())).toBe('Loading..');
-    appState.currentUserSub = 'someone-else';
+    setCurrentUserSub('someone-else');
     expect(getRoomName2(kitchenId, floor, home)).toBe('Loading..');
   });
 

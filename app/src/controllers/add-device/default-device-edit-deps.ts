@@ -1,6 +1,5 @@
-import { runInAction } from 'mobx';
 import type { AppServices } from '../../services/app-services.ts';
-import { appState } from '../../state/app-state.ts';
+import { appState, forgetThing } from '../../state/app-state.ts';
 import { errorText, log } from '../../utils/logger.ts';
 import { registry } from '../../utils/registry.ts';
 import { homeDeps } from '../common/home/default-home-deps.ts';
@@ -8,14 +7,6 @@ import { HomeController } from '../common/home/home-controller.ts';
 import { RoomsListController } from '../common/rooms/rooms-list-controller.ts';
 import { RoomModel } from '../../store/index.ts';
 import type { DeviceEditDeps } from './device-edit-controller.ts';
-
-/** The thing is gone for this user: it leaves the subscribed list and the thing list. */
-function forgetThing(thingName: string): void {
-  runInAction(() => {
-    appState.subscibedThingList = appState.subscibedThingList.filter((name) => name !== thingName);
-    appState.thingList = appState.thingList.filter((t) => t.thingName !== thingName);
-  });
-}
 
 /** The device editor's deps, from the app's services; "Save" ends on the home. */
 export function deviceEditDeps(services: AppServices): DeviceEditDeps {

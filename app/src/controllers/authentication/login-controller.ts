@@ -1,6 +1,6 @@
 import { action, makeObservable, observable } from 'mobx';
 import { isIdentityError, SIGNED_OUT, valueOf } from '../../platform/identity/index.ts';
-import { appState } from '../../state/app-state.ts';
+import { setCurrentUserSub } from '../../state/app-state.ts';
 import { errorText, log } from '../../utils/logger.ts';
 import { Controller } from '../controller.ts';
 import type { AccountDependencies } from './account-dependencies.ts';
@@ -202,7 +202,7 @@ export class LoginController extends Controller {
       const session = await identity().fetchAuthSession({ forceRefresh: true });
       if (!session.isSignedIn) return this.signedOut();
       const { idToken } = valueOf(session.userPoolTokens);
-      appState.currentUserSub = claimText(idToken.claims.sub);
+      setCurrentUserSub(claimText(idToken.claims.sub));
       return idToken.raw;
     } catch (e) {
       if (isIdentityError(e) && e.name === SIGNED_OUT) return this.signedOut();

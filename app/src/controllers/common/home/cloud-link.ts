@@ -1,11 +1,11 @@
 import { commandTopic, isTopicSafeThingName, mqttClientId, presignMqttUrl, reportTopic } from '@kovi/common';
-import { action, makeObservable, observable, runInAction } from 'mobx';
+import { action, makeObservable, observable } from 'mobx';
 import { isIdentityError, valueOf, type AuthSession, type Jwt } from '../../../platform/identity/identity-client.ts';
 import type { MqttClientPort, MqttClientSettings, MqttConnectionState } from '../../../platform/mqtt/mqtt-client.ts';
 import { getRandomInteger, MQTTService, type CloudLinkPort } from '../../../services/mqtt/mqtt-service.ts';
 import { decodePayload, encodePayload } from '../../../services/mqtt/payload.ts';
 import { powerDocument, statusRequestDocument } from '../../../services/mqtt/shadow-documents.ts';
-import { appState } from '../../../state/app-state.ts';
+import { addSubscription, appState, clearSubscriptions, setUserName } from '../../../state/app-state.ts';
 import { RetrySchedule } from '../../../utils/backoff.ts';
 import { errorText, log } from '../../../utils/logger.ts';
 import { isStillStored } from '../still-stored.ts';
@@ -180,7 +180,7 @@ export class CloudLink implements CloudLinkPort {
         const tokens = valueOf(this.authSession.userPoolTokens);
         try {
           const name = userNameOf(tokens.accessToken);
-          runInAction(() => (appState.cognitoUserName = name));
+          setUserName(name);
           const sub = tokens.accessToken.claims.sub;
           setupUserSub = typeof sub === 'string' ? sub : null;
         } catch (e) {
@@ -314,7 +314,7 @@ export class CloudLink implements CloudLinkPort {
     this.outageBanners.clear();
     this.retry.cancel();
     if (!this.listeningClient || this.listeningClient !== this.currentClient) {
-      runInAction(() => (appState.subscibedThingList = []));
+      clearSubscriptions();
       for (const thing of appState.thingList) if (isStillStored(thing)) this.subscribe(thing.serialno ?? '');
       this.listenToMessages();
       // After the subscriptions, so the units' answers are heard.
@@ -356,7 +356,7 @@ export class CloudLink implements CloudLinkPort {
     }
     this.currentClient.subscribe(reportTopic(serialNumber), 1);
     log(`--------${serialNumber}--subscibed!`);
-    runInAction(() => (appState.subscibedThingList = [...appState.subscibedThingList, serialNumber]));
+    addSubscription(serialNumber);
     this.events.subscribed(serialNumber);
   }
 

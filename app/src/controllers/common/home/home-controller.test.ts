@@ -6,7 +6,7 @@ import { ObjectId } from 'bson';
 import { runInAction } from 'mobx';
 import { MemorySecureStore } from '../../../platform/secure-store/memory-secure-store.ts';
 import { SecureStorage } from '../../../utils/secure-storage.ts';
-import { appState } from '../../../state/app-state.ts';
+import { appState, setCurrentUserSub, setUserName } from '../../../state/app-state.ts';
 import { captureLog } from '../../../utils/logger.ts';
 import { IdentityError } from '../../../platform/identity/identity-client.ts';
 import { openLocalStore, storeTypes } from '../../../store/index.ts';
@@ -536,7 +536,7 @@ describe('HomeController.init_mqtt', () => {
     await kit.identity.signOut();
     kit.identity.addUser('bob', 'Secret#456');
     await kit.identity.signIn('bob', 'Secret#456');
-    appState.currentUserSub = 'sub-2';
+    setCurrentUserSub('sub-2');
     kit.store.things = [thing('BOB1')];
     await kit.home.fetchThings();
     await run();
@@ -597,7 +597,7 @@ describe('HomeController.init_mqtt', () => {
   });
 
   it('an unreadable user name is logged and the previous one kept', async () => {
-    appState.cognitoUserName = 'earlier';
+    setUserName('earlier');
     const fetch = kit.identity.fetchAuthSession.bind(kit.identity);
     vi.spyOn(kit.identity, 'fetchAuthSession').mockImplementation(async () => {
       const session = await fetch();

@@ -2,7 +2,7 @@ import type { DeviceModel, HomeModel, RoomModel } from '@kovi/common';
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { RoomDeviceModel } from '../../../db/models/home-model.ts';
 import { OncePerLoad } from './once-per-load.ts';
-import { appState } from '../../../state/app-state.ts';
+import { appState, setHomeDeviceList, setRooms, setThings } from '../../../state/app-state.ts';
 import { errorText, log } from '../../../utils/logger.ts';
 import { NO_STATE, NO_VALUE } from '../../device/device-link.ts';
 import { Controller } from '../../controller.ts';
@@ -220,7 +220,7 @@ export class HomeController extends Controller {
       this.deps.secure.getString(CURRENT_HOME_KEY),
     ]);
     runInAction(() => {
-      appState.roomList = rooms;
+      setRooms(rooms);
       this.currentHome = currentHomeOf(homes, stored, appState.currentUserSub);
     });
   }
@@ -254,7 +254,7 @@ export class HomeController extends Controller {
     // The list is replaced only once the store answered: emptied while the read is awaited, a
     // connection set-up finishing meanwhile (another reload's) would subscribe no thing at all.
     const things = await this.dbService.readThings();
-    runInAction(() => (appState.thingList = things));
+    setThings(things);
     things.forEach((thing, index) => log(`thingList=====${index}===========${thing.serialno}`));
   }
 
@@ -276,7 +276,7 @@ export class HomeController extends Controller {
         this.setState(key, NO_STATE);
         this.setDimValue(key, NO_VALUE);
       }
-      appState.thingList = things;
+      setThings(things);
     });
     if (this.shownRoom === null) this.generateHomeModel();
     else this.filterRoom(this.shownRoom);
@@ -312,7 +312,7 @@ export class HomeController extends Controller {
       const entry = this.roomEntry(room, byRoom);
       if (entry) list.push(entry);
     }
-    appState.homeDeviceList = list;
+    setHomeDeviceList(list);
     this.shownRoom = null;
     this.update();
   }
@@ -322,7 +322,7 @@ export class HomeController extends Controller {
     this.shownRoom = id;
     const room = appState.roomList.find((r) => isStillStored(r) && idText(r.id) === id);
     const entry = room ? this.roomEntry(room, this.devicesByRoom()) : null;
-    appState.homeDeviceList = entry ? [entry] : [];
+    setHomeDeviceList(entry ? [entry] : []);
     this.update();
   }
 

@@ -9,7 +9,7 @@ import { FakeMqttFactory } from '../../../platform/mqtt/fake-mqtt-client.ts';
 import { FakePhone } from '../../../platform/phone/fake-phone.ts';
 import { FakeReachability } from '../../../platform/reachability/fake-reachability.ts';
 import { MemorySecureStore } from '../../../platform/secure-store/memory-secure-store.ts';
-import { appState } from '../../../state/app-state.ts';
+import { clearSubscriptions, setCurrentUserSub, setHomeDeviceList, setRooms, setThings, setUserName } from '../../../state/app-state.ts';
 import { SecureStorage } from '../../../utils/secure-storage.ts';
 import { HomeController } from './home-controller.ts';
 import type { HomeDeps, HomeStore } from './home-deps.ts';
@@ -82,12 +82,12 @@ export interface HomeKit {
 /** A home controller on fakes, with a signed-in user "alice" and fresh process-wide state. */
 export function homeKit(overrides: Partial<HomeDeps> = {}): HomeKit {
   runInAction(() => {
-    appState.roomList = [];
-    appState.thingList = [];
-    appState.homeDeviceList = [];
-    appState.subscibedThingList = [];
-    appState.cognitoUserName = 'default';
-    appState.currentUserSub = ALICE_SUB;
+    setRooms([]);
+    setThings([]);
+    setHomeDeviceList([]);
+    clearSubscriptions();
+    setUserName('default');
+    setCurrentUserSub(ALICE_SUB);
   });
   const store = new FakeHomeStore();
   const identity = new FakeIdentityClient();
