@@ -9,3 +9,6 @@ export const PASSWORD_POLICY = {
   requireDigits: true,
   requireSymbols: true,
 } as const;
+
+/** The symbols the pool accepts, and the space, as the hosted service defines them. */
+export const PASSWORD_SYMBOLS = /[\^$*.[\]{}()?"!@#%&/\\,><':;|_~`=+\- ]/;

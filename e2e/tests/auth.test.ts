@@ -93,6 +93,13 @@ async function confirmAndSignIn(h: Harness, page: Page, username: string, passwo
   await banner(page, 'Sign up successful');
   await route(page, '/loginScreen').waitFor();
   await closeBanner(page);
+  // The new address is filled in, on the sign-in screen and on the reset screen behind it.
+  expect(await field(page, '/loginScreen', 'Email').inputValue()).toBe(username);
+  await route(page, '/loginScreen').getByRole('button', { name: 'Forget Password' }).click();
+  await route(page, '/forgetPasswordScreen').waitFor();
+  expect(await field(page, '/forgetPasswordScreen', 'Email').inputValue()).toBe(username);
+  await route(page, '/forgetPasswordScreen').getByRole('button', { name: 'Back' }).click();
+  await route(page, '/loginScreen').waitFor();
   await signInWith(page, username, password);
   expect(await waitForPath(page, '/')).toBe('/');
 }
@@ -109,15 +116,35 @@ describe('accounts in the browser', () => {
     await signup.waitFor();
     await signup.getByRole('button', { name: 'Signup' }).click();
     await expect.poll(() => signup.getByText('The field is required').count()).toBe(5 - 1); // the confirmation matches the empty password
-    await fillSignUp(page, { name: '  Nia Kovi ', email: ' nia@example.com ', phone: '919876543210', password: 'Nia#Pass123', confirmation: 'Nia#Pass124' });
+    // The password's rules are ticked off while it is typed; a weak one is stopped before anything is sent.
+    const rules = signup.getByRole('list', { name: 'Password rules' });
+    const metRules = () => rules.locator('li.auth-rule-met').allTextContents();
+    await field(page, '/signupScreen', 'Password').pressSequentially('nia1');
+    await expect.poll(metRules).toEqual(['A lower-case letter: met', 'A digit: met']);
+    const signUpRequests: string[] = [];
+    page.on('request', (r) => {
+      if (r.headers()['x-amz-target']?.endsWith('.SignUp')) signUpRequests.push(r.postData() ?? '');
+    });
+    await fillSignUp(page, { name: '  Nia Kovi ', email: ' nia@example.com ', phone: '+91 98765 43210', password: 'nia12345', confirmation: 'nia12345' });
+    await signup.getByRole('button', { name: 'Signup' }).click();
+    await signup.getByText('The password does not meet the rules below').waitFor();
+    expect(await signup.getByText('The field is not a valid phone number').count()).toBe(0);
+    await field(page, '/signupScreen', 'Password').fill('Nia#Pass123');
+    await expect.poll(async () => (await metRules()).length).toBe(5);
     await signup.getByRole('button', { name: 'Signup' }).click();
     await signup.getByText('Passwords do not match').waitFor();
+    expect(await signup.getByText('The password does not meet the rules below').count()).toBe(0);
+    expect(signUpRequests).toEqual([]);
     await page.waitForTimeout(700); // the button's ripple fades first
     await screenshot(page, 'auth-signup-checks');
     await field(page, '/signupScreen', 'Re-enter Password').fill('Nia#Pass123');
     await signup.getByRole('button', { name: 'Signup' }).click();
 
     await banner(page, 'Please enter the OTP sent to your email');
+    // The number goes as the account service wants it: "+" and the digits.
+    expect(signUpRequests.map((body) => JSON.parse(body).UserAttributes)).toEqual([
+      expect.arrayContaining([{ Name: 'phone_number', Value: '+919876543210' }]),
+    ]);
     const otp = route(page, '/confirmCodeScreen');
     await otp.waitFor();
     await closeBanner(page);
@@ -248,8 +275,8 @@ describe('accounts in the browser', () => {
     await route(page, '/loginScreen').getByRole('button', { name: 'Forget Password' }).click();
     const reset = route(page, '/forgetPasswordScreen');
     await reset.waitFor();
-    expect(await field(page, '/forgetPasswordScreen', 'username').inputValue()).toBe('raj@example.com ');
-    await field(page, '/forgetPasswordScreen', 'username').fill('raj@example.com');
+    expect(await field(page, '/forgetPasswordScreen', 'Email').inputValue()).toBe('raj@example.com ');
+    await field(page, '/forgetPasswordScreen', 'Email').fill('raj@example.com');
     // A double tap mails one code; while the service answers, the screen says it is working.
     let answer!: () => void;
     const answered = new Promise<void>((resolve) => (answer = resolve));

@@ -16,7 +16,7 @@ afterAll(async () => {
   await harness?.stop();
 });
 
-const NEWCOMER = { name: 'Lena Ortiz', username: 'lena@example.com', phone: '919812345678', password: 'Lena#Pass123' };
+const NEWCOMER = { name: 'Lena Ortiz', username: 'lena@example.com', phone: '+91 98123 45678', password: 'Lena#Pass123' };
 
 const HOUSEMATE = { username: 'housemate@example.com', password: 'Mate#Pass123', name: 'Sam Housemate' };
 

@@ -49,6 +49,7 @@ const login = new LoginController({
   openInApp: async () => {},
   reloadHome: async () => void reloads.push('reload'),
   prefetch: () => {},
+  prefillSignIn: () => {},
 });
 
 /** A slow network: while `held` is set, everything the service sends after its welcome waits. */

@@ -1,11 +1,8 @@
-import { PASSWORD_POLICY } from '@kovi/common';
+import { PASSWORD_POLICY, PASSWORD_SYMBOLS } from '@kovi/common';
 import { ServiceError } from './errors.ts';
 
 /** The pool's rules: at least 8 characters with a lower-case letter, a capital, a digit and a symbol. */
 export const MIN_PASSWORD_LENGTH = PASSWORD_POLICY.minLength;
-
-// The symbols the pool accepts, and the space, as the hosted service defines them.
-const SYMBOLS = /[\^$*.[\]{}()?"!@#%&/\\,><':;|_~`=+\- ]/;
 
 /** The policy failure of a password, or undefined when it passes. */
 export function passwordPolicyFailure(password: string): string | undefined {
@@ -13,7 +10,7 @@ export function passwordPolicyFailure(password: string): string | undefined {
   if (!/[a-z]/.test(password)) return 'Password must have lowercase characters';
   if (!/[A-Z]/.test(password)) return 'Password must have uppercase characters';
   if (!/[0-9]/.test(password)) return 'Password must have numeric characters';
-  if (!SYMBOLS.test(password)) return 'Password must have symbol characters';
+  if (!PASSWORD_SYMBOLS.test(password)) return 'Password must have symbol characters';
   return undefined;
 }
 

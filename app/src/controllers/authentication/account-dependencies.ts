@@ -3,7 +3,9 @@ import type { DbService } from '../../db/db-service.ts';
 import { prefetchIdentityClient, type IdentityClient } from '../../platform/identity/index.ts';
 import type { RouteName } from '../../routes/route-table.ts';
 import type { AppServices } from '../../services/app-services.ts';
+import { registry } from '../../utils/registry.ts';
 import type { SecureStorage } from '../../utils/secure-storage.ts';
+import { LoginController } from './login-controller.ts';
 
 /** The navigation the account controllers use. */
 export interface AccountNavigation {
@@ -34,6 +36,8 @@ export interface AccountDependencies {
   /** Starts loading what a sign-in needs next (the identity library, the home), without waiting. */
   prefetch: () => void;
   secure: Pick<SecureStorage, 'getString' | 'putString'>;
+  /** Puts a user name into the sign-in screen's first field (which the reset screen shares). */
+  prefillSignIn: (userName: string) => void;
 }
 
 export function accountDependencies(services: AppServices): AccountDependencies {
@@ -52,5 +56,6 @@ export function accountDependencies(services: AppServices): AccountDependencies 
       void services.screens.preload('/homeScreen');
     },
     secure: services.secure,
+    prefillSignIn: (userName) => registry.lazyPut(LoginController, () => new LoginController(accountDependencies(services))).emailController.set(userName),
   };
 }

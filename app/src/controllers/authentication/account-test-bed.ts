@@ -56,6 +56,7 @@ export function accountTestBed() {
     },
   };
   const opened: string[] = [];
+  const signInName = { text: '' };
   const deps: AccountDependencies = {
     settings: testSettings(),
     identity: () => identity,
@@ -66,6 +67,7 @@ export function accountTestBed() {
     secure: new SecureStorage(store),
     reloadHome: async () => void db.calls.push('reloadHome'),
     prefetch: () => {},
+    prefillSignIn: (userName) => void (signInName.text = userName),
   };
-  return { identity, navigation, banners, store, db, deps, opened };
+  return { identity, navigation, banners, store, db, deps, opened, signInName };
 }

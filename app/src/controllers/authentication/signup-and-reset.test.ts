@@ -3,7 +3,7 @@ import { IdentityError } from '../../platform/identity/index.ts';
 import { captureLog } from '../../utils/logger.ts';
 import { accountTestBed } from './account-test-bed.ts';
 import { ForgotPasswordController } from './forgot-password-controller.ts';
-import { checkConfirmation, checkEmail, checkPassword, checkPhone, checkRequired } from './signup-form.ts';
+import { checkConfirmation, checkEmail, checkPassword, checkPhone, checkRequired, passwordRules } from './signup-form.ts';
 import { SignupController } from './signup-controller.ts';
 
 let bed: ReturnType<typeof accountTestBed>;
@@ -37,9 +37,21 @@ describe('SignupController', () => {
     await c.confirmSignUp(' 123456 ');
     expect(bed.banners.at(-1)).toEqual(['Success', 'Sign up successful']);
     expect(bed.navigation.ops.at(-1)).toBe('push /loginScreen');
+    expect(bed.signInName.text).toBe('amy@example.com');
     await c.confirmSignUp('123456');
     expect(bed.navigation.ops.slice(-2)).toEqual(['push /loginScreen', 'push /loginScreen']);
     expect(c.isLoading).toBe(false);
+  });
+
+  it.each([
+    ['+91 98765 43210', '+919876543210'],
+    [' +44 (20) 7946-0958 ', '+442079460958'],
+    ['919876543210', '+919876543210'],
+  ])('sends the phone number "%s" as %s', async (typed, sent) => {
+    const c = new SignupController(bed.deps);
+    fill(c, { phone: typed });
+    await c.signUp();
+    expect(bed.identity.calls[0]!.args[0]).toMatchObject({ attributes: { phone_number: sent } });
   });
 
   it.each([
@@ -82,11 +94,28 @@ describe('SignupController', () => {
     [checkEmail('amy@'), 'The field is not a valid email address'],
     [checkEmail(' amy@example.com '), null],
     [checkPhone('91987654321a'), 'The field is not a valid phone number'],
+    [checkPhone('++91 98765'), 'The field is not a valid phone number'],
+    [checkPhone('91 98 76 5 4 3 2 1 0 1 2 3 4 5 6 7'), 'The field is not a valid phone number'],
     [checkPhone(' 919876543210 '), null],
-    [checkPassword('12345'), 'The field must be at least 6 characters long'],
-    [checkPassword('123456'), null],
+    [checkPhone('+91 98765 43210'), null],
+    [checkPassword(''), 'The field is required'],
+    [checkPassword('Ab#12345'), null],
+    [checkPassword(' Ab#1234 '), 'The password does not meet the rules below'],
+    [checkPassword('ab#12345'), 'The password does not meet the rules below'],
+    [checkPassword('Abc12345'), 'The password does not meet the rules below'],
     [checkConfirmation('abc', 'abd'), 'Passwords do not match'],
   ])('form check gives %s', (got, expected) => expect(got).toBe(expected));
+
+  it.each([
+    ['', []],
+    ['abcdefgh', ['At least 8 characters', 'A lower-case letter']],
+    ['Ab1#', ['A lower-case letter', 'A capital letter', 'A digit', 'A symbol, such as # or !']],
+    ['Ab1#efgh', ['At least 8 characters', 'A lower-case letter', 'A capital letter', 'A digit', 'A symbol, such as # or !']],
+  ])('the password "%s" meets the rules %j', (password, met) => {
+    const rules = passwordRules(password);
+    expect(rules.map((r) => r.text)).toEqual(['At least 8 characters', 'A lower-case letter', 'A capital letter', 'A digit', 'A symbol, such as # or !']);
+    expect(rules.filter((r) => r.met).map((r) => r.text)).toEqual(met);
+  });
 });
 
 describe('ForgotPasswordController', () => {

@@ -3,6 +3,7 @@ import { isIdentityError } from '../../platform/identity/index.ts';
 import { errorText, log } from '../../utils/logger.ts';
 import { Controller } from '../controller.ts';
 import type { AccountDependencies } from './account-dependencies.ts';
+import { phoneDigits } from './signup-form.ts';
 import { TextBuffer } from './text-buffer.ts';
 
 /** The sign-up form and the confirmation of the new account with the mailed code. */
@@ -28,6 +29,12 @@ export class SignupController extends Controller {
     return this.emailController.text.trim();
   }
 
+  /** The number as the pool takes it: "+" and the digits only, however the user spaced them. */
+  private get phoneNumber(): string {
+    const typed = this.phoneController.text.trim();
+    return `+${phoneDigits(typed) ?? typed.replace(/^\+/, '')}`;
+  }
+
   async signUp(): Promise<void> {
     const { identity, banner, navigation } = this.deps;
     try {
@@ -36,7 +43,7 @@ export class SignupController extends Controller {
         password: this.passwordController.text.trim(),
         attributes: {
           email: this.username,
-          phone_number: `+${this.phoneController.text.trim()}`,
+          phone_number: this.phoneNumber,
           name: this.nameController.text.trim(),
         },
       });
@@ -97,6 +104,8 @@ export class SignupController extends Controller {
     try {
       const result = await identity().confirmSignUp(this.username, code.trim());
       if (result.isSignUpComplete) {
+        // The new user signs in next with this address: it need not be typed again.
+        this.deps.prefillSignIn(this.username);
         navigation.push('/loginScreen');
         banner('Success', 'Sign up successful');
       } else {

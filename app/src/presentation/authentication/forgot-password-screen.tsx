@@ -1,6 +1,6 @@
 import { IonIcon } from '../../widgets/ionic/icon.ts';
 import { IonButton, IonContent } from '@ionic/react';
-import { arrowBack, keyOutline, lockClosedOutline, personOutline } from 'ionicons/icons';
+import { arrowBack, keyOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { ForgotPasswordController } from '../../controllers/authentication/forgot-password-controller.ts';
@@ -12,6 +12,7 @@ import { accountDependencies } from '../../controllers/authentication/account-de
 import { useServices } from '../../services/services-context.ts';
 import { IonSpinner } from '../../widgets/ionic/spinner.ts';
 import { AuthField, crossedEyeWhileHidden } from './auth-field.tsx';
+import { PasswordRules } from './password-rules.tsx';
 import { authBackground } from './auth-background.ts';
 import './auth-screens.css';
 
@@ -47,7 +48,7 @@ export const ForgotPasswordScreen = observer(function ForgotPasswordScreen() {
         }}
       >
         <h1 className="auth-title">Reset password</h1>
-        <AuthField hint="username" icon={personOutline} buffer={username} inputMode="email" autocomplete="username" />
+        <AuthField hint="Email" icon={mailOutline} buffer={username} inputMode="email" autocomplete="username" />
         <AuthField hint="Enter OTP" icon={lockClosedOutline} buffer={fields.otp} inputMode="numeric" autocomplete="one-time-code" />
         <AuthField
           hint="New Password"
@@ -56,6 +57,7 @@ export const ForgotPasswordScreen = observer(function ForgotPasswordScreen() {
           autocomplete="new-password"
           hideable={{ hidden: newPasswordHidden, toggle: () => setNewPasswordHidden(!newPasswordHidden), ...crossedEyeWhileHidden }}
         />
+        <PasswordRules buffer={fields.newPassword} />
         <AuthField
           hint="Confirm Password"
           icon={keyOutline}

@@ -12,6 +12,7 @@ import { accountDependencies } from '../../controllers/authentication/account-de
 import { useServices } from '../../services/services-context.ts';
 import { loadingWidget } from '../../widgets/loading/loading-widget.tsx';
 import { AuthField, showEye } from './auth-field.tsx';
+import { PasswordRules } from './password-rules.tsx';
 import { authBackground } from './auth-background.ts';
 import './auth-screens.css';
 
@@ -86,6 +87,7 @@ export const SignupScreen = observer(function SignupScreen() {
             error={errors?.password}
             hideable={{ hidden: hidden.password, toggle: () => setHidden({ ...hidden, password: !hidden.password }), ...showEye }}
           />
+          <PasswordRules buffer={controller.passwordController} />
           <AuthField
             hint="Re-enter Password"
             icon={lockClosedOutline}
