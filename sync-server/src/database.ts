@@ -52,6 +52,8 @@ create index if not exists sync_objects_floor_ids on sync_objects using gin ((do
 create index if not exists sync_objects_home_id on sync_objects (type, (doc->>'homeid'));
 create index if not exists sync_objects_room_home_id on sync_objects (type, (doc->>'homeId'));
 create index if not exists sync_objects_room_id on sync_objects (type, (doc->>'roomId'));
+-- a scene's home (its "type")
+create index if not exists sync_objects_scene_home on sync_objects (type, (doc->>'type'));
 create index if not exists sync_objects_thing_name on sync_objects (type, (doc->>'thingName'));
 create index if not exists sync_objects_name on sync_objects (type, (doc->>'name'));
 create index if not exists sync_objects_owner on sync_objects (owner, type);

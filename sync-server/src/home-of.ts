@@ -5,7 +5,7 @@
  */
 import type { StoredDocument, WireOp } from '@kovi/common';
 import type { SqlRunner } from './database.ts';
-import { placementFields, type HomeFacts, type RoleFacts } from './rules.ts';
+import { placementFields, sceneHome, type HomeFacts, type RoleFacts } from './rules.ts';
 
 interface Row {
   owner: string | null;
@@ -41,7 +41,7 @@ async function homeOfRoom(sql: SqlRunner, room: StoredDocument): Promise<HomeFac
   return id ? home(sql, id) : homeOfFloor(sql, texts(room.floorids)[0] ?? null);
 }
 
-/** The home a floor, room or channel document is in (a home: itself, given its row), or null. */
+/** The home a floor, room, channel or scene document is in (a home: itself, given its row), or null. */
 export async function homeOf(sql: SqlRunner, type: string, doc: StoredDocument, owner: string | null = null): Promise<HomeFacts | null> {
   switch (type) {
     case 'HomeModel':
@@ -54,6 +54,8 @@ export async function homeOf(sql: SqlRunner, type: string, doc: StoredDocument, 
       const room = await row(sql, 'RoomModel', text(doc.roomId));
       return room ? homeOfRoom(sql, room.doc) : null;
     }
+    case 'SceneModel':
+      return home(sql, sceneHome(doc));
     default:
       return null;
   }

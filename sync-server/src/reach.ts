@@ -2,7 +2,7 @@
  * What a change can open or close: the objects whose visibility is decided through the given
  * ones. The read rules let a user see an object through a chain of containers (a device
  * through its room, the room through its floor or home; a thing through a device carrying
- * it; a scene device through a scene; a user record through a home both users are members
+ * it; a scene through its home; a scene device through a scene; a user record through a home both users are members
  * of), so a commit can change who sees an object only when it touches the object itself or
  * one of the links above it. The objects found here are the ones below, read down the
  * indexes level by level: the cost follows what hangs below the changed objects, never what
@@ -97,8 +97,15 @@ export async function dependentsOf(sql: SqlRunner, keys: readonly WireKey[], for
   }
   const scenes = named('SceneModel');
   for (const id of former.sceneDevices) put('SceneDevice', id);
-  if (scenes.length) {
-    const rows = await sql.query<{ devices: unknown }>(`select doc->'devices' as devices from sync_objects where type = 'SceneModel' and id = any($1::text[])`, [scenes]);
+  if (scenes.length || homes.length) {
+    // A home's scenes (named by their "type") and every scene's scene devices.
+    const rows = await sql.query<{ id: string; devices: unknown }>(
+      `select id, doc->'devices' as devices from sync_objects where type = 'SceneModel' and id = any($1::text[])
+       union
+       select id, doc->'devices' from sync_objects where type = 'SceneModel' and doc->>'type' = any($2::text[])`,
+      [scenes, homes],
+    );
+    for (const r of rows) put('SceneModel', r.id);
     for (const id of rows.flatMap((r) => texts(r.devices))) put('SceneDevice', id);
   }
   for (const id of floors) put('FloorModel', id);

@@ -3,8 +3,9 @@
  * scenes they created or are listed in, and through the hierarchy: the floors of a visible
  * home, the rooms of a visible floor or home, the devices in such a room, the things that
  * carry a visible device (made by one of the thing's holders: naming a thing in a device
- * of one's own does not open someone else's thing); scene devices linked from a visible scene
- * whose holders include the scene device's creator; their own user record, and the public
+ * of one's own does not open someone else's thing), the scenes of a visible home; scene
+ * devices linked from a visible scene whose holders (its creator, shared users and its home's
+ * members) include the scene device's creator; their own user record, and the public
  * fields of the records of the users who share one of their homes. A user changes or deletes
  * only what they see (their own user record only), and creates only objects whose creator is
  * themselves. "Created" always means the creator the service recorded when the object was
@@ -72,9 +73,14 @@ with
     where d.type = 'DeviceModel' and d.id in (select id from devices)
       and (t.owner = d.owner or t.doc->'sharedUsers' @> jsonb_build_array(d.owner))
   ),
-  scenes as (select id from own where type = 'SceneModel'),
+  -- A scene's home is named by its "type" (see sceneHome).
+  scenes as (
+    select id from own where type = 'SceneModel'
+    union
+    select s.id from sync_objects s where s.type = 'SceneModel' and s.doc->>'type' in (select id from homes)
+  ),
   scene_links as (
-    select s.owner, s.doc->'sharedUsers' as shared, e.id from sync_objects s
+    select s.owner, s.doc->'sharedUsers' as shared, s.doc->>'type' as home, e.id from sync_objects s
     cross join jsonb_array_elements_text(s.doc->'devices') e(id)
     where s.type = 'SceneModel' and s.id in (select id from scenes)
   ),
@@ -82,7 +88,9 @@ with
   scene_devices as (
     select distinct sd.id from sync_objects sd join scene_links l on l.id = sd.id
     where sd.type = 'SceneDevice' and sd.id = any(array(select id from scene_links))
-      and (sd.owner = l.owner or l.shared @> jsonb_build_array(sd.owner))
+      and (sd.owner = l.owner or l.shared @> jsonb_build_array(sd.owner)
+        or exists (select 1 from sync_objects h where h.type = 'HomeModel' and h.id = l.home
+          and (h.owner = sd.owner or h.doc->'sharedUsers' @> jsonb_build_array(sd.owner))))
   ),
   visible as (
     select 'HomeModel' as type, id, true as writable from homes
@@ -114,7 +122,7 @@ export const visibilityFields: Readonly<Record<string, readonly string[]>> = {
   RoomModel: ['sharedUsers', 'homeId', 'floorids'],
   DeviceModel: ['sharedUsers', 'roomId', 'thingName'],
   ThingModel: ['sharedUsers', 'thingName'],
-  SceneModel: ['sharedUsers', 'devices'],
+  SceneModel: ['sharedUsers', 'devices', 'type'],
   SceneDevice: [],
   UserModel: [],
 };
@@ -176,6 +184,14 @@ export function fixedFieldRefusal(type: string, before: StoredDocument, after: S
 }
 
 /**
+ * The home a scene belongs to: its "type" holds the text form of the home's id. Any other
+ * text (or none) places it in no home; it is then seen by its creator and shared users only.
+ */
+export function sceneHome(doc: StoredDocument): string | null {
+  return typeof doc.type === 'string' && /^[0-9a-f]{24}$/.test(doc.type) ? doc.type : null;
+}
+
+/**
  * The objects a document places itself in: a floor in its home, a room in its home and
  * floors, a device in its room. Only a user who may change the container may put something
  * in it, so nobody adds to a home they are not a member of.
@@ -193,6 +209,8 @@ export function containersOf(type: string, doc: StoredDocument, fields?: readonl
       ];
     case 'DeviceModel':
       return wanted('roomId') ? one('RoomModel', doc.roomId) : [];
+    case 'SceneModel':
+      return wanted('type') ? one('HomeModel', sceneHome(doc)) : [];
     default:
       return [];
   }
@@ -238,6 +256,7 @@ export const placementFields: Readonly<Record<string, readonly string[]>> = {
   FloorModel: ['homeid'],
   RoomModel: ['homeId', 'floorids'],
   DeviceModel: ['roomId'],
+  SceneModel: ['type'],
 };
 
 /** Whether the operation is one that roleRefusal decides (the others need no facts). */

@@ -5,6 +5,7 @@
  */
 import { objectKey, type StoredDocument, type WireKey } from '@kovi/common';
 import type { SqlRunner } from './database.ts';
+import { sceneHome } from './rules.ts';
 
 interface Row {
   type: string;
@@ -51,10 +52,18 @@ export async function viewersOf(sql: SqlRunner, keys: readonly WireKey[]): Promi
   for (const d of carrying) devices.set(d.id, d);
   const rooms = await rowsByKey(sql, 'RoomModel', [...wanted('RoomModel'), ...[...devices.values()].flatMap((d) => text(d.doc.roomId) ?? [])]);
   const floors = await rowsByKey(sql, 'FloorModel', [...wanted('FloorModel'), ...[...rooms.values()].flatMap((r) => texts(r.doc.floorids))]);
+  // Scenes asked about and those linking the scene devices asked about, before the homes: a
+  // scene is seen from its home.
+  const sceneDevices = await rowsByKey(sql, 'SceneDevice', wanted('SceneDevice'));
+  const scenes = await rowsByKey(sql, 'SceneModel', wanted('SceneModel'));
+  const linking = sceneDevices.size
+    ? await sql.query<Row>(`select type, id, owner, doc from sync_objects where type = 'SceneModel' and doc->'devices' ?| $1::text[]`, [[...sceneDevices.keys()]])
+    : [];
   const homes = await rowsByKey(sql, 'HomeModel', [
     ...wanted('HomeModel'),
     ...[...floors.values()].flatMap((f) => text(f.doc.homeid) ?? []),
     ...[...rooms.values()].flatMap((r) => text(r.doc.homeId) ?? []),
+    ...[...scenes.values(), ...linking].flatMap((s) => sceneHome(s.doc) ?? []),
   ]);
   const homeViewers = (id: string | null) => (id && homes.get(id) ? members(homes.get(id)!) : []);
   const floorViewers = (id: string) => {
@@ -82,19 +91,13 @@ export async function viewersOf(sql: SqlRunner, keys: readonly WireKey[]): Promi
     put('ThingModel', t.id, [...holders, ...opening.flatMap(deviceViewers)]);
   }
 
-  for (const s of (await rowsByKey(sql, 'SceneModel', wanted('SceneModel'))).values()) put('SceneModel', s.id, members(s));
-  const sceneDevices = await rowsByKey(sql, 'SceneDevice', wanted('SceneDevice'));
-  if (sceneDevices.size) {
-    const scenes = await sql.query<Row>(
-      `select type, id, owner, doc from sync_objects where type = 'SceneModel' and doc->'devices' ?| $1::text[]`,
-      [[...sceneDevices.keys()]],
-    );
-    for (const sd of sceneDevices.values()) {
-      put('SceneDevice', sd.id, []);
-      for (const s of scenes) {
-        const holders = members(s);
-        if (texts(s.doc.devices).includes(sd.id) && sd.owner && holders.includes(sd.owner)) put('SceneDevice', sd.id, holders);
-      }
+  const sceneViewers = (s: Row) => [...members(s), ...homeViewers(sceneHome(s.doc))];
+  for (const s of scenes.values()) put('SceneModel', s.id, sceneViewers(s));
+  for (const sd of sceneDevices.values()) {
+    put('SceneDevice', sd.id, []);
+    for (const s of linking) {
+      const holders = sceneViewers(s);
+      if (texts(s.doc.devices).includes(sd.id) && sd.owner && holders.includes(sd.owner)) put('SceneDevice', sd.id, holders);
     }
   }
 

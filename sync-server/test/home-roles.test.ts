@@ -111,6 +111,47 @@ describe.each(databaseKinds)('a home\'s admin and members ($name)', (kind) => {
     expect(await sees(bob, 'HomeModel', ids.home)).toBe(false);
   });
 
+  it('shares a home\'s scenes with its members as its rooms: they see, edit and run them, the admin shares and moves them', async () => {
+    const { ids } = home;
+    const oid = () => new ObjectId().toHexString();
+    const [scene, aliceStep, bobStep] = [oid(), oid(), oid()];
+    const carol = await rawClient(h, 'carol');
+    const made: WireOp[] = [
+      { op: 'add', type: 'SceneDevice', doc: { _id: aliceStep, deviceId: `${ids.serial}_1`, type: 'light', status: 'off' } },
+      { op: 'add', type: 'SceneModel', doc: { _id: scene, name: 'Good night', type: ids.home, createdBy: 'alice', sharedUsers: ['alice', 'carol'], devices: [aliceStep] } },
+    ];
+    expect((await alice.commit(made))?.t).toBe('ack');
+    // Only the home's members are kept, as on a new room.
+    expect(await doc('SceneModel', scene)).toMatchObject({ sharedUsers: ['alice'] });
+    expect(await sees(bob, 'SceneModel', scene)).toBe(true);
+    expect(await sees(bob, 'SceneDevice', aliceStep)).toBe(true);
+
+    const edits: WireOp[] = [
+      { op: 'set', type: 'SceneModel', id: scene, field: 'name', value: 'Sleep' },
+      { op: 'add', type: 'SceneDevice', doc: { _id: bobStep, deviceId: `${ids.serial}_1`, type: 'light', status: 'on' } },
+      { op: 'listInsert', type: 'SceneModel', id: scene, field: 'devices', value: bobStep },
+    ];
+    expect((await bob.commit(edits))?.t).toBe('ack');
+    expect(await sees(alice, 'SceneDevice', bobStep)).toBe(true);
+
+    const refused: Array<[string, RawClient, WireOp[]]> = [
+      ['a member shares it onwards', bob, [{ op: 'listInsert', type: 'SceneModel', id: scene, field: 'sharedUsers', value: 'carol' }]],
+      ['a member takes it out of the home', bob, [{ op: 'set', type: 'SceneModel', id: scene, field: 'type', value: 'manual' }]],
+      ['a stranger puts a scene into the home', carol, [{ op: 'add', type: 'SceneModel', doc: { _id: oid(), type: ids.home, createdBy: 'carol', sharedUsers: ['carol'] } }]],
+      ['a stranger renames it', carol, [{ op: 'set', type: 'SceneModel', id: scene, field: 'name', value: 'Mine' }]],
+    ];
+    for (const [what, client, ops] of refused) expect((await client.commit(ops))?.t, what).toBe('reject');
+    expect(await sees(carol, 'SceneModel', scene)).toBe(false);
+
+    const leave: WireOp[] = (['HomeModel', 'FloorModel', 'RoomModel'] as const).map((type, n) => ({
+      op: 'listRemove', type, id: [ids.home, ids.floor, ids.room][n]!, field: 'sharedUsers', value: 'bob', all: true,
+    }));
+    expect((await bob.commit(leave))?.t).toBe('ack');
+    expect(await sees(bob, 'SceneModel', scene)).toBe(false);
+    expect(await sees(alice, 'SceneDevice', bobStep)).toBe(false);
+    carol.ws.close();
+  });
+
   it('lets the admin rename, delete floors and the home, but not leave it', async () => {
     const { ids } = home;
     const leave: WireOp = { op: 'listRemove', type: 'HomeModel', id: ids.home, field: 'sharedUsers', value: 'alice', all: true };

@@ -21,10 +21,11 @@ const id = () => new ObjectId().toHexString();
  * alice's home H (shared with bob) with floor F (carol's), room R1 on F (dave's) and room R2
  * in H; alice's second home H2 with room R3; eve's device D1 in R1 carries eve's thing K1
  * (mallory holds another K1); bob's device D2 in R2 carries alice's K2, which bob holds;
- * alice's scene S (shared with dave) links dave's scene device; every user's record.
+ * alice's scene S (shared with dave) links dave's scene device; bob's scene S2 of H links
+ * bob's scene device; every user's record.
  */
 function fixture() {
-  const ids = { R4: id(), H: id(), H2: id(), F: id(), R1: id(), R2: id(), R3: id(), D1: id(), D2: id(), K1: id(), K1m: id(), K2: id(), S: id(), SD: id() };
+  const ids = { R4: id(), H: id(), H2: id(), F: id(), R1: id(), R2: id(), R3: id(), D1: id(), D2: id(), K1: id(), K1m: id(), K2: id(), S: id(), SD: id(), S2: id(), SD2: id() };
   const own = (type: string, owner: string, doc: StoredDocument) => ({ type, owner, doc: { createdBy: owner, sharedUsers: [], ...doc } as StoredDocument });
   const rows = [
     own('HomeModel', 'alice', { _id: ids.H, sharedUsers: ['alice', 'bob'] }),
@@ -40,6 +41,8 @@ function fixture() {
     own('ThingModel', 'alice', { _id: ids.K2, thingName: 'K2', sharedUsers: ['bob'] }),
     own('SceneModel', 'alice', { _id: ids.S, sharedUsers: ['dave'], devices: [ids.SD] }),
     { type: 'SceneDevice', owner: 'dave', doc: { _id: ids.SD } as StoredDocument },
+    own('SceneModel', 'bob', { _id: ids.S2, type: ids.H, devices: [ids.SD2] }),
+    { type: 'SceneDevice', owner: 'bob', doc: { _id: ids.SD2 } as StoredDocument },
     ...users.map((sub) => ({ type: 'UserModel', owner: sub, doc: { _id: id(), jwtsub: sub, userName: `${sub}@x` } as StoredDocument })),
   ];
   return { ids, rows };
@@ -67,6 +70,7 @@ const changes: Array<[string, Change[]]> = [
   ['a thing shared with a device creator', [edit('K1m', { sharedUsers: ['eve'] })]],
   ['a scene linking nothing', [edit('S', { devices: [] })]],
   ['a scene shared with another user', [edit('S', { sharedUsers: ['dave', 'eve'] })]],
+  ['a scene taken out of every home', [edit('S2', { type: 'manual' })]],
   ['a room added to a home', [{ type: 'RoomModel', id: ids.R4, doc: { _id: ids.R4, createdBy: 'bob', sharedUsers: [], homeId: ids.H } }]],
   ['a user record deleted', [{ type: 'UserModel', id: String(rows.find((r) => r.type === 'UserModel' && r.owner === 'bob')!.doc._id), doc: null }]],
 ];

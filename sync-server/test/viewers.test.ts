@@ -21,10 +21,12 @@ const id = () => new ObjectId().toHexString();
  * K1, which it does not; bob's unplaced device D2 (shared with carol) opens alice's K2, which
  * bob holds; eve's device in R2 and eve's thing share an empty serial number; alice's scene
  * (shared with dave) links dave's scene device, which it opens, and eve's, which it does not;
- * alice's and eve's user records, of which bob sees alice's.
+ * bob's scene of H (in the home by its "type", shared with nobody) links bob's scene device,
+ * which it opens, and mallory's, which it does not; carol's scene names a home by a text that
+ * is no id; alice's and eve's user records, of which bob sees alice's.
  */
 function fixture(): Array<{ type: string; owner: string | null; doc: Record<string, unknown> }> {
-  const h = id(), f = id(), r1 = id(), r2 = id(), sd1 = id(), sd2 = id();
+  const h = id(), f = id(), r1 = id(), r2 = id(), sd1 = id(), sd2 = id(), sd3 = id(), sd4 = id();
   const own = (type: string, owner: string, doc: Record<string, unknown>) => ({ type, owner, doc: { _id: id(), createdBy: owner, sharedUsers: [], ...doc } });
   return [
     own('HomeModel', 'alice', { _id: h, sharedUsers: ['alice', 'bob'] }),
@@ -42,6 +44,10 @@ function fixture(): Array<{ type: string; owner: string | null; doc: Record<stri
     own('SceneModel', 'alice', { sharedUsers: ['dave'], devices: [sd1, sd2] }),
     { type: 'SceneDevice', owner: 'dave', doc: { _id: sd1 } },
     { type: 'SceneDevice', owner: 'eve', doc: { _id: sd2 } },
+    own('SceneModel', 'bob', { type: h, devices: [sd3, sd4] }),
+    { type: 'SceneDevice', owner: 'bob', doc: { _id: sd3 } },
+    { type: 'SceneDevice', owner: 'mallory', doc: { _id: sd4 } },
+    own('SceneModel', 'carol', { type: ` ${h}` }),
     { type: 'UserModel', owner: 'alice', doc: { _id: id(), jwtsub: 'alice', userName: 'alice@x' } },
     { type: 'UserModel', owner: 'eve', doc: { _id: id(), jwtsub: 'eve', userName: 'eve@x' } },
   ];
