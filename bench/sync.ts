@@ -24,6 +24,7 @@ import {
 } from '../app/src/store/index.ts';
 import { setConsoleLogging } from '../app/src/utils/logger.ts';
 import { clockResolutionMs, msWithResolution, record } from './report.ts';
+import { protocolClient as connectClient } from './protocol-client.ts';
 
 setConsoleLogging(false);
 
@@ -94,38 +95,9 @@ async function open(sub: string): Promise<{ store: SyncedStore; bootstrapMs: num
   return { store, bootstrapMs: performance.now() - start };
 }
 
-/** A bare protocol client: logged in, said hello, subscribed to every type, snapshot received. */
+/** A bare protocol client of `sub` (protocol-client.ts), on the shared service unless told. */
 async function protocolClient(sub: string, url = server.url) {
-  const res = await fetch(`${url}/apps/bench/login`, { method: 'POST', body: JSON.stringify({ token: await token(sub) }) });
-  const { session } = (await res.json()) as { session: string };
-  const ws = new WebSocket(`${url.replace('http', 'ws')}/sync`);
-  const waiting = new Map<string, () => void>();
-  let synced: () => void = () => {};
-  ws.on('message', (data) => {
-    const m = JSON.parse(data.toString()) as { t: string; txId?: string; more?: boolean; message?: string };
-    if (m.t === 'snapshot' && !m.more) synced();
-    if (m.t === 'reject') throw new Error(`commit rejected: ${m.message}`);
-    if (m.t === 'ack') waiting.get(m.txId!)?.();
-  });
-  await new Promise((r) => ws.once('open', r));
-  ws.send(JSON.stringify({ t: 'hello', appId: 'bench', session }));
-  await new Promise<void>((r) => {
-    synced = r;
-    ws.send(JSON.stringify({ t: 'subscribe', version: 1, types: ['HomeModel', 'FloorModel', 'RoomModel', 'DeviceModel', 'ThingModel', 'UserModel', 'SceneModel', 'SceneDevice'] }));
-  });
-  return {
-    /** Sends one transaction and resolves on its ack. */
-    commit: (ops: unknown[]) =>
-      new Promise<void>((resolve) => {
-        const txId = new ObjectId().toHexString();
-        waiting.set(txId, () => {
-          waiting.delete(txId);
-          resolve();
-        });
-        ws.send(JSON.stringify({ t: 'commit', txId, ops }));
-      }),
-    close: () => ws.close(),
-  };
+  return connectClient(url, await token(sub));
 }
 
 /**
