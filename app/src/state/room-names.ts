@@ -1,26 +1,14 @@
 /** Room names as the screens show them, from the rooms the home reload loaded. */
 import type { RoomModel } from '@kovi/common';
+import { idTextOrNull, sameIdText } from '../utils/ids.ts';
 import { appState } from './app-state.ts';
-
-/** An id as 24-digit hexadecimal text, whether it is an object id or text already. */
-function idText(id: unknown): string | null {
-  if (id === null || id === undefined) return null;
-  if (typeof id === 'string') return id.toLowerCase();
-  const withHex = id as { toHexString?: () => string };
-  return typeof withHex.toHexString === 'function' ? withHex.toHexString() : null;
-}
-
-function sameId(a: unknown, b: unknown): boolean {
-  const left = idText(a);
-  return left !== null && left === idText(b);
-}
 
 /**
  * The alias of the room with `roomId`, or "Deleted Old" when no loaded room has it (a room
  * deleted since the last reload is no longer valid and counts as gone).
  */
 export function getRoomName(roomId: unknown): string {
-  const room = appState.roomList.find((r: RoomModel) => r.isValid && sameId(r.id, roomId));
+  const room = appState.roomList.find((r: RoomModel) => r.isValid && sameIdText(r.id, roomId));
   return room ? (room.aliasName ?? '') : 'Deleted Old';
 }
 
@@ -29,14 +17,14 @@ export function getRoomName(roomId: unknown): string {
  * user shares; "Unnamed Room" when it has no alias, "Loading.." when no loaded room matches.
  */
 export function getRoomName2(roomId: unknown, floorId: unknown, homeId: unknown): string {
-  const floor = idText(floorId);
+  const floor = idTextOrNull(floorId);
   const room = appState.roomList.find(
     (r: RoomModel) =>
       r.isValid &&
-      sameId(r.id, roomId) &&
-      sameId(r.homeId, homeId) &&
+      sameIdText(r.id, roomId) &&
+      sameIdText(r.homeId, homeId) &&
       floor !== null &&
-      r.floorids.some((f) => idText(f) === floor) &&
+      r.floorids.some((f) => idTextOrNull(f) === floor) &&
       r.sharedUsers.includes(appState.currentUserSub),
   );
   if (!room) return 'Loading..';
@@ -48,6 +36,6 @@ export function getRoomName2(roomId: unknown, floorId: unknown, homeId: unknown)
  * floor, so that a room on any floor of the home is named (not only one on the first floor).
  */
 export function channelRoomName(roomId: unknown, homeId: unknown): string {
-  const room = appState.roomList.find((r: RoomModel) => r.isValid && sameId(r.id, roomId));
+  const room = appState.roomList.find((r: RoomModel) => r.isValid && sameIdText(r.id, roomId));
   return getRoomName2(roomId, room?.floorids[0] ?? null, homeId);
 }

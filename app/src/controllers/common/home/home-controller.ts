@@ -21,15 +21,10 @@ import { isStillStored } from '../still-stored.ts';
 import { CURRENT_HOME_KEY, currentHomeOf, isRoomOfHome } from './current-home.ts';
 import { CHANNELS_PER_THING, updateFromShadow } from '../shadow/shadow-query.ts';
 import { StoreFollower } from '../../store-follow.ts';
+import { idTextOrNull } from '../../../utils/ids.ts';
 
 /** Device types a room's all on / all off leaves alone: a motor or a bell would move or ring. */
 const NOT_SWITCHED_WITH_THE_ROOM: ReadonlySet<string> = new Set(['gate', 'curtain', 'bell']);
-
-/** Text form of an object id (or of whatever id-like value a plain object holds). */
-export function idText(id: unknown): string {
-  if (id && typeof id === 'object' && 'toHexString' in id && typeof id.toHexString === 'function') return String(id.toHexString());
-  return id === undefined || id === null ? '' : String(id);
-}
 
 /**
  * The home's central controller: the device list and the last known state and value of
@@ -290,7 +285,7 @@ export class HomeController extends Controller {
     const byRoom = new Map<string, DeviceModel[]>();
     for (const d of this.devices) {
       if (!isStillStored(d)) continue;
-      const id = idText(d.roomId);
+      const id = idTextOrNull(d.roomId);
       if (!id) continue;
       const list = byRoom.get(id);
       if (list) list.push(d);
@@ -300,7 +295,7 @@ export class HomeController extends Controller {
   }
 
   private roomEntry(room: RoomModel, byRoom: Map<string, DeviceModel[]>): RoomDeviceModel | null {
-    const devices = byRoom.get(idText(room.id));
+    const devices = byRoom.get(idTextOrNull(room.id) ?? '');
     return devices && devices.length > 0 ? new RoomDeviceModel(room.id, devices) : null;
   }
 
@@ -318,9 +313,10 @@ export class HomeController extends Controller {
   }
 
   filterRoom(roomId: unknown): void {
-    const id = idText(roomId);
+    // "" (not null, which means the whole home) when the value names no room: nothing shows.
+    const id = idTextOrNull(roomId) ?? '';
     this.shownRoom = id;
-    const room = appState.roomList.find((r) => isStillStored(r) && idText(r.id) === id);
+    const room = appState.roomList.find((r) => isStillStored(r) && idTextOrNull(r.id) === id);
     const entry = room ? this.roomEntry(room, this.devicesByRoom()) : null;
     setHomeDeviceList(entry ? [entry] : []);
     this.update();
