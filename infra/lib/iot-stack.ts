@@ -10,6 +10,7 @@ import type { Construct } from 'constructs';
 import { ownClientIds } from '../../sync-server/src/thing-access.ts';
 import { LOG_RETENTION, storeFunction, type StoreAccess } from './functions.ts';
 import type { DeploymentSettings } from './settings.ts';
+import { UnitOffers } from './unit-offers.ts';
 
 export interface IotStackProps extends StackProps {
   readonly store: StoreAccess;
@@ -121,6 +122,7 @@ export class IotStack extends Stack {
       sourceArn: reports.attrArn,
       action: 'lambda:InvokeFunction',
     });
+    new UnitOffers(this, 'UnitOffers', props.store);
 
     this.controlUrl = controlApi.url;
     this.deviceQueryUrl = unitsApi.url;

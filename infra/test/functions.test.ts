@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { reportTopic, shadowEnvelope } from '@kovi/common';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { notifyChannel } from '../../sync-server/src/notifications.ts';
+import { claimUnit, digestOfCode } from '../../sync-server/src/claims.ts';
 import { openPostgres, type Database } from '../../sync-server/src/database.ts';
 import { postgresBinDir, startPostgresCluster, type PostgresCluster } from '../../sync-server/test/postgres-cluster.ts';
 import { makeTestCa } from '../../sync-server/test/test-ca.ts';
@@ -47,6 +48,15 @@ describe.skipIf(!binDir)('the hosted functions as bundled', () => {
     return found;
   }
 
+  /** The SQL of the IoT rule whose action is the bundled function `name`. */
+  function ruleSqlFor(name: string): string {
+    const rules = Object.values(bundles.template.Resources).filter((r) => r.Type === 'AWS::IoT::TopicRule');
+    const payload = (rule: (typeof rules)[number]) => rule.Properties.TopicRulePayload as { Sql: string; Actions: { Lambda?: { FunctionArn?: { 'Fn::GetAtt'?: string[] } } }[] };
+    const rule = rules.find((r) => payload(r).Actions.some((a) => a.Lambda?.FunctionArn?.['Fn::GetAtt']?.[0]?.startsWith(name)));
+    if (!rule) throw new Error(`no topic rule invokes ${name}`);
+    return payload(rule).Sql;
+  }
+
   beforeAll(async () => {
     const [built, ca] = await Promise.all([bundleFunctions(), makeTestCa()]);
     bundles = built;
@@ -73,7 +83,7 @@ describe.skipIf(!binDir)('the hosted functions as bundled', () => {
   });
 
   it('ships the database authorities with every function and points NODE_EXTRA_CA_CERTS at them', async () => {
-    expect(Object.keys(bundles.functions).sort()).toEqual(['DeviceQueryFunction', 'EventLogFunction', 'PolicyApiFunction', 'PolicyRefreshFunction', 'RevocationFunction']);
+    expect(Object.keys(bundles.functions).sort()).toEqual(['DeviceQueryFunction', 'EventLogFunction', 'PolicyApiFunction', 'PolicyRefreshFunction', 'RevocationFunction', 'UnitOffersFunction']);
     for (const [id, bundle] of Object.entries(bundles.functions)) {
       expect(bundle.environment.NODE_EXTRA_CA_CERTS, id).toBe(FUNCTION_CA_FILE);
       expect(await readFile(join(bundle.dir, 'rds-ca.pem'), 'utf8'), id).toBe(rdsCaBundle());
@@ -93,9 +103,7 @@ describe.skipIf(!binDir)('the hosted functions as bundled', () => {
   });
 
   it("records what the reports rule hands it of a unit's power reports, and lists it to the holder", async () => {
-    const [rule] = Object.values(bundles.template.Resources).filter((r) => r.Type === 'AWS::IoT::TopicRule');
-    if (!rule) throw new Error('no topic rule');
-    const sql = (rule.Properties.TopicRulePayload as { Sql: string }).Sql;
+    const sql = ruleSqlFor('EventLogFunction');
     const topic = reportTopic(THING);
     const reports = [
       { command: 'power', c: '0', s: '1', v: '0' },
@@ -115,6 +123,35 @@ describe.skipIf(!binDir)('the hosted functions as bundled', () => {
       ['0', 'on'],
       ['1', 'off'],
     ]);
+  });
+
+  it("writes the offers of the units' connected reports where the claims read them", async () => {
+    const sql = ruleSqlFor('UnitOffersFunction');
+    const code = 'K7QX2M9P';
+    const connected = (more: Record<string, string>) => ({ command: 'device_update', c: '1', s: 'connected', status: 'connected', ...more });
+    // serial number, its report, what the rule hands over (null: not taken), the offer stored afterwards
+    const cases: [string, object, object | null, { code_hash: string | null; firmware: string } | null][] = [
+      ['KOVI-00B1', connected({ firmware: '2.5.71', claim: digestOfCode(code) }), { thing: 'KOVI-00B1', firmware: '2.5.71', claim: digestOfCode(code) }, { code_hash: digestOfCode(code), firmware: '2.5.71' }],
+      ['KOVI-00B2', connected({}), { thing: 'KOVI-00B2' }, { code_hash: null, firmware: '' }],
+      // new firmware showing no code: someone holds it
+      ['KOVI-00B3', connected({ firmware: '2.5.71' }), { thing: 'KOVI-00B3', firmware: '2.5.71' }, null],
+      // a thing of the store names it already
+      [THING, connected({ firmware: '2.5.71', claim: digestOfCode(code) }), { thing: THING, firmware: '2.5.71', claim: digestOfCode(code) }, null],
+      ['KOVI-00B4', connected({ firmware: '2.5.71', claim: 'not-a-digest' }), { thing: 'KOVI-00B4', firmware: '2.5.71', claim: 'not-a-digest' }, null],
+      ['KOVI-00B5', { command: 'device_update', c: '1', s: 'disconnected', status: 'disconnected', firmware: '2.5.71', claim: digestOfCode(code) }, null, null],
+      ['KOVI-00B6', { command: 'power', c: '0', s: '1', v: '0' }, null, null],
+    ];
+    const handed = cases.map(([serial, report]) => ruleOutput(sql, reportTopic(serial), shadowEnvelope(report)));
+    expect(handed).toEqual(cases.map(([, , output]) => output));
+    await invoke(bundle('UnitOffersFunction'), handed.filter((event) => event !== null), runEnvironment);
+    const stored = await store.query<{ thing_name: string; code_hash: string | null; firmware: string }>('select thing_name, code_hash, firmware from unit_offers');
+    const offers = new Map(stored.map((row) => [row.thing_name, { code_hash: row.code_hash, firmware: row.firmware }]));
+    expect(Object.fromEntries(cases.map(([serial]) => [serial, offers.get(serial) ?? null]))).toEqual(Object.fromEntries(cases.map(([serial, , , offer]) => [serial, offer])));
+    // What the claim endpoint decides from them: the code the unit shows, and no proof from older firmware.
+    expect(await claimUnit(store, STRANGER, 'KOVI-00B1', 'WRONG234')).toMatchObject({ ok: false });
+    expect(await claimUnit(store, OWNER, 'KOVI-00B1', code)).toMatchObject({ ok: true, verified: true });
+    expect(await claimUnit(store, OWNER, 'KOVI-00B2', null)).toMatchObject({ ok: true, verified: false });
+    expect(await claimUnit(store, OWNER, 'KOVI-00B3', null)).toMatchObject({ ok: false });
   });
 
   it('attaches the app policy and the user policy to the caller identity, and the refresh runs', async () => {

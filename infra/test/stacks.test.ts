@@ -6,6 +6,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { buildDeployment, type Deployment } from '../lib/deployment.ts';
 import { splitUserPolicy } from '../lambda/user-policies.ts';
 import { appSources } from '../lib/web-stack.ts';
+import { UnitOffers } from '../lib/unit-offers.ts';
 import { testSettings } from './support/settings.ts';
 
 let deployment: Deployment;
@@ -108,6 +109,22 @@ describe('the hosted deployment', () => {
     expect(wide).toEqual([]);
   });
 
+  it("hands every unit's connected report to the function that records claim offers, and lets only that rule invoke it", () => {
+    const iot = template('kovi-iot');
+    const rules = Object.entries(iot.findResources('AWS::IoT::TopicRule')).filter(([, rule]) => rule.Properties.TopicRulePayload.Sql === UnitOffers.SQL);
+    expect(rules).toHaveLength(1);
+    const [ruleId, rule] = rules[0] ?? [];
+    const [action] = rule?.Properties.TopicRulePayload.Actions ?? [];
+    const functionId = action?.Lambda?.FunctionArn?.['Fn::GetAtt']?.[0] as string;
+    expect(iot.toJSON().Resources[functionId]?.Type).toBe('AWS::Lambda::Function');
+    expect(UnitOffers.SQL).toContain("FROM '$aws/things/+/shadow/update'");
+    iot.hasResourceProperties('AWS::Lambda::Permission', {
+      FunctionName: { 'Fn::GetAtt': [functionId, 'Arn'] },
+      Principal: 'iot.amazonaws.com',
+      SourceArn: { 'Fn::GetAtt': [ruleId, 'Arn'] },
+    });
+  });
+
   it('keeps the database private, in two zones, with generated credentials', () => {
     const data = template('kovi-data');
     data.hasResourceProperties('AWS::RDS::DBInstance', { MultiAZ: true, PubliclyAccessible: false, StorageEncrypted: true });
@@ -149,7 +166,7 @@ describe('the hosted deployment', () => {
       for (const stage of Object.values(template.findResources('AWS::ApiGateway::Stage'))) expect(stage.Properties.AccessLogSetting?.DestinationArn, name).toBeDefined();
     }
     expect(Object.keys(template('kovi-iot').findResources('AWS::ApiGateway::Stage'))).toHaveLength(2);
-    expect(Object.values(template('kovi-iot').findResources('AWS::Lambda::Function')).filter((f) => f.Properties.LoggingConfig?.LogGroup)).toHaveLength(5);
+    expect(Object.values(template('kovi-iot').findResources('AWS::Lambda::Function')).filter((f) => f.Properties.LoggingConfig?.LogGroup)).toHaveLength(6);
     expect(Object.keys(template('kovi-sync').findResources('AWS::Logs::LogGroup'))).toHaveLength(1);
     template('kovi-data').hasResourceProperties('AWS::RDS::DBInstance', { StorageType: 'gp3' });
   });

@@ -77,6 +77,8 @@ export async function bundleFunctions(): Promise<Bundles> {
 
 const driver = `
 const [file, events] = JSON.parse(process.argv[1]);
+// Standard output carries the results; the function's log lines go where the warnings go.
+console.log = console.info = console.debug = console.error;
 const { handler } = await import(file);
 const results = [];
 for (const event of events) results.push(await handler(event));
