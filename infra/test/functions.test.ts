@@ -130,7 +130,7 @@ describe.skipIf(!binDir)('the hosted functions as bundled', () => {
     const code = 'K7QX2M9P';
     const connected = (more: Record<string, string>) => ({ command: 'device_update', c: '1', s: 'connected', status: 'connected', ...more });
     // serial number, its report, what the rule hands over (null: not taken), the offer stored afterwards
-    const cases: [string, object, object | null, { code_hash: string | null; firmware: string } | null][] = [
+    const cases: [string, Record<string, string>, object | null, { code_hash: string | null; firmware: string } | null][] = [
       ['KOVI-00B1', connected({ firmware: '2.5.71', claim: digestOfCode(code) }), { thing: 'KOVI-00B1', firmware: '2.5.71', claim: digestOfCode(code) }, { code_hash: digestOfCode(code), firmware: '2.5.71' }],
       ['KOVI-00B2', connected({}), { thing: 'KOVI-00B2' }, { code_hash: null, firmware: '' }],
       // new firmware showing no code: someone holds it
