@@ -7,6 +7,7 @@
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
+import { BUNDLE_TARGET } from '../../sync-server/bundle.ts';
 import { repositoryRoot } from './paths.ts';
 import { defaultSettings, type DeploymentSettings } from './settings.ts';
 
@@ -17,6 +18,7 @@ export const SETTING_VARIABLES = {
   iotDataEndpoint: 'KOVI_IOT_DATA_ENDPOINT',
   syncDomain: 'KOVI_SYNC_DOMAIN',
   syncCertificateArn: 'KOVI_SYNC_CERTIFICATE_ARN',
+  syncBaseImage: 'KOVI_SYNC_BASE_IMAGE',
   firmwareDir: 'KOVI_FIRMWARE_DIR',
   weatherUrl: 'KOVI_WEATHER_URL',
   geolocationUrl: 'KOVI_GEOLOCATION_URL',
@@ -25,7 +27,11 @@ export const SETTING_VARIABLES = {
 export type SettingName = keyof typeof SETTING_VARIABLES;
 export type SettingValues = Partial<Record<SettingName, string>>;
 
-const REQUIRED: readonly SettingName[] = ['iotDataEndpoint', 'syncDomain', 'syncCertificateArn'];
+const REQUIRED: readonly SettingName[] = ['iotDataEndpoint', 'syncDomain', 'syncCertificateArn', 'syncBaseImage'];
+
+/** The sync image's base: the Node the bundle is built for, named by its digest so a build is repeatable. */
+const NODE_MAJOR = BUNDLE_TARGET.replace('node', '');
+const PINNED_NODE_IMAGE = new RegExp(`^node:${NODE_MAJOR}([.-][\\w.-]+)?@sha256:[0-9a-f]{64}$`);
 
 export const DEFAULT_SETTINGS_FILE = join(repositoryRoot, 'infra', 'deploy.settings.json');
 
@@ -67,6 +73,12 @@ export function deploymentSettings(values: SettingValues, env: NodeJS.ProcessEnv
       `Missing deployment settings: ${list}. Put them in infra/deploy.settings.json (see infra/deploy.settings.example.json) or in the environment.`,
     );
   }
+  const baseImage = values.syncBaseImage as string;
+  if (!PINNED_NODE_IMAGE.test(baseImage)) {
+    throw new SettingsError(
+      `syncBaseImage (${SETTING_VARIABLES.syncBaseImage}) must be a Node ${NODE_MAJOR} image named by its digest, like node:24-bookworm-slim@sha256:<64 hex digits> (got "${baseImage}"). The README's "Deploying" says how to look it up.`,
+    );
+  }
   return {
     ...defaultSettings,
     name: values.name ?? defaultSettings.name,
@@ -74,6 +86,7 @@ export function deploymentSettings(values: SettingValues, env: NodeJS.ProcessEnv
     iotDataEndpoint: values.iotDataEndpoint as string,
     syncDomain: values.syncDomain as string,
     syncCertificateArn: values.syncCertificateArn as string,
+    syncBaseImage: baseImage,
     webBuildDir: join(repositoryRoot, 'app', 'dist'),
     firmwareDir: values.firmwareDir,
     weatherUrl: values.weatherUrl,

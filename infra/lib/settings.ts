@@ -14,6 +14,8 @@ export interface DeploymentSettings {
   readonly syncDomain: string;
   /** ACM certificate of `syncDomain` in the deployment's region; the balancer speaks HTTPS only. */
   readonly syncCertificateArn: string;
+  /** The sync image's Node base image, pinned by digest (`node:24-bookworm-slim@sha256:…`). */
+  readonly syncBaseImage: string;
   /** Where the web build of the app is (uploaded when it exists). */
   readonly webBuildDir?: string;
   /** Where the firmware files are (uploaded when the folder exists). */

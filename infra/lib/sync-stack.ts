@@ -42,6 +42,7 @@ export class SyncStack extends Stack {
         // neither rebuilds it nor replaces the running tasks, which would drop every socket.
         ignoreMode: IgnoreMode.DOCKER,
         platform: Platform.LINUX_ARM64,
+        buildArgs: { NODE_IMAGE: settings.syncBaseImage },
       }),
       portMappings: [{ containerPort: 8787 }],
       environment: {

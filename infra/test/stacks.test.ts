@@ -1,14 +1,18 @@
 import { appSecurityHeaders, mqttClientId, PASSWORD_POLICY } from '@kovi/common';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { App } from 'aws-cdk-lib';
 import { Match, Template } from 'aws-cdk-lib/assertions';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { buildDeployment, type Deployment } from '../lib/deployment.ts';
 import { splitUserPolicy } from '../lambda/user-policies.ts';
+import { repositoryRoot } from '../lib/paths.ts';
 import { appSources } from '../lib/web-stack.ts';
 import { UnitOffers } from '../lib/unit-offers.ts';
 import { testSettings } from './support/settings.ts';
 
+let app: App;
 let deployment: Deployment;
 let templates: Record<string, Template>;
 
@@ -20,7 +24,7 @@ function template(name: string): Template {
 }
 
 beforeAll(() => {
-  const app = new App({ context: { 'aws:cdk:bundling-stacks': [] } });
+  app = new App({ context: { 'aws:cdk:bundling-stacks': [] } });
   deployment = buildDeployment(app, testSettings);
   templates = Object.fromEntries(deployment.stacks.map((stack) => [stack.stackName, Template.fromStack(stack)]));
 }, 120_000);
@@ -169,6 +173,16 @@ describe('the hosted deployment', () => {
     expect(Object.values(template('kovi-iot').findResources('AWS::Lambda::Function')).filter((f) => f.Properties.LoggingConfig?.LogGroup)).toHaveLength(6);
     expect(Object.keys(template('kovi-sync').findResources('AWS::Logs::LogGroup'))).toHaveLength(1);
     template('kovi-data').hasResourceProperties('AWS::RDS::DBInstance', { StorageType: 'gp3' });
+  });
+
+  it('builds the sync image for ARM64 on the Node base image the settings pin by digest, in every stage', () => {
+    const assets = JSON.parse(readFileSync(join(app.synth().directory, 'kovi-sync.assets.json'), 'utf8')) as {
+      dockerImages: Record<string, { source: { dockerFile?: string; dockerBuildArgs?: Record<string, string>; platform?: string } }>;
+    };
+    const images = Object.values(assets.dockerImages).map(({ source }) => source);
+    expect(images).toEqual([expect.objectContaining({ dockerFile: 'sync-server/Dockerfile', dockerBuildArgs: { NODE_IMAGE: testSettings.syncBaseImage }, platform: 'linux/arm64' })]);
+    const stages = readFileSync(join(repositoryRoot, 'sync-server', 'Dockerfile'), 'utf8').match(/^FROM .*$/gm);
+    expect(stages?.map((line) => line.split(/\s+/)[1])).toEqual(['${NODE_IMAGE}', '${NODE_IMAGE}']);
   });
 
   it('keeps secrets out of the templates', () => {

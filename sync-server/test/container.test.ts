@@ -2,21 +2,25 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BUNDLE_FILE, bundleSyncServer } from '../bundle.ts';
 import { freePort, postgresBinDir, startPostgresCluster, type PostgresCluster } from './postgres-cluster.ts';
 import { makeTestCa } from './test-ca.ts';
 
 const repositoryRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const dockerfile = readFileSync(join(repositoryRoot, 'sync-server', 'Dockerfile'), 'utf8');
 
+/** The image's own stage: what follows the Dockerfile's last FROM. */
+const runtimeStage = dockerfile.slice(dockerfile.lastIndexOf('\nFROM '));
+
 /** The container's command and environment, as its Dockerfile gives them. */
 function containerEntry(): { command: string[]; env: Record<string, string> } {
-  const cmd = /^CMD\s+(\[.*\])\s*$/m.exec(dockerfile);
+  const cmd = /^CMD\s+(\[.*\])\s*$/m.exec(runtimeStage);
   if (!cmd) throw new Error('the Dockerfile has no CMD in exec form');
   const env: Record<string, string> = {};
-  for (const line of dockerfile.matchAll(/^ENV\s+(.+)$/gm)) {
+  for (const line of runtimeStage.matchAll(/^ENV\s+(.+)$/gm)) {
     for (const [, name, value] of (line[1] ?? '').matchAll(/(\w+)=(\S+)/g)) if (name && value) env[name] = value;
   }
   return { command: JSON.parse(cmd[1] ?? '') as string[], env };
@@ -27,15 +31,21 @@ const binDir = postgresBinDir();
 describe.skipIf(!binDir)('the sync service container on PostgreSQL that takes TLS only', () => {
   let cluster: PostgresCluster;
   let files: string;
+  /** The image's working folder: the bundle alone, as the build stage leaves it (no node_modules). */
+  let image: string;
   const children: ChildProcess[] = [];
 
   beforeAll(async () => {
+    // The build stage's output is copied into the image's working folder as it stands.
+    expect(runtimeStage).toContain(`COPY --from=build /srv/${relative(repositoryRoot, dirname(BUNDLE_FILE))}/ ./`);
     const [ca, stranger] = await Promise.all([makeTestCa(), makeTestCa()]);
     cluster = await startPostgresCluster(binDir as string, { tls: { cert: ca.serverCert, key: ca.serverKey } });
     files = await mkdtemp(join(tmpdir(), 'kovi-container-'));
     await writeFile(join(files, 'trusted.pem'), ca.caCert);
     await writeFile(join(files, 'stranger.pem'), stranger.caCert);
-  });
+    image = join(files, 'srv');
+    await bundleSyncServer(join(image, basename(BUNDLE_FILE)));
+  }, 60_000);
 
   afterAll(async () => {
     for (const child of children) child.kill('SIGTERM');
@@ -50,7 +60,7 @@ describe.skipIf(!binDir)('the sync service container on PostgreSQL that takes TL
     const port = await freePort();
     const [program = '', ...args] = command;
     const child = spawn(program === 'node' ? process.execPath : program, args, {
-      cwd: repositoryRoot,
+      cwd: image,
       env: {
         PATH: process.env.PATH,
         ...env,
