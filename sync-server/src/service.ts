@@ -60,6 +60,8 @@ export interface SyncServiceOptions {
   claimRate?: { burst: number; intervalMs: number };
   /** Interval of the WebSocket pings that find dead links. */
   pingIntervalMs?: number;
+  /** How long a closing node waits for its clients to answer its close before it drops them (2 s unless set). */
+  closeGraceMs?: number;
   /** Path prefix of the service's addresses when it shares an HTTP server ("" on its own). */
   basePath?: string;
   log?: (line: string) => void;
@@ -102,6 +104,27 @@ export interface SyncService {
 }
 
 const maxLoginBody = 64 * 1024;
+
+/** Close code of a node that shuts down (a deployment, a scale-in): its clients reconnect, to another node. */
+export const GOING_AWAY = 1001;
+
+/** Closes every socket with GOING_AWAY; one that has not answered within `graceMs` is dropped. */
+function goAway(sockets: readonly WebSocket[], graceMs: number): Promise<void> {
+  return Promise.all(
+    sockets.map(
+      (ws) =>
+        new Promise<void>((resolve) => {
+          if (ws.readyState === ws.CLOSED) return resolve();
+          const timer = setTimeout(() => ws.terminate(), graceMs);
+          ws.once('close', () => {
+            clearTimeout(timer);
+            resolve();
+          });
+          ws.close(GOING_AWAY, 'server shutting down');
+        }),
+    ),
+  ).then(() => undefined);
+}
 
 function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -357,7 +380,7 @@ export async function createSyncService(options: SyncServiceOptions): Promise<Sy
     },
     async close() {
       clearInterval(keepAlive);
-      for (const client of wss.clients) client.terminate();
+      await goAway([...wss.clients], options.closeGraceMs ?? 2000);
       wss.close();
       await unlisten().catch(() => {});
       if (!options.database) await db.close();

@@ -4,8 +4,11 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { syncPath } from '@kovi/common';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { BUNDLE_FILE, bundleSyncServer } from '../bundle.ts';
+import { GOING_AWAY } from '../src/service.ts';
 import { freePort, postgresBinDir, startPostgresCluster, type PostgresCluster } from './postgres-cluster.ts';
 import { makeTestCa } from './test-ca.ts';
 
@@ -82,7 +85,7 @@ describe.skipIf(!binDir)('the sync service container on PostgreSQL that takes TL
     child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
     const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-    return { base: `http://127.0.0.1:${port}`, output: () => output, exited };
+    return { child, base: `http://127.0.0.1:${port}`, output: () => output, exited };
   }
 
   it('starts from its Dockerfile command over TLS verified against the given authority, and answers health and log-in', async () => {
@@ -93,6 +96,19 @@ describe.skipIf(!binDir)('the sync service container on PostgreSQL that takes TL
     expect(output()).toContain('(PostgreSQL)');
     const login = await fetch(`${base}/apps/kovi-test/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ token: 'not-a-token' }) });
     expect(login.status).toBe(401);
+  });
+
+  it('closes its sockets as going away when it is told to stop, and exits', async () => {
+    const { child, base, exited } = await startContainer('trusted.pem');
+    await expect
+      .poll(async () => (await fetch(`${base}/health`).catch(() => null))?.status ?? 0, { timeout: 30_000, interval: 200 })
+      .toBe(200);
+    const socket = new WebSocket(`${base.replace('http', 'ws')}${syncPath}`);
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    const closed = new Promise<number>((resolve) => socket.once('close', resolve));
+    child.kill('SIGTERM');
+    expect(await closed).toBe(GOING_AWAY);
+    expect(await exited).toBe(0);
   });
 
   it('does not start against a server whose certificate another authority signed', async () => {
