@@ -29,7 +29,7 @@ import { sessionUser } from './auth.ts';
 import { allSyncedTypes, applyTransaction, type Committer } from './commit.ts';
 import { findReach, type Fanout } from './fanout.ts';
 import type { Database } from './database.ts';
-import type { Holders } from './holders.ts';
+import type { ObjectHolders } from './object-holders.ts';
 import type { StoreLimits } from './limits.ts';
 import { dependentsOf } from './reach.ts';
 import { deliveredDocument, visibleRows } from './rules.ts';
@@ -56,7 +56,7 @@ export interface ConnectionHost {
   /** Whether the user may search now (counts the search). */
   maySearch(sub: string): boolean;
   /** Which of the node's connections hold which objects. */
-  readonly holders: Holders<SyncConnection>;
+  readonly holders: ObjectHolders<SyncConnection>;
 }
 
 type DeliveredRow = { type: string; id: string; rev: string; doc: StoredDocument };

@@ -5,7 +5,7 @@
  * part first (connection.ts, with `findReach`), the others here.
  */
 import { errorText, objectKey, type WireKey } from '@kovi/common';
-import type { Holders } from './holders.ts';
+import type { ObjectHolders } from './object-holders.ts';
 import type { FormerLinks } from './reach.ts';
 
 /**
@@ -77,7 +77,7 @@ export class FanoutTargets<C extends FanoutConnection> {
 
   constructor(
     private readonly reads: FanoutReads,
-    private readonly holders: Holders<C>,
+    private readonly holders: ObjectHolders<C>,
     private readonly log: (line: string) => void,
   ) {}
 

@@ -25,7 +25,7 @@ import { FanoutTargets, type Fanout } from './fanout.ts';
 import { changeNotification, everythingNotification, notifyChannel, parseNotification } from './notifications.ts';
 import { SyncConnection, type ConnectionHost } from './connection.ts';
 import { openDatabase, type Database } from './database.ts';
-import { Holders } from './holders.ts';
+import { ObjectHolders } from './object-holders.ts';
 import { dependentsOf } from './reach.ts';
 import { viewersOf } from './viewers.ts';
 import { defaultLimits, type StoreLimits } from './limits.ts';
@@ -178,7 +178,7 @@ export async function createSyncService(options: SyncServiceOptions): Promise<Sy
     endConnectionsOf(sub, signIn);
     await notifyRevocation(db, sub, signIn);
   };
-  const holders = new Holders<SyncConnection>();
+  const holders = new ObjectHolders<SyncConnection>();
   const targets = new FanoutTargets<SyncConnection>(
     { viewersOf: (keys) => viewersOf(db, keys), dependentsOf: (keys, former) => dependentsOf(db, keys, former) },
     holders,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { WireKey } from '@kovi/common';
 import { findReach, FanoutTargets, type Fanout, type FanoutConnection, type FanoutReads } from '../src/fanout.ts';
-import { Holders } from '../src/holders.ts';
+import { ObjectHolders } from '../src/object-holders.ts';
 
 /** A connection that records what the fan-out asked of it. */
 class Recorder implements FanoutConnection {
@@ -28,7 +28,7 @@ const settled = () => new Promise((resolve) => setImmediate(resolve));
 function setUp(reads: Partial<FanoutReads> = {}) {
   const lines: string[] = [];
   const asked: string[] = [];
-  const holders = new Holders<Recorder>();
+  const holders = new ObjectHolders<Recorder>();
   const targets = new FanoutTargets<Recorder>(
     {
       viewersOf: reads.viewersOf ?? (async () => new Map([['RoomModel/r1', new Set(['carol'])]])),

@@ -1,11 +1,11 @@
 /**
  * Which of a node's connections hold an object: those it was delivered to, and those reading
- * it right now. A change that may close an object to someone has every holder check it again,
+ * it right now (`thing-holders.ts` is another question: which users hold a thing). A change that may close an object to someone has every holder check it again,
  * so no copy outlives its user's access, even one delivered by a read that raced the change
  * (the reader registers the objects before it reads them; a connection reading everything it
  * sees registers as holding anything).
  */
-export class Holders<C> {
+export class ObjectHolders<C> {
   private readonly byKey = new Map<string, Set<C>>();
   private readonly counts = new Map<C, Map<string, number>>();
   private readonly readingAll = new Map<C, number>();

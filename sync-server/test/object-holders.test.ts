@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { Holders } from '../src/holders.ts';
+import { ObjectHolders } from '../src/object-holders.ts';
 
 describe('holders of objects', () => {
   it('counts overlapping holds, so a read ending does not release a delivered copy', () => {
-    const holders = new Holders<string>();
+    const holders = new ObjectHolders<string>();
     holders.hold('a', 'HomeModel/1'); // delivered
     holders.hold('a', 'HomeModel/1'); // being read again
     holders.hold('b', 'HomeModel/2');
@@ -15,7 +15,7 @@ describe('holders of objects', () => {
   });
 
   it('names a connection reading everything it sees as holding anything, until its read ends or it closes', () => {
-    const holders = new Holders<string>();
+    const holders = new ObjectHolders<string>();
     holders.hold('b', 'RoomModel/1');
     holders.readingEverything('a', true);
     expect([...holders.of(['DeviceModel/9'])]).toEqual(['a']);
