@@ -66,6 +66,8 @@ export class HomeController extends Controller {
   private readonly refusals = new ReportRefusals();
   /** Device types by key, for the devices list it was made from. */
   private typesByKey: { of: DeviceModel[]; types: Map<string, string> } | null = null;
+  /** Who hears every channel report (scene runs waiting for their outcome). */
+  private readonly reportListeners = new Set<(deviceId: string, state: string) => void>();
   /** Devices whose command was just given up, for the one banner that tells them. */
   private readonly unansweredNames: string[] = [];
   readonly link: CloudLink;
@@ -368,6 +370,13 @@ export class HomeController extends Controller {
     // "on" and "off" move a gate or a curtain rather than name a state: any report answers.
     const type = this.deviceType(deviceId);
     this.link.commandAnswered(deviceId, type === 'gate' || type === 'curtain' ? null : state);
+    for (const listener of [...this.reportListeners]) listener(deviceId, state);
+  }
+
+  /** Calls `listener` with the state of every channel report until the returned stop (a scene's run). */
+  onReport(listener: (deviceId: string, state: string) => void): () => void {
+    this.reportListeners.add(listener);
+    return () => void this.reportListeners.delete(listener);
   }
 
   /**
