@@ -46,5 +46,6 @@ export async function activeCaller(sql: SqlRunner, event: AuthorisedEvent): Prom
 }
 
 export function jsonAnswer(statusCode: number, body: unknown) {
-  return { statusCode, headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) };
+  // Read by the web app from its own origin (the API's preflight allows it the same way).
+  return { statusCode, headers: { 'content-type': 'application/json', 'access-control-allow-origin': '*' }, body: JSON.stringify(body) };
 }

@@ -10,6 +10,7 @@ export interface StackOutputs {
   ControlUrl: string;
   DeviceQueryUrl: string;
   EventLogUrl: string;
+  RevocationUrl: string;
   WebUrl: string;
   WebBucketName: string;
   FirmwareHost: string;
@@ -32,7 +33,7 @@ export function appConfig(
   const web = withoutSlash(outputs.WebUrl);
   return {
     region: outputs.Region,
-    cognito: { userPoolId: outputs.UserPoolId, userPoolClientId: outputs.UserPoolClientId, identityPoolId: outputs.IdentityPoolId },
+    cognito: { userPoolId: outputs.UserPoolId, userPoolClientId: outputs.UserPoolClientId, identityPoolId: outputs.IdentityPoolId, revocationUrl: outputs.RevocationUrl },
     iot: { dataHost: outputs.IotDataEndpoint, scheme: 'wss', controlUrl: withoutSlash(outputs.ControlUrl), policyName: options.settings.iotPolicyName },
     store: { appId: options.settings.storeAppId, url: withoutSlash(outputs.SyncUrl) },
     deviceQueryUrl: withoutSlash(outputs.DeviceQueryUrl),

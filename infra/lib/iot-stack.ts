@@ -91,6 +91,8 @@ export class IotStack extends Stack {
       restApiName: `${settings.name}-units`,
       deployOptions: accessLogs('UnitsApi'),
       defaultMethodOptions: { authorizationType: apigateway.AuthorizationType.COGNITO, authorizer: bearer },
+      // The web app calls it from its own origin; the token travels in a header, never a cookie.
+      defaultCorsPreflightOptions: { allowOrigins: apigateway.Cors.ALL_ORIGINS, allowMethods: ['GET', 'POST'], allowHeaders: ['Authorization', 'Content-Type'] },
     });
 
     const deviceQuery = storeFunction(this, 'DeviceQueryFunction', 'device-query', props.store, { IOT_DATA_ENDPOINT: `https://${settings.iotDataEndpoint}` });

@@ -88,6 +88,7 @@ describe("the app's config.json of a deployment", () => {
       ControlUrl: 'https://control.example/prod/',
       DeviceQueryUrl: 'https://units.example/prod/',
       EventLogUrl: 'https://units.example/prod/',
+      RevocationUrl: 'https://units.example/prod/revocations',
       WebUrl: 'https://web.example',
       WebBucketName: 'bucket',
       FirmwareHost: 'firmware.example',
@@ -98,5 +99,7 @@ describe("the app's config.json of a deployment", () => {
     expect(config.region).toBe('ap-south-1');
     expect(config.iot).toEqual({ dataHost: 'example-ats.iot.ap-south-1.amazonaws.com', scheme: 'wss', controlUrl: 'https://control.example/prod', policyName: 'app_policy' });
     expect(config.store.url).toBe('https://sync.example.com');
+    // A sign-out reaches the hosted services through it.
+    expect(config.cognito.revocationUrl).toBe('https://units.example/prod/revocations');
   });
 });

@@ -113,6 +113,15 @@ describe('the hosted deployment', () => {
     expect(wide).toEqual([]);
   });
 
+  it('takes sign-outs behind the identity token, and lets the web app call the units API from its origin', () => {
+    const iot = template('kovi-iot');
+    const resources = iot.toJSON().Resources as Record<string, { Type: string; Properties: Record<string, unknown> }>;
+    const [revocationsId] = Object.entries(resources).find(([, r]) => r.Type === 'AWS::ApiGateway::Resource' && r.Properties.PathPart === 'revocations') ?? [];
+    const methods = Object.values(resources).filter((r) => r.Type === 'AWS::ApiGateway::Method' && (r.Properties.ResourceId as { Ref?: string }).Ref === revocationsId);
+    expect(Object.fromEntries(methods.map((m) => [m.Properties.HttpMethod, m.Properties.AuthorizationType]))).toEqual({ POST: 'COGNITO_USER_POOLS', OPTIONS: 'NONE' });
+    expect(JSON.stringify(iot.toJSON().Outputs.RevocationUrl.Value)).toContain('revocations');
+  });
+
   it("hands every unit's connected report to the function that records claim offers, and lets only that rule invoke it", () => {
     const iot = template('kovi-iot');
     const rules = Object.entries(iot.findResources('AWS::IoT::TopicRule')).filter(([, rule]) => rule.Properties.TopicRulePayload.Sql === UnitOffers.SQL);

@@ -13,6 +13,11 @@ export interface AppSettings {
     /** Custom user-pool endpoint (the local cloud); absent for the real service. */
     userPoolEndpoint?: string;
     identityPoolEndpoint?: string;
+    /**
+     * Where a sign-out ends the hosted services' sessions (POST, the identity token as bearer);
+     * absent on the local cloud, whose account service tells its services itself.
+     */
+    revocationUrl?: string;
   };
   iot: {
     /** Host (and port) of the MQTT-over-WebSocket endpoint, as signed in the presigned URL. */

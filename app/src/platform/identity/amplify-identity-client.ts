@@ -34,6 +34,7 @@ import {
   type UserPoolTokens,
 } from './identity-client.ts';
 import { onPhone, phoneTokenStorage } from './phone-token-storage.ts';
+import { endServiceSessions } from './service-sessions.ts';
 
 /** Amplify's own text for a second sign-in differs from the one callers test for. */
 const ALREADY_SIGNED_IN = 'A user is already signed in.';
@@ -65,8 +66,10 @@ const fail = <T>(error: IdentityError): Outcome<T> => ({ ok: false, error });
 /** The identity client on Amplify v6 (the same code in the browser and the phone's web view). */
 export class AmplifyIdentityClient implements IdentityClient {
   private configured = false;
+  private revocationUrl: string | undefined;
 
   configure(config: IdentityConfig): void {
+    this.revocationUrl = config.revocationUrl;
     Amplify.configure({
       Auth: {
         Cognito: {
@@ -110,8 +113,18 @@ export class AmplifyIdentityClient implements IdentityClient {
     }
   }
 
+  /** Ends the hosted services' sessions of this sign-in (or every sign-in) while its token is good. */
+  private async endSessions(everywhere: boolean): Promise<void> {
+    if (!this.revocationUrl) return;
+    const idToken = await fetchAuthSession()
+      .then((session) => session.tokens?.idToken?.toString())
+      .catch(() => undefined);
+    if (idToken) await endServiceSessions(this.revocationUrl, idToken, everywhere);
+  }
+
   async signOut(): Promise<SignOutResult> {
     try {
+      await this.endSessions(false);
       await signOut();
       return { kind: 'complete' };
     } catch (e) {
@@ -191,6 +204,7 @@ export class AmplifyIdentityClient implements IdentityClient {
     await call(() => updatePassword({ oldPassword, newPassword }));
     // The pool keeps other sign-ins alive across a change of password; signing out everywhere
     // revokes their refresh tokens (and this phone's), and the services hear of it.
+    await this.endSessions(true);
     await call(() => signOut({ global: true }));
     // Tokens carry their time in whole seconds, and the services refuse those issued up to the
     // second of a sign-out everywhere: the new sign-in starts in the next one.
