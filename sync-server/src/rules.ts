@@ -1,11 +1,13 @@
 /**
- * Who may see and change what. A user sees the homes, floors, rooms, devices, things and
- * scenes they created or are listed in, and through the hierarchy: the floors of a visible
- * home, the rooms of a visible floor or home, the devices in such a room, the things that
- * carry a visible device (made by one of the thing's holders: naming a thing in a device
- * of one's own does not open someone else's thing), the scenes of a visible home; scene
- * devices linked from a visible scene whose holders (its creator, shared users and its home's
- * members) include the scene device's creator; their own user record, and the public
+ * Who may see and change what. A user sees the homes they created or are listed in; everything
+ * in a home (its floors, rooms, channels and scenes, whoever made them) is seen by exactly the
+ * home's members, its admin and its shared users, so a user out of a home keeps nothing of it,
+ * not even what they made there. What is in no home is seen by its creator and shared users and
+ * through its floor or room. A user sees the things that carry a visible device (made by one of
+ * the thing's holders: naming a thing in a device of one's own does not open someone else's
+ * thing); scene devices linked from a visible scene whose holders (its home's members, or for a
+ * scene in no home its creator and shared users) include the scene device's creator; their own
+ * user record, and the public
  * fields of the records of the users who share one of their homes. A user changes or deletes
  * only what they see (their own user record only), and creates only objects whose creator is
  * themselves. "Created" always means the creator the service recorded when the object was
@@ -16,6 +18,14 @@ import type { SqlRunner } from './database.ts';
 
 /** Fields of another user's record that are delivered (for the sharing screens). */
 export const publicUserFields = ['_id', 'userName', 'jwtsub'] as const;
+
+/** The id of the home a room row (alias `r`) names: its own, or else its first floor's. */
+const roomHomeId = (r: string) =>
+  `coalesce(nullif(${r}.doc->>'homeId', ''), (select f1.doc->>'homeid' from sync_objects f1 where f1.type = 'FloorModel' and f1.id = ${r}.doc->'floorids'->>0))`;
+
+/** Whether the floor or room row (alias) is in no existing home. */
+const unhoused = (type: 'FloorModel' | 'RoomModel', row: string) =>
+  `not exists (select 1 from sync_objects h1 where h1.type = 'HomeModel' and h1.id = ${type === 'FloorModel' ? `${row}.doc->>'homeid'` : roomHomeId(row)})`;
 
 /**
  * Visible (type, id, rev) rows for user $1 among types $2, in id order (object ids start with
@@ -44,26 +54,42 @@ with
     union
     select jsonb_array_elements_text(h.doc->'sharedUsers') from sync_objects h where h.type = 'HomeModel' and h.id in (select id from homes)
   ),
+  -- A floor, room or channel in a home is seen by exactly the home's members (its admin and
+  -- shared users), whoever made it and whoever it lists; one in no home (none named, or the
+  -- named one gone) by its own creator and shared users and by who sees its floor or room.
+  -- Its home is the one home-of.ts reads: a floor's, a room's own or else its first floor's,
+  -- a channel's room's.
   floors as (
-    select id from own where type = 'FloorModel'
-    union
     select f.id from sync_objects f where f.type = 'FloorModel' and f.doc->>'homeid' in (select id from homes)
+    union
+    select f.id from own o join sync_objects f on f.type = 'FloorModel' and f.id = o.id
+    where o.type = 'FloorModel' and ${unhoused('FloorModel', 'f')}
   ),
   -- Through the floor-ids index alone, as the shared users above.
   on_floors as materialized (
     select type, id from sync_objects where (doc->'floorids') ?| (select coalesce(array_agg(id), '{}') from floors)
   ),
-  rooms as (
-    select id from own where type = 'RoomModel'
-    union
+  room_candidates as (
     select r.id from sync_objects r where r.type = 'RoomModel' and r.doc->>'homeId' in (select id from homes)
     union
     select id from on_floors where type = 'RoomModel'
+    union
+    select id from own where type = 'RoomModel'
+  ),
+  rooms as (
+    select r.id from room_candidates c join sync_objects r on r.type = 'RoomModel' and r.id = c.id
+    where ${roomHomeId('r')} in (select id from homes)
+    union
+    select r.id from room_candidates c join sync_objects r on r.type = 'RoomModel' and r.id = c.id
+    where ${unhoused('RoomModel', 'r')}
+      and (r.id in (select id from own where type = 'RoomModel') or r.id in (select id from on_floors where type = 'RoomModel'))
   ),
   devices as (
-    select id from own where type = 'DeviceModel'
-    union
     select d.id from sync_objects d where d.type = 'DeviceModel' and d.doc->>'roomId' in (select id from rooms)
+    union
+    select d.id from own o join sync_objects d on d.type = 'DeviceModel' and d.id = o.id
+    left join sync_objects r on r.type = 'RoomModel' and r.id = d.doc->>'roomId'
+    where o.type = 'DeviceModel' and (r.id is null or ${unhoused('RoomModel', 'r')})
   ),
   things as (
     select id from own where type = 'ThingModel'
@@ -74,10 +100,12 @@ with
       and (t.owner = d.owner or t.doc->'sharedUsers' @> jsonb_build_array(d.owner))
   ),
   -- A scene's home is named by its "type" (see sceneHome).
+  -- A scene in a home, as a room, is its members' alone; one in no home its holders'.
   scenes as (
-    select id from own where type = 'SceneModel'
-    union
     select s.id from sync_objects s where s.type = 'SceneModel' and s.doc->>'type' in (select id from homes)
+    union
+    select s.id from own o join sync_objects s on s.type = 'SceneModel' and s.id = o.id
+    where o.type = 'SceneModel' and not exists (select 1 from sync_objects h1 where h1.type = 'HomeModel' and h1.id = s.doc->>'type')
   ),
   scene_links as (
     select s.owner, s.doc->'sharedUsers' as shared, s.doc->>'type' as home, e.id from sync_objects s
@@ -88,9 +116,10 @@ with
   scene_devices as (
     select distinct sd.id from sync_objects sd join scene_links l on l.id = sd.id
     where sd.type = 'SceneDevice' and sd.id = any(array(select id from scene_links))
-      and (sd.owner = l.owner or l.shared @> jsonb_build_array(sd.owner)
-        or exists (select 1 from sync_objects h where h.type = 'HomeModel' and h.id = l.home
-          and (h.owner = sd.owner or h.doc->'sharedUsers' @> jsonb_build_array(sd.owner))))
+      and case when exists (select 1 from sync_objects h where h.type = 'HomeModel' and h.id = l.home)
+        then exists (select 1 from sync_objects h where h.type = 'HomeModel' and h.id = l.home
+          and (h.owner = sd.owner or h.doc->'sharedUsers' @> jsonb_build_array(sd.owner)))
+        else sd.owner = l.owner or l.shared @> jsonb_build_array(sd.owner) end
   ),
   visible as (
     select 'HomeModel' as type, id, true as writable from homes

@@ -1,76 +1,30 @@
 /**
  * Who holds a thing: the users who see its `ThingModel` under the read rules. They are the
  * thing's creator and shared users, and, through a device that carries the thing (made by one
- * of those), the members of that device, of its room, of the room's floors and of the home the
- * room or a floor belongs to. Units' topics, stored shadows and event logs are open to holders
- * only; this module answers the question from the store's own rows and keeps the answers current
- * from the commits' change notifications.
+ * of those), the members of the home the device is in (or, for a device in no home, the
+ * device's own members and those of its room and floors). Units' topics, stored shadows and
+ * event logs are open to holders only; this module answers the question from the store's own
+ * rows and keeps the answers current from the commits' change notifications.
  */
-import { errorText } from '@kovi/common';
+import { errorText, objectKey } from '@kovi/common';
 import { notifyChannel } from './notifications.ts';
 import type { Database, SqlRunner } from './database.ts';
 import { thingsHeldBy } from './thing-access.ts';
+import { viewersOf } from './viewers.ts';
 
-/** (thing_name, sub) rows for the thing names $1; a name nobody holds has no row. */
-export const thingHoldersSql = `
-with
-  things as (
-    select doc from sync_objects where type = 'ThingModel' and doc->>'thingName' = any($1::text[])
-  ),
-  thing_members as (
-    select t.doc->>'thingName' as thing_name, t.doc->>'createdBy' as sub from things t
-    union
-    select t.doc->>'thingName', s.sub from things t
-    cross join lateral jsonb_array_elements_text(
-      case when jsonb_typeof(t.doc->'sharedUsers') = 'array' then t.doc->'sharedUsers' else '[]'::jsonb end
-    ) s(sub)
-  ),
-  carriers as (
-    select d.doc->>'thingName' as thing_name, d.doc from sync_objects d
-    where d.type = 'DeviceModel' and d.doc->>'thingName' = any($1::text[])
-      and exists (select 1 from thing_members m where m.thing_name = d.doc->>'thingName' and m.sub = d.doc->>'createdBy')
-  ),
-  rooms as (
-    select c.thing_name, r.doc from carriers c
-    join sync_objects r on r.type = 'RoomModel' and r.id = c.doc->>'roomId'
-  ),
-  floors as (
-    select rm.thing_name, f.doc from rooms rm
-    cross join lateral jsonb_array_elements_text(
-      case when jsonb_typeof(rm.doc->'floorids') = 'array' then rm.doc->'floorids' else '[]'::jsonb end
-    ) fid(id)
-    join sync_objects f on f.type = 'FloorModel' and f.id = fid.id
-  ),
-  homes as (
-    select rm.thing_name, h.doc from rooms rm join sync_objects h on h.type = 'HomeModel' and h.id = rm.doc->>'homeId'
-    union all
-    select fl.thing_name, h.doc from floors fl join sync_objects h on h.type = 'HomeModel' and h.id = fl.doc->>'homeid'
-  ),
-  reach as (
-    select thing_name, doc from carriers
-    union all select thing_name, doc from rooms
-    union all select thing_name, doc from floors
-    union all select thing_name, doc from homes
-  ),
-  members as (
-    select thing_name, sub from thing_members
-    union
-    select r.thing_name, r.doc->>'createdBy' from reach r
-    union
-    select r.thing_name, s.sub from reach r
-    cross join lateral jsonb_array_elements_text(
-      case when jsonb_typeof(r.doc->'sharedUsers') = 'array' then r.doc->'sharedUsers' else '[]'::jsonb end
-    ) s(sub)
-  )
-select thing_name, sub from members where sub is not null and sub <> ''
-`;
-
-/** The holders of each of the named things, read now; every name is in the answer. */
+/**
+ * The holders of each of the named things, read now; every name is in the answer. They are who
+ * sees the things' rows (viewersOf), so a unit opens to exactly whom the store shows it.
+ */
 export async function readThingHolders(sql: SqlRunner, thingNames: readonly string[]): Promise<Map<string, Set<string>>> {
   const out = new Map<string, Set<string>>(thingNames.map((name) => [name, new Set<string>()]));
   if (thingNames.length === 0) return out;
-  const rows = await sql.query<{ thing_name: string; sub: string }>(thingHoldersSql, [[...new Set(thingNames)]]);
-  for (const row of rows) out.get(row.thing_name)?.add(row.sub);
+  const things = await sql.query<{ id: string; thing_name: string }>(
+    `select id, doc->>'thingName' as thing_name from sync_objects where type = 'ThingModel' and doc->>'thingName' = any($1::text[])`,
+    [[...new Set(thingNames)]],
+  );
+  const viewers = await viewersOf(sql, things.map((t) => ({ type: 'ThingModel', id: t.id })));
+  for (const t of things) for (const sub of viewers.get(objectKey('ThingModel', t.id)) ?? []) if (sub) out.get(t.thing_name)?.add(sub);
   return out;
 }
 

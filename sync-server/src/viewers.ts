@@ -66,15 +66,29 @@ export async function viewersOf(sql: SqlRunner, keys: readonly WireKey[]): Promi
     ...[...scenes.values(), ...linking].flatMap((s) => sceneHome(s.doc) ?? []),
   ]);
   const homeViewers = (id: string | null) => (id && homes.get(id) ? members(homes.get(id)!) : []);
+  // What is in a home is the home members' alone; what is in none, its holders' and its container's.
+  const floorHome = (f: Row | undefined) => (f ? homes.get(text(f.doc.homeid) ?? '') : undefined);
+  const roomHome = (r: Row) => {
+    const own = text(r.doc.homeId);
+    return own ? homes.get(own) : floorHome(floors.get(texts(r.doc.floorids)[0] ?? ''));
+  };
   const floorViewers = (id: string) => {
     const f = floors.get(id);
-    return f ? [...members(f), ...homeViewers(text(f.doc.homeid))] : [];
+    if (!f) return [];
+    const home = floorHome(f);
+    return home ? members(home) : members(f);
   };
   const roomViewers = (id: string | null) => {
     const r = id ? rooms.get(id) : undefined;
-    return r ? [...members(r), ...homeViewers(text(r.doc.homeId)), ...texts(r.doc.floorids).flatMap(floorViewers)] : [];
+    if (!r) return [];
+    const home = roomHome(r);
+    return home ? members(home) : [...members(r), ...texts(r.doc.floorids).flatMap(floorViewers)];
   };
-  const deviceViewers = (d: Row) => [...members(d), ...roomViewers(text(d.doc.roomId))];
+  const deviceViewers = (d: Row) => {
+    const r = rooms.get(text(d.doc.roomId) ?? '');
+    const home = r ? roomHome(r) : undefined;
+    return home ? members(home) : [...members(d), ...roomViewers(text(d.doc.roomId))];
+  };
 
   for (const id of wanted('HomeModel')) if (homes.has(id)) put('HomeModel', id, homeViewers(id));
   for (const id of wanted('FloorModel')) if (floors.has(id)) put('FloorModel', id, floorViewers(id));
@@ -91,7 +105,10 @@ export async function viewersOf(sql: SqlRunner, keys: readonly WireKey[]): Promi
     put('ThingModel', t.id, [...holders, ...opening.flatMap(deviceViewers)]);
   }
 
-  const sceneViewers = (s: Row) => [...members(s), ...homeViewers(sceneHome(s.doc))];
+  const sceneViewers = (s: Row) => {
+    const home = homes.get(sceneHome(s.doc) ?? '');
+    return home ? members(home) : members(s);
+  };
   for (const s of scenes.values()) put('SceneModel', s.id, sceneViewers(s));
   for (const sd of sceneDevices.values()) {
     put('SceneDevice', sd.id, []);

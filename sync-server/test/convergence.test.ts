@@ -3,7 +3,8 @@
  * (add, rename, move, delete, share, revoke) on the same and on different objects, drop
  * their connections and see the service restart; once the dust settles every phone holds
  * exactly what the service says it may see, no edit the service acknowledged is lost unless
- * a later acknowledged edit of the same field replaced it, and no refused edit stays.
+ * a later acknowledged edit of the same field replaced it, no refused edit stays, and a user
+ * out of the home keeps nothing of it, not even what they made there.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
@@ -132,6 +133,32 @@ function lostEdits(sent: readonly Sent[], documents: ReadonlyMap<string, StoredD
   }
   return lost;
 }
+
+/**
+ * What users out of the home at the end still see of it: nothing, whoever made it, but a
+ * channel of their own whose room was deleted (it is in no home any more).
+ */
+async function keptByOutsiders(h: Harness, users: readonly string[], homeId: string, documents: ReadonlyMap<string, StoredDocument>): Promise<string[]> {
+  const home = documents.get(`HomeModel/${homeId}`);
+  const members = new Set([users[0]!, ...((home?.sharedUsers as string[] | undefined) ?? [])]);
+  const out: string[] = [];
+  for (const sub of users.filter((u) => !members.has(u))) {
+    for (const row of await visibleObjects(h.db, sub, ['FloorModel', 'RoomModel', 'DeviceModel'])) {
+      const unhoused = row.type === 'DeviceModel' && row.doc.createdBy === sub && !documents.has(`RoomModel/${String(row.doc.roomId)}`);
+      if (!unhoused) out.push(`${sub}, out of the home, still sees ${row.type}/${row.id} made by ${String(row.doc.createdBy)}`);
+    }
+  }
+  return out;
+}
+
+/** A member makes a room, moves the admin's lamp into it, and is revoked. */
+const roomOfOwnThenRevoked: Step[] = [
+  { kind: 'addRoom', phone: 2, floor: 0 },
+  { kind: 'pause', ms: 30 },
+  { kind: 'moveDevice', phone: 2, pick: 0, room: 2 },
+  { kind: 'pause', ms: 30 },
+  { kind: 'revoke', phone: 0, member: 1 },
+];
 
 describe.each(databaseKinds)('convergence of a shared home ($name)', (kind) => {
   let h: Harness;
@@ -288,6 +315,7 @@ describe.each(databaseKinds)('convergence of a shared home ($name)', (kind) => {
     const documents = new Map<string, StoredDocument>();
     for (const row of await h.db.query<{ type: string; id: string; doc: StoredDocument }>('select type, id, doc from sync_objects')) documents.set(`${row.type}/${row.id}`, row.doc);
     problems.push(...lostEdits(sent, documents));
+    problems.push(...(await keptByOutsiders(h, users, homeId.toHexString(), documents)));
     for (const store of phones) await store.close();
     expect(problems).toEqual([]);
   }
@@ -295,7 +323,7 @@ describe.each(databaseKinds)('convergence of a shared home ($name)', (kind) => {
   it('ends with every phone holding the service\'s view, no acknowledged edit lost', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(step, { minLength: 20, maxLength: 50 }), (steps) => household(steps)),
-      { seed: SEED, numRuns: RUNS, endOnFailure: true },
+      { seed: SEED, numRuns: RUNS, endOnFailure: true, examples: [[roomOfOwnThenRevoked]] },
     );
   }, 120_000);
 });

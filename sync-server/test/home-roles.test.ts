@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ObjectId } from 'bson';
 import { type StoredDocument, type WireOp } from '@kovi/common';
 import { databaseKinds, stopClusterAfterAll } from './databases.ts';
+import { readThingHolders } from '../src/thing-holders.ts';
 import { rawClient, startHarness, type Harness, type RawClient } from './harness.ts';
 
 stopClusterAfterAll();
@@ -149,6 +150,40 @@ describe.each(databaseKinds)('a home\'s admin and members ($name)', (kind) => {
     expect((await bob.commit(leave))?.t).toBe('ack');
     expect(await sees(bob, 'SceneModel', scene)).toBe(false);
     expect(await sees(alice, 'SceneDevice', bobStep)).toBe(false);
+    carol.ws.close();
+  });
+
+  // Bob makes a room of his own in alice's home and moves her channel into it: once he is out
+  // of the home, his room and what is in it are the home's, not his.
+  it.each<[string, (i: Household['ids']) => [RawClient, WireOp[]]]>([
+    ['revoked by the admin', (i) => [alice, [
+      { op: 'listRemove', type: 'HomeModel', id: i.home, field: 'sharedUsers', value: 'bob', all: true },
+      { op: 'listRemove', type: 'FloorModel', id: i.floor, field: 'sharedUsers', value: 'bob', all: true },
+      { op: 'listRemove', type: 'RoomModel', id: i.room, field: 'sharedUsers', value: 'bob', all: true },
+    ]]],
+    ['who left', (i) => [bob, [{ op: 'listRemove', type: 'HomeModel', id: i.home, field: 'sharedUsers', value: 'bob', all: true }]]],
+  ])('keeps nothing of the home for a member %s, not even through a room of his own', async (_who, out) => {
+    const { ids } = home;
+    const den = new ObjectId().toHexString();
+    const mine: WireOp[] = [
+      { op: 'add', type: 'RoomModel', doc: { _id: den, name: 'Den', homeId: ids.home, floorids: [ids.floor], createdBy: 'bob', sharedUsers: ['bob', 'alice'] } },
+      { op: 'set', type: 'DeviceModel', id: ids.device, field: 'roomId', value: den },
+    ];
+    expect((await bob.commit(mine))?.t).toBe('ack');
+    const [by, ops] = out(ids);
+    expect((await by.commit(ops))?.t).toBe('ack');
+
+    for (const [type, id] of [['RoomModel', den], ['DeviceModel', ids.device], ['ThingModel', ids.thing]] as const) {
+      expect(await sees(bob, type, id), `${type} to bob`).toBe(false);
+      expect(await sees(alice, type, id), `${type} to alice`).toBe(true);
+    }
+    expect([...(await readThingHolders(h.db, [ids.serial])).get(ids.serial)!]).toEqual(['alice']);
+    const change: WireOp[] = [{ op: 'set', type: 'DeviceModel', id: ids.device, field: 'roomId', value: ids.room }];
+    expect((await bob.commit(change))?.t, 'bob moves the channel back').toBe('reject');
+    // The admin keeps the room, and a member she shares the home with next sees it.
+    expect((await alice.commit(home.shareWith('carol')))?.t).toBe('ack');
+    const carol = await rawClient(h, 'carol');
+    expect(await sees(carol, 'RoomModel', den)).toBe(true);
     carol.ws.close();
   });
 

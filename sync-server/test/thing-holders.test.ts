@@ -11,27 +11,36 @@ stopClusterAfterAll();
 
 /**
  * owner's home "H" with floor F and room R (on F); B is shared on the home, F-user on the floor
- * only, R-user on the room only, D-user on the device only. The stranger made a device naming
- * the owner's thing in a room of their own.
+ * only, R-user on the room only, D-user on the device only (what a user out of the home keeps
+ * listed there opens nothing). owner's floor F2 in no home, shared with F2-user, has room R2
+ * (R2-user) with a device (D2-user) of thing T2. The stranger made a device naming the owner's
+ * thing in a room of their own.
  */
 function fixture() {
   const ids = { home: new ObjectId(), floor: new ObjectId(), room: new ObjectId(), device: new ObjectId(), thing: new ObjectId() };
   const strangerRoom = new ObjectId();
+  const [floor2, room2] = [new ObjectId(), new ObjectId()];
   return {
     ids,
     objects: {
       HomeModel: [new HomeModel(ids.home, { name: 'H', createdBy: 'owner', sharedUsers: ['owner', 'b'] })],
-      FloorModel: [new FloorModel(ids.floor, { name: 'F', createdBy: 'owner', sharedUsers: ['f-user'], homeid: ids.home })],
+      FloorModel: [
+        new FloorModel(ids.floor, { name: 'F', createdBy: 'owner', sharedUsers: ['f-user'], homeid: ids.home }),
+        new FloorModel(floor2, { name: 'F2', createdBy: 'owner', sharedUsers: ['f2-user'] }),
+      ],
       RoomModel: [
         new RoomModel(ids.room, { name: 'R', createdBy: 'owner', sharedUsers: ['r-user'], floorids: [ids.floor.toHexString()] }),
         new RoomModel(strangerRoom, { name: 'Mine', createdBy: 'stranger' }),
+        new RoomModel(room2, { name: 'R2', createdBy: 'owner', sharedUsers: ['r2-user'], floorids: [floor2.toHexString()] }),
       ],
       DeviceModel: [
         new DeviceModel(ids.device, { thingName: 'T1', hubIndex: '1', roomId: ids.room, createdBy: 'owner', sharedUsers: ['d-user'] }),
         new DeviceModel(new ObjectId(), { thingName: 'T1', hubIndex: '2', roomId: strangerRoom, createdBy: 'stranger' }),
+        new DeviceModel(new ObjectId(), { thingName: 'T2', hubIndex: '1', roomId: room2, createdBy: 'owner', sharedUsers: ['d2-user'] }),
       ],
       ThingModel: [
         new ThingModel(ids.thing, { thingName: 'T1', createdBy: 'owner', sharedUsers: ['t-user'] }),
+        new ThingModel(new ObjectId(), { thingName: 'T2', createdBy: 'owner' }),
         new ThingModel(new ObjectId(), { thingName: 'LONE', createdBy: 'solo' }),
       ],
     },
@@ -54,9 +63,10 @@ describe.each(databaseKinds)('thing holders on $name', (kind) => {
   });
   afterAll(() => close());
 
-  it('are the thing members and those who reach it through device, room, floor and home', async () => {
-    const held = await readThingHolders(service.db, ['T1', 'LONE', 'NOPE']);
-    expect([...held.get('T1')!].sort()).toEqual(['b', 'd-user', 'f-user', 'owner', 'r-user', 't-user']);
+  it('are the thing members and the members of its device\'s home, or in no home of its device, room and floor', async () => {
+    const held = await readThingHolders(service.db, ['T1', 'T2', 'LONE', 'NOPE']);
+    expect([...held.get('T1')!].sort()).toEqual(['b', 'owner', 't-user']);
+    expect([...held.get('T2')!].sort()).toEqual(['d2-user', 'f2-user', 'owner', 'r2-user']);
     expect([...held.get('LONE')!]).toEqual(['solo']);
     expect(held.get('NOPE')!.size).toBe(0);
     expect(await thingsHeldBy(service.db, 'b')).toEqual(['T1']);

@@ -23,10 +23,12 @@ const id = () => new ObjectId().toHexString();
  * (shared with dave) links dave's scene device, which it opens, and eve's, which it does not;
  * bob's scene of H (in the home by its "type", shared with nobody) links bob's scene device,
  * which it opens, and mallory's, which it does not; carol's scene names a home by a text that
- * is no id; alice's and eve's user records, of which bob sees alice's.
+ * is no id; alice's and eve's user records, of which bob sees alice's. frank's floor F2 in no
+ * home (shared with carol) holds his room R3, also on F, which is in no home either (its first
+ * floor is not), with dave's device in it; eve's room with an empty home id on F is in H.
  */
 function fixture(): Array<{ type: string; owner: string | null; doc: Record<string, unknown> }> {
-  const h = id(), f = id(), r1 = id(), r2 = id(), sd1 = id(), sd2 = id(), sd3 = id(), sd4 = id();
+  const h = id(), f = id(), r1 = id(), r2 = id(), sd1 = id(), sd2 = id(), sd3 = id(), sd4 = id(), f2 = id(), r3 = id();
   const own = (type: string, owner: string, doc: Record<string, unknown>) => ({ type, owner, doc: { _id: id(), createdBy: owner, sharedUsers: [], ...doc } });
   return [
     own('HomeModel', 'alice', { _id: h, sharedUsers: ['alice', 'bob'] }),
@@ -41,6 +43,10 @@ function fixture(): Array<{ type: string; owner: string | null; doc: Record<stri
     own('DeviceModel', 'eve', { thingName: '', roomId: r2 }),
     own('ThingModel', 'eve', { thingName: '' }),
     own('RoomModel', 'frank', { floorids: [id()], homeId: id() }),
+    own('FloorModel', 'frank', { _id: f2, sharedUsers: ['carol'] }),
+    own('RoomModel', 'frank', { _id: r3, floorids: [f2, f] }),
+    own('DeviceModel', 'dave', { thingName: 'K3', roomId: r3 }),
+    own('RoomModel', 'eve', { homeId: '', floorids: [f] }),
     own('SceneModel', 'alice', { sharedUsers: ['dave'], devices: [sd1, sd2] }),
     { type: 'SceneDevice', owner: 'dave', doc: { _id: sd1 } },
     { type: 'SceneDevice', owner: 'eve', doc: { _id: sd2 } },
