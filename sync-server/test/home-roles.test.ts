@@ -164,16 +164,17 @@ describe.each(databaseKinds)('a home\'s admin and members ($name)', (kind) => {
     ['who left', (i) => [bob, [{ op: 'listRemove', type: 'HomeModel', id: i.home, field: 'sharedUsers', value: 'bob', all: true }]]],
   ])('keeps nothing of the home for a member %s, not even through a room of his own', async (_who, out) => {
     const { ids } = home;
-    const den = new ObjectId().toHexString();
+    const [den, scene] = [new ObjectId().toHexString(), new ObjectId().toHexString()];
     const mine: WireOp[] = [
       { op: 'add', type: 'RoomModel', doc: { _id: den, name: 'Den', homeId: ids.home, floorids: [ids.floor], createdBy: 'bob', sharedUsers: ['bob', 'alice'] } },
       { op: 'set', type: 'DeviceModel', id: ids.device, field: 'roomId', value: den },
+      { op: 'add', type: 'SceneModel', doc: { _id: scene, name: 'Night', type: ids.home, createdBy: 'bob', sharedUsers: ['bob'] } },
     ];
     expect((await bob.commit(mine))?.t).toBe('ack');
     const [by, ops] = out(ids);
     expect((await by.commit(ops))?.t).toBe('ack');
 
-    for (const [type, id] of [['RoomModel', den], ['DeviceModel', ids.device], ['ThingModel', ids.thing]] as const) {
+    for (const [type, id] of [['RoomModel', den], ['DeviceModel', ids.device], ['ThingModel', ids.thing], ['SceneModel', scene]] as const) {
       expect(await sees(bob, type, id), `${type} to bob`).toBe(false);
       expect(await sees(alice, type, id), `${type} to alice`).toBe(true);
     }
