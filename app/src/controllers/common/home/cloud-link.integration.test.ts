@@ -176,10 +176,80 @@ describe('the cloud link against the local cloud', { timeout: 30_000 }, () => {
     const captured = captureLog();
     home.link.publish('LINKA1', '2', 'off', '254');
     await iot.restartBroker();
+    // The link tries at once, as when the network comes back: the tap waits for its report
+    // only so long, and the client's back-off would spend part of that on a busy machine.
+    home.link.client!.retryNow();
     await vi.waitFor(() => expect([unitState('LINKA1', 2), home.getState('LINKA1_2')]).toEqual([0, '0']), { timeout: 10_000, interval: 50 });
     captured.stop();
     expect(sent).toEqual(['off', 'off']);
     expect(captured.lines.filter((l) => l.startsWith('Command to LINKA1_2 not acknowledged'))).toHaveLength(1);
+  });
+
+  /** Holds the link's next reconnection (it signs a fresh address first) until the answer is called. */
+  function holdReconnection(): () => void {
+    const fetchAuthSession = identity.fetchAuthSession.bind(identity);
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    identity.fetchAuthSession = async (...args) => {
+      await released;
+      return fetchAuthSession(...args);
+    };
+    return () => {
+      identity.fetchAuthSession = fetchAuthSession;
+      release();
+    };
+  }
+
+  it('a tap whose link stays down past the wait is given up, and the tile shows the unit once the link is back', async () => {
+    const iot = cloud.ctx.directory.need<IotApi>('iot');
+    await vi.waitFor(() => expect(home.isConnected).toBe(true), { timeout: 10_000 });
+    const before = home.getState('LINKA1_2');
+    const release = holdReconnection();
+    banners.length = 0;
+    home.link.publish('LINKA1', '2', before === '1' ? 'off' : 'on', '254');
+    await iot.restartBroker();
+    try {
+      await vi.waitFor(() => expect(banners.some((b) => b.startsWith('No answer|'))).toBe(true), { timeout: 10_000 });
+    } finally {
+      release();
+    }
+    // Whether the tap reached the unit before the restart or not, the tile comes to show it.
+    await vi.waitFor(() => expect(home.isConnected).toBe(true), { timeout: 10_000, interval: 50 });
+    await vi.waitFor(() => expect(home.getState('LINKA1_2')).toBe(String(unitState('LINKA1', 2))), { timeout: 5000 });
+  });
+
+  it('a unit switched while the link was down shows on its tile once the link is back, though a home load asked it before', async () => {
+    const iot = cloud.ctx.directory.need<IotApi>('iot');
+    await vi.waitFor(() => expect(home.isConnected).toBe(true), { timeout: 10_000 });
+    // A home load that lasts over the outage (its store read waits for the sync), joined
+    // by one that queries every thing and asks it for its state before the outage.
+    let readRooms!: () => void;
+    const roomsRead = new Promise<void>((resolve) => (readRooms = resolve));
+    const rooms = store.readRooms.bind(store);
+    store.readRooms = async () => {
+      store.readRooms = rooms;
+      await roomsRead;
+      return rooms();
+    };
+    const slowLoad = home.callFunctions();
+    try {
+      await home.callFunctions();
+      const before = home.getState('LINKA1_1');
+      const release = holdReconnection();
+      const restarted = iot.restartBroker();
+      await vi.waitFor(() => expect(home.link.clientState()).not.toBe('connected'), { interval: 1 });
+      // Someone presses the unit's button while the app cannot hear its report.
+      units.press('LINKA1', 1);
+      const now = String(unitState('LINKA1', 1));
+      expect(now).not.toBe(before);
+      await restarted;
+      release();
+      await vi.waitFor(() => expect(home.isConnected).toBe(true), { timeout: 10_000, interval: 50 });
+      await vi.waitFor(() => expect(home.getState('LINKA1_1')).toBe(now), { timeout: 5000 });
+    } finally {
+      readRooms();
+      await slowLoad;
+    }
   });
 
   it('after a restart the unit gets the latest tap only, not one a newer tap replaced', async () => {

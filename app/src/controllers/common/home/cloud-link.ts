@@ -69,6 +69,8 @@ export class CloudLink implements CloudLinkPort {
   private readonly waitingStateRequests = new Map<string, () => void>();
   /** Banners shown in the current outage of the link: each once, not once per try. */
   private readonly outageBanners = new Set<string>();
+  /** The link was up before: its next connection ends an outage. */
+  private wasUp = false;
   /** The latest power command of each channel, until its unit reports. */
   private readonly commands: LatestCommands;
 
@@ -304,8 +306,10 @@ export class CloudLink implements CloudLinkPort {
 
   /**
    * The client is connected (at set-up or by its own reconnection): the outage is over. The
-   * first connection of a client subscribes every thing; later ones are resubscribed by the
-   * client and ask every thing for its state again, so the tiles come back by themselves.
+   * first connection of a client subscribes every thing (which queries its shadow); later
+   * ones are resubscribed by the client and query every shadow again. Either way every thing
+   * is asked for its state once; after an outage also when a home load running now asked
+   * before it: a report lost meanwhile would leave its tile on what the unit no longer is.
    */
   private linkUp(): void {
     log('MQTT client connected to AWS IoT');
@@ -313,17 +317,17 @@ export class CloudLink implements CloudLinkPort {
     // The next outage shows its banners again, and nothing is left to retry.
     this.outageBanners.clear();
     this.retry.cancel();
+    if (this.wasUp) this.requests.askAgain();
+    this.wasUp = true;
     if (!this.listeningClient || this.listeningClient !== this.currentClient) {
       clearSubscriptions();
       for (const thing of appState.thingList) if (isStillStored(thing)) this.subscribe(thing.serialno ?? '');
       this.listenToMessages();
-      // After the subscriptions, so the units' answers are heard.
-      this.sendWaitingCommands();
-      this.sendWaitingStateRequests();
-      return;
+    } else {
+      this.events.reconnected();
     }
+    // After the subscriptions, so the units' answers are heard.
     this.sendWaitingCommands();
-    this.events.reconnected();
     for (const thing of appState.thingList) if (isStillStored(thing)) this.publishStatusRequest(thing.thingName ?? '');
     this.sendWaitingStateRequests();
   }

@@ -117,6 +117,37 @@ describe('HomeController loading', () => {
     expect(stateRequests()).toHaveLength(4);
   });
 
+  it('each reconnection asks every thing once more, also within a load that asked before it', async () => {
+    furnish(kit);
+    const queried: string[] = [];
+    kit.http.responder = (request) => {
+      if (request.method === 'GET') queried.push(new URL(request.url).searchParams.get('device_id') ?? '');
+      return { status: 200, body: '{}' };
+    };
+    const stateRequests = () => kit.mqtt.last!.published.filter((p) => p.text.includes('get_state')).map((p) => p.topic);
+    let readRooms!: () => void;
+    const rooms = kit.store.readRooms.bind(kit.store);
+    kit.store.readRooms = async () => {
+      kit.store.readRooms = rooms;
+      await new Promise<void>((resolve) => (readRooms = resolve));
+      return rooms();
+    };
+    const slowLoad = kit.home.callFunctions();
+    await kit.home.callFunctions();
+    await settle();
+    expect([queried.length, stateRequests().length]).toEqual([2, 2]);
+    for (const round of [1, 2]) {
+      kit.mqtt.last!.dropConnection();
+      kit.mqtt.last!.setState('connected');
+      await settle();
+      expect([queried.length, stateRequests().length]).toEqual([2 + 2 * round, 2 + 2 * round]);
+    }
+    readRooms();
+    await slowLoad;
+    await settle();
+    expect([queried.length, stateRequests().length]).toEqual([6, 6]);
+  });
+
   it('a reload that joins a load keeps the states the load already has, and asks no thing again', async () => {
     furnish(kit);
     const queried: string[] = [];

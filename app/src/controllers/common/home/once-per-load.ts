@@ -36,6 +36,14 @@ export class OncePerLoad {
     return true;
   }
 
+  /**
+   * The cloud link came back: what the outage kept from the phone (reports, a unit gone
+   * offline) is asked for once more, also within a load that asked already.
+   */
+  askAgain(): void {
+    this.asked.clear();
+  }
+
   /** Whether `request` may go out: its first time since the load's reset, or outside a load. */
   first(request: string): boolean {
     if (this.running === 0) return true;
