@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { newPhonePage, startHarness, type Harness } from '../e2e/src/harness.ts';
-import { DEMO, signIn, waitForHome } from '../e2e/tests/home-helpers.ts';
+import { DEMO, signIn, waitForHome } from '../e2e/tests/home-fixture.ts';
 import type { IotApi } from '../local-cloud/src/iot/iot-service.ts';
 import type { UnitsApi } from '../local-cloud/src/units/units-service.ts';
 import { demoIds } from '../local-cloud/src/demo/demo-objects.ts';

@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newPhonePage, openApp, screenshot, startHarness, type Harness } from '../src/harness.ts';
-import { dismissBanners, openLanTab, route, signIn, tile, unitCard, waitForHome } from './home-helpers.ts';
+import { dismissBanners, openLanTab, route, signIn, tile, unitCard, waitForHome } from './home-fixture.ts';
 
 let harness: Harness;
 let axeSource = '';

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newPhonePage, openApp, startHarness, withAppLog, type Harness, type PhonePage } from '../src/harness.ts';
-import { DEMO, dismissBanners, openLanTab, picture, route, signIn, tile, unitCard, unitChannel } from './home-helpers.ts';
+import { DEMO, dismissBanners, openLanTab, picture, route, signIn, tile, unitCard, unitChannel } from './home-fixture.ts';
 
 let harness: Harness;
 

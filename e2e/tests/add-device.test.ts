@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newPhonePage, openApp, screenshot, startHarness, withAppLog, type Harness } from '../src/harness.ts';
-import { dismissBanners, openLanTab, picture, route, tile, unitCard, unitChannel, waitForHome, waitForTileText, withSignedInPhone } from './home-helpers.ts';
+import { dismissBanners, openLanTab, picture, route, tile, unitCard, unitChannel, waitForHome, waitForTileText, withSignedInPhone } from './home-fixture.ts';
 
 let harness: Harness;
 

@@ -8,7 +8,7 @@ import {
   startHarness,
   type Harness,
 } from '../src/harness.ts';
-import { backgroundAndBack } from './home-helpers.ts';
+import { backgroundAndBack } from './home-fixture.ts';
 
 let harness: Harness;
 

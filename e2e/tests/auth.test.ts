@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AccountsApi } from '../../local-cloud/src/accounts/index.ts';
 import { newPhonePage as openPhonePage, openApp, screenshot, startHarness, waitForPath, type Harness, type PhonePage } from '../src/harness.ts';
-import { mailedCode } from './home-helpers.ts';
+import { mailedCode } from './home-fixture.ts';
 
 let harness: Harness;
 let accounts: AccountsApi;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newPhonePage, screenshot, startHarness, type Harness } from '../src/harness.ts';
-import { backgroundAndBack, picture, signIn, tileText, unitChannel, waitForHome, waitForTileText, withSignedInPhone } from './home-helpers.ts';
+import { backgroundAndBack, picture, signIn, tileText, unitChannel, waitForHome, waitForTileText, withSignedInPhone } from './home-fixture.ts';
 
 let harness: Harness;
 

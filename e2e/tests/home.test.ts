@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newPhonePage, screenshot, startHarness, withAppLog, type Harness } from '../src/harness.ts';
-import { picture, settle, signIn, tile, tileText, unitChannel, waitForHome, waitForTileText, withSignedInPhone } from './home-helpers.ts';
+import { picture, settle, signIn, tile, tileText, unitChannel, waitForHome, waitForTileText, withSignedInPhone } from './home-fixture.ts';
 
 let harness: Harness;
 

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newPhonePage, openApp, startHarness, type Harness, type PhonePage } from '../src/harness.ts';
-import { backgroundAndBack, DEMO, dismissBanners, picture, signIn, tile, tileText, waitForTileText } from './home-helpers.ts';
+import { backgroundAndBack, DEMO, dismissBanners, picture, signIn, tile, tileText, waitForTileText } from './home-fixture.ts';
 
 let harness: Harness;
 

@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newPhonePage, openApp, startHarness, type Harness, type PhonePage } from '../src/harness.ts';
-import { DEMO, dismissBanners, picture, route, signIn, tile } from './home-helpers.ts';
+import { DEMO, dismissBanners, picture, route, signIn, tile } from './home-fixture.ts';
 
 let harness: Harness;
 

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AccountsApi } from '../../local-cloud/src/accounts/index.ts';
 import { newPhonePage, openApp, startHarness, withAppLog, type Harness } from '../src/harness.ts';
-import { dismissBanners, mailedCode, picture, route, tile, unitCard, unitChannel, waitForHome, waitForTileText } from './home-helpers.ts';
+import { dismissBanners, mailedCode, picture, route, tile, unitCard, unitChannel, waitForHome, waitForTileText } from './home-fixture.ts';
 
 // A newcomer's first minutes on a fresh data folder, one step after the other, a picture at each.
 let harness: Harness;

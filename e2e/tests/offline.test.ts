@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from '../src/harness.ts';
-import { picture, route, waitForHome, withSignedInPhone } from './home-helpers.ts';
+import { picture, route, waitForHome, withSignedInPhone } from './home-fixture.ts';
 
 let harness: Harness;
 

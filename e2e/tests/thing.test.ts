@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { screenshot, startHarness, type Harness } from '../src/harness.ts';
-import { dismissBanners, picture, settle, tile, waitForTileText, withSignedInPhone } from './home-helpers.ts';
+import { dismissBanners, picture, settle, tile, waitForTileText, withSignedInPhone } from './home-fixture.ts';
 
 let harness: Harness;
 

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from '../src/harness.ts';
-import { dismissBanners, settle, tile, withSignedInPhone } from './home-helpers.ts';
+import { dismissBanners, settle, tile, withSignedInPhone } from './home-fixture.ts';
 
 let harness: Harness;
 beforeAll(async () => {

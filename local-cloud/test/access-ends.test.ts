@@ -17,7 +17,7 @@ import { accountsService } from '../src/accounts/index.ts';
 import { iotService, type IotApi } from '../src/iot/iot-service.ts';
 import { startLocalCloud, type LocalCloud } from '../src/index.ts';
 import { syncService } from '../src/sync/index.ts';
-import { claimUnit, upgradeStatus } from './fixtures.ts';
+import { claimUnit, upgradeStatus } from './cloud-fixture.ts';
 import { mqttOf as personMqtt, mqttUrl as personMqttUrl, signedIn, storeOf as personStore, type Person } from './people.ts';
 
 const PASSWORD = 'Access#Ends2026';

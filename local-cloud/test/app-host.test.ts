@@ -6,7 +6,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appHost } from '../src/app-host/app-host.ts';
 import { chooseEncoding } from '../src/app-host/compressed-files.ts';
-import { startCloud } from './fixtures.ts';
+import { startCloud } from './cloud-fixture.ts';
 
 /** A raw GET, so the test sees the bytes on the wire (fetch would decompress them). */
 function get(url: string, headers: Record<string, string> = {}) {

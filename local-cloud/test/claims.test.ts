@@ -16,7 +16,7 @@ import { iotService } from '../src/iot/iot-service.ts';
 import { startLocalCloud, type LocalCloud } from '../src/index.ts';
 import { syncService } from '../src/sync/index.ts';
 import { unitsService, type UnitsApi } from '../src/units/units-service.ts';
-import { claimWith } from './fixtures.ts';
+import { claimWith } from './cloud-fixture.ts';
 import { mqttOf as personMqtt, signedIn, storeOf as personStore, type Person } from './people.ts';
 
 let cloud: LocalCloud;

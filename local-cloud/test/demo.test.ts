@@ -10,7 +10,7 @@ import { iotService } from '../src/iot/iot-service.ts';
 import { startLocalCloud } from '../src/cloud.ts';
 import type { CloudService } from '../src/service.ts';
 import { unitsService, type UnitsApi } from '../src/units/units-service.ts';
-import { fakeAccounts } from './fixtures.ts';
+import { fakeAccounts } from './cloud-fixture.ts';
 
 const input = {
   sub: 'sub-1',

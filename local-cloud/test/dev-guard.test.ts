@@ -3,7 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEV_HEADER, devRequestRefusal } from '../src/dev-guard.ts';
 import type { CloudService } from '../src/service.ts';
-import { startCloud } from './fixtures.ts';
+import { startCloud } from './cloud-fixture.ts';
 
 /** A raw request, so the Host header can be anything a rebinding page would send. */
 function call(origin: string, path: string, headers: Record<string, string>): Promise<number> {

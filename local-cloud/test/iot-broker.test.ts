@@ -4,7 +4,7 @@ import { Sha256 } from '@aws-crypto/sha256-js';
 import { SignatureV4 } from '@smithy/signature-v4';
 import { grantedKeepAlive } from '../src/iot/broker.ts';
 import { iotService, type IotApi } from '../src/iot/iot-service.ts';
-import { attachPolicy, bearer, connectMqtt, fakeAccounts, fakeHolders, presign, startCloud, upgradeStatus } from './fixtures.ts';
+import { attachPolicy, bearer, connectMqtt, fakeAccounts, fakeHolders, presign, startCloud, upgradeStatus } from './cloud-fixture.ts';
 
 describe('IoT endpoint', () => {
   const accounts = fakeAccounts();

@@ -8,7 +8,7 @@ import { presignMqttUrl } from '@kovi/common';
 import { Credentials, memoryPersistence, openStore, StoreApp, storeTypes, type StoredType, type SyncedStore, type WebSocketLike } from '../../app/src/store/index.ts';
 import type { AccountsApi } from '../src/accounts/index.ts';
 import type { LocalCloud } from '../src/index.ts';
-import { attachPolicy, REGION, signInAside, type TestCredentials } from './fixtures.ts';
+import { attachPolicy, REGION, signInAside, type TestCredentials } from './cloud-fixture.ts';
 
 export interface Person {
   username: string;

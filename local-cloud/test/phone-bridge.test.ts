@@ -7,7 +7,7 @@ import { ANSWER_CHARACTERISTIC, COMMAND_CHARACTERISTIC, PROVISIONING_SERVICE, bl
 import { phoneBridgeService } from '../src/phone-bridge/phone-bridge-service.ts';
 import { unitsService, type UnitsApi } from '../src/units/units-service.ts';
 import { withDevHeader } from '../src/dev-guard.ts';
-import { fakeAccounts, fakeHolders, startCloud } from './fixtures.ts';
+import { fakeAccounts, fakeHolders, startCloud } from './cloud-fixture.ts';
 
 type Cloud = Awaited<ReturnType<typeof startCloud>>;
 

@@ -15,7 +15,7 @@ import { phoneBridgeService } from '../src/phone-bridge/phone-bridge-service.ts'
 import { pushService } from '../src/push/push-service.ts';
 import { siteService } from '../src/site/site-service.ts';
 import { unitsService, type UnitsApi } from '../src/units/units-service.ts';
-import { attachPolicy, connectMqtt, fakeAccounts, fakeHolders, presign } from './fixtures.ts';
+import { attachPolicy, connectMqtt, fakeAccounts, fakeHolders, presign } from './cloud-fixture.ts';
 
 // A caller without an account, on its own loopback address so that the cloud's answers to
 // the user on 127.0.0.1 show whether the attack stalled it. Loops are bounded in count.

@@ -14,7 +14,7 @@ import { accountsService } from '../src/accounts/index.ts';
 import { iotService, type IotApi } from '../src/iot/iot-service.ts';
 import { startLocalCloud, type LocalCloud } from '../src/index.ts';
 import { syncService } from '../src/sync/index.ts';
-import { claimUnit } from './fixtures.ts';
+import { claimUnit } from './cloud-fixture.ts';
 import { mqttOf as personMqtt, signedIn, storeOf as personStore, type Person } from './people.ts';
 
 let cloud: LocalCloud;

@@ -4,7 +4,7 @@ import { firmwareService } from '../src/firmware/firmware-service.ts';
 import { iotService } from '../src/iot/iot-service.ts';
 import { unitsService, type UnitsApi } from '../src/units/units-service.ts';
 import { withDevHeader } from '../src/dev-guard.ts';
-import { attachPolicy, bearer, connectMqtt, fakeAccounts, fakeHolders, presign, startCloud } from './fixtures.ts';
+import { attachPolicy, bearer, connectMqtt, fakeAccounts, fakeHolders, presign, startCloud } from './cloud-fixture.ts';
 
 type Desired = Record<string, unknown>;
 

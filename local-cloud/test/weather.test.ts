@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { weatherService } from '../src/weather/weather-service.ts';
-import { startCloud } from './fixtures.ts';
+import { startCloud } from './cloud-fixture.ts';
 
 describe('weather and IP-geolocation services', () => {
   let cloud: Awaited<ReturnType<typeof startCloud>>;

@@ -15,7 +15,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { accountsService, type AccountsApi } from '../../../local-cloud/src/accounts/index.ts';
 import { startLocalCloud, type LocalCloud } from '../../../local-cloud/src/index.ts';
 import { syncService } from '../../../local-cloud/src/sync/index.ts';
-import { claimUnit, signInAside } from '../../../local-cloud/test/fixtures.ts';
+import { claimUnit, signInAside } from '../../../local-cloud/test/cloud-fixture.ts';
 import { testSettings } from '../config/test-settings.ts';
 import { setCurrentUserSub } from '../state/app-state.ts';
 import { DeviceModel, HomeModel, memoryPersistence, RoomModel, ThingModel, UserModel, type SyncedStore, type WebSocketLike } from '../store/index.ts';
