@@ -2,4 +2,5 @@
 export * as deletions from './deletions.ts';
 export * as mutations from './mutations.ts';
 export * as reads from './reads.ts';
+export * as scenes from './scenes.ts';
 export * as sharing from './sharing.ts';

@@ -1,5 +1,5 @@
 import { Controller } from '../utils/controller.ts';
-import type { DeviceModel, FloorModel, HomeModel, RoomModel, StoreAppConfig, ThingModel, UserModel } from '../store/index.ts';
+import type { DeviceModel, FloorModel, HomeModel, RoomModel, SceneModel, StoreAppConfig, ThingModel, UserModel } from '../store/index.ts';
 import * as session from './session.ts';
 import { settleWrites, type WriteAnswers } from './uploads.ts';
 import { refusalText } from './refusal-text.ts';
@@ -8,6 +8,7 @@ import { unloadedSettings } from '../config/settings.ts';
 import type { DbContext, DbSettings } from './db-context.ts';
 import { StoreHandle } from './open-store-handle.ts';
 import type { IdLike } from './store-handle.ts';
+import type { SceneDraft } from './scenes.ts';
 
 /**
  * The store's operations load with their first use, so the sign-in screen does not carry
@@ -107,6 +108,9 @@ export class DbService extends Controller {
   readRooms(): Promise<RoomModel[]> { return run((o) => o.reads.readRooms(this.db)); }
   readDevices(): Promise<DeviceModel[]> { return run((o) => o.reads.readDevices(this.db)); }
   readThings(): Promise<ThingModel[]> { return run((o) => o.reads.readThings(this.db)); }
+  readScenes(homeId: IdLike): Promise<SceneModel[]> { return run((o) => o.scenes.readScenes(this.db, homeId)); }
+  saveScene(draft: SceneDraft): Promise<boolean> { return run((o) => o.scenes.saveScene(this.db, draft)); }
+  deleteScene(sceneId: IdLike): Promise<boolean> { return run((o) => o.scenes.deleteScene(this.db, sceneId)); }
 
   // ---- adding
   addHome(home: HomeModel): Promise<boolean> { return run((o) => o.mutations.addHome(this.db, home)); }
