@@ -7,7 +7,8 @@
  * the commits per second of all users together, beside the goal where there is one.
  *
  * `npm run bench:load` runs N = 1, 50, 200, 500, 1,000 (and 2,000 over four nodes);
- * `npm run bench:load -- --quick` a small run (N = 1, 50, 200, fewer commits) for a busy machine.
+ * `npm run bench:load -- --quick` a small run (N = 1, 50, 200, fewer commits) for a busy machine;
+ * `-- --only "4 nodes"` only the setups whose label holds the text.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { availableParallelism } from 'node:os';
@@ -48,8 +49,10 @@ function nextMessage<T>(child: ChildProcess, accept: (m: T) => boolean): Promise
   });
 }
 
+/** LOAD_NODE_FLAGS: more flags of the node processes, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof". */
 function spawnRole(role: 'node' | 'client'): ChildProcess {
-  return fork(self, [role], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const flags = role === 'node' ? (process.env.LOAD_NODE_FLAGS ?? '').split(' ').filter(Boolean) : [];
+  return fork(self, [role], { execArgv: ['--import', 'tsx', ...flags], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
 }
 
 /** A service node: its own process, its own HTTP server, the shared database or its own embedded one. */
@@ -169,6 +172,9 @@ async function runBench(): Promise<void> {
       setups.push({ label: 'PostgreSQL, 2 nodes', nodes: 2, databaseUrl: await cluster.createDatabase(), sizes: sizes({ 500: 50 }) });
       setups.push({ label: 'PostgreSQL, 4 nodes', nodes: 4, databaseUrl: await cluster.createDatabase(), sizes: sizes({ 2000: 100 }, [2000]) });
     } else console.log('load: PostgreSQL skipped, no PostgreSQL server binaries (Debian package postgresql)');
+    // `--only <text>` keeps the setups whose label holds the text (e.g. "2 nodes").
+    const only = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : undefined;
+    if (only) setups.splice(0, setups.length, ...setups.filter((s) => s.label.includes(only)));
     console.log(`load: ${processes} client processes, ${availableParallelism()} CPUs; load average at start ${(await import('node:os')).loadavg().map((l) => l.toFixed(1)).join(' ')}`);
     for (const setup of setups) {
       const nodes = Array.from({ length: setup.nodes }, () => spawnRole('node'));

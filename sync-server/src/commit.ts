@@ -4,7 +4,7 @@
  * repeat gets the first answer again.
  */
 import { applyOp, checkOp, errorText, InvalidDataError, normaliseDocument, objectKey, opId, serialNumberTaken, unitNotClaimed, type StoredDocument, type WireOp } from '@kovi/common';
-import type { Database, SqlRunner } from './database.ts';
+import { sqlLiteral, type Database, type SqlRunner } from './database.ts';
 import { defaultLimits, sizeRefusal, type StoreLimits } from './limits.ts';
 import { startingAccess, unitTypes } from './access.ts';
 import { changeRefusal, containersOf, createRefusal, fixedFieldRefusal, mayChangeVisibility, roleMatters, roleRefusal, sharedUsersOnAdd } from './rules.ts';
@@ -51,6 +51,24 @@ async function previousResult(sql: SqlRunner, sub: string, txId: string): Promis
   const row = rows[0];
   if (!row) return null;
   return row.accepted ? { accepted: true } : { accepted: false, message: row.message ?? 'rejected' };
+}
+
+/**
+ * The transaction's first statements, sent with its begin: a statement time-out, the user's
+ * lock (one transaction per user at a time across nodes, so the per-user checks see each
+ * other), and the transaction id recorded as applied, which returns no row when it was
+ * applied already. A refused transaction rolls the record back; its refusal is recorded after.
+ */
+function openingStatements(sub: string, txId: string, timeoutMs: number): Array<{ text: string; params: unknown[] }> {
+  return [
+    { text: "select set_config('statement_timeout', $1, true), pg_advisory_xact_lock(hashtext($2))", params: [String(Math.max(1, Math.floor(timeoutMs))), sub] },
+    { text: 'insert into sync_transactions (sub, tx_id, accepted) values ($1, $2, true) on conflict do nothing returning 1 as first', params: [sub, txId] },
+  ];
+}
+
+/** The statements as one text without parameters, for the begin's round trip. */
+function inlined(statements: Array<{ text: string; params: unknown[] }>): string {
+  return statements.map(({ text, params }) => text.replace(/\$(\d+)/g, (_, n: string) => sqlLiteral(String(params[Number(n) - 1])))).join(';\n');
 }
 
 /**
@@ -215,6 +233,11 @@ export interface ApplyOptions {
   limits?: StoreLimits;
   /** False only for stores whose units do not announce themselves (some tests of other rules). */
   claimsRequired?: boolean;
+  /**
+   * Sends the change notification to the other nodes, after the commit (notifier.ts); without
+   * it the notification is sent on its own right after the commit.
+   */
+  notify?: (payload: string) => void;
 }
 
 export async function applyTransaction(db: Database, user: Committer, txId: unknown, ops: unknown, options: ApplyOptions = {}): Promise<CommitResult> {
@@ -226,14 +249,13 @@ export async function applyTransaction(db: Database, user: Committer, txId: unkn
   const list = ops as WireOp[];
   const deadline = Date.now() + limits.transactionTimeoutMs;
   try {
-    return await db.transaction(async (sql) => {
-      // PostgreSQL stops a statement that runs too long; the deadline below also bounds the
-      // whole transaction where the engine has no statement timer (the embedded one).
-      await sql.query(`set local statement_timeout = ${Math.max(1, Math.floor(limits.transactionTimeoutMs))}`);
-      // One transaction per user at a time across nodes: the per-user checks see each other.
-      await sql.query('select pg_advisory_xact_lock(hashtext($1))', [sub]);
-      const previous = await previousResult(sql, sub, id);
-      if (previous) return previous;
+    // PostgreSQL stops a statement that runs too long; the deadline below also bounds the
+    // whole transaction where the engine has no statement timer (the embedded one).
+    const opening = openingStatements(sub, id, limits.transactionTimeoutMs);
+    const result = await db.transaction(async (sql, opened): Promise<CommitResult> => {
+      let first = opened;
+      if (!first) for (const { text, params } of opening) first = await sql.query(text, params);
+      if (!first?.length) return (await previousResult(sql, sub, id)) ?? { accepted: false, message: 'rejected' };
       const cascade = list.some(mayChangeVisibility);
       const keys = [...new Map(list.map((op) => [objectKey(op.type, opId(op)), { type: op.type, id: opId(op) }])).values()];
       const access = await startingAccess(sql, sub, list, keys);
@@ -255,10 +277,18 @@ export async function applyTransaction(db: Database, user: Committer, txId: unkn
       const viewers = cascade ? before : await viewersOf(sql, keys);
       if (cascade) await recordHoldingChanges(sql, keys, before);
       const fanout: Fanout = { keys, viewers, cascade, ...(state.former ? { former: state.former } : {}) };
-      await sql.query('insert into sync_transactions (sub, tx_id, accepted) values ($1, $2, true)', [sub, id]);
-      await sql.query('select pg_notify($1, $2)', [notifyChannel, changeNotification(options.origin ?? '', fanout)]);
-      return { accepted: true, fanout } as const;
-    });
+      return { accepted: true, fanout };
+    }, inlined(opening));
+    if (result.accepted && result.fanout) {
+      const payload = changeNotification(options.origin ?? '', result.fanout);
+      if (options.notify) options.notify(payload);
+      else {
+        await db
+          .query('select pg_notify($1, $2)', [notifyChannel, payload])
+          .catch((error: unknown) => options.log?.(`Sync: the change notification of transaction ${id} was not sent: ${errorText(error)}`));
+      }
+    }
+    return result;
   } catch (error) {
     let message = error instanceof Refusal ? error.message : null;
     if (message === null && (error as { code?: string }).code === '57014') message = 'transaction took too long';

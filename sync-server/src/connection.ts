@@ -49,6 +49,8 @@ export interface ConnectionHost {
   log(line: string): void;
   /** A connection of this node committed: the others who must hear of it are told. */
   changed(origin: SyncConnection, fanout: Fanout): void;
+  /** Sends a change notification to the other nodes (notifier.ts). */
+  notify(payload: string): void;
   /** The connection said a valid hello. */
   authenticated(connection: SyncConnection): void;
   /** Runs a commit of the user after the user's earlier ones on this node. */
@@ -229,7 +231,7 @@ export class SyncConnection {
     if (message.t === 'commit') {
       const user = this.user;
       const result = await this.host.inTurn(user.sub, () =>
-        applyTransaction(this.host.db, user, message.txId, message.ops, { origin: this.host.nodeId, log: this.host.log, limits: this.host.limits, claimsRequired: this.host.claimsRequired }),
+        applyTransaction(this.host.db, user, message.txId, message.ops, { origin: this.host.nodeId, log: this.host.log, limits: this.host.limits, claimsRequired: this.host.claimsRequired, notify: (payload) => this.host.notify(payload) }),
       );
       if (result.accepted) {
         // The committer gets the resulting changes before the ack.

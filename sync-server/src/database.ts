@@ -14,8 +14,13 @@ export interface SqlRunner {
 }
 
 export interface Database extends SqlRunner {
-  /** Runs `fn` in one SQL transaction; it commits when `fn` resolves and rolls back when it throws. */
-  transaction<T>(fn: (tx: SqlRunner) => Promise<T>): Promise<T>;
+  /**
+   * Runs `fn` in one SQL transaction; it commits when `fn` resolves and rolls back when it throws.
+   * `opening`, statements without parameters (values as `sqlLiteral`), runs first, on a server
+   * in the same round trip as the begin; `fn` then gets the rows of its last statement. A
+   * wrapper that drops `opening` passes `fn` no rows: `fn` then runs the statements itself.
+   */
+  transaction<T>(fn: (tx: SqlRunner, opened?: Record<string, unknown>[]) => Promise<T>, opening?: string): Promise<T>;
   /**
    * Calls `onNotify` with the payload of every NOTIFY on the channel, from any node; returns the
    * unlistener. A server connection that drops (a fail-over) is opened again; `onResume` is then
@@ -143,14 +148,18 @@ export function pgliteDatabase(lite: PGliteInterface): Database {
     async query<R>(text: string, params?: unknown[]) {
       return (await lite.query(text, params)).rows as R[];
     },
-    transaction(fn) {
-      return lite.transaction((tx) =>
-        fn({
-          async query<R>(text: string, params?: unknown[]) {
-            return (await tx.query(text, params)).rows as R[];
+    transaction(fn, opening) {
+      return lite.transaction(async (tx) => {
+        const opened = opening === undefined ? undefined : ((await tx.exec(opening)).at(-1)?.rows ?? []);
+        return fn(
+          {
+            async query<R>(text: string, params?: unknown[]) {
+              return (await tx.query(text, params)).rows as R[];
+            },
           },
-        }),
-      );
+          opened as Record<string, unknown>[] | undefined,
+        );
+      });
     },
     listening: () => !lite.closed,
     async listen(channel, onNotify) {
@@ -209,6 +218,16 @@ export async function openPglite(dataDir?: string): Promise<Database> {
   const db = pgliteDatabase(lite);
   await migrate(db);
   return db;
+}
+
+/**
+ * A text as an SQL literal, for statements sent without parameters: quotes doubled, and
+ * backslashes doubled in an E'' literal, so the text reads the same whatever
+ * standard_conforming_strings says.
+ */
+export function sqlLiteral(value: string): string {
+  const quoted = value.replaceAll("'", "''");
+  return value.includes('\\') ? `E'${quoted.replaceAll('\\', '\\\\')}'` : `'${quoted}'`;
 }
 
 /** A PostgreSQL address from its parts, as a secrets store hands them out; every part is escaped. */
@@ -321,15 +340,24 @@ export async function openPostgres(connectionString: string, options: { prepared
     async query<R>(text: string, params?: unknown[]) {
       return (await pool.query(statement(text, params))).rows as R[];
     },
-    async transaction(fn) {
+    async transaction(fn, opening) {
       const client = await pool.connect();
       try {
-        await client.query('begin');
-        const result = await fn({
-          async query<R>(text: string, params?: unknown[]) {
-            return (await client.query(statement(text, params))).rows as R[];
+        let opened: Record<string, unknown>[] | undefined;
+        if (opening === undefined) await client.query('begin');
+        else {
+          // Several statements in one text: one result each (the begin's included).
+          const results = (await client.query(`begin; ${opening}`)) as unknown as pg.QueryResult | pg.QueryResult[];
+          opened = (Array.isArray(results) ? results.at(-1)?.rows : results.rows) ?? [];
+        }
+        const result = await fn(
+          {
+            async query<R>(text: string, params?: unknown[]) {
+              return (await client.query(statement(text, params))).rows as R[];
+            },
           },
-        });
+          opened,
+        );
         await client.query('commit');
         return result;
       } catch (error) {

@@ -23,6 +23,7 @@ import { deleteAccountData, type AccountDeletion } from './account-deletion.ts';
 import { createSession, identityVerifier, LoginRefused, notifyRevocation, revokeSessions, type IdentityOptions } from './auth.ts';
 import { FanoutTargets, type Fanout } from './fanout.ts';
 import { changeNotification, everythingNotification, notifyChannel, parseNotification } from './notifications.ts';
+import { createNotifier } from './notifier.ts';
 import { SyncConnection, type ConnectionHost } from './connection.ts';
 import { openDatabase, type Database } from './database.ts';
 import { ObjectHolders } from './object-holders.ts';
@@ -187,6 +188,7 @@ export async function createSyncService(options: SyncServiceOptions): Promise<Sy
   const connections = targets.connections;
   const fanOut = (fanout: Fanout, except?: SyncConnection) => targets.fanOut(fanout, except);
   const nodeId = randomUUID();
+  const notifier = createNotifier(db, log);
   // Changes of this node's connections are fanned out directly; NOTIFY brings the others'.
   // Notifications sent while the listening connection was down are lost: every connection
   // then looks at everything again.
@@ -208,6 +210,7 @@ export async function createSyncService(options: SyncServiceOptions): Promise<Sy
     claimsRequired: options.unitClaims ?? true,
     snapshotPageSize: options.snapshotPageSize ?? 500,
     changed: (origin, fanout) => fanOut(fanout, origin),
+    notify: (payload) => notifier.send(payload),
     authenticated: () => {},
     inTurn,
     maySearch: (sub) => searches.take(sub),
@@ -382,6 +385,7 @@ export async function createSyncService(options: SyncServiceOptions): Promise<Sy
       clearInterval(keepAlive);
       await goAway([...wss.clients], options.closeGraceMs ?? 2000);
       wss.close();
+      await notifier.flush();
       await unlisten().catch(() => {});
       if (!options.database) await db.close();
     },

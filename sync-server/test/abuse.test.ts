@@ -177,6 +177,24 @@ describe.each(databaseKinds)('what one user cannot do to another ($name)', (kind
     expect(answered.indexOf('light ack'), answered.join('\n')).toBeLessThan(answered.length - 1);
     for (const c of heavy) c.ws.close();
     }, 120_000);
+
+  // The transaction id and the user go into the commit's first statements as literals.
+  it.each([
+    ["x'); delete from sync_objects; --"],
+    ['back\\slash \\\' quote'],
+    ["$1 $2 ''"],
+  ])('applies a transaction whose id reads as SQL once: %s', async (txId) => {
+    const id = newId();
+    const client = await rawClient(h, 'mallory');
+    client.send({ t: 'commit', txId, ops: [home('mallory', id)] });
+    expect((await client.next('ack')).txId).toBe(txId);
+    client.send({ t: 'commit', txId, ops: [home('mallory', newId())] });
+    expect((await client.next('ack')).txId).toBe(txId);
+    client.ws.close();
+    expect(await h.db.query('select tx_id from sync_transactions where sub = $1 and tx_id = $2', ['mallory', txId])).toHaveLength(1);
+    expect(await stored(h, id)).not.toBeNull();
+    expect(await stored(h, ids.home)).not.toBeNull();
+  });
 });
 
 describe.each(databaseKinds)('connections and sessions ($name)', (kind) => {

@@ -233,18 +233,15 @@ describe.each(databaseKinds.filter((k) => k.name === 'PostgreSQL'))('a change ra
     const gated: Database = {
       ...db,
       transaction: (fn) =>
-        db.transaction((tx) =>
-          fn({
-            async query<R>(text: string, params?: unknown[]) {
-              if (armed && text.includes('pg_notify')) {
-                armed = false;
-                held();
-                await new Promise<void>((r) => (release = r));
-              }
-              return tx.query<R>(text, params);
-            },
-          }),
-        ),
+        db.transaction(async (tx) => {
+          const result = await fn(tx);
+          if (armed) {
+            armed = false;
+            held();
+            await new Promise<void>((r) => (release = r));
+          }
+          return result;
+        }),
     };
     const h = await startHarness({ kind, service: { database: gated } });
     try {
