@@ -1,6 +1,6 @@
 import { ObjectId } from 'bson';
 import { DeviceModel, ThingModel, utcTimeText } from '@kovi/common';
-import type { MdnsDeviceModel } from './mdns-device-model.ts';
+import { countOf, MdnsDeviceModel } from './mdns-device-model.ts';
 
 type CountField = 'light' | 'fan' | 'gate' | 'rgb' | 'hRelay' | 'trm' | 'curtain' | 'bell' | 'socket';
 
@@ -88,4 +88,17 @@ export function generateChannels(unit: MdnsDeviceModel, ctx: ChannelContext): De
     out.push(..._generateDevices(count, group.prefix, group.icon, group.type, out.length + 1, ctx));
   }
   return out;
+}
+
+/**
+ * Every channel a stored thing has, from the counts it was registered with (as texts; one
+ * that is not a number counts as 0): what its page offers to place again when channels went.
+ */
+export function channelsOfThing(thing: ThingModel, ctx: ChannelContext): DeviceModel[] {
+  const n = (t: string | null | undefined) => countOf(t ?? '');
+  const unit = new MdnsDeviceModel({
+    light: n(thing.light), fan: n(thing.fan), gate: n(thing.gate), rgb: n(thing.rgb), hRelay: n(thing.h_relay),
+    trm: n(thing.trm), curtain: n(thing.curtain), bell: n(thing.bell), socket: n(thing.socket),
+  });
+  return generateChannels(unit, ctx);
 }

@@ -5,7 +5,7 @@ import { registry } from '../../utils/registry.ts';
 import { homeDeps } from '../common/home/default-home-deps.ts';
 import { HomeController } from '../common/home/home-controller.ts';
 import { RoomsListController } from '../common/rooms/rooms-list-controller.ts';
-import { RoomModel } from '../../store/index.ts';
+import { RoomModel, ThingModel } from '../../store/index.ts';
 import type { DeviceEditDeps } from './device-edit-controller.ts';
 
 /** The device editor's deps, from the app's services; "Save" ends on the home. */
@@ -27,5 +27,10 @@ export function deviceEditDeps(services: AppServices): DeviceEditDeps {
     goHome: () => services.navigator.reset('/'),
     homeOfRoom: (roomId) => services.db.handle.store()?.find(RoomModel, roomId)?.homeId?.toHexString() ?? null,
     onStoreChange: (listener) => services.db.onStoreChange(listener),
+    thingOf: (thingName) => {
+      const sub = appState.currentUserSub;
+      const things = services.db.handle.store()?.query(ThingModel, 'thingName == $0', thingName).snapshot() ?? [];
+      return things.find((t) => t.sharedUsers.includes(sub)) ?? null;
+    },
   };
 }

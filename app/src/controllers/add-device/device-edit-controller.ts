@@ -1,13 +1,15 @@
 import { ObjectId } from 'bson';
-import { DeviceModel, utcTimeText, type FloorModel, type HomeModel, type RoomModel } from '@kovi/common';
+import { DeviceModel, utcTimeText, type FloorModel, type HomeModel, type RoomModel, type ThingModel } from '@kovi/common';
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { errorText, log } from '../../utils/logger.ts';
 import { ChannelEditor, type ChannelEditorDeps, type FloorRoomReads } from './channel-editor.ts';
+import { channelsOfThing } from './channel-generation.ts';
 import { StoreFollower } from '../store-follow.ts';
 
 export interface DeviceEditStore extends FloorRoomReads {
   readHomes(): Promise<HomeModel[]>;
   updateDevice(device: DeviceModel): Promise<boolean>;
+  addDevice(device: DeviceModel): Promise<boolean>;
   deleteThing(thingName: string, userSub: string): Promise<boolean>;
 }
 
@@ -28,6 +30,14 @@ export interface DeviceEditDeps extends ChannelEditorDeps {
   homeOfRoom(roomId: ObjectId): string | null;
   /** Calls `listener` after every change of the stored data; returns the unsubscribe. */
   onStoreChange?(listener: () => void): () => void;
+  /** The stored thing of this name the user holds, or null. */
+  thingOf?(thingName: string): ThingModel | null;
+}
+
+/** What a new stored device takes over from a generated channel. */
+function channelFields(c: DeviceModel) {
+  const { thingName, deviceId, hubIndex, order, name, icon, type, batchId, createdBy, favorite, enable, status, sharedUsers } = c;
+  return { thingName, deviceId, hubIndex, order, name, icon, type, batchId, createdBy, favorite, enable, status, sharedUsers: [...sharedUsers] };
 }
 
 /** The one line told when some channels were not saved. */
@@ -43,6 +53,11 @@ export const SELECT_ROOM = 'select room';
  */
 export class DeviceEditController extends ChannelEditor {
   deviceList: DeviceModel[] = [];
+  /**
+   * Channels the thing has that no device stands for any more (they went with a deleted room
+   * or floor): the page offers to place each again.
+   */
+  removedChannels: DeviceModel[] = [];
   selectedRoomName = SELECT_ROOM;
   floors: FloorModel[] = [];
   rooms: RoomModel[] = [];
@@ -57,6 +72,7 @@ export class DeviceEditController extends ChannelEditor {
     super(deps);
     makeObservable(this, {
       deviceList: observableRef,
+      removedChannels: observableRef,
       selectedRoomName: observable,
       floors: observableRef,
       rooms: observableRef,
@@ -158,7 +174,11 @@ export class DeviceEditController extends ChannelEditor {
     );
     log(`Device list length: ${copies.length}`);
     for (const c of copies) log(`Device ID: ${c.id.toHexString()}, Device name: ${c.name}Room ID: ${c.roomId?.toHexString() ?? null}`);
-    action(() => (this.deviceList = copies))();
+    const removed = this.removedChannelsOf(thingName, copies, sub);
+    action(() => {
+      this.deviceList = copies;
+      this.removedChannels = removed;
+    })();
     this.changed();
     // The page may have been opened on another home's thing than the last one.
     const home = this.thingHomeId();
@@ -167,6 +187,37 @@ export class DeviceEditController extends ChannelEditor {
       void this.loadInitialData();
     }
     return copies;
+  }
+
+  /** The thing's channels whose hub index none of `present` has. */
+  private removedChannelsOf(thingName: string, present: readonly DeviceModel[], sub: string): DeviceModel[] {
+    // With no channel left the thing is no longer the user's: it is added again from the LAN list.
+    const thing = present.length > 0 ? this.deps.thingOf?.(thingName) : null;
+    if (!thing) return [];
+    const hubs = new Set(present.map((d) => d.hubIndex));
+    return channelsOfThing(thing, { thingName, sub, roomId: null }).filter((c) => !hubs.has(c.hubIndex));
+  }
+
+  /**
+   * Stores a removed channel again, in the room of the page's first channel (the user may move
+   * it like any other channel then), and lists it with the others.
+   */
+  async placeAgain(hubIndex: string): Promise<void> {
+    const channel = this.removedChannels.find((c) => c.hubIndex === hubIndex);
+    const roomId = this.deviceList[0]?.roomId ?? this.rooms[0]?.id ?? null;
+    if (!channel || !roomId) return;
+    const placed = (): DeviceModel => new DeviceModel(channel.id, { ...channelFields(channel), roomId, lastmodified: utcTimeText() });
+    if (!(await this.deps.store().addDevice(placed()))) {
+      this.deps.showErrorAlert('Error', notSavedMessage([channel.name || `Device ${hubIndex}`]));
+      return;
+    }
+    log(`Channel ${channel.deviceId} placed again in room ${roomId.toHexString()}`);
+    action(() => {
+      this.deviceList = [...this.deviceList, placed()];
+      this.removedChannels = this.removedChannels.filter((c) => c !== channel);
+    })();
+    this.changed();
+    this.deps.refreshHome();
   }
 
   protected override nameIndexOutOfBounds(): void {

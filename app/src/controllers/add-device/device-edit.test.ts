@@ -29,6 +29,7 @@ function editor(currentHome: string, calls: string[], forget: (name: string) => 
     testDevice: (d, hub, pressed) => calls.push(`test ${d.deviceId} ${hub} ${pressed}`),
     homeOfRoom: (id) => store.find(RoomModel, id)?.homeId?.toHexString() ?? null,
     onStoreChange: (listener) => db.onStoreChange(listener),
+    thingOf: (name) => store.objects(ThingModel).snapshot().find((t) => t.thingName === name) ?? null,
   });
 }
 
@@ -185,5 +186,27 @@ describe('DeviceEditController', () => {
     expect(other.isValid).toBe(true);
     expect(store.objects(RoomModel).length).toBe(3);
     expect(store.objects(ThingModel).length).toBe(0);
+  });
+
+  it.each([
+    ['4', ['4']],
+    ['3', []],
+    ['four', []],
+  ])('a thing registered with %s lights offers the channels no device stands for (%j) and places one again in the first room', async (lights, offered) => {
+    const { controller, hall, calls } = await bed();
+    const thing = store.objects(ThingModel).snapshot().find((t) => t.thingName === 'T1')!;
+    store.write(() => (thing.light = lights));
+    controller.generateDeviceList('T1');
+    expect(controller.removedChannels.map((c) => c.hubIndex)).toEqual(offered);
+    if (offered.length === 0) return;
+    await controller.placeAgain('4');
+    const stored = store.objects(DeviceModel).snapshot().filter((d) => d.thingName === 'T1');
+    expect(stored.map((d) => [d.hubIndex, d.deviceId, d.name, d.roomId?.toHexString(), [...d.sharedUsers]])).toContainEqual(['4', 'T1_4', 'Light 4', hall.id.toHexString(), ['alice']]);
+    expect(controller.deviceList.map((d) => d.hubIndex)).toEqual(['1', '2', '3', '4']);
+    expect(controller.removedChannels).toEqual([]);
+    expect(calls).toContain('refresh');
+    // Opened again, the page offers nothing more.
+    controller.generateDeviceList('T1');
+    expect(controller.removedChannels).toEqual([]);
   });
 });

@@ -134,6 +134,7 @@ export const ThingsHomeView = observer(function ThingsHomeView({ controller, thi
               {editor.deviceList.map((channel, i) => (
                 <ChannelRow key={channel.id.toHexString()} channel={channel} index={i} editor={editor} homeId={editor.homeId} />
               ))}
+              <RemovedChannels editor={editor} roomName={roomName} />
             </div>
           )
         ) : devices.length === 0 ? (
@@ -174,5 +175,30 @@ export const ThingsHomeView = observer(function ThingsHomeView({ controller, thi
         }}
       />
     </>
+  );
+});
+
+/** Channels that went with a deleted room or floor, each with the way to place it again. */
+const RemovedChannels = observer(function RemovedChannels({ editor, roomName }: { editor: DeviceEditController; roomName: string }) {
+  if (editor.removedChannels.length === 0) return null;
+  return (
+    <section className="thing-removed" aria-labelledby="thing-removed-title">
+      <h2 id="thing-removed-title">Not in any room</h2>
+      <p>These went with a deleted room. Place one again in {roomName}; you can move it from there.</p>
+      <ul>
+        {editor.removedChannels.map((channel) => {
+          const name = channel.name || `Device ${channel.hubIndex}`;
+          return (
+            <li key={channel.hubIndex} className="thing-device-row">
+              <TintedIcon name={channel.icon || 'bulb'} colour="#ffffff" size={30} />
+              <span className="thing-device-name">{name}</span>
+              <button type="button" className="thing-button thing-place-again" aria-label={`Place ${name} again`} onClick={() => void editor.placeAgain(channel.hubIndex ?? '')}>
+                Place again
+              </button>
+            </li>
+          );
+        })}
+      </ul>
+    </section>
   );
 });
