@@ -187,8 +187,11 @@ describe('the event log', () => {
       await log.getByRole('combobox', { name: 'Select device' }).selectOption('');
 
       const times = async () => (await rows()).map((r) => r[1]!);
+      // The rows write dates as the phone does, like the date field (en-US here: month, day, year).
+      const today = await page.evaluate(() => new Date().toLocaleDateString(navigator.language, { day: '2-digit', month: '2-digit', year: 'numeric' }));
+      expect((await times())[0]!.split(' ')[0]).toBe(today);
       const asDate = (t: string) => {
-        const [d, m, y, hms, ampm] = t.split(/[- ]/);
+        const [m, d, y, hms, ampm] = t.split(/[/ \u202f]/);
         const [h, mi, s] = hms!.split(':').map(Number);
         return Date.UTC(Number(y), Number(m) - 1, Number(d), (h! % 12) + (ampm === 'PM' ? 12 : 0), mi, s);
       };

@@ -1,12 +1,17 @@
-import { formatInTimeZone } from 'date-fns-tz';
-
 /** The phone's offset from UTC at a moment, in minutes (east positive). */
 export type UtcOffset = (at: Date) => number;
 
 /** The phone's own zone, as the web view knows it. */
 export const phoneUtcOffset: UtcOffset = (at) => -at.getTimezoneOffset();
 
-const TIME_PATTERN = 'dd-MM-yyyy hh:mm:ss a';
+/** The phone's language, whose date and time formats the log shows (as the date field does). */
+export const phoneLocale = (): string | undefined => (typeof navigator === 'undefined' ? undefined : navigator.language);
+
+/** The date and the time of day of a log entry, as the phone writes them. */
+export interface ShownTime {
+  date: string;
+  time: string;
+}
 
 /** "+05:30" / "-03:30" for an offset in minutes. */
 export function offsetText(minutes: number): string {
@@ -63,9 +68,24 @@ export class DeviceData {
     return { ok: true, entry };
   }
 
-  /** `time` in the phone's zone at that moment, "dd-MM-yyyy hh:mm:ss a". */
-  formattedTime(offset: UtcOffset = phoneUtcOffset): string {
+  /**
+   * `time` in the phone's zone at that moment, in the phone's own date and time formats: the
+   * same date format as the date-range field, which the system draws.
+   */
+  shownTime(offset: UtcOffset = phoneUtcOffset, locale: string | undefined = phoneLocale()): ShownTime {
     const at = new Date(this.at);
-    return formatInTimeZone(at, offsetText(offset(at)), TIME_PATTERN);
+    // Moved by the offset and written as UTC: the offset is the phone's at that moment, whatever its zone's rules.
+    const local = new Date(this.at + offset(at) * 60_000);
+    const format = (options: Intl.DateTimeFormatOptions) => new Intl.DateTimeFormat(locale, { ...options, timeZone: 'UTC' }).format(local);
+    return {
+      date: format({ day: '2-digit', month: '2-digit', year: 'numeric' }),
+      time: format({ hour: '2-digit', minute: '2-digit', second: '2-digit' }),
+    };
+  }
+
+  /** `shownTime` on one line. */
+  formattedTime(offset: UtcOffset = phoneUtcOffset, locale: string | undefined = phoneLocale()): string {
+    const { date, time } = this.shownTime(offset, locale);
+    return `${date} ${time}`;
   }
 }

@@ -13,14 +13,16 @@ const hours = (h: number, m: number) => h * 60 + m;
 
 describe('log entries', () => {
   it.each([
-    ['2024-07-06T14:03:12', hours(5, 30), '06-07-2024 07:33:12 PM'],
-    ['2024-07-06T14:03:12', -hours(3, 30), '06-07-2024 10:33:12 AM'],
-    ['2024-07-06T20:15:00', hours(5, 30), '07-07-2024 01:45:00 AM'],
-    ['2024-07-06T02:10:05', -hours(3, 30), '05-07-2024 10:40:05 PM'],
-    ['2024-12-31T23:59:59', hours(5, 30), '01-01-2025 05:29:59 AM'],
-    ['2024-07-06T00:00:00', 0, '06-07-2024 12:00:00 AM'],
-  ])('%s shown at offset %i min is %s', (time, offset, shown) => {
-    expect(entry(time, 'Lamp', 'on').formattedTime(() => offset)).toBe(shown);
+    ['2024-07-06T14:03:12', hours(5, 30), 'en-US', '07/06/2024 07:33:12 PM'],
+    ['2024-07-06T14:03:12', -hours(3, 30), 'en-US', '07/06/2024 10:33:12 AM'],
+    ['2024-07-06T20:15:00', hours(5, 30), 'en-GB', '07/07/2024 01:45:00'],
+    ['2024-07-06T02:10:05', -hours(3, 30), 'de-DE', '05.07.2024 22:40:05'],
+    ['2024-12-31T23:59:59', hours(5, 30), 'en-GB', '01/01/2025 05:29:59'],
+    ['2024-07-06T00:00:00', 0, 'en-US', '07/06/2024 12:00:00 AM'],
+    ['2024-07-06T00:00:00', 0, 'ja-JP', '2024/07/06 00:00:00'],
+  ])('%s shown at offset %i min in %s is %s', (time, offset, locale, shown) => {
+    // Newer locale data puts a narrow no-break space before AM and PM.
+    expect(entry(time, 'Lamp', 'on').formattedTime(() => offset, locale).replace(/\u202f/g, ' ')).toBe(shown);
   });
 
   it.each([
@@ -65,8 +67,8 @@ describe('filtering and ordering the log', () => {
     const byTime = (asc: boolean) => sortByTime([...log], asc).map((e) => e.time);
     expect(byTime(true)).toEqual(['2024-07-02T10:00:00', '2024-07-05T23:59:59', '2024-07-06T00:00:00', '2024-08-01T09:00:00']);
     expect(byTime(false)).toEqual([...byTime(true)].reverse());
-    // 01-08-2024 would come before 02-07-2024 if the texts were compared.
-    expect(entry('2024-08-01T09:00:00', 'x', 'on').formattedTime(() => 0) < entry('2024-07-02T10:00:00', 'x', 'on').formattedTime(() => 0)).toBe(true);
+    // 01/08/2024 would come before 02/07/2024 if the texts were compared.
+    expect(entry('2024-08-01T09:00:00', 'x', 'on').formattedTime(() => 0, 'en-GB') < entry('2024-07-02T10:00:00', 'x', 'on').formattedTime(() => 0, 'en-GB')).toBe(true);
     expect(sortByEvent([...log]).map((e) => e.event)).toEqual(['connected', 'disconnected', 'OFF', 'on']);
   });
 

@@ -7,13 +7,12 @@ export const ROW_HEIGHT = 56;
 
 /** A row's time: the date, a line break, the time of day. */
 function timeCell(entry: DeviceData): ReactNode {
-  const text = entry.formattedTime();
-  const space = text.indexOf(' ');
+  const { date, time } = entry.shownTime();
   return (
     <>
-      {text.slice(0, space)}
+      {date}
       <br />
-      {text.slice(space + 1)}
+      {time}
     </>
   );
 }
