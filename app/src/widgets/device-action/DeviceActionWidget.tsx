@@ -1,5 +1,6 @@
 import { observer } from 'mobx-react-lite';
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
+import { IonAlert } from '../ionic/alert.ts';
 import './device-action.css';
 
 /** A controller with a highlighted button: fans, curtains and gates. */
@@ -12,10 +13,17 @@ export interface DeviceActionWidgetProps {
   controller: SelectableController;
   labels: readonly string[];
   picture: ReactNode;
+  /** A button that acts only once the user confirms (a gate opening): its index and the question. */
+  confirm?: { index: number; header: string; message: string; button: string };
 }
 
 /** The picture above a column of buttons; the controller's `selectedIndex` is highlighted. */
-export const DeviceActionWidget = observer(function DeviceActionWidget({ controller, labels, picture }: DeviceActionWidgetProps) {
+export const DeviceActionWidget = observer(function DeviceActionWidget({ controller, labels, picture, confirm }: DeviceActionWidgetProps) {
+  const [asking, setAsking] = useState(false);
+  const choose = (index: number) => {
+    if (confirm?.index === index && index !== controller.selectedIndex) setAsking(true);
+    else controller.updateSelectedIndex(index);
+  };
   return (
     <div className="device-action">
       <div className="device-action-picture">{picture}</div>
@@ -28,13 +36,28 @@ export const DeviceActionWidget = observer(function DeviceActionWidget({ control
               key={label}
               className={`device-action-row${selected ? ' selected' : ''}`}
               aria-pressed={selected}
-              onClick={() => controller.updateSelectedIndex(index)}
+              onClick={() => choose(index)}
             >
               <span>{label}</span>
             </button>
           );
         })}
       </div>
+      {confirm && (
+        <IonAlert
+          isOpen={asking}
+          header={confirm.header}
+          message={confirm.message}
+          buttons={[
+            { text: 'Cancel', role: 'cancel' },
+            { text: confirm.button, role: 'confirm' },
+          ]}
+          onDidDismiss={(e) => {
+            setAsking(false);
+            if (e.detail.role === 'confirm') controller.updateSelectedIndex(confirm.index);
+          }}
+        />
+      )}
     </div>
   );
 });
