@@ -66,6 +66,18 @@ export interface MdnsDeps extends ChannelEditorDeps {
  * and channels of a chosen unit, and stores them. A service without a serial number is not
  * listed: every id of a thing rests on it.
  */
+/** How many added channels the confirmation names before it counts the rest. */
+const NAMED_CHANNELS = 3;
+
+/** The confirmation of an added unit: "Living Room Light 1 added", naming up to three channels by room and name. */
+export function addedMessage(channels: ReadonlyArray<{ room: string; name: string }>): string {
+  if (channels.length === 0) return 'The device was added';
+  const named = channels.slice(0, NAMED_CHANNELS).map((c) => [c.room, c.name].filter((t) => t !== '').join(' '));
+  const rest = channels.length - named.length;
+  const list = rest > 0 ? `${named.join(', ')} and ${rest} more` : named.length > 1 ? `${named.slice(0, -1).join(', ')} and ${named.at(-1)}` : (named[0] ?? '');
+  return `${list} added`;
+}
+
 export class MdnsController extends ChannelEditor {
   readonly serviceType = '_kovi._tcp';
   noDeviceCount = 0;
@@ -488,6 +500,7 @@ export class MdnsController extends ChannelEditor {
       }
       this.deps.subscribe(thing.thingName ?? '');
       this.deps.goHome();
+      this.deps.showErrorAlert('Device added', addedMessage(this.generatedDevices.map((c) => ({ room: this.roomNameOf(c.roomId), name: c.name ?? '' }))));
     } catch (e) {
       log(`Error saving the device: ${errorText(e)}`);
       this.deps.showErrorAlert('Error while adding', 'try after sometime');
@@ -495,6 +508,13 @@ export class MdnsController extends ChannelEditor {
       this.restoreUndone(drafts);
       this.setSaving(false);
     }
+  }
+
+  /** The name of a room the channels may be placed in; empty when it is none of them. */
+  private roomNameOf(roomId: ObjectId | null): string {
+    const id = roomId?.toHexString();
+    const room = [...this.rooms, ...this.deps.rooms()].find((r) => r.id.toHexString() === id);
+    return room?.aliasName ?? '';
   }
 
   /** Channels and thing that the store undid (a refused write) become the user's drafts again. */

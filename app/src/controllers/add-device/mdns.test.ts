@@ -4,6 +4,7 @@ import { serialNumberTaken, unitNotClaimed } from '@kovi/common';
 import { captureLog } from '../../utils/logger.ts';
 import { generateChannels, generateThing } from './channel-generation.ts';
 import { mdnsBed } from './mdns-fixture.ts';
+import { addedMessage } from './mdns-controller.ts';
 import { mapServiceToDevice, MdnsDeviceModel } from './mdns-device-model.ts';
 import { isVersionGreaterOrEqual } from './version-rule.ts';
 import type { ClaimResult } from '../../services/claims/unit-claims.ts';
@@ -214,7 +215,16 @@ describe('MdnsController', () => {
     expect(bed.store.things[0]).toMatchObject({ thingName: 'SN-1', latitude: '12.97', longitude: '77.59' });
     expect(bed.calls.slice(-2)).toEqual(['subscribe SN-1', 'home']);
     expect(bed.controller.isSaving).toBe(false);
+    expect(bed.alerts).toEqual([['Device added', 'Living Room Light 1, Living Room Light 2 and Living Room Plug 1 added']]);
   });
+
+  it.each([
+    [[{ room: 'Living Room', name: 'Light' }], 'Living Room Light added'],
+    [[{ room: 'Hall', name: 'Light 1' }, { room: 'Kitchen', name: 'Plug 1' }], 'Hall Light 1 and Kitchen Plug 1 added'],
+    [[1, 2, 3, 4, 5].map((i) => ({ room: 'Hall', name: `Light ${i}` })), 'Hall Light 1, Hall Light 2, Hall Light 3 and 2 more added'],
+    [[{ room: '', name: 'Fan 1' }], 'Fan 1 added'],
+    [[], 'The device was added'],
+  ])('the confirmation of %j reads "%s"', (channels, text) => expect(addedMessage(channels)).toBe(text));
 
   it.each<[string, (b: typeof bed) => void, Array<[string, string]>, number, number]>([
     ['a channel fails to store', (b) => (b.store.failDeviceAt = 1), [['Error while adding', 'try after sometime']], 1, 0],
@@ -223,7 +233,8 @@ describe('MdnsController', () => {
       [['Device already registered', 'This device belongs to another account. Ask its owner to share their home with you.']], 3, 1],
     ['the claim of the unit has ended', (b) => (b.store.refused = [`${unitNotClaimed}: SN-1`]),
       [['Device not claimed', 'The claim of this device has ended. Go back to the list and tap it again.']], 3, 1],
-    ['the location service is off', (b) => (b.phone.locationEnabled = false), [['Enable location to continue adding device', '']], 3, 1],
+    ['the location service is off', (b) => (b.phone.locationEnabled = false),
+      [['Enable location to continue adding device', ''], ['Device added', 'Living Room Light 1, Living Room Light 2 and Living Room Plug 1 added']], 3, 1],
   ])('when %s: tells the user and stops where it must', async (_what, arrange, alerts, devices, things) => {
     await chooseUnit();
     arrange(bed);
