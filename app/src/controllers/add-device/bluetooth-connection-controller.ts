@@ -303,7 +303,9 @@ export class BluetoothConnectionController extends Controller {
       // Each byte is one character.
       for (const b of bytes) buffer += String.fromCharCode(b);
       if (buffer === EMPTY_ANSWER) {
+        // The unit sees no network: the search has ended.
         this.setNetworks([]);
+        this.setScanning(false);
         this.setLoading(false);
         this.changed();
         buffer = '';

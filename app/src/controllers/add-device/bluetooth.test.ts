@@ -124,6 +124,19 @@ describe('BluetoothConnectionController', () => {
     expect(b.controller.isLoading).toBe(false);
   });
 
+  it('a unit that sees no network ends the search at once: nothing listed, no longer searching', async () => {
+    await connect();
+    b.controller.beginNetworkScan();
+    const sending = b.controller.scanWifi(UNIT);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(b.controller.isScanning).toBe(true);
+    b.central.notifyText(UNIT.id, '{}{}');
+    expect(b.controller.isScanning).toBe(false);
+    expect(b.controller.wifiNetworks).toEqual([]);
+    await vi.advanceTimersByTimeAsync(5000);
+    await sending;
+  });
+
   it.each<[string, () => void, string]>([
     ['not JSON', () => b.central.notifyText(UNIT.id, '{"ssids":[oops}'), 'Dropped a Bluetooth answer: not JSON'],
     ['without "ssids"', () => b.central.notifyText(UNIT.id, '{"model":"KV-S3"}'), 'Received data: {"model":"KV-S3"}'],

@@ -40,7 +40,8 @@ export const WifiScanView = observer(function WifiScanView({ controller, device,
   void controller.revision;
   const connected = controller.isConnected(device);
   const networks = controller.wifiNetworks;
-  const showRadar = controller.isScanning && connected && networks.length === 0;
+  // Searching lasts while the unit is still being connected to: no "No networks found" before the scan could answer.
+  const showRadar = controller.isScanning && networks.length === 0;
   useEffect(() => {
     if (!showRadar) return;
     const t = setTimeout(() => {
