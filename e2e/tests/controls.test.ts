@@ -80,16 +80,16 @@ describe('device controls', () => {
       await waitForTileText(page, GATE, 'CLOSED');
       await tile(page, GATE).click();
       // The gate asks first; cancelled, it stays shut.
-      const ask = page.locator('ion-alert:not(.overlay-hidden)').last();
+      const ask = dialog(page).getByRole('group', { name: 'Open the gate?' });
       await dialog(page).getByRole('button', { name: 'OPEN' }).click();
-      await expect.poll(() => ask.innerText()).toContain('Open the gate?');
+      await ask.waitFor();
       await picture(page, 'control-gate-confirm', 300);
       await ask.getByRole('button', { name: 'Cancel' }).click();
       await ask.waitFor({ state: 'detached' });
       await page.waitForTimeout(500);
       expect(unitChannel(harness, 'KVG1-10004', 1)?.value).not.toBe(253);
       await dialog(page).getByRole('button', { name: 'OPEN' }).click();
-      await page.locator('ion-alert:not(.overlay-hidden)').last().getByRole('button', { name: 'Open', exact: true }).click();
+      await ask.getByRole('button', { name: 'Open', exact: true }).click();
       await waitForTileText(page, GATE, 'OPENING');
       await picture(page, 'control-gate-dialog', 200);
       await expect.poll(() => unitChannel(harness, 'KVG1-10004', 1)?.value, { timeout: 20000 }).toBe(253);

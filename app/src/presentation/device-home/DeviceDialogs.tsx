@@ -47,7 +47,7 @@ export const DeviceDialogs = observer(function DeviceDialogs({ device, onClose }
     content = <DeviceActionWidget controller={controller} labels={FAN_LABELS} picture={<RotatingFanIcon picture={device?.icon || 'fan2'} controller={controller} />} />;
   } else if (controller instanceof GateController) {
     // A gate moves something heavy in the open: a stray tap must not open it.
-    const ask = { index: 0, header: 'Open the gate?', message: `${name} will open.`, button: 'Open' };
+    const ask = { index: 0, question: 'Open the gate?', button: 'Open' };
     content = <DeviceActionWidget controller={controller} labels={GATE_LABELS} picture={<GatePicture c={controller} />} confirm={ask} />;
   } else if (controller instanceof CurtainController) {
     content = <DeviceActionWidget controller={controller} labels={CURTAIN_LABELS} picture={<CurtainPicture c={controller} />} />;

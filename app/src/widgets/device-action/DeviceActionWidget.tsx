@@ -1,6 +1,5 @@
 import { observer } from 'mobx-react-lite';
 import { useState, type ReactNode } from 'react';
-import { IonAlert } from '../ionic/alert.ts';
 import './device-action.css';
 
 /** A controller with a highlighted button: fans, curtains and gates. */
@@ -13,8 +12,8 @@ export interface DeviceActionWidgetProps {
   controller: SelectableController;
   labels: readonly string[];
   picture: ReactNode;
-  /** A button that acts only once the user confirms (a gate opening): its index and the question. */
-  confirm?: { index: number; header: string; message: string; button: string };
+  /** A button that acts only once the user confirms (a gate opening): its index, the question and the confirming button's text. */
+  confirm?: { index: number; question: string; button: string };
 }
 
 /** The picture above a column of buttons; the controller's `selectedIndex` is highlighted. */
@@ -27,36 +26,43 @@ export const DeviceActionWidget = observer(function DeviceActionWidget({ control
   return (
     <div className="device-action">
       <div className="device-action-picture">{picture}</div>
-      <div className="device-action-panel" role="group">
-        {labels.map((label, index) => {
-          const selected = index === controller.selectedIndex;
-          return (
+      {asking && confirm ? (
+        // Asked in the dialog itself: an alert would open under the dialog's backdrop.
+        <div className="device-action-confirm" role="group" aria-labelledby="device-action-question">
+          <p id="device-action-question">{confirm.question}</p>
+          <div className="device-action-confirm-buttons">
+            <button type="button" className="device-action-confirm-button" onClick={() => setAsking(false)}>
+              Cancel
+            </button>
             <button
               type="button"
-              key={label}
-              className={`device-action-row${selected ? ' selected' : ''}`}
-              aria-pressed={selected}
-              onClick={() => choose(index)}
+              className="device-action-confirm-button primary"
+              onClick={() => {
+                setAsking(false);
+                controller.updateSelectedIndex(confirm.index);
+              }}
             >
-              <span>{label}</span>
+              {confirm.button}
             </button>
-          );
-        })}
-      </div>
-      {confirm && (
-        <IonAlert
-          isOpen={asking}
-          header={confirm.header}
-          message={confirm.message}
-          buttons={[
-            { text: 'Cancel', role: 'cancel' },
-            { text: confirm.button, role: 'confirm' },
-          ]}
-          onDidDismiss={(e) => {
-            setAsking(false);
-            if (e.detail.role === 'confirm') controller.updateSelectedIndex(confirm.index);
-          }}
-        />
+          </div>
+        </div>
+      ) : (
+        <div className="device-action-panel" role="group">
+          {labels.map((label, index) => {
+            const selected = index === controller.selectedIndex;
+            return (
+              <button
+                type="button"
+                key={label}
+                className={`device-action-row${selected ? ' selected' : ''}`}
+                aria-pressed={selected}
+                onClick={() => choose(index)}
+              >
+                <span>{label}</span>
+              </button>
+            );
+          })}
+        </div>
       )}
     </div>
   );
