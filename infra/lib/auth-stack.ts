@@ -4,7 +4,14 @@ import * as cognito from 'aws-cdk-lib/aws-cognito';
 import * as iam from 'aws-cdk-lib/aws-iam';
 import type { Construct } from 'constructs';
 import { ownClientIds } from '../../sync-server/src/thing-access.ts';
+import type { StoreAccess } from './functions.ts';
+import { PasswordResetSignOut } from './password-reset.ts';
 import type { DeploymentSettings } from './settings.ts';
+
+export interface AuthStackProps extends StackProps {
+  /** The store, whose sessions a password reset ends. */
+  readonly store: StoreAccess;
+}
 
 /**
  * The accounts: a user pool with the app's client (SRP sign-in, e-mailed confirmation and reset
@@ -18,7 +25,7 @@ export class AuthStack extends Stack {
   readonly identityPoolId: string;
   readonly signedInRole: iam.Role;
 
-  constructor(scope: Construct, id: string, settings: DeploymentSettings, props?: StackProps) {
+  constructor(scope: Construct, id: string, settings: DeploymentSettings, props: AuthStackProps) {
     super(scope, id, props);
     this.userPool = new cognito.UserPool(this, 'Users', {
       userPoolName: `${settings.name}-users`,
@@ -41,6 +48,7 @@ export class AuthStack extends Stack {
       },
       removalPolicy: RemovalPolicy.RETAIN,
     });
+    new PasswordResetSignOut(this, 'PasswordReset', this.userPool, props.store);
     this.appClient = this.userPool.addClient('App', {
       userPoolClientName: `${settings.name}-app`,
       generateSecret: false,

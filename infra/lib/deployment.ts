@@ -19,8 +19,8 @@ export interface Deployment {
 export function buildDeployment(app: App, settings: DeploymentSettings): Deployment {
   const props = { env: settings.env };
   const prefix = (name: string) => `${settings.name}-${name}`;
-  const auth = new AuthStack(app, prefix('auth'), settings, props);
   const data = new DataStack(app, prefix('data'), settings, props);
+  const auth = new AuthStack(app, prefix('auth'), settings, { ...props, store: data });
   const sync = new SyncStack(app, prefix('sync'), settings, {
     ...props,
     vpc: data.vpc,

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { reportTopic, shadowEnvelope } from '@kovi/common';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { notifyChannel } from '../../sync-server/src/notifications.ts';
+import { tokenRevoked } from '../../sync-server/src/auth.ts';
 import { claimUnit, digestOfCode } from '../../sync-server/src/claims.ts';
 import { openPostgres, type Database } from '../../sync-server/src/database.ts';
 import { postgresBinDir, startPostgresCluster, type PostgresCluster } from '../../sync-server/test/postgres-cluster.ts';
@@ -83,7 +84,7 @@ describe.skipIf(!binDir)('the hosted functions as bundled', () => {
   });
 
   it('ships the database authorities with every function and points NODE_EXTRA_CA_CERTS at them', async () => {
-    expect(Object.keys(bundles.functions).sort()).toEqual(['DeviceQueryFunction', 'EventLogFunction', 'PolicyApiFunction', 'PolicyRefreshFunction', 'RevocationFunction', 'UnitOffersFunction']);
+    expect(Object.keys(bundles.functions).sort()).toEqual(['DeviceQueryFunction', 'EventLogFunction', 'PasswordResetFunction', 'PolicyApiFunction', 'PolicyRefreshFunction', 'RevocationFunction', 'UnitOffersFunction']);
     for (const [id, bundle] of Object.entries(bundles.functions)) {
       expect(bundle.environment.NODE_EXTRA_CA_CERTS, id).toBe(FUNCTION_CA_FILE);
       expect(await readFile(join(bundle.dir, 'rds-ca.pem'), 'utf8'), id).toBe(rdsCaBundle());
@@ -209,6 +210,29 @@ describe.skipIf(!binDir)('the hosted functions as bundled', () => {
     expect(after.map((r) => r.statusCode)).toEqual([404, 200]);
     await expect.poll(() => notices).toContain(`revoke:${JSON.stringify([OWNER, 'phone'])}`);
     await unlisten();
+    await store.query('delete from sync_revocations');
+  });
+
+  it("ends every sign-in of a user who reset the password, on the pool and in the store, and lets a sign-up pass", async () => {
+    const confirmation = (triggerSource: string, sub: string) => ({
+      version: '1',
+      region: 'ap-south-1',
+      userPoolId: 'ap-south-1_pool',
+      userName: `user-${sub}`,
+      callerContext: { awsSdkVersion: 'aws-sdk-js-3', clientId: 'client' },
+      triggerSource,
+      request: { userAttributes: { sub, email: 'someone@example.com', 'cognito:user_status': 'CONFIRMED' } },
+      response: {},
+    });
+    const issued = Math.floor(Date.now() / 1000) - 5;
+    const before = aws.calls.length;
+    const events = [confirmation('PostConfirmation_ConfirmSignUp', STRANGER), confirmation('PostConfirmation_ConfirmForgotPassword', OWNER)];
+    // A trigger hands its event back to the pool.
+    expect(await invoke(bundle('PasswordResetFunction'), events, runEnvironment)).toEqual(events);
+    const signOuts = aws.calls.slice(before).filter((c) => c.target.endsWith('.AdminUserGlobalSignOut')).map((c) => JSON.parse(c.body) as unknown);
+    expect(signOuts).toEqual([{ UserPoolId: 'ap-south-1_pool', Username: `user-${OWNER}` }]);
+    const revoked = (sub: string, issuedAt: number) => tokenRevoked(store, { sub, signIn: 'phone', issuedAt });
+    expect([await revoked(OWNER, issued), await revoked(STRANGER, issued), await revoked(OWNER, issued + 3600)]).toEqual([true, false, false]);
     await store.query('delete from sync_revocations');
   });
 });

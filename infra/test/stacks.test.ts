@@ -113,6 +113,15 @@ describe('the hosted deployment', () => {
     expect(wide).toEqual([]);
   });
 
+  it("signs a user out everywhere after a password reset, on that user pool only", () => {
+    const auth = template('kovi-auth');
+    const [poolId, pool] = Object.entries(auth.findResources('AWS::Cognito::UserPool'))[0] ?? [];
+    const trigger = pool?.Properties.LambdaConfig?.PostConfirmation?.['Fn::GetAtt']?.[0] as string;
+    expect(auth.toJSON().Resources[trigger]?.Type).toBe('AWS::Lambda::Function');
+    const signOuts = allStatements().filter(({ statement }) => actionsOf(statement).includes('cognito-idp:AdminUserGlobalSignOut'));
+    expect(signOuts.map(({ stack, statement }) => [stack, resourcesOf(statement)])).toEqual([['kovi-auth', [{ 'Fn::GetAtt': [poolId, 'Arn'] }]]]);
+  });
+
   it('takes sign-outs behind the identity token, and lets the web app call the units API from its origin', () => {
     const iot = template('kovi-iot');
     const resources = iot.toJSON().Resources as Record<string, { Type: string; Properties: Record<string, unknown> }>;
@@ -180,6 +189,7 @@ describe('the hosted deployment', () => {
     }
     expect(Object.keys(template('kovi-iot').findResources('AWS::ApiGateway::Stage'))).toHaveLength(2);
     expect(Object.values(template('kovi-iot').findResources('AWS::Lambda::Function')).filter((f) => f.Properties.LoggingConfig?.LogGroup)).toHaveLength(6);
+    expect(Object.values(template('kovi-auth').findResources('AWS::Lambda::Function')).filter((f) => f.Properties.LoggingConfig?.LogGroup)).toHaveLength(1);
     expect(Object.keys(template('kovi-sync').findResources('AWS::Logs::LogGroup'))).toHaveLength(1);
     template('kovi-data').hasResourceProperties('AWS::RDS::DBInstance', { StorageType: 'gp3' });
   });

@@ -22,10 +22,14 @@ export interface FunctionBundle {
   environment: Record<string, string>;
 }
 
+type Template = { Resources: Record<string, { Type: string; Properties: Record<string, unknown>; Metadata?: Record<string, unknown> }> };
+
 export interface Bundles {
   functions: Record<string, FunctionBundle>;
   /** The IoT stack's template. */
-  template: { Resources: Record<string, { Type: string; Properties: Record<string, unknown>; Metadata?: Record<string, unknown> }> };
+  template: Template;
+  /** The auth stack's template. */
+  authTemplate: Template;
   dispose(): Promise<void>;
 }
 
@@ -46,20 +50,21 @@ function quietly<T>(fn: () => T): T {
   }
 }
 
-/** Bundles every function of the IoT stack, keyed by its construct id ("EventLogFunction", ...). */
+/** Bundles every function of the IoT and auth stacks, keyed by its construct id ("EventLogFunction", ...). */
 export async function bundleFunctions(): Promise<Bundles> {
   const root = await mkdtemp(join(tmpdir(), 'kovi-functions-'));
   const outdir = join(root, 'cdk.out');
-  const app = new App({ outdir, context: { 'aws:cdk:bundling-stacks': ['kovi-iot'], 'aws:cdk:enable-asset-metadata': true } });
+  const app = new App({ outdir, context: { 'aws:cdk:bundling-stacks': ['kovi-iot', 'kovi-auth'], 'aws:cdk:enable-asset-metadata': true } });
   // The functions are bundled as their constructs are made.
   const { deployment, assembly } = quietly(() => {
     const built = buildDeployment(app, testSettings);
     return { deployment: built, assembly: app.synth() };
   });
-  const stack = assembly.getStackByName(deployment.iot.stackName);
-  const template = JSON.parse(await readFile(join(outdir, stack.templateFile), 'utf8')) as Bundles['template'];
+  const templateOf = async (name: string) => JSON.parse(await readFile(join(outdir, assembly.getStackByName(name).templateFile), 'utf8')) as Template;
+  const template = await templateOf(deployment.iot.stackName);
+  const authTemplate = await templateOf(deployment.auth.stackName);
   const functions: Record<string, FunctionBundle> = {};
-  for (const [logicalId, resource] of Object.entries(template.Resources)) {
+  for (const [logicalId, resource] of [...Object.entries(template.Resources), ...Object.entries(authTemplate.Resources)]) {
     if (resource.Type !== 'AWS::Lambda::Function') continue;
     const assetPath = resource.Metadata?.['aws:asset:path'];
     const id = /^(\w+Function)/.exec(logicalId)?.[1];
@@ -72,7 +77,7 @@ export async function bundleFunctions(): Promise<Bundles> {
     const environment = Object.fromEntries(Object.entries(variables).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
     functions[id] = { dir, environment };
   }
-  return { functions, template, dispose: () => rm(root, { recursive: true, force: true }) };
+  return { functions, template, authTemplate, dispose: () => rm(root, { recursive: true, force: true }) };
 }
 
 const driver = `
