@@ -32,6 +32,8 @@ export const PICTURES = [
   ['add-bluetooth-list', 'add-bluetooth-list'],
   ['add-wifi-networks', 'add-wifi-networks'],
   ['add-wifi-password', 'add-wifi-credentials'],
+  ['add-wifi-wrong', 'add-wifi-wrong-password'],
+  ['add-wifi-connected', 'add-wifi-connected'],
   ['edit-channels', 'edit-thing-channels'],
   ['thing', 'thing-home'],
   ['thing-info', 'thing-info-dialog'],

@@ -204,7 +204,7 @@ describe('adding units', () => {
     });
   });
 
-  it('Bluetooth tab: scan, connect, networks, a wrong password keeps the unit waiting, the right one brings it to the LAN tab to be added', async () => {
+  it('Bluetooth tab: scan, connect, networks; a wrong password is told and tried again, the right one opens the unit to be added', async () => {
     const wifi = (await (await harness.devFetch('/dev/wifi')).json()) as { ssid: string; password: string };
     interface Units { get(serialNo: string): { provisioned: boolean; online: boolean } | undefined }
     const units = harness.cloud.ctx.directory.need<Units>('units');
@@ -241,18 +241,23 @@ describe('adding units', () => {
         await dialog.getByRole('button', { name: 'Connect' }).click();
       };
       await send('wrong-password');
-      await networks.locator('.add-loading-cover').waitFor({ state: 'detached', timeout: 10000 });
+      // The unit says it could not join: the dialog opens again to try once more.
+      const dialog = page.getByRole('dialog', { name: `Connect to ${wifi.ssid}` });
+      await dialog.getByRole('alert').filter({ hasText: 'Wrong network name or password' }).waitFor({ timeout: 10000 });
+      expect(await networks.locator('.add-loading-cover').count()).toBe(0);
       expect(units.get('KVS3-30001')).toMatchObject({ provisioned: false, online: false });
       expect(consoleLines.some((l) => l.includes('wrong-password'))).toBe(false);
+      await dialog.getByRole('textbox', { name: 'Password' }).fill(wifi.password);
+      await picture(page, 'add-wifi-wrong-password', 300);
 
-      await send(wifi.password);
-      await expect.poll(() => units.get('KVS3-30001')?.online, { timeout: 10000 }).toBe(true);
-      await networks.getByRole('button', { name: 'Back' }).click();
-      await tabs.getByRole('tab', { name: 'CONNECTED', exact: true }).click();
-      await tabs.getByRole('button', { name: 'Refresh' }).first().click();
-      await unitCard(page, 'KVS3-30001').click({ timeout: 15000 });
+      await dialog.getByRole('button', { name: 'Try again' }).click();
+      await page.getByRole('alert').filter({ hasText: `Connected to ${wifi.ssid}` }).waitFor({ timeout: 10000 });
+      await screenshot(page, 'add-wifi-connected');
+      expect(units.get('KVS3-30001')?.online).toBe(true);
+      // On to the new unit on the LAN, without a refresh: its add screen opens by itself.
       const add = route(page, '/mdnsAddScreen');
-      await add.getByTestId('channel-row').nth(2).waitFor();
+      await add.getByTestId('channel-row').nth(2).waitFor({ timeout: 15000 });
+      await picture(page, 'add-wifi-new-unit', 300);
       await add.getByRole('button', { name: 'save' }).click();
       await waitForHome(page);
       await tile(page, 'KVS3-30001_3').click({ timeout: 15000 });

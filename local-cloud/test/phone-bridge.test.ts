@@ -112,12 +112,28 @@ describe('phone bridge: DNS-SD and Bluetooth units', () => {
     // Its claim code goes with the answer, to the phone beside it only.
     expect(scanned.claim).toMatch(/^[A-Z2-9]{8}$/);
 
+    /** The answer notified after the pieces already read. */
+    const nextAnswer = async (after: number) => {
+      let text = '';
+      await expect
+        .poll(() => {
+          text = b.inbox.filter((m) => m.t === 'ble.value').slice(after).map((m) => Buffer.from(m.value, 'base64').toString('utf8')).join('');
+          return text.endsWith('}');
+        }, { timeout: 5000 })
+        .toBe(true);
+      return JSON.parse(text) as unknown;
+    };
+    const pieces = () => b.inbox.filter((m) => m.t === 'ble.value').length;
+
+    let read = pieces();
     write({ command: 'wifipass', ssid: wifi.ssid, pass: 'not-it' }, 3);
     await b.next('ble.written', (m) => m.rid === 3);
-    await new Promise((r) => setTimeout(r, 600));
+    expect(await nextAnswer(read)).toEqual({ wifipass: 'failed', ssid: wifi.ssid });
     expect(units.get('BLE-1')?.provisioned).toBe(false);
 
+    read = pieces();
     write({ command: 'wifipass', ssid: wifi.ssid, pass: wifi.password }, 4);
+    expect(await nextAnswer(read)).toEqual({ wifipass: 'connected', ssid: wifi.ssid, serialno: 'BLE-1' });
     await b.next('ble.state', (m) => m.id === id && m.state === 'disconnected');
     expect(units.get('BLE-1')).toMatchObject({ provisioned: true, online: true, ssid: wifi.ssid });
     b.send({ t: 'dnssd.start', type: '_kovi._tcp' });

@@ -1,4 +1,6 @@
 import { IonContent } from '@ionic/react';
+import { autorun } from 'mobx';
+import { useEffect, useState } from 'react';
 import { BluetoothConnectionController } from '../controllers/add-device/bluetooth-connection-controller.ts';
 import { bluetoothDeps } from '../controllers/add-device/default-bluetooth-deps.ts';
 import { mdnsDeps } from '../controllers/add-device/default-mdns-deps.ts';
@@ -66,9 +68,24 @@ function SmartConfigTab() {
 export function AddDeviceTabs() {
   const services = useServices();
   const bluetooth = bluetoothController(services);
+  const mdns = mdnsController(services);
   const back = () => services.navigator.back();
+  const [page, setPage] = useState(0);
+  // A unit that joined the network over Bluetooth is looked for on the LAN and opened there.
+  useEffect(
+    () =>
+      autorun(() => {
+        if (!bluetooth.joinedUnit) return;
+        const unit = bluetooth.takeJoinedUnit();
+        setPage(0);
+        void mdns.openWhenFound(unit?.serialNo ?? null);
+      }),
+    [bluetooth, mdns],
+  );
   return (
     <AddDeviceTabsView
+      page={page}
+      onPage={setPage}
       lanPage={<LanPage />}
       bluetoothPage={(shown) => <AddBluetoothDeviceView controller={bluetooth} shown={shown} onBack={back} />}
       smartConfigPage={<SmartConfigTab />}

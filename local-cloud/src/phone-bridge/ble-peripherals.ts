@@ -22,6 +22,8 @@ const GATT: BridgeGattService[] = [
 /** Bytes per notification: answers longer than this arrive in pieces. */
 export const NOTIFICATION_BYTES = 20;
 const STEP_MS = 25;
+/** How long a unit takes to try the network it was given. */
+const JOIN_TRY_MS = 600;
 /** Something else nearby that advertises; its name has the product word, but not at the start. */
 const NEIGHBOUR = { id: 'SIM:00:1A:7D:DA:71:13', name: 'Speaker kovi-compatible' };
 
@@ -36,8 +38,10 @@ export function bluetoothIdOf(serialNo: string): string {
 /**
  * The Bluetooth side of the simulated units for one bridge connection: the units waiting
  * for Wi-Fi advertise "KOVI_{serialNo}", answer "wifiscan" with their visible networks
- * (split over several notifications, with the claim code they show in "claim") and join
- * the home network on "wifipass" with its password; with a wrong one they stay waiting.
+ * (split over several notifications, with the claim code they show in "claim") and try the
+ * network of a "wifipass": they answer {"wifipass":"connected","ssid","serialno"} and leave
+ * Bluetooth for the home network with its password, or {"wifipass":"failed","ssid"} with a
+ * wrong name or password and stay waiting.
  */
 export class BlePeripherals {
   private readonly connected = new Set<string>();
@@ -120,22 +124,33 @@ export class BlePeripherals {
       const claim = this.units.get(serialNo)?.claimCode;
       this.notify(id, JSON.stringify({ ssids: this.network.visible.flat(), ...(claim ? { claim } : {}) }));
     } else if (command?.command === 'wifipass') {
-      if (command.ssid === this.network.ssid && command.pass === this.network.password) {
-        this.log.info(`unit ${serialNo} joins ${this.network.ssid}`);
-        this.later(() => {
-          this.disconnect(id);
-          this.units.provision(serialNo, this.network.ssid);
-        }, 400);
-      } else {
-        this.log.info(`unit ${serialNo} could not join ${JSON.stringify(command.ssid)}: wrong network name or password`);
-      }
+      const ssid = typeof command.ssid === 'string' ? command.ssid : '';
+      // The unit tries the network first, then tells the phone how it went.
+      this.later(() => {
+        if (!this.connected.has(id)) return;
+        if (ssid === this.network.ssid && command.pass === this.network.password) {
+          this.log.info(`unit ${serialNo} joins ${this.network.ssid}`);
+          const sent = this.notify(id, JSON.stringify({ wifipass: 'connected', ssid, serialno: serialNo }));
+          // Once the phone heard it, the unit leaves Bluetooth for the network.
+          this.later(() => {
+            this.disconnect(id);
+            this.units.provision(serialNo, this.network.ssid);
+          }, sent + 200);
+        } else {
+          this.log.info(`unit ${serialNo} could not join ${JSON.stringify(ssid)}: wrong network name or password`);
+          this.notify(id, JSON.stringify({ wifipass: 'failed', ssid }));
+        }
+      }, JOIN_TRY_MS);
     } else {
       this.log.warn(`unit ${serialNo} dropped an unknown Bluetooth command`);
     }
   }
 
-  /** Sends an answer in notifications of NOTIFICATION_BYTES bytes each, after any answer still going out. */
-  private notify(id: string, text: string): void {
+  /**
+   * Sends an answer in notifications of NOTIFICATION_BYTES bytes each, after any answer still
+   * going out; gives the time in milliseconds until its last piece is sent.
+   */
+  private notify(id: string, text: string): number {
     const bytes = Buffer.from(text, 'utf8');
     const now = Date.now();
     const start = Math.max(now + 80, this.busyUntil.get(id) ?? 0);
@@ -148,6 +163,7 @@ export class BlePeripherals {
       }, start - now + i * STEP_MS);
     }
     this.busyUntil.set(id, start + i * STEP_MS);
+    return start - now + i * STEP_MS;
   }
 
   private later(fn: () => void, ms: number): void {

@@ -3,12 +3,30 @@ import type { AdapterState, BleCharacteristic, BleDevice, BluetoothCentral } fro
 import type { LocationService, Permissions, SettingsOpener } from '../../platform/phone/phone.ts';
 import { errorText, log } from '../../utils/logger.ts';
 import { Controller } from '../controller.ts';
-import { credentialsCommand, EMPTY_ANSWER, loggableCommand, MAX_ANSWER_CHARS, networkList, readAnswer } from './wifi-answers.ts';
+import { credentialsCommand, EMPTY_ANSWER, loggableCommand, MAX_ANSWER_CHARS, networkList, readAnswer, type JoinAnswer } from './wifi-answers.ts';
 
 export const SCAN_TIMEOUT_MS = 4000;
 export const SCAN_WAIT_MS = 10_000;
 export const ANSWER_WAIT_MS = 5000;
 export const SETTINGS_DELAY_MS = 4000;
+/**
+ * Longest wait for a unit to say whether it joined the network it was given (it tries the
+ * network first): past it the phone stops waiting and offers to send the credentials again.
+ */
+export const JOIN_WAIT_MS = 30_000;
+
+/** Where the credentials sent to a unit stand, as the unit told it. */
+export type JoinOutcome =
+  | { state: 'trying'; ssid: string }
+  | { state: 'joined'; ssid: string; serialNo: string | null }
+  | { state: 'failed'; ssid: string }
+  | { state: 'silent'; ssid: string };
+
+/** The serial number a unit advertises in its name ("KOVI_{serial}"); null when the name has none. */
+export function advertisedSerial(platformName: string): string | null {
+  const match = /^kovi[_-](.+)$/i.exec(platformName);
+  return match ? match[1]! : null;
+}
 
 export interface BluetoothDeps {
   /** Null where the platform has no Bluetooth. */
@@ -39,11 +57,18 @@ export class BluetoothConnectionController extends Controller {
   connectedDevices: BleDevice[] = [];
   /** Moves whenever the screens must redraw. */
   revision = 0;
+  /** The last credentials sent: being tried, or how the unit said it went. */
+  joinOutcome: JoinOutcome | null = null;
+  /** A unit that just joined the network, for the LAN list to open; taken once. */
+  joinedUnit: { serialNo: string | null } | null = null;
 
   private adapterMessages = false;
   private stopAdapter: (() => void) | null = null;
   private scanRun = 0;
   private readonly stopStates = new Map<string, () => void>();
+  private joinRun = 0;
+  /** Hears the unit's answer to the credentials being tried. */
+  private joinAnswered: ((answer: JoinAnswer) => void) | null = null;
 
   constructor(private readonly deps: BluetoothDeps) {
     super();
@@ -62,6 +87,10 @@ export class BluetoothConnectionController extends Controller {
       setNetworks: action,
       beginNetworkScan: action,
       setState: action,
+      joinOutcome: observableRef,
+      joinedUnit: observableRef,
+      setJoinOutcome: action,
+      takeJoinedUnit: action,
     });
   }
 
@@ -88,6 +117,18 @@ export class BluetoothConnectionController extends Controller {
 
   setNetworks(list: string[]): void {
     this.wifiNetworks = list;
+  }
+
+  setJoinOutcome(outcome: JoinOutcome | null): void {
+    this.joinOutcome = outcome;
+    if (outcome?.state === 'joined') this.joinedUnit = { serialNo: outcome.serialNo };
+  }
+
+  /** The unit that just joined, once; null when none did since. */
+  takeJoinedUnit(): { serialNo: string | null } | null {
+    const unit = this.joinedUnit;
+    this.joinedUnit = null;
+    return unit;
   }
 
   setState(deviceId: string, state: string): void {
@@ -322,6 +363,7 @@ export class BluetoothConnectionController extends Controller {
       log(`Received data: ${text}`);
       if (text.includes('model')) log(`data receivedd: ${text}`);
       if (answer.kind === 'networks') answers.push(answer.ssids);
+      if (answer.kind === 'join') this.joinAnswered?.(answer.answer);
     });
   }
 
@@ -329,15 +371,41 @@ export class BluetoothConnectionController extends Controller {
     return this.sendCommand(device, JSON.stringify({ command: 'wifiscan' }));
   }
 
-  /** Sends the credentials to the unit of `writeCharacteristic` (nothing when none was found). */
+  /**
+   * Sends the credentials to the unit of `writeCharacteristic` and waits for the unit to say
+   * how its try of the network went: joined ("Connected to {ssid}", and the unit is handed to
+   * the LAN list), or not (a wrong name or password; no answer within JOIN_WAIT_MS). The
+   * loading state lasts until then.
+   */
   async sendWifiPassword(ssid: string, password: string): Promise<void> {
+    const run = ++this.joinRun;
     const target = this.writeCharacteristic;
     if (!target) {
       log('No unit to send the credentials to');
+      this.setJoinOutcome({ state: 'silent', ssid });
       return;
     }
     const device = this.connectedDevices.find((d) => d.id === target.deviceId) ?? { id: target.deviceId, platformName: '' };
-    await this.sendCommand(device, credentialsCommand(ssid, password));
+    this.setJoinOutcome({ state: 'trying', ssid });
+    const answered = new Promise<JoinAnswer>((resolve) => (this.joinAnswered = resolve));
+    void this.sendCommand(device, credentialsCommand(ssid, password));
+    this.setLoading(true);
+    const answer = await Promise.race([answered, this.deps.delay(JOIN_WAIT_MS).then(() => null)]);
+    if (run !== this.joinRun) return;
+    this.joinAnswered = null;
+    this.setLoading(false);
+    if (!answer) {
+      log(`Unit ${device.id} did not say whether it joined the network`);
+      this.setJoinOutcome({ state: 'silent', ssid });
+    } else if (answer.joined) {
+      const name = answer.ssid || ssid;
+      log(`Unit ${device.id} joined the network`);
+      this.deps.showErrorAlert(`Connected to ${name}`, '');
+      this.setJoinOutcome({ state: 'joined', ssid: name, serialNo: answer.serialNo ?? advertisedSerial(device.platformName) });
+    } else {
+      log(`Unit ${device.id} could not join the network: wrong network name or password`);
+      this.setJoinOutcome({ state: 'failed', ssid });
+    }
   }
 
   toggleVisibility(): void {

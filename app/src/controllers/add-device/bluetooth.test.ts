@@ -176,6 +176,26 @@ describe('BluetoothConnectionController', () => {
     expect(captured.lines).toContain(`Command sent: ${JSON.stringify({ command: 'wifipass', ssid })}`);
   });
 
+  it.each<[string, string | null, unknown, [string, string][]]>([
+    ['joined', '{"wifipass":"connected","ssid":"Home","serialno":"S3-1"}', { state: 'joined', ssid: 'Home', serialNo: 'S3-1' }, [['Connected to Home', '']]],
+    ['joined, without its serial number', '{"wifipass":"connected","ssid":"Home"}', { state: 'joined', ssid: 'Home', serialNo: 'S3' }, [['Connected to Home', '']]],
+    ['a wrong name or password', '{"wifipass":"failed","ssid":"Home"}', { state: 'failed', ssid: 'Home' }, []],
+    ['no answer', null, { state: 'silent', ssid: 'Home' }, []],
+    ['an answer that is not one', '{"wifipass":"maybe"}', { state: 'silent', ssid: 'Home' }, []],
+  ])('credentials: the unit says how its try went (%s), and the loading lasts until then', async (_what, answer, outcome, alerts) => {
+    await connect();
+    const sending = b.controller.sendWifiPassword('Home', 'secret');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect([b.controller.joinOutcome, b.controller.isLoading]).toEqual([{ state: 'trying', ssid: 'Home' }, true]);
+    if (answer) b.central.notifyText(UNIT.id, answer);
+    await vi.advanceTimersByTimeAsync(answer?.includes('"connected"') || answer?.includes('"failed"') ? 0 : 20_000);
+    await sending;
+    expect([b.controller.joinOutcome, b.controller.isLoading]).toEqual([outcome, false]);
+    expect(b.alerts).toEqual(alerts);
+    expect(b.controller.takeJoinedUnit()).toEqual(alerts.length ? { serialNo: (outcome as { serialNo: string }).serialNo } : null);
+    expect(b.controller.takeJoinedUnit()).toBeNull();
+  });
+
   it('a failed write is logged and the other characteristics are still written; the adapter going off shows on the unit', async () => {
     await connect();
     b.central.failWrites.add('write-a');

@@ -1,7 +1,7 @@
 import { ObjectId } from 'bson';
 import type { FloorModel, HomeModel, RoomModel } from '@kovi/common';
 import { DeviceModel, serialNumberTaken, ThingModel, unitNotClaimed } from '@kovi/common';
-import { action, makeObservable, observable, observableRef } from 'mobx';
+import { action, makeObservable, observable, observableRef, when } from 'mobx';
 import type { DnsSdBrowser, DnsSdEvent, DnsSdPort, DnsSdService } from '../../platform/dnssd/index.ts';
 import type { LocationService, Permissions, Position, SettingsOpener } from '../../platform/phone/phone.ts';
 import type { ClaimResult } from '../../services/claims/unit-claims.ts';
@@ -10,6 +10,9 @@ import { ChannelEditor, type ChannelEditorDeps, type FloorRoomReads } from './ch
 import { generateChannels, generateThing } from './channel-generation.ts';
 import { mapServiceToDevice, MdnsDeviceModel } from './mdns-device-model.ts';
 import { FIRMWARE_EXEMPT_HARDWARE_ID, isVersionGreaterOrEqual, REQUIRED_VERSION } from './version-rule.ts';
+
+/** Search runs that look for a unit that just joined the network before giving up. */
+const JOINED_SEARCH_RUNS = 2;
 
 /** How long one DNS-SD search run lasts. */
 export const SEARCH_RUN_MS = 4000;
@@ -274,6 +277,26 @@ export class MdnsController extends ChannelEditor {
   searchOnce(): Promise<void> {
     this.refreshDiscovery();
     return new Promise((resolve) => this.deps.schedule(resolve, SEARCH_RUN_MS + 200));
+  }
+
+  /**
+   * A unit that just joined the network (over Bluetooth): searched for, and opened as a tap on
+   * its card would, once it is listed; after JOINED_SEARCH_RUNS runs without it the list shows
+   * what was found. Without a serial number the list is only searched again.
+   */
+  async openWhenFound(serialNo: string | null): Promise<void> {
+    for (let run = 0; run < JOINED_SEARCH_RUNS; run++) {
+      this.refreshDiscovery();
+      if (!serialNo) return;
+      const listed = () => this.listedDevices().find((d) => d.serialNo === serialNo);
+      await when(() => !!listed() || !this.isSearching);
+      const unit = listed();
+      if (unit) {
+        log(`Unit ${serialNo} joined the network: opening it`);
+        return this.openUnit(unit);
+      }
+    }
+    log(`Unit ${serialNo} joined the network but is not on the LAN list`);
   }
 
   clearSeenSerials(): void {

@@ -6,10 +6,28 @@ export const MAX_ANSWER_CHARS = 64 * 1024;
 /** The answer that empties the network list. */
 export const EMPTY_ANSWER = '{}{}';
 
+/** How a unit's try of the network it was given went, as it tells it. */
+export interface JoinAnswer {
+  joined: boolean;
+  ssid: string;
+  /** The unit's serial number, when it says it (it joined). */
+  serialNo: string | null;
+}
+
 export type AnswerResult =
   | { kind: 'networks'; ssids: unknown[] }
+  | { kind: 'join'; answer: JoinAnswer }
   | { kind: 'other' }
   | { kind: 'dropped'; reason: string };
+
+/** Reads the answer to "wifipass": {"wifipass":"connected"|"failed","ssid":…,"serialno":…}. */
+function joinAnswer(value: Record<string, unknown>): AnswerResult {
+  const { wifipass, ssid, serialno } = value;
+  if (wifipass !== 'connected' && wifipass !== 'failed') return { kind: 'dropped', reason: '"wifipass" is neither "connected" nor "failed"' };
+  if (ssid !== undefined && typeof ssid !== 'string') return { kind: 'dropped', reason: '"ssid" is not a text' };
+  if (serialno !== undefined && typeof serialno !== 'string') return { kind: 'dropped', reason: '"serialno" is not a text' };
+  return { kind: 'join', answer: { joined: wifipass === 'connected', ssid: ssid ?? '', serialNo: serialno || null } };
+}
 
 /** Reads one complete answer (a buffer ending with "}"). */
 export function readAnswer(text: string): AnswerResult {
@@ -20,6 +38,7 @@ export function readAnswer(text: string): AnswerResult {
     return { kind: 'dropped', reason: 'not JSON' };
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return { kind: 'dropped', reason: 'not a JSON object' };
+  if (Object.hasOwn(value, 'wifipass')) return joinAnswer(value as Record<string, unknown>);
   if (!Object.hasOwn(value, 'ssids')) return { kind: 'other' };
   const ssids = (value as { ssids: unknown }).ssids;
   if (!Array.isArray(ssids)) return { kind: 'dropped', reason: '"ssids" is not a list' };

@@ -8,8 +8,23 @@ const TABS = ['CONNECTED', 'CONNECT', 'OLD GENERATION'] as const;
  * The add-device screen ("/addDeviceTabs"): the three ways of adding a unit. Every page is built with the screen (so
  * the LAN search and the Wi-Fi name start at once) and kept while another tab shows.
  */
-export function AddDeviceTabsView({ lanPage, bluetoothPage, smartConfigPage }: { lanPage: ReactNode; bluetoothPage: (shown: boolean) => ReactNode; smartConfigPage: ReactNode }) {
-  const [page, setPage] = useState(0);
+export function AddDeviceTabsView({
+  lanPage,
+  bluetoothPage,
+  smartConfigPage,
+  page: shownPage,
+  onPage,
+}: {
+  lanPage: ReactNode;
+  bluetoothPage: (shown: boolean) => ReactNode;
+  smartConfigPage: ReactNode;
+  /** The tab shown, when the caller chooses it (a unit that joined the network shows on CONNECTED). */
+  page?: number;
+  onPage?: (page: number) => void;
+}) {
+  const [ownPage, setOwnPage] = useState(0);
+  const page = shownPage ?? ownPage;
+  const setPage = onPage ?? setOwnPage;
   return (
     <IonContent fullscreen className="add-content add-tabs-content">
       <div className="add-tabs-panel">

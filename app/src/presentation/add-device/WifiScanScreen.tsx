@@ -1,7 +1,7 @@
 import { IonIcon } from '../../widgets/ionic/icon.ts';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { BluetoothConnectionController } from '../../controllers/add-device/bluetooth-connection-controller.ts';
 import { signalLevel, type SignalLevel } from '../../controllers/add-device/wifi-answers.ts';
 import type { BleDevice } from '../../platform/bluetooth/index.ts';
@@ -11,8 +11,8 @@ import { RADAR_MS, ScanningRadar } from '../../widgets/radar/ScanningRadar.tsx';
 import { ScreenHeader } from './ScreenHeader.tsx';
 import './add-device.css';
 
-/** How long "Connect" keeps the loading overlay. */
-const CREDENTIALS_MS = 3000;
+/** What the credentials dialog says when it opens again after a try that did not join. */
+const RETRY_TEXT = { failed: 'Wrong network name or password', silent: 'The device did not answer. Try again.' } as const;
 
 const SIGNAL: Record<SignalLevel, { bars: number; colour: string }> = {
   strong: { bars: 4, colour: '#4caf50' },
@@ -37,7 +37,24 @@ export const WifiScanView = observer(function WifiScanView({ controller, device,
   const [chosen, setChosen] = useState<string | null>(null);
   const [ssid, setSsid] = useState('');
   const [password, setPassword] = useState('');
+  /** Why the dialog opened again: the last try did not join. */
+  const [problem, setProblem] = useState<string | null>(null);
   void controller.revision;
+  const outcome = controller.joinOutcome;
+  // Each outcome is acted on once, however often the screen draws again.
+  const handled = useRef(outcome);
+  useEffect(() => {
+    if (handled.current === outcome) return;
+    handled.current = outcome;
+    if (outcome?.state === 'failed' || outcome?.state === 'silent') {
+      setProblem(RETRY_TEXT[outcome.state]);
+      setChosen(outcome.ssid);
+    } else if (outcome?.state === 'joined') {
+      // The unit left Bluetooth for the network: on to the LAN list, where it is added.
+      void controller.disconnectAllDevices();
+      onBack();
+    }
+  }, [controller, outcome, onBack]);
   const connected = controller.isConnected(device);
   const networks = controller.wifiNetworks;
   // Searching lasts while the unit is still being connected to: no "No networks found" before the scan could answer.
@@ -92,6 +109,7 @@ export const WifiScanView = observer(function WifiScanView({ controller, device,
                 controller.setLoading(false);
                 setSsid(name);
                 setPassword('');
+                setProblem(null);
                 setChosen(name);
               }}
             >
@@ -110,13 +128,17 @@ export const WifiScanView = observer(function WifiScanView({ controller, device,
         <form
           onSubmit={(e) => {
             e.preventDefault();
-            controller.setLoading(true);
+            // The loading overlay stays until the unit says how its try went.
             void controller.sendWifiPassword(ssid, password);
             setChosen(null);
-            setTimeout(() => controller.setLoading(false), CREDENTIALS_MS);
           }}
         >
           <h2 className="dialog-card-title">Connect to {chosen}</h2>
+          {problem ? (
+            <p className="dialog-field-error wifi-join-problem" role="alert">
+              {problem}
+            </p>
+          ) : null}
           <input className="dialog-field" placeholder="SSID" aria-label="SSID" value={ssid} onChange={(e) => setSsid(e.target.value)} />
           <div className="password-field">
             <input
@@ -133,7 +155,7 @@ export const WifiScanView = observer(function WifiScanView({ controller, device,
             </button>
           </div>
           <div className="dialog-buttons">
-            <button type="submit" className="primary">Connect</button>
+            <button type="submit" className="primary">{problem ? 'Try again' : 'Connect'}</button>
           </div>
         </form>
       </BlurDialog>
