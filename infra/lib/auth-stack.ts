@@ -34,6 +34,8 @@ export class AuthStack extends Stack {
       autoVerify: { email: true },
       userVerification: { emailStyle: cognito.VerificationEmailStyle.CODE },
       accountRecovery: cognito.AccountRecovery.EMAIL_ONLY,
+      // Through SES: the pool's own mail is limited to a few dozen messages a day.
+      email: cognito.UserPoolEmail.withSES({ fromEmail: settings.emailSender, sesRegion: settings.env?.region ?? this.region }),
       standardAttributes: {
         email: { required: true, mutable: true },
         fullname: { required: false, mutable: true },

@@ -19,6 +19,7 @@ export const SETTING_VARIABLES = {
   syncDomain: 'KOVI_SYNC_DOMAIN',
   syncCertificateArn: 'KOVI_SYNC_CERTIFICATE_ARN',
   syncBaseImage: 'KOVI_SYNC_BASE_IMAGE',
+  emailSender: 'KOVI_EMAIL_SENDER',
   firmwareDir: 'KOVI_FIRMWARE_DIR',
   weatherUrl: 'KOVI_WEATHER_URL',
   geolocationUrl: 'KOVI_GEOLOCATION_URL',
@@ -27,13 +28,16 @@ export const SETTING_VARIABLES = {
 export type SettingName = keyof typeof SETTING_VARIABLES;
 export type SettingValues = Partial<Record<SettingName, string>>;
 
-const REQUIRED: readonly SettingName[] = ['iotDataEndpoint', 'syncDomain', 'syncCertificateArn', 'syncBaseImage'];
+const REQUIRED: readonly SettingName[] = ['iotDataEndpoint', 'syncDomain', 'syncCertificateArn', 'syncBaseImage', 'emailSender'];
 
 /** The sync image's base: the Node the bundle is built for, named by its digest so a build is repeatable. */
 const NODE_MAJOR = BUNDLE_TARGET.replace('node', '');
 const PINNED_NODE_IMAGE = new RegExp(`^node:${NODE_MAJOR}([.-][\\w.-]+)?@sha256:[0-9a-f]{64}$`);
 
 export const DEFAULT_SETTINGS_FILE = join(repositoryRoot, 'infra', 'deploy.settings.json');
+
+/** One address, no display name: what the user pool's SES sender takes. */
+const EMAIL_ADDRESS = /^[^\s@<>"]+@[^\s@<>"]+\.[^\s@<>"]+$/;
 
 export class SettingsError extends Error {}
 
@@ -79,6 +83,12 @@ export function deploymentSettings(values: SettingValues, env: NodeJS.ProcessEnv
       `syncBaseImage (${SETTING_VARIABLES.syncBaseImage}) must be a Node ${NODE_MAJOR} image named by its digest, like node:24-bookworm-slim@sha256:<64 hex digits> (got "${baseImage}"). The README's "Deploying" says how to look it up.`,
     );
   }
+  const sender = values.emailSender as string;
+  if (!EMAIL_ADDRESS.test(sender)) {
+    throw new SettingsError(
+      `emailSender (${SETTING_VARIABLES.emailSender}) must be an e-mail address that SES has verified in the deployment's region, like no-reply@example.com (got "${sender}").`,
+    );
+  }
   return {
     ...defaultSettings,
     name: values.name ?? defaultSettings.name,
@@ -87,6 +97,7 @@ export function deploymentSettings(values: SettingValues, env: NodeJS.ProcessEnv
     syncDomain: values.syncDomain as string,
     syncCertificateArn: values.syncCertificateArn as string,
     syncBaseImage: baseImage,
+    emailSender: sender,
     webBuildDir: join(repositoryRoot, 'app', 'dist'),
     firmwareDir: values.firmwareDir,
     weatherUrl: values.weatherUrl,

@@ -16,6 +16,8 @@ export interface DeploymentSettings {
   readonly syncCertificateArn: string;
   /** The sync image's Node base image, pinned by digest (`node:24-bookworm-slim@sha256:…`). */
   readonly syncBaseImage: string;
+  /** The address the user pool's codes are sent from, through SES; SES must have verified it. */
+  readonly emailSender: string;
   /** Where the web build of the app is (uploaded when it exists). */
   readonly webBuildDir?: string;
   /** Where the firmware files are (uploaded when the folder exists). */

@@ -18,7 +18,7 @@ describe('the deployment settings', () => {
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'kovi-settings-'));
-    await writeFile(file('full.json'), JSON.stringify({ iotDataEndpoint: 'file-ats.iot', syncDomain: 'sync.file.example', syncCertificateArn: 'arn:file', syncBaseImage: image, region: 'eu-west-1' }));
+    await writeFile(file('full.json'), JSON.stringify({ iotDataEndpoint: 'file-ats.iot', syncDomain: 'sync.file.example', syncCertificateArn: 'arn:file', syncBaseImage: image, emailSender: 'codes@file.example', region: 'eu-west-1' }));
     await writeFile(file('empty.json'), '{}');
     await writeFile(file('unknown.json'), JSON.stringify({ iotEndpoint: 'x' }));
     await writeFile(file('broken.json'), '{"iotDataEndpoint": ');
@@ -30,7 +30,7 @@ describe('the deployment settings', () => {
     [
       'the environment alone',
       'empty.json',
-      { KOVI_IOT_DATA_ENDPOINT: 'env-ats.iot', KOVI_SYNC_DOMAIN: 'sync.env.example', KOVI_SYNC_CERTIFICATE_ARN: 'arn:env', KOVI_SYNC_BASE_IMAGE: image, CDK_DEFAULT_REGION: 'us-east-2' },
+      { KOVI_IOT_DATA_ENDPOINT: 'env-ats.iot', KOVI_SYNC_DOMAIN: 'sync.env.example', KOVI_SYNC_CERTIFICATE_ARN: 'arn:env', KOVI_SYNC_BASE_IMAGE: image, KOVI_EMAIL_SENDER: 'codes@env.example', CDK_DEFAULT_REGION: 'us-east-2' },
       { iotDataEndpoint: 'env-ats.iot', syncDomain: 'sync.env.example', region: 'us-east-2' },
     ],
     ['the environment over the file', 'full.json', { KOVI_IOT_DATA_ENDPOINT: 'env-ats.iot', KOVI_REGION: 'ap-south-1' }, { iotDataEndpoint: 'env-ats.iot', syncDomain: 'sync.file.example', region: 'ap-south-1' }],
@@ -40,8 +40,8 @@ describe('the deployment settings', () => {
   });
 
   it.each([
-    ['nothing given', {}, /iotDataEndpoint \(KOVI_IOT_DATA_ENDPOINT\), syncDomain \(KOVI_SYNC_DOMAIN\), syncCertificateArn \(KOVI_SYNC_CERTIFICATE_ARN\), syncBaseImage \(KOVI_SYNC_BASE_IMAGE\)/],
-    ['no IoT endpoint', { KOVI_SYNC_DOMAIN: 's.example', KOVI_SYNC_CERTIFICATE_ARN: 'arn:c', KOVI_SYNC_BASE_IMAGE: image }, /^Missing deployment settings: iotDataEndpoint \(KOVI_IOT_DATA_ENDPOINT\)\./],
+    ['nothing given', {}, /iotDataEndpoint \(KOVI_IOT_DATA_ENDPOINT\), syncDomain \(KOVI_SYNC_DOMAIN\), syncCertificateArn \(KOVI_SYNC_CERTIFICATE_ARN\), syncBaseImage \(KOVI_SYNC_BASE_IMAGE\), emailSender \(KOVI_EMAIL_SENDER\)/],
+    ['no IoT endpoint', { KOVI_SYNC_DOMAIN: 's.example', KOVI_SYNC_CERTIFICATE_ARN: 'arn:c', KOVI_SYNC_BASE_IMAGE: image, KOVI_EMAIL_SENDER: 'codes@example.com' }, /^Missing deployment settings: iotDataEndpoint \(KOVI_IOT_DATA_ENDPOINT\)\./],
   ])('fail with the names of what is missing: %s', (_name, env, message) => {
     expect(() => deploymentSettings(readSettingValues({ ...env, KOVI_DEPLOY_SETTINGS: file('empty.json') }))).toThrow(message);
   });
@@ -52,9 +52,17 @@ describe('the deployment settings', () => {
     ['another Node than the bundle is built for', `node:20-bookworm-slim@sha256:${'a'.repeat(64)}`],
     ['another image', `debian:bookworm-slim@sha256:${'a'.repeat(64)}`],
   ])("refuse a sync base image that is not Node's pinned by digest: %s", (_name, syncBaseImage) => {
-    const env = { KOVI_IOT_DATA_ENDPOINT: 'ats.iot', KOVI_SYNC_DOMAIN: 's.example', KOVI_SYNC_CERTIFICATE_ARN: 'arn:c', KOVI_SYNC_BASE_IMAGE: syncBaseImage };
+    const env = { KOVI_IOT_DATA_ENDPOINT: 'ats.iot', KOVI_SYNC_DOMAIN: 's.example', KOVI_SYNC_CERTIFICATE_ARN: 'arn:c', KOVI_SYNC_BASE_IMAGE: syncBaseImage, KOVI_EMAIL_SENDER: 'codes@example.com' };
     expect(() => deploymentSettings(readSettingValues({ ...env, KOVI_DEPLOY_SETTINGS: file('empty.json') }))).toThrow(/^syncBaseImage \(KOVI_SYNC_BASE_IMAGE\) must be a Node 24 image named by its digest/);
   });
+
+  it.each([['a display name', 'Kovi <codes@example.com>'], ['no domain', 'codes@'], ['two addresses', 'a@example.com b@example.com']])(
+    'refuse an e-mail sender that is not one address: %s',
+    (_name, sender) => {
+      const env = { KOVI_IOT_DATA_ENDPOINT: 'ats.iot', KOVI_SYNC_DOMAIN: 's.example', KOVI_SYNC_CERTIFICATE_ARN: 'arn:c', KOVI_SYNC_BASE_IMAGE: image, KOVI_EMAIL_SENDER: sender };
+      expect(() => deploymentSettings(readSettingValues({ ...env, KOVI_DEPLOY_SETTINGS: file('empty.json') }))).toThrow(/^emailSender \(KOVI_EMAIL_SENDER\) must be an e-mail address that SES has verified/);
+    },
+  );
 
   it.each([
     ['an unknown member', 'unknown.json', /unknown member "iotEndpoint"/],

@@ -67,6 +67,8 @@ describe('the hosted deployment', () => {
       },
       AutoVerifiedAttributes: ['email'],
       UsernameAttributes: ['email'],
+      // Codes go out through SES, from the deployment's verified sender.
+      EmailConfiguration: Match.objectLike({ EmailSendingAccount: 'DEVELOPER', From: testSettings.emailSender, SourceArn: Match.anyValue() }),
     });
     auth.hasResourceProperties('AWS::Cognito::UserPoolClient', {
       ExplicitAuthFlows: Match.arrayWith(['ALLOW_USER_SRP_AUTH', 'ALLOW_REFRESH_TOKEN_AUTH']),

@@ -7,5 +7,6 @@ export const testSettings: DeploymentSettings = {
   iotDataEndpoint: 'example-ats.iot.ap-south-1.amazonaws.com',
   syncDomain: 'sync.example.com',
   syncCertificateArn: 'arn:aws:acm:ap-south-1:111122223333:certificate/test',
+  emailSender: 'no-reply@example.com',
   syncBaseImage: `node:24-bookworm-slim@sha256:${'0'.repeat(64)}`,
 };
