@@ -6,6 +6,7 @@ import { type DeviceLink, type DeviceRef, deviceAddress, isDeviceValid } from '.
 /** Speed value per step index: TURBO, HIGH, MEDIUM, LOW, OFF. */
 export const FAN_SPEED_VALUES: readonly number[] = [100, 75, 50, 25, 0];
 export const FAN_LABELS = ['TURBO', 'HIGH', 'MEDIUM', 'LOW', 'OFF'] as const;
+/** The step index of OFF, the last of the steps above; every step from it on is off. */
 const OFF_INDEX = 4;
 
 /** The tile text of a fan step; unknown steps and "no state yet" read "off". */
@@ -124,7 +125,7 @@ export class FanController extends Controller {
     if (!this.isActive || !isDeviceValid(this.deviceModel)) return;
     const address = deviceAddress(this.deviceModel);
     if (!address) return;
-    const s = this.selectedIndex > 3 ? 'off' : 'on';
+    const s = this.selectedIndex >= OFF_INDEX ? 'off' : 'on';
     const v = String(Math.trunc(s === 'off' ? this.lastOnValue : this.value));
     log(`Publishing to : ${v} ----- ${s}`);
     this.link.publish(address.thingName, address.hubIndex, s, v);
