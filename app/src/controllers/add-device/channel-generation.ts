@@ -1,6 +1,7 @@
 import { ObjectId } from 'bson';
 import { DeviceModel, ThingModel, utcTimeText } from '@kovi/common';
 import { countOf, MdnsDeviceModel } from './mdns-device-model.ts';
+import { NO_STATE } from '../device/device-link.ts';
 
 type CountField = 'light' | 'fan' | 'gate' | 'rgb' | 'hRelay' | 'trm' | 'curtain' | 'bell' | 'socket';
 
@@ -69,7 +70,7 @@ export function _generateDevices(count: number, namePrefix: string, icon: string
       createdBy: ctx.sub,
       favorite: '0',
       enable: '1',
-      status: '2',
+      status: NO_STATE,
       sharedUsers: [ctx.sub],
       lastmodified: utcTimeText(),
     });

@@ -1,4 +1,4 @@
-import type { DeviceLink, DeviceRef } from './device-link.ts';
+import { FULL_VALUE, type DeviceLink, type DeviceRef } from './device-link.ts';
 import { MotorController } from './motor-controller.ts';
 import { curtainPicture, curtainPosition, type CurtainReport, type MotorPosition, type ReportedState } from './motor-position.ts';
 
@@ -33,7 +33,7 @@ export class CurtainController extends MotorController {
   }
 
   protected commandFor(selectedIndex: number) {
-    return { s: curtainCommandState(selectedIndex), v: '254' };
+    return { s: curtainCommandState(selectedIndex), v: FULL_VALUE };
   }
 
   protected stateFromReport(desired: Record<string, unknown>): number | null {

@@ -10,6 +10,11 @@ export const NO_STATE = '2';
  * switch, so a report carrying it and no report at all read alike.
  */
 export const NO_VALUE = '254';
+/**
+ * The "v" of a tap's on/off command: the top of the units' 0 to 254 range, which a fan's
+ * firmware takes as "keep the last speed". Units rely on this text; do not change it.
+ */
+export const FULL_VALUE = '254';
 
 /**
  * What the type controllers need from the home state and the cloud link. `HomeController`

@@ -4,6 +4,8 @@
  * The commands stay what the units understand ("OPEN" sends "off"); the position a command
  * ends in is shown by that command's name.
  */
+import { NO_STATE } from './device-link.ts';
+
 export type MotorPosition = 'open' | 'closed' | 'opening' | 'closing' | 'partly-open' | 'offline';
 
 /** The device's home state: its state text and value text. */
@@ -51,7 +53,7 @@ export const POSITION_TEXT: Record<MotorPosition, string> = {
 
 /** The state text whose tile colours a position takes: lit unless closed, dimmed when offline. */
 export function positionColourState(position: MotorPosition): string {
-  if (position === 'offline') return '2';
+  if (position === 'offline') return NO_STATE;
   return position === 'closed' ? '0' : '1';
 }
 

@@ -3,7 +3,7 @@ import { action, makeObservable, observable, runInAction } from 'mobx';
 import { Controller } from '../controller.ts';
 import { errorText, log } from '../../utils/logger.ts';
 import type { WeatherPort } from '../../platform/weather/weather-port.ts';
-import { type DeviceLink, type DeviceRef, deviceAddress, deviceKey, isDeviceValid } from './device-link.ts';
+import { type DeviceLink, type DeviceRef, deviceAddress, deviceKey, isDeviceValid, NO_STATE } from './device-link.ts';
 import {
   TEMPERATURE_DEBOUNCE_MS,
   WEATHER_RESET,
@@ -200,8 +200,8 @@ export class ThermostatController extends Controller {
     if (desired.status === 'disconnected') {
       log('disconnected');
       this.isOn = false;
-      this.powerState = '2';
-      this.link.setState(key, '2');
+      this.powerState = NO_STATE;
+      this.link.setState(key, NO_STATE);
       return;
     }
     this.powerState = power === '1' ? '1' : '0';

@@ -7,6 +7,7 @@
 import type { Parsed, ShadowBody } from '@kovi/common';
 import { rgbCommandBody, warmCoolCommandBody } from '../device/rgb-controller.ts';
 import { MAX_TEMPERATURE, MIN_TEMPERATURE, setTrmBody } from '../device/thermostat-rules.ts';
+import { FULL_VALUE } from '../device/device-link.ts';
 
 /** The power command's "s" and "v", or a whole command body. */
 export type SceneCommand = { kind: 'power'; s: string; v: string } | { kind: 'body'; body: ShadowBody };
@@ -35,7 +36,6 @@ export interface StepContext {
 
 /** The speeds a fan is set to: LOW, MEDIUM, HIGH, TURBO. */
 export const SCENE_FAN_SPEEDS: readonly string[] = ['25', '50', '75', '100'];
-const FULL = '254';
 
 const whole = (text: string, min: number, max: number): number | null =>
   /^\d{1,3}$/.test(text) && Number(text) >= min && Number(text) <= max ? Number(text) : null;
@@ -47,10 +47,10 @@ const body = (b: ShadowBody, done: readonly string[]) => ok({ kind: 'body', body
 const bad = (reason: string): Parsed<SceneStep> => ({ ok: false, reason });
 
 function switched(step: StoredStep, dims: boolean): Parsed<SceneStep> {
-  const dim = dims && step.dimvalue != null && step.dimvalue !== '' ? whole(step.dimvalue, 1, 254) : FULL;
+  const dim = dims && step.dimvalue != null && step.dimvalue !== '' ? whole(step.dimvalue, 1, 254) : FULL_VALUE;
   if (dim === null) return bad(`brightness ${JSON.stringify(step.dimvalue)} is not 1 to 254`);
   if (step.status === 'on') return power('on', String(dim), ['1']);
-  if (step.status === 'off') return power('off', FULL, ['0']);
+  if (step.status === 'off') return power('off', FULL_VALUE, ['0']);
   return bad(`status ${JSON.stringify(step.status)} is not "on" or "off"`);
 }
 
@@ -87,8 +87,8 @@ export function sceneStep(step: StoredStep, ctx: StepContext): Parsed<SceneStep>
       return bad(`gate position ${JSON.stringify(status)} is not "open" or "closed"`);
     case 'curtain':
       // A curtain's reports tell its relays, not where it ends up: any report answers.
-      if (status === 'open') return power('off', FULL, null);
-      if (status === 'closed') return power('0', FULL, null);
+      if (status === 'open') return power('off', FULL_VALUE, null);
+      if (status === 'closed') return power('0', FULL_VALUE, null);
       return bad(`curtain position ${JSON.stringify(status)} is not "open" or "closed"`);
     case 'rgb':
       return colour(status, ctx);

@@ -15,6 +15,7 @@ import { RgbActionWidget } from '../../widgets/rgb/RgbActionWidget.tsx';
 import { type HomeDevice, useHomeModel } from './home-screen-model.ts';
 import './device-dialogs.css';
 import { ThermostatScreen } from './ThermostatScreen.tsx';
+import { NO_STATE } from '../../controllers/device/device-link.ts';
 
 /** Pictures of the motor dialogs follow the reported position. */
 const GatePicture = observer(({ c }: { c: GateController }) => <TintedIcon name={c.getGateImage()} colour="#fff" size={44} />);
@@ -40,7 +41,7 @@ export const DeviceDialogs = observer(function DeviceDialogs({ device, onClose }
   const open = device !== null && controller !== undefined;
   const name = device?.name || 'device';
   const offline =
-    controller instanceof MotorController ? controller.position === 'offline' : !!device?.deviceId && home.getState(device.deviceId) === '2';
+    controller instanceof MotorController ? controller.position === 'offline' : !!device?.deviceId && home.getState(device.deviceId) === NO_STATE;
   let content = null;
   let blur = 5;
   if (controller instanceof FanController) {

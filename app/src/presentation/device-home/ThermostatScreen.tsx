@@ -6,6 +6,7 @@ import { FanSpeedGlyph } from '../../widgets/fan-speed-icons/FanSpeedIcons.tsx';
 import { TemperatureRing } from '../../widgets/thermostat/TemperatureRing.tsx';
 import { WeatherDialog, weatherIconUrl } from './WeatherDialog.tsx';
 import './thermostat-screen.css';
+import { NO_STATE } from '../../controllers/device/device-link.ts';
 
 /** The air conditioner's dialog: power, the temperature ring, the weather and the controls. */
 export const ThermostatScreen = observer(function ThermostatScreen({ controller }: { controller: ThermostatController | undefined }) {
@@ -17,7 +18,7 @@ export const ThermostatScreen = observer(function ThermostatScreen({ controller 
   }, [controller]);
   if (!controller) return <div className="thermostat">Try after some time!</div>;
   const c = controller;
-  const disconnected = c.powerState === '2';
+  const disconnected = c.powerState === NO_STATE;
 
   const refresh = () => {
     void c.fetchOutsideTemperature();

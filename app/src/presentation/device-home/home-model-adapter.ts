@@ -12,6 +12,7 @@ import { errorText, log } from '../../utils/logger.ts';
 import { roomKey, type HomeDevice, type HomeScreenModel, type SideMenuEntry } from './home-screen-model.ts';
 import { orderTexts } from './reorder.ts';
 import { openThingPage } from './open-thing.ts';
+import { NO_STATE, NO_VALUE } from '../../controllers/device/device-link.ts';
 
 /** What the device type controllers of the home use: its cloud link, the weather, the phone's place. */
 export function typeControllerDeps(home: HomeController, services: AppServices): TypeControllerDeps {
@@ -65,13 +66,13 @@ export function homeScreenModelFor(home: HomeController, services: AppServices):
       if (state !== undefined) return state;
       // Recorded after the render: screens must not change state while they draw.
       queueMicrotask(() => home.getState(deviceId));
-      return '2';
+      return NO_STATE;
     },
     getDimValue(deviceId) {
       const value = home.dimValues.get(deviceId);
       if (value !== undefined) return value;
       queueMicrotask(() => home.getDimValue(deviceId));
-      return '254';
+      return NO_VALUE;
     },
     publish: (thingName, hubIndex, s, v) => home.link.publish(thingName, hubIndex, s, v),
     toggleDevice: (devices, status) => home.toggleDevice(devices as DeviceModel[], status),

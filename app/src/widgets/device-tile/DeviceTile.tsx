@@ -4,7 +4,7 @@ import { CurtainController } from '../../controllers/device/curtain-controller.t
 import { FanController } from '../../controllers/device/fan-controller.ts';
 import { GateController } from '../../controllers/device/gate-controller.ts';
 import { ThermostatController } from '../../controllers/device/thermostat-controller.ts';
-import { isDeviceValid } from '../../controllers/device/device-link.ts';
+import { FULL_VALUE, isDeviceValid } from '../../controllers/device/device-link.ts';
 import type { HomeDevice, HomeScreenModel } from '../../presentation/device-home/home-screen-model.ts';
 import { RotatingFanIcon } from '../fan-icon/RotatingFanIcon.tsx';
 import { TintedIcon } from '../fan-icon/TintedIcon.tsx';
@@ -50,7 +50,7 @@ export const DeviceTile = observer(function DeviceTile({ home, device, roomId, o
     tap: () => {
       home.vibrate(40);
       if (controller) onOpenDialog(device);
-      else if (device.thingName && device.hubIndex) home.publish(device.thingName, device.hubIndex, switchCommand(home.getState(deviceId)), '254');
+      else if (device.thingName && device.hubIndex) home.publish(device.thingName, device.hubIndex, switchCommand(home.getState(deviceId)), FULL_VALUE);
     },
     longPress: () => home.openThing(device, roomId),
   };

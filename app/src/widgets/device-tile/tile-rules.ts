@@ -1,4 +1,4 @@
-import { isDeviceValid } from '../../controllers/device/device-link.ts';
+import { isDeviceValid, NO_VALUE } from '../../controllers/device/device-link.ts';
 import { FanController, fanStateText } from '../../controllers/device/fan-controller.ts';
 import { MotorController } from '../../controllers/device/motor-controller.ts';
 import { ThermostatController } from '../../controllers/device/thermostat-controller.ts';
@@ -45,9 +45,9 @@ export function tileStateText(type: string | null | undefined, state: string, ex
     case 'fan':
       return fanStateText(extras.fanIndex ?? -1);
     case 'gate':
-      return POSITION_TEXT[extras.position ?? gatePosition({ state, value: extras.value ?? '254' })];
+      return POSITION_TEXT[extras.position ?? gatePosition({ state, value: extras.value ?? NO_VALUE })];
     case 'curtain':
-      return POSITION_TEXT[extras.position ?? curtainPosition({ state, value: extras.value ?? '254' }, null)];
+      return POSITION_TEXT[extras.position ?? curtainPosition({ state, value: extras.value ?? NO_VALUE }, null)];
     case 'trm':
       if (state === '1') return `${Math.round(extras.setTemperature ?? 23)} °C`;
       return state === '0' ? 'off' : 'offline';

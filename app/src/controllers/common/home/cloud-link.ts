@@ -351,6 +351,7 @@ export class CloudLink implements CloudLinkPort {
     const state = this.clientState();
     if (state !== 'connected' || !this.currentClient) {
       this.setConnected(false);
+      // Two blanks before "state", here and in "cant publish": log readers match these lines as they stand.
       log(`cant subscribe ERROR MQTT client  state is ${state}`);
       return;
     }

@@ -33,6 +33,12 @@ const NOT_SWITCHED_WITH_THE_ROOM: ReadonlySet<string> = new Set(['gate', 'curtai
  * Screens observe `deviceStates`/`dimValues` per key (through `getState`/`getDimValue`), so
  * a report re-renders only the tiles of the keys it changed.
  */
+/**
+ * The one entry both state maps start with. It looks like a leftover but is the maps' defined
+ * starting content (a test pins it): keep it. No device id is "test", so no tile reads it.
+ */
+const PLACEHOLDER_ENTRY: Readonly<Record<string, string>> = { test: 'test' };
+
 /** An identity token this close to its expiry is fetched anew before it is sent. */
 const ID_TOKEN_MARGIN_MS = 60_000;
 
@@ -40,8 +46,8 @@ export class HomeController extends Controller {
   devices: DeviceModel[] = [];
   /** The home whose rooms the home screen shows ("currentHome", else the first home). */
   currentHome: HomeModel | undefined = undefined;
-  readonly deviceStates = observable.map<string, string>({ test: 'test' });
-  readonly dimValues = observable.map<string, string>({ test: 'test' });
+  readonly deviceStates = observable.map<string, string>(PLACEHOLDER_ENTRY);
+  readonly dimValues = observable.map<string, string>(PLACEHOLDER_ENTRY);
   isInternetAvailable = false;
   readonly deviceInfos = observable.map<string, unknown>({}, { deep: false });
   deviceModelName = '';

@@ -1,6 +1,7 @@
 import { parseReport, parseShadowDocument, reportedStatesOf, thingNameOfTopic, type Parsed, type Report, type ShadowBody } from '@kovi/common';
 import { errorText, log } from '../../../utils/logger.ts';
 import type { DeviceControllerMaps, FanReportReceiver, ReportBodyReceiver } from './device-controller-maps.ts';
+import { NO_STATE } from '../../device/device-link.ts';
 
 /** What the inbound dispatch changes: the home state of `HomeController`. */
 export interface ReportTarget {
@@ -120,7 +121,7 @@ function applyParsed(target: ReportTarget, thingName: string, desired: ShadowBod
     case 'device_update': {
       const key = `${thingName}_${report.channel}`;
       // Neither text is a state of the device: it has none until the shadow query below answers.
-      target.setState(key, '2');
+      target.setState(key, NO_STATE);
       if (!report.connected) log(`device disconnected ${thingName}`);
       else tellBody(thermostatControllers, 'air conditioner', key, desired);
       target.updateAllDeviceShadows();
