@@ -8,6 +8,7 @@ import { registry } from '../../utils/registry.ts';
 import { homeDeps } from '../common/home/default-home-deps.ts';
 import { HomeController } from '../common/home/home-controller.ts';
 import { RoomsListController } from '../common/rooms/rooms-list-controller.ts';
+import { RoomModel } from '../../store/index.ts';
 import type { FirmwarePrompt, MdnsDeps } from './mdns-controller.ts';
 
 /** Where the LAN list's screens lead. */
@@ -45,6 +46,7 @@ export function mdnsDeps(services: AppServices, firmware: FirmwarePrompt): MdnsD
     currentUserSub: () => appState.currentUserSub,
     subscribedThings: () => appState.subscibedThingList,
     rooms: () => roomsList()?.rooms ?? appState.roomList,
+    roomName: (roomId) => services.db.handle.store()?.find(RoomModel, roomId)?.aliasName ?? null,
     selectedHomeId: () => roomsList()?.selectedHome?.id.toHexString() ?? null,
     fetchHomes: () => {
       const list = roomsList();

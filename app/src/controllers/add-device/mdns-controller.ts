@@ -48,6 +48,8 @@ export interface MdnsDeps extends ChannelEditorDeps {
   subscribedThings(): readonly string[];
   /** The rooms of the home list (`RoomsListController`). */
   rooms(): readonly RoomModel[];
+  /** The name of a stored room, on any floor; null when there is none. */
+  roomName?(roomId: ObjectId): string | null;
   /** The home chosen in the home list, when there is one. */
   selectedHomeId(): string | null;
   /** Reloads homes and rooms. */
@@ -535,6 +537,8 @@ export class MdnsController extends ChannelEditor {
 
   /** The name of a room the channels may be placed in; empty when it is none of them. */
   private roomNameOf(roomId: ObjectId | null): string {
+    const stored = roomId ? this.deps.roomName?.(roomId) : null;
+    if (stored) return stored;
     const id = roomId?.toHexString();
     const room = [...this.rooms, ...this.deps.rooms()].find((r) => r.id.toHexString() === id);
     return room?.aliasName ?? '';
