@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newPhonePage, openApp, startHarness, withAppLog, type Harness, type PhonePage } from '../src/harness.ts';
+import { newPhonePage, openApp, screenshot, startHarness, withAppLog, type Harness, type PhonePage } from '../src/harness.ts';
 import { DEMO, dismissBanners, openLanTab, picture, route, signIn, tile, unitCard, unitChannel } from './home-fixture.ts';
 
 let harness: Harness;
@@ -98,7 +98,7 @@ describe('account screen', () => {
     });
   }, 180_000);
 
-  it('"Change password" changes it, keeps this phone signed in and its units working, and ends the other phone\'s access', async () => {
+  it('"Change password" changes it, keeps this phone signed in and its units working, and signs the other phone out, saying so', async () => {
     const NEW_PASSWORD = 'Demo#Changed2027';
     await withPhones(2, async ([mine, other]) => {
       await signIn(harness, other!.page);
@@ -115,6 +115,11 @@ describe('account screen', () => {
       expect(await banner(mine!.page, 'Success')).toContain('Password changed');
       expect(mine!.page.url()).toContain('/accountSettingsScreen');
 
+      // The other phone is told that its sign-in ended, on the sign-in screen.
+      await route(other!.page, '/loginScreen').waitFor({ timeout: 20000 });
+      expect(await banner(other!.page, 'Signed out')).toContain('Your sign-in on this phone has ended');
+      await screenshot(other!.page, 'account-signed-out-elsewhere');
+
       // This phone's link comes back with its new sign-in: a tap still switches the light.
       await mine!.page.goBack();
       await mine!.page.goBack();
@@ -124,12 +129,9 @@ describe('account screen', () => {
       await tile(mine!.page, LIGHT).click();
       await expect.poll(() => unitChannel(harness, 'KVS4-10001', 1)?.state, { timeout: 15000 }).not.toBe(before);
 
-      // The other phone's sign-in has ended: its taps reach nothing.
-      const now = unitChannel(harness, 'KVS4-10001', 1)?.state;
-      await dismissBanners(other!.page);
-      await tile(other!.page, LIGHT).click({ force: true });
-      await other!.page.waitForTimeout(2000);
-      expect(unitChannel(harness, 'KVS4-10001', 1)?.state).toBe(now);
+      // ...and the other phone, signed in again, with the new password only.
+      await signInAs(other!.page, { username: DEMO.username, password: NEW_PASSWORD });
+      await tile(other!.page, LIGHT).waitFor({ timeout: 20000 });
     });
   }, 180_000);
 });

@@ -11,6 +11,8 @@ import { errorText, log } from '../utils/logger.ts';
 export interface TokenSource {
   /** The identity token's raw text ("" when nobody is signed in); sets `currentUserSub`. */
   refreshJwtToken(): Promise<string>;
+  /** The sync service ended the open store's session (its message): the sign-in may have ended elsewhere. */
+  sessionEnded?(message: string): Promise<void>;
 }
 
 export interface HomeReloader {

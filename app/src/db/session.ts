@@ -73,6 +73,12 @@ async function keepOnlyStoreOf(db: DbContext, sub: string | null): Promise<void>
 
 async function openAs(db: DbContext, client: StoreClient, user: StoreUser, sub: string, offline: boolean): Promise<SyncedStore> {
   const store = await client.openStore({ user, schema: client.storeTypes });
+  // A session the service ends while this store is open may mean the sign-in ended on another
+  // device (a change of password, a sign-out everywhere): the sign-in controller checks.
+  store.subscriptions.onFailure((message) => {
+    if (db.handle.store() !== store) return;
+    void db.collaborators.tokenSource().sessionEnded?.(message).catch((e: unknown) => log(`Error after the store's session ended: ${errorText(e)}`));
+  });
   const previous = db.handle.set(store, { sub, offline });
   if (previous && previous !== store) void closeStore(previous);
   store.subscriptions.update((set) => {

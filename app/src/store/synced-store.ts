@@ -34,6 +34,7 @@ export class SubscriptionSet {
   private syncedVersion = 0;
   private failure: string | null = null;
   private readonly waiters = new Set<() => void>();
+  private readonly failureListeners = new Set<(message: string) => void>();
 
   constructor(
     private readonly sendTo: (version: number, types: string[]) => void,
@@ -98,10 +99,17 @@ export class SubscriptionSet {
     for (const waiter of [...this.waiters]) waiter();
   }
 
+  /** Calls `listener` with the service's message when it ends the store's session; returns the unsubscribe. */
+  onFailure(listener: (message: string) => void): () => void {
+    this.failureListeners.add(listener);
+    return () => this.failureListeners.delete(listener);
+  }
+
   /** @internal */
   failed(message: string): void {
     this.failure = message;
     for (const waiter of [...this.waiters]) waiter();
+    for (const listener of [...this.failureListeners]) listener(message);
   }
 }
 

@@ -3,7 +3,7 @@ import { IdentityError } from '../../platform/identity/index.ts';
 import { appState } from '../../state/app-state.ts';
 import { captureLog } from '../../utils/logger.ts';
 import { accountTestBed } from './account-test-bed.ts';
-import { LoginController } from './login-controller.ts';
+import { LoginController, SIGN_IN_ENDED } from './login-controller.ts';
 
 let bed: ReturnType<typeof accountTestBed>;
 let controller: LoginController;
@@ -224,6 +224,52 @@ describe('signout', () => {
     expect(bed.banners).toEqual(banners);
     expect(bed.navigation.ops).toEqual([]);
     expect(await bed.store.get('auth')).toBeNull();
+  });
+});
+
+describe('sessionEnded', () => {
+  /** Signed in on this phone, on the home; the sync service has just ended the store's session. */
+  async function onTheHome(): Promise<void> {
+    await bed.identity.signIn('amy@example.com', 'Amy#Pass123');
+    await bed.store.put('auth', true);
+    bed.navigation.current = { name: '/' };
+  }
+
+  it('signs out to the sign-in screen and says why when the sign-in is no longer renewed', async () => {
+    vi.useFakeTimers();
+    await onTheHome();
+    bed.identity.failNext('fetchAuthSession', new IdentityError('NotAuthorizedException', 'Refresh Token has been revoked'));
+    const done = controller.sessionEnded('invalid session: signed out');
+    await vi.advanceTimersByTimeAsync(3000);
+    await done;
+    expect(bed.identity.calls.find((c) => c.operation === 'fetchAuthSession')?.args).toEqual([{ forceRefresh: true }]);
+    expect(await bed.store.get('auth')).toBe(false);
+    expect(bed.db.calls).toContain('closeDB');
+    expect(bed.navigation.ops).toEqual(['reset /loginScreen']);
+    expect(bed.banners).toEqual([[SIGN_IN_ENDED.title, SIGN_IN_ENDED.message]]);
+  });
+
+  it.each<[string, () => void | Promise<void>]>([
+    ['the sign-in is still renewed', () => {}],
+    ['the identity service cannot be reached', () => bed.identity.failNext('fetchAuthSession', new IdentityError('NetworkError', 'A network error has occurred.'))],
+  ])('leaves the phone as it is when %s', async (_when, arrange) => {
+    await onTheHome();
+    await arrange();
+    await controller.sessionEnded('invalid session: signed out');
+    expect(bed.identity.signedIn).not.toBeNull();
+    expect(bed.navigation.ops).toEqual([]);
+    expect(bed.banners).toEqual([]);
+  });
+
+  it('takes a session this phone ends itself (a change of password) for no end elsewhere', async () => {
+    await onTheHome();
+    await controller.ownSignInChange(async () => {
+      await bed.identity.signOut();
+      await controller.sessionEnded('invalid session: signed out');
+    });
+    expect(bed.identity.calls.filter((c) => c.operation === 'fetchAuthSession')).toEqual([]);
+    expect(bed.navigation.ops).toEqual([]);
+    expect(bed.banners).toEqual([]);
   });
 });
 

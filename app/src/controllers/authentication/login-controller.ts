@@ -11,6 +11,12 @@ export const SIGN_OUT_BANNER_DELAY_MS = 2000;
 
 const ALREADY_SIGNED_IN = 'A user is already signed in.';
 
+/** The banner on the sign-in screen after this phone's sign-in ended elsewhere. */
+export const SIGN_IN_ENDED = {
+  title: 'Signed out',
+  message: 'Your sign-in on this phone has ended: the password was changed or the account was signed out on another device. Please sign in again.',
+} as const;
+
 const claimText = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -29,6 +35,8 @@ export class LoginController extends Controller {
   private running: Promise<void> | null = null;
   /** Clients whose events this controller logs already. */
   private readonly listening = new WeakSet<object>();
+  /** Changes of the sign-in this phone is making itself (sign-out, password, deletion). */
+  private ownChanges = 0;
 
   constructor(private readonly deps: AccountDependencies) {
     super();
@@ -154,24 +162,63 @@ export class LoginController extends Controller {
       .catch((e: unknown) => log(`Error completing the account: ${errorText(e)}`));
   }
 
-  async signout(): Promise<void> {
-    const { identity, navigation, banner, db } = this.deps;
-    this.setLoading(true);
-    await delay(SIGN_OUT_DELAY_MS);
-    const result = await identity().signOut();
-    this.setLoading(false);
-    if (result.kind === 'complete') {
-      await this.deps.secure.putString('auth', false);
-      // The next user must not read or write this user's store.
-      await this.soft('closing the store', () => db().closeDB(), undefined);
-      // The next person at the sign-in screen starts from empty fields.
-      this.emailController.clear();
-      this.passwordController.clear();
-      navigation.reset('/loginScreen');
-      setTimeout(() => banner('Sign Out', 'Sign out completed successfully'), SIGN_OUT_BANNER_DELAY_MS);
-    } else if (result.kind === 'failed') {
-      banner('Sign Out Error', result.message);
+  /** Signs out to the sign-in screen; `told` replaces the banner that follows (a sign-in ended elsewhere). */
+  signout(told?: { title: string; message: string }): Promise<void> {
+    return this.ownSignInChange(async () => {
+      const { identity, navigation, banner, db } = this.deps;
+      this.setLoading(true);
+      await delay(SIGN_OUT_DELAY_MS);
+      const result = await identity().signOut();
+      this.setLoading(false);
+      if (result.kind === 'complete') {
+        await this.deps.secure.putString('auth', false);
+        // The next user must not read or write this user's store.
+        await this.soft('closing the store', () => db().closeDB(), undefined);
+        // The next person at the sign-in screen starts from empty fields.
+        this.emailController.clear();
+        this.passwordController.clear();
+        navigation.reset('/loginScreen');
+        const { title, message } = told ?? { title: 'Sign Out', message: 'Sign out completed successfully' };
+        setTimeout(() => banner(title, message), SIGN_OUT_BANNER_DELAY_MS);
+      } else if (result.kind === 'failed') {
+        banner('Sign Out Error', result.message);
+      }
+    });
+  }
+
+  /**
+   * Runs a change of the sign-in this phone makes itself (a sign-out, a change of password, the
+   * account's deletion): the sessions it ends on the services are not taken for an end elsewhere.
+   */
+  async ownSignInChange<T>(run: () => Promise<T>): Promise<T> {
+    this.ownChanges++;
+    try {
+      return await run();
+    } finally {
+      this.ownChanges--;
     }
+  }
+
+  /**
+   * The sync service ended the open store's session. When the sign-in itself has ended on
+   * another device (a change of password, a sign-out everywhere, the account deleted: the
+   * identity service no longer renews it), this phone signs out to the sign-in screen and says
+   * why. A session this phone ended itself, a sign-in still renewed, or no answer (offline)
+   * leave it as it is.
+   */
+  async sessionEnded(message: string): Promise<void> {
+    if (this.ownChanges > 0) return;
+    log(`Sync session ended (${message}); checking the sign-in`);
+    let signedIn: boolean;
+    try {
+      signedIn = (await this.deps.identity().fetchAuthSession({ forceRefresh: true })).isSignedIn;
+    } catch (e) {
+      if (!isIdentityError(e) || e.name === 'NetworkError') return;
+      signedIn = false;
+    }
+    if (signedIn || this.ownChanges > 0 || (await this.deps.secure.getString('auth')) !== true) return;
+    log('The sign-in ended on another device; signing out');
+    await this.signout(SIGN_IN_ENDED);
   }
 
   /**

@@ -31,6 +31,7 @@ function account(deleteUser: () => Promise<void> = async () => {}, identity = ne
       fetchAuthSession: (o) => identity.fetchAuthSession(o),
     }),
     signout,
+    ownSignInChange: (run) => run(),
     resume,
     showErrorAlert: (title, message) => alerts.push([title, message]),
     navigation: { reset: (name) => resets.push(name), current: { name: '/accountSettingsScreen' } },

@@ -21,6 +21,8 @@ export interface AccountSettingsDeps {
   identity(): Pick<IdentityClient, 'deleteUser' | 'changePassword' | 'fetchAuthSession'>;
   /** The sign-in controller's sign-out (which leads to the sign-in screen when it completes). */
   signout(): Promise<void>;
+  /** Runs a change of the sign-in made on this phone, so its ended sessions are not taken for an end elsewhere. */
+  ownSignInChange<T>(run: () => Promise<T>): Promise<T>;
   /** After this phone signed in again: the store and the cloud link log in with the new sign-in. */
   resume(): Promise<void>;
   showErrorAlert(title: string, message: string): void;
@@ -37,6 +39,7 @@ export function accountSettingsDeps(services: AppServices): AccountSettingsDeps 
       if (login) await login.signout();
       else log('Error signing out: LoginController is not registered');
     },
+    ownSignInChange: (run) => registry.find(LoginController)?.ownSignInChange(run) ?? run(),
     resume: async () => {
       await services.db.resumeSession();
       await (await services.home.load())?.findHome()?.callFunctions();
@@ -117,7 +120,7 @@ export class AccountSettingsController extends Controller {
     if (!entered) return;
     this.setLoading(true);
     try {
-      await this.deps.identity().changePassword(this.email, entered.current, entered.proposed);
+      await this.deps.ownSignInChange(() => this.deps.identity().changePassword(this.email, entered.current, entered.proposed));
       log('Password changed; the other sign-ins ended');
       this.deps.showErrorAlert('Success', PASSWORD_CHANGED);
     } catch (e) {
@@ -150,6 +153,10 @@ export class AccountSettingsController extends Controller {
    */
   async deleteAccount(confirm: DeletionConfirmation): Promise<void> {
     if (!(await confirm())) return;
+    await this.deps.ownSignInChange(() => this.deleteConfirmed());
+  }
+
+  private async deleteConfirmed(): Promise<void> {
     this.setLoading(true);
     try {
       await this.deps.identity().deleteUser();
