@@ -6,7 +6,7 @@
 import { normaliseDocument, objectKey, type StoredDocument, type WireKey, type WireOp } from '@kovi/common';
 import type { SqlRunner } from './database.ts';
 import { containersOf } from './rules.ts';
-import { viewersOf } from './viewers.ts';
+import { viewersOf, type KnownRows } from './viewers.ts';
 
 /** Types whose thing name ties them to one unit. */
 export const unitTypes = ['ThingModel', 'DeviceModel'];
@@ -62,9 +62,9 @@ function consulted(ops: readonly WireOp[]): { keys: Map<string, WireKey>; serial
 
 /**
  * Reads, before any operation applies, what `sub` may change among the objects the
- * operations consult, and who sees the objects they name (`named`).
+ * operations consult, and who sees the objects they name (`named`); `known` rows are not read again.
  */
-export async function startingAccess(sql: SqlRunner, sub: string, ops: readonly WireOp[], named: readonly WireKey[]): Promise<StartingAccess> {
+export async function startingAccess(sql: SqlRunner, sub: string, ops: readonly WireOp[], named: readonly WireKey[], known?: KnownRows): Promise<StartingAccess> {
   const { keys, serials } = consulted(ops);
   if (serials.size) {
     const holders = await sql.query<WireKey>(`select type, id from sync_objects where type = any($1::text[]) and doc->>'thingName' = any($2::text[])`, [
@@ -74,7 +74,7 @@ export async function startingAccess(sql: SqlRunner, sub: string, ops: readonly 
     for (const k of holders) keys.set(objectKey(k.type, k.id), k);
   }
   for (const k of named) keys.set(objectKey(k.type, k.id), k);
-  const viewers = await viewersOf(sql, [...keys.values()]);
+  const viewers = await viewersOf(sql, [...keys.values()], known);
   const writable = new Map<string, boolean>();
   for (const [key, subs] of viewers) if (subs.has(sub) && !key.startsWith('UserModel/')) writable.set(key, true);
   // A user record is changed by its own user only, though the users sharing a home see it.

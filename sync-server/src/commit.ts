@@ -3,14 +3,14 @@
  * all of them apply in one SQL transaction, or none. A transaction id is applied once; a
  * repeat gets the first answer again.
  */
-import { applyOp, checkOp, errorText, InvalidDataError, normaliseDocument, objectKey, opId, serialNumberTaken, unitNotClaimed, type StoredDocument, type WireOp } from '@kovi/common';
+import { applyOp, checkOp, errorText, InvalidDataError, normaliseDocument, objectKey, opId, serialNumberTaken, unitNotClaimed, type StoredDocument, type WireKey, type WireOp } from '@kovi/common';
 import { sqlLiteral, type Database, type SqlRunner } from './database.ts';
 import { defaultLimits, sizeRefusal, type StoreLimits } from './limits.ts';
 import { startingAccess, unitTypes } from './access.ts';
 import { changeRefusal, containersOf, createRefusal, fixedFieldRefusal, mayChangeVisibility, roleMatters, roleRefusal, sharedUsersOnAdd } from './rules.ts';
 import { homeOf, roleFacts } from './home-of.ts';
 import { addLinks, noLinks, type FormerLinks } from './reach.ts';
-import { viewersOf } from './viewers.ts';
+import { viewersOf, type ObjectRow } from './viewers.ts';
 import { recordHoldingChanges } from './holding-changes.ts';
 import { consumeClaims, holdsClaim, lockSerial } from './claims.ts';
 import type { Fanout } from './fanout.ts';
@@ -107,6 +107,8 @@ interface TransactionState {
   readonly linked: Set<string>;
   /** A serial number nothing names yet needs a claim (off only where no units announce themselves). */
   readonly claimsRequired: boolean;
+  /** The named objects as the transaction has left them so far (null: none), locked at its start. */
+  readonly current: Map<string, ObjectRow | null>;
 }
 
 function normalised(type: string, doc: unknown): StoredDocument {
@@ -159,6 +161,7 @@ async function addOne(sql: SqlRunner, state: TransactionState, op: Extract<WireO
   // The unit is now a thing of the store: its claim code has been used.
   if (op.type === 'ThingModel' && typeof doc.thingName === 'string' && doc.thingName) await consumeClaims(sql, doc.thingName);
   state.writable.set(objectKey(op.type, id), true);
+  state.current.set(objectKey(op.type, id), { type: op.type, id, owner: sub, doc });
   state.adds++;
   place(state, op.type, id, containersOf(op.type, doc));
 }
@@ -174,13 +177,9 @@ async function changeOne(sql: SqlRunner, state: TransactionState, op: Exclude<Wi
   const key = objectKey(op.type, op.id);
   const refusal = changeRefusal(op, state.writable.get(key));
   if (refusal) throw new Refusal(refusal);
-  const rows = await sql.query<{ doc: StoredDocument; owner: string | null }>(
-    'select doc, owner from sync_objects where type = $1 and id = $2 for update',
-    [op.type, op.id],
-  );
-  const current = rows[0];
+  const current = state.current.get(key);
   if (!current) return; // deleted meanwhile: nothing left to change
-  // Locked now, so this is the object as the transaction found it, whatever else commits.
+  // Locked since the start, so this is the object as the transaction found it, whatever else commits.
   if (state.former && !state.linked.has(key)) {
     state.linked.add(key);
     addLinks(state.former, op.type, current.doc, current.owner);
@@ -190,6 +189,7 @@ async function changeOne(sql: SqlRunner, state: TransactionState, op: Exclude<Wi
     await sql.query('delete from sync_objects where type = $1 and id = $2', [op.type, op.id]);
     await sql.query('insert into sync_tombstones (id, owner) values ($1, $2) on conflict do nothing', [op.id, current.owner]);
     state.writable.delete(key);
+    state.current.set(key, null);
     return;
   }
   let next: StoredDocument | null;
@@ -211,6 +211,22 @@ async function changeOne(sql: SqlRunner, state: TransactionState, op: Exclude<Wi
   if (op.op === 'set') place(state, op.type, op.id, containersOf(op.type, { [op.field]: op.value }, [op.field]));
   if (op.op === 'listInsert') place(state, op.type, op.id, containersOf(op.type, { [op.field]: [op.value] }, [op.field]));
   await sql.query(`update sync_objects set doc = $3::jsonb, rev = nextval('sync_rev') where type = $1 and id = $2`, [op.type, op.id, JSON.stringify(next)]);
+  state.current.set(key, { ...current, doc: next });
+}
+
+/**
+ * Reads and locks the named objects in one statement, in one order on every node, so two
+ * transactions naming the same objects wait for each other instead of deadlocking.
+ */
+async function lockNamed(sql: SqlRunner, keys: readonly WireKey[]): Promise<Map<string, ObjectRow | null>> {
+  const rows = await sql.query<ObjectRow>(
+    `select o.type, o.id, o.owner, o.doc from sync_objects o join unnest($1::text[], $2::text[]) k(type, id) on o.type = k.type and o.id = k.id
+     order by o.type, o.id for update of o`,
+    [keys.map((k) => k.type), keys.map((k) => k.id)],
+  );
+  const out = new Map<string, ObjectRow | null>(keys.map((k) => [objectKey(k.type, k.id), null]));
+  for (const r of rows) out.set(objectKey(r.type, r.id), r);
+  return out;
 }
 
 async function checkEnd(sql: SqlRunner, state: TransactionState): Promise<void> {
@@ -258,11 +274,12 @@ export async function applyTransaction(db: Database, user: Committer, txId: unkn
       if (!first?.length) return (await previousResult(sql, sub, id)) ?? { accepted: false, message: 'rejected' };
       const cascade = list.some(mayChangeVisibility);
       const keys = [...new Map(list.map((op) => [objectKey(op.type, opId(op)), { type: op.type, id: opId(op) }])).values()];
-      const access = await startingAccess(sql, sub, list, keys);
+      const current = await lockNamed(sql, keys);
+      const access = await startingAccess(sql, sub, list, keys, current);
       // Who saw the objects before matters only when the commit may change who sees them.
       const before = new Map<string, Set<string>>();
       if (cascade) for (const k of keys) before.set(objectKey(k.type, k.id), access.viewers.get(objectKey(k.type, k.id)) ?? new Set());
-      const state: TransactionState = { user, limits, writable: access.writable, placements: [], adds: 0, former: cascade ? noLinks() : null, linked: new Set(), claimsRequired: options.claimsRequired ?? true };
+      const state: TransactionState = { user, limits, writable: access.writable, placements: [], adds: 0, former: cascade ? noLinks() : null, linked: new Set(), claimsRequired: options.claimsRequired ?? true, current };
       for (const [n, op] of list.entries()) {
         if (Date.now() > deadline) throw new Refusal('transaction took too long');
         // The embedded engine answers without returning to the event loop: let other work in.

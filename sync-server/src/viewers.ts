@@ -7,12 +7,17 @@ import { objectKey, type StoredDocument, type WireKey } from '@kovi/common';
 import type { SqlRunner } from './database.ts';
 import { sceneHome } from './rules.ts';
 
-interface Row {
+/** A stored object as the rules read it. */
+export interface ObjectRow {
   type: string;
   id: string;
   owner: string | null;
   doc: StoredDocument;
 }
+type Row = ObjectRow;
+
+/** Rows read already (null: the object does not exist), by object key. */
+export type KnownRows = ReadonlyMap<string, ObjectRow | null>;
 
 const text = (value: unknown): string | null => (typeof value === 'string' && value ? value : null);
 /** A serial number as the rules compare it: any text, the empty one included. */
@@ -24,15 +29,25 @@ function members(row: Row): string[] {
   return [...(row.owner ? [row.owner] : []), ...texts(row.doc.sharedUsers)];
 }
 
-async function rowsByKey(sql: SqlRunner, type: string, ids: Iterable<string>): Promise<Map<string, Row>> {
-  const list = [...new Set(ids)];
-  if (!list.length) return new Map();
-  const rows = await sql.query<Row>('select type, id, owner, doc from sync_objects where type = $1 and id = any($2::text[])', [type, list]);
-  return new Map(rows.map((r) => [r.id, r]));
+async function rowsByKey(sql: SqlRunner, type: string, ids: Iterable<string>, known?: KnownRows): Promise<Map<string, Row>> {
+  const out = new Map<string, Row>();
+  const missing: string[] = [];
+  for (const id of new Set(ids)) {
+    const row = known?.get(objectKey(type, id));
+    if (row) out.set(id, row);
+    else if (row === undefined) missing.push(id);
+  }
+  if (!missing.length) return out;
+  const rows = await sql.query<Row>('select type, id, owner, doc from sync_objects where type = $1 and id = any($2::text[])', [type, missing]);
+  for (const r of rows) out.set(r.id, r);
+  return out;
 }
 
-/** For each existing object among `keys`: the subs of the users who can see it. */
-export async function viewersOf(sql: SqlRunner, keys: readonly WireKey[]): Promise<Map<string, Set<string>>> {
+/**
+ * For each existing object among `keys`: the subs of the users who can see it. Rows in `known`
+ * are taken as read (a commit's locked rows), not read again.
+ */
+export async function viewersOf(sql: SqlRunner, keys: readonly WireKey[], known?: KnownRows): Promise<Map<string, Set<string>>> {
   const wanted = (type: string) => keys.filter((k) => k.type === type).map((k) => k.id);
   const out = new Map<string, Set<string>>();
   const put = (type: string, id: string, subs: Iterable<string>) => {
@@ -43,19 +58,19 @@ export async function viewersOf(sql: SqlRunner, keys: readonly WireKey[]): Promi
   };
 
   // The hierarchy, read upwards level by level: things and devices, rooms, floors, homes.
-  const things = await rowsByKey(sql, 'ThingModel', wanted('ThingModel'));
+  const things = await rowsByKey(sql, 'ThingModel', wanted('ThingModel'), known);
   const thingNames = [...new Set([...things.values()].map((t) => serial(t.doc.thingName)).filter((n): n is string => n !== null))];
   const carrying = thingNames.length
     ? await sql.query<Row>(`select type, id, owner, doc from sync_objects where type = 'DeviceModel' and doc->>'thingName' = any($1::text[])`, [thingNames])
     : [];
-  const devices = await rowsByKey(sql, 'DeviceModel', wanted('DeviceModel'));
+  const devices = await rowsByKey(sql, 'DeviceModel', wanted('DeviceModel'), known);
   for (const d of carrying) devices.set(d.id, d);
-  const rooms = await rowsByKey(sql, 'RoomModel', [...wanted('RoomModel'), ...[...devices.values()].flatMap((d) => text(d.doc.roomId) ?? [])]);
-  const floors = await rowsByKey(sql, 'FloorModel', [...wanted('FloorModel'), ...[...rooms.values()].flatMap((r) => texts(r.doc.floorids))]);
+  const rooms = await rowsByKey(sql, 'RoomModel', [...wanted('RoomModel'), ...[...devices.values()].flatMap((d) => text(d.doc.roomId) ?? [])], known);
+  const floors = await rowsByKey(sql, 'FloorModel', [...wanted('FloorModel'), ...[...rooms.values()].flatMap((r) => texts(r.doc.floorids))], known);
   // Scenes asked about and those linking the scene devices asked about, before the homes: a
   // scene is seen from its home.
-  const sceneDevices = await rowsByKey(sql, 'SceneDevice', wanted('SceneDevice'));
-  const scenes = await rowsByKey(sql, 'SceneModel', wanted('SceneModel'));
+  const sceneDevices = await rowsByKey(sql, 'SceneDevice', wanted('SceneDevice'), known);
+  const scenes = await rowsByKey(sql, 'SceneModel', wanted('SceneModel'), known);
   const linking = sceneDevices.size
     ? await sql.query<Row>(`select type, id, owner, doc from sync_objects where type = 'SceneModel' and doc->'devices' ?| $1::text[]`, [[...sceneDevices.keys()]])
     : [];
@@ -64,7 +79,7 @@ export async function viewersOf(sql: SqlRunner, keys: readonly WireKey[]): Promi
     ...[...floors.values()].flatMap((f) => text(f.doc.homeid) ?? []),
     ...[...rooms.values()].flatMap((r) => text(r.doc.homeId) ?? []),
     ...[...scenes.values(), ...linking].flatMap((s) => sceneHome(s.doc) ?? []),
-  ]);
+  ], known);
   const homeViewers = (id: string | null) => (id && homes.get(id) ? members(homes.get(id)!) : []);
   // What is in a home is the home members' alone; what is in none, its holders' and its container's.
   const floorHome = (f: Row | undefined) => (f ? homes.get(text(f.doc.homeid) ?? '') : undefined);
@@ -118,7 +133,7 @@ export async function viewersOf(sql: SqlRunner, keys: readonly WireKey[]): Promi
     }
   }
 
-  const users = await rowsByKey(sql, 'UserModel', wanted('UserModel'));
+  const users = await rowsByKey(sql, 'UserModel', wanted('UserModel'), known);
   const subs = [...new Set([...users.values()].flatMap((u) => u.owner ?? []))];
   if (subs.length) {
     // A user's record is seen by everyone who shares a home with them.
