@@ -58,8 +58,9 @@ function recordingDriver(): RouterDriver & { calls: string[] } {
 }
 
 describe('route table', () => {
-  it('has the 21 routes with their transitions', () => {
-    expect(routeNames).toHaveLength(21);
+  it('has the 23 routes with their transitions', () => {
+    expect(routeNames).toHaveLength(23);
+    expect(routeTable['/sceneEditorScreen']).toEqual({ kind: 'fade', duration: 2 });
     expect(routeTable['/']).toEqual({ kind: 'fadeIn', duration: 300 });
     expect(routeTable['/loginScreen']).toEqual({ kind: 'leftToRightWithFade', duration: 100 });
     expect(routeTable['/homeListScreen']).toEqual({ kind: 'fade', duration: 2 });

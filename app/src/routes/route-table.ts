@@ -37,6 +37,8 @@ export const routeTable = {
   '/homeSettingsScreen': fade2,
   '/floorSettingsScreen': fade2,
   '/homeListScreen': fade2,
+  '/scenesScreen': fade2,
+  '/sceneEditorScreen': fade2,
 } as const satisfies Record<string, RouteTransition>;
 
 export type RouteName = keyof typeof routeTable;

@@ -39,4 +39,6 @@ export const screens: Partial<Record<RouteName, ScreenLoader>> = {
   '/homeListScreen': () => import('./settings-routes.tsx').then((m) => m.HomeListScreen),
   '/homeSettingsScreen': () => import('./settings-routes.tsx').then((m) => m.HomeSettingsScreen),
   '/floorSettingsScreen': () => import('./settings-routes.tsx').then((m) => m.FloorsSettingsScreen),
+  '/scenesScreen': () => import('./settings-routes.tsx').then((m) => m.ScenesScreen),
+  '/sceneEditorScreen': () => import('./settings-routes.tsx').then((m) => m.SceneEditorScreen),
 };

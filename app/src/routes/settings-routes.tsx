@@ -5,7 +5,9 @@ import { HomeListScreen as HomeListPage } from '../presentation/settings/HomeLis
 import { HomeSettingsScreen as HomeSettingsPage } from '../presentation/settings/HomeSettingsScreen.tsx';
 import { SettingsNavigationContext, type SettingsNavigation } from '../presentation/settings/settings-navigation.ts';
 import { SettingsScreen as SettingsPage } from '../presentation/settings/SettingsScreen.tsx';
-import type { HomeModel } from '../store/index.ts';
+import type { HomeModel, SceneModel } from '../store/index.ts';
+import { SceneEditorScreen as SceneEditorPage, ScenesScreen as ScenesPage } from '../presentation/scenes/ScenesScreen.tsx';
+import { scenesController } from '../presentation/scenes/scenes-context.ts';
 import type { Navigator } from './navigator.ts';
 import { useServices } from '../services/services-context.ts';
 import { useMemo } from 'react';
@@ -77,6 +79,27 @@ export function FloorsSettingsScreen() {
   return (
     <WithNavigation>
       <FloorsSettingsPage home={home} />
+    </WithNavigation>
+  );
+}
+
+/** "/scenesScreen": the current home's scenes. */
+export function ScenesScreen() {
+  const services = useServices();
+  return (
+    <WithNavigation>
+      <ScenesPage scenes={scenesController(services)} />
+    </WithNavigation>
+  );
+}
+
+/** "/sceneEditorScreen" with a scene, or without for a new one. */
+export function SceneEditorScreen() {
+  const services = useServices();
+  const scene = useRouteArgs<SceneModel>();
+  return (
+    <WithNavigation>
+      <SceneEditorPage scenes={scenesController(services)} scene={scene} />
     </WithNavigation>
   );
 }

@@ -15,6 +15,7 @@ import { HomeModelContext, type HomeScreenModel, useHomeModel } from './home-scr
 import { homeScreenModelFor } from './home-model-adapter.ts';
 import { SideMenu } from './SideMenu.tsx';
 import { UpgradeAlert } from './UpgradeAlert.tsx';
+import { ScenesContext, scenesController } from '../scenes/scenes-context.ts';
 
 /** The home screen ("/homeScreen" and the body of "/"), on the registered home controller. */
 export function AllDeviceScreen() {
@@ -23,9 +24,15 @@ export function AllDeviceScreen() {
   // Built each time the home screen is: an existing one is kept.
   registry.lazyPut(RoomsListController, () => new RoomsListController(roomsListDeps(services)));
   const model = useMemo(() => homeScreenModelFor(home, services), [home, services]);
+  const scenes = useMemo(
+    () => ({ scenes: scenesController(services), openList: () => services.navigator.push('/scenesScreen'), openEditor: () => services.navigator.push('/sceneEditorScreen') }),
+    [services],
+  );
   return (
     <HomeModelContext.Provider value={model}>
-      <AllDeviceView checker={services.upgradeChecker} />
+      <ScenesContext.Provider value={scenes}>
+        <AllDeviceView checker={services.upgradeChecker} />
+      </ScenesContext.Provider>
     </HomeModelContext.Provider>
   );
 }

@@ -7,6 +7,7 @@ import { sortByOrder, tileKey } from '../../widgets/device-tile/tile-rules.ts';
 import { DeviceDialogs } from './DeviceDialogs.tsx';
 import { type HomeDevice, type HomeSection, roomKey, useHomeModel } from './home-screen-model.ts';
 import { isDeviceValid } from '../../controllers/device/device-link.ts';
+import { ScenesRow } from '../scenes/ScenesRow.tsx';
 import './home.css';
 
 /** A tile's name and icon as they are now (none for a device deleted meanwhile, which shows loading). */
@@ -47,7 +48,12 @@ export const HomeContent = observer(function HomeContent({ reloadKey }: { reload
       <div className="home-scroll">
         {load.kind === 'loading' && !shown && <div className="home-progress"><span className="home-spinner" /></div>}
         {load.kind === 'error' && <div className="home-error">Error: {load.message}</div>}
-        {(load.kind === 'done' || (load.kind === 'loading' && shown)) && <Sections onOpenDialog={setDialogDevice} onAllOn={setAllOnDevices} />}
+        {(load.kind === 'done' || (load.kind === 'loading' && shown)) && (
+          <>
+            <ScenesRow reloadKey={reloadKey} />
+            <Sections onOpenDialog={setDialogDevice} onAllOn={setAllOnDevices} />
+          </>
+        )}
       </div>
       <DeviceDialogs device={dialogDevice} onClose={() => setDialogDevice(null)} />
       <AllOnDialog home={home} devices={allOnDevices} onClose={() => setAllOnDevices(null)} />
