@@ -6,6 +6,7 @@ import { GetThingShadowCommand, IoTDataPlaneClient, ResourceNotFoundException } 
 import type { APIGatewayProxyEvent, APIGatewayProxyResult } from 'aws-lambda';
 import { storeDatabase } from './store.ts';
 import { activeCaller, callerHoldsThing, jsonAnswer } from './thing-check.ts';
+import { overUserLimit } from './user-limit.ts';
 
 const iotData = new IoTDataPlaneClient({ endpoint: process.env.IOT_DATA_ENDPOINT });
 
@@ -16,7 +17,10 @@ export async function handler(event: APIGatewayProxyEvent): Promise<APIGatewayPr
   if (!thingName) return jsonAnswer(400, { message: 'device_id is required' });
   const noShadow = jsonAnswer(404, { message: `No shadow exists with name: '${thingName}'` });
   const db = await storeDatabase();
-  if (!(await callerHoldsThing(db, await activeCaller(db, event), thingName))) return noShadow;
+  const caller = await activeCaller(db, event);
+  const limited = caller ? await overUserLimit(db, caller) : null;
+  if (limited) return limited;
+  if (!(await callerHoldsThing(db, caller, thingName))) return noShadow;
   try {
     const shadow = await iotData.send(new GetThingShadowCommand({ thingName }));
     const document = JSON.parse(new TextDecoder().decode(shadow.payload)) as { state?: { desired?: unknown } };

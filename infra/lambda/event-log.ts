@@ -6,6 +6,7 @@
 import type { APIGatewayProxyEvent, APIGatewayProxyResult } from 'aws-lambda';
 import { storeDatabase } from './store.ts';
 import { activeCaller, callerHoldsThing, jsonAnswer } from './thing-check.ts';
+import { overUserLimit } from './user-limit.ts';
 
 const schema = `create table if not exists event_log (
   id bigserial primary key,
@@ -51,7 +52,10 @@ export async function handler(event: APIGatewayProxyEvent | ReportEvent): Promis
   const action = event.queryStringParameters?.action;
   const noLog = jsonAnswer(404, { message: 'No such thing' });
   const db = await database();
-  if (!thing || !(await callerHoldsThing(db, await activeCaller(db, event), thing))) return noLog;
+  const caller = await activeCaller(db, event);
+  const limited = caller ? await overUserLimit(db, caller) : null;
+  if (limited) return limited;
+  if (!thing || !(await callerHoldsThing(db, caller, thing))) return noLog;
   if (action === 'load' && event.httpMethod === 'GET') {
     const rows = await db.query<{ id: string; time: Date; thing: string; device: string; event: string; type: string; description: string }>(
       'select id::text, time, thing, device, event, type, description from event_log where thing = $1 order by time desc limit 10000',

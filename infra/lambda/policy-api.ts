@@ -9,6 +9,7 @@ import type { APIGatewayProxyEvent, APIGatewayProxyResult } from 'aws-lambda';
 import { thingsHeldBy } from '../../sync-server/src/thing-access.ts';
 import { storeDatabase } from './store.ts';
 import { jsonAnswer } from './thing-check.ts';
+import { overUserLimit } from './user-limit.ts';
 import { attachAppPolicy, ensureIdentitiesTable, policySettings, readIdentities, refreshUserPolicy } from './user-policies.ts';
 
 const APP_POLICY = process.env.APP_POLICY_NAME ?? 'app_policy';
@@ -37,6 +38,8 @@ export async function handler(event: APIGatewayProxyEvent): Promise<APIGatewayPr
     return jsonAnswer(403, { message: 'The caller may not attach policies to another identity' });
   }
   const db = await storeDatabase();
+  const limited = await overUserLimit(db, sub);
+  if (limited) return limited;
   await ensureIdentitiesTable(db);
   await db.query('insert into iot_identities (identity_id, sub) values ($1, $2) on conflict (identity_id) do update set sub = excluded.sub', [identityId, sub]);
   await attachAppPolicy(iot, APP_POLICY, identityId);

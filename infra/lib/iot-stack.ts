@@ -18,6 +18,9 @@ export interface IotStackProps extends StackProps {
   readonly signedInRole: iam.IRole;
 }
 
+/** Calls one user may make of these APIs per window (all functions together), as the local cloud allows. */
+const USER_LIMIT = { USER_CALLS_PER_WINDOW: '200', USER_CALL_WINDOW_SECONDS: '10' };
+
 /** Requests per second a caller's APIs are throttled to, and their burst. */
 const API_THROTTLE = { rateLimit: 20, burstLimit: 40 };
 
@@ -47,7 +50,7 @@ export class IotStack extends Stack {
       },
     });
 
-    const policyEnvironment = { APP_POLICY_NAME: settings.iotPolicyName, IOT_ARN_PREFIX: arnPrefix, USER_POLICY_PREFIX: userPolicyPrefix };
+    const policyEnvironment = { ...USER_LIMIT, APP_POLICY_NAME: settings.iotPolicyName, IOT_ARN_PREFIX: arnPrefix, USER_POLICY_PREFIX: userPolicyPrefix };
     const userPolicyArn = `${arnPrefix}:policy/${userPolicyPrefix}-*`;
     const policyWriting = new iam.PolicyStatement({
       actions: ['iot:CreatePolicy', 'iot:CreatePolicyVersion', 'iot:DeletePolicyVersion', 'iot:ListPolicyVersions', 'iot:DetachPolicy', 'iot:DeletePolicy'],
@@ -95,11 +98,11 @@ export class IotStack extends Stack {
       defaultCorsPreflightOptions: { allowOrigins: apigateway.Cors.ALL_ORIGINS, allowMethods: ['GET', 'POST'], allowHeaders: ['Authorization', 'Content-Type'] },
     });
 
-    const deviceQuery = storeFunction(this, 'DeviceQueryFunction', 'device-query', props.store, { IOT_DATA_ENDPOINT: `https://${settings.iotDataEndpoint}` });
+    const deviceQuery = storeFunction(this, 'DeviceQueryFunction', 'device-query', props.store, { ...USER_LIMIT, IOT_DATA_ENDPOINT: `https://${settings.iotDataEndpoint}` });
     deviceQuery.addToRolePolicy(new iam.PolicyStatement({ actions: ['iot:GetThingShadow'], resources: [`${arnPrefix}:thing/*`] }));
     unitsApi.root.addResource('v1').addResource('iot').addMethod('GET', new apigateway.LambdaIntegration(deviceQuery));
 
-    const eventLog = storeFunction(this, 'EventLogFunction', 'event-log', props.store);
+    const eventLog = storeFunction(this, 'EventLogFunction', 'event-log', props.store, USER_LIMIT);
     const logResource = unitsApi.root.addResource('log_json.php');
     logResource.addMethod('GET', new apigateway.LambdaIntegration(eventLog));
     logResource.addMethod('POST', new apigateway.LambdaIntegration(eventLog));

@@ -103,6 +103,21 @@ describe.skipIf(!binDir)('the hosted functions as bundled', () => {
     expect(foreign.statusCode).toBe(404);
   });
 
+  it('limits the calls of each user, over every function together, and not the calls of others', async () => {
+    aws.shadows.set(THING, { state: { desired: { s0: '1' } } });
+    const limit = { ...runEnvironment, USER_CALLS_PER_WINDOW: '3', USER_CALL_WINDOW_SECONDS: '3600' };
+    for (const name of ['DeviceQueryFunction', 'EventLogFunction', 'PolicyApiFunction']) expect(bundle(name).environment, name).toMatchObject({ USER_CALLS_PER_WINDOW: '200', USER_CALL_WINDOW_SECONDS: '10' });
+    // The calls fall in one window: near its end, wait for the next.
+    const left = 3_600_000 - (Date.now() % 3_600_000);
+    if (left < 20_000) await new Promise((resolve) => setTimeout(resolve, left + 100));
+    const query = (sub: string) => apiEvent(sub, { command: 'query', device_id: THING });
+    const answers = (await invoke(bundle('DeviceQueryFunction'), [query(OWNER), query(OWNER), query(STRANGER)], limit)) as { statusCode: number; headers: Record<string, string> }[];
+    const more = (await invoke(bundle('EventLogFunction'), [apiEvent(OWNER, { thing: THING, action: 'load' }), apiEvent(OWNER, { thing: THING, action: 'load' })], limit)) as { statusCode: number; headers: Record<string, string> }[];
+    expect([...answers, ...more].map((a) => a.statusCode)).toEqual([200, 200, 404, 200, 429]);
+    expect(Number(more[1]?.headers['retry-after'])).toBeGreaterThan(0);
+    await store.query('delete from api_calls');
+  }, 60_000);
+
   it("records what the reports rule hands it of a unit's power reports, and lists it to the holder", async () => {
     const sql = ruleSqlFor('EventLogFunction');
     const topic = reportTopic(THING);
