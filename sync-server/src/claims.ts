@@ -9,7 +9,7 @@
  * is unverified, and logged). A factory reset releases the unit (releaseUnit).
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { isTopicSafeThingName, objectKey, type WireKey } from '@kovi/common';
+import { isTopicSafeThingName, type WireKey } from '@kovi/common';
 import type { Database, SqlRunner } from './database.ts';
 import { unitTypes } from './access.ts';
 
@@ -140,5 +140,3 @@ export async function releaseUnit(db: Database, thingName: string): Promise<Arra
     return rows;
   });
 }
-
-export const keysOf = (rows: readonly WireKey[]) => [...new Map(rows.map((r) => [objectKey(r.type, r.id), { type: r.type, id: r.id }])).values()];

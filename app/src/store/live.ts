@@ -2,7 +2,7 @@
  * Live views of stored state: the backing of a stored object, its list properties and query
  * results. They hold no values of their own; every read goes to the store's current state.
  */
-import { BACKING, type ObjectBacking, type PropertySchema, type StoredObject, type StoredType } from '@kovi/common';
+import { type ObjectBacking, type PropertySchema, type StoredObject, type StoredType } from '@kovi/common';
 import { StoreError } from './errors.ts';
 
 /** What the live views need from the store. */
@@ -222,10 +222,6 @@ export function liveResults<T extends StoredObject>(
     },
     ...readTraps(sync),
   }) as unknown as Results<T>;
-}
-
-export function backingOf(object: StoredObject): ObjectBacking {
-  return object[BACKING];
 }
 
 /** The read-only proxy traps of a live array: each first brings the array up to date. */

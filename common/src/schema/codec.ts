@@ -102,15 +102,6 @@ export function valueToJson(p: PropertySchema, value: unknown): JsonValue {
   return scalarToJson(p, value);
 }
 
-/** Decodes one property value (scalar or list element) from the wire; null stays null. */
-export function valueFromJson(schema: ObjectSchema, p: PropertySchema, value: unknown): unknown {
-  if (value === null || value === undefined) {
-    if (p.list) throw new InvalidDataError(`${schema.name}.${p.stored}: list elements are never null`);
-    return null;
-  }
-  return scalarFromJson(schema, p, value);
-}
-
 export function copyRecordValue(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(copyRecordValue);
   if (value instanceof ObjectId) return value;

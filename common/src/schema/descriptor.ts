@@ -180,11 +180,6 @@ export const storedSchemas: Readonly<Record<string, ObjectSchema>> = Object.free
   )),
 );
 
-/** Names of the top-level (separately synchronised) types. */
-export const topLevelTypeNames: readonly string[] = Object.values(storedSchemas)
-  .filter((s) => !s.embedded)
-  .map((s) => s.name);
-
 export function schemaOf(typeName: string): ObjectSchema {
   const schema = storedSchemas[typeName];
   if (!schema) throw new Error(`unknown stored type: ${typeName}`);

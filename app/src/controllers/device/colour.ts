@@ -43,7 +43,3 @@ export function hsvToRgb({ h, s, v }: Hsv): Rgb {
   const to8 = (n: number) => Math.min(255, Math.max(0, Math.round((n + m) * 255)));
   return { r: to8(r), g: to8(g), b: to8(b), a: 255 };
 }
-
-export function rgbToHex({ r, g, b }: Rgb): string {
-  return `#${[r, g, b].map((n) => n.toString(16).padStart(2, '0')).join('')}`;
-}

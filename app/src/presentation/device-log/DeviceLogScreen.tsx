@@ -14,11 +14,6 @@ import { LogSearchPage } from './LogSearchPage.tsx';
 import '../thing/thing.css';
 import './device-log.css';
 
-export interface DeviceLogArgs {
-  thingName: string;
-  devices: readonly LogDevice[];
-}
-
 const quietly = (load: Promise<void>) => void load.catch(() => {});
 
 export const DeviceLogView = observer(function DeviceLogView({ controller, thingName, devices, back }: { controller: ThingSettingsController; thingName: string; devices: readonly LogDevice[]; back(): void }) {

@@ -10,7 +10,6 @@ import { curtainPosition, gatePosition, POSITION_TEXT, positionColourState, type
 /** 0xFF021E27, the app's dark teal, at a given opacity. */
 export const teal = (opacity: number) => `rgba(2, 30, 39, ${opacity})`;
 export const BLACK_TRANSPARENT = teal(0.5);
-export const BLACK_TRANSPARENT_DARK = teal(0.7);
 
 export interface TileColours {
   background: string;
