@@ -41,6 +41,7 @@ export const PICTURES = [
   ['thing', 'thing-home'],
   ['thing-info', 'thing-info-dialog'],
   ['thing-settings', 'thing-settings'],
+  ['firmware-confirm', 'firmware-confirm'],
   ['firmware-progress', 'firmware-progress'],
   ['firmware-updated', 'firmware-updated'],
   ['firmware-failed', 'firmware-failed'],

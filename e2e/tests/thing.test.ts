@@ -48,13 +48,16 @@ async function openSettings(page: Page): Promise<void> {
   await page$(page, '/DeviceSettingsScreen').waitFor();
 }
 
-/** Runs the page's faked clock on until the progress dialog has gone or shows a failure. */
-async function runUpdateClock(page: Page): Promise<void> {
+/**
+ * Runs the page's faked clock on until the progress dialog has gone or shows a failure; gives
+ * the time the page's clock ran, in milliseconds.
+ */
+async function runUpdateClock(page: Page): Promise<number> {
   for (let i = 0; i < 200; i++) {
     await page.clock.runFor(2000);
     await page.waitForTimeout(40);
     const open = await page.getByRole('alertdialog', { name: 'Firmware Update', exact: true }).count();
-    if (!open || (await page.getByTestId('firmware-failure').count())) return;
+    if (!open || (await page.getByTestId('firmware-failure').count())) return (i + 1) * 2000;
   }
   throw new Error('the firmware update did not end');
 }
@@ -111,19 +114,30 @@ describe('the thing page and its settings', () => {
     });
   });
 
-  it('updates an old unit to the current firmware, and reports a failure while the file is gone', async () => {
-    expect((await post(`/dev/units/${THING}/firmware?version=2.4.1`)).status).toBe(200);
+  it('updates a unit flashed back to old firmware, ends when it reports the new one, and reports a failure while the file is gone', async () => {
+    expect((await post(`/dev/units/${THING}/firmware?version=2.5.71`)).status).toBe(200);
+    await expect.poll(() => unit().online).toBe(true);
     await withSignedInPhone(harness, async ({ page }) => {
       await openThingPage(page);
       await openSettings(page);
       const settings = page$(page, '/DeviceSettingsScreen');
+      // The screen has read the current firmware; then the unit is flashed back by hand.
+      await expect.poll(() => page.evaluate(() => document.body.innerText)).not.toContain('Checking firmware');
+      expect((await post(`/dev/units/${THING}/firmware?version=2.4.1`)).status).toBe(200);
+      await expect.poll(() => unit().online).toBe(true);
       await page.clock.install();
 
       // First with the file taken off the host: the unit restarts on its old firmware.
       await harness.devFetch('/dev/firmware', { method: 'DELETE' });
       await settings.getByRole('button', { name: 'Firmware Update' }).click();
-      await page.getByRole('alertdialog').getByRole('button', { name: 'Update' }).click();
-      await page.getByRole('alertdialog', { name: 'Firmware Update', exact: true }).waitFor();
+      const confirm = page.getByRole('alertdialog', { name: 'Confirm Firmware Update' });
+      await confirm.waitFor({ timeout: 15000 });
+      expect(await confirm.innerText()).toContain('Current version: 2.4.1\nNew version: 2.5.71');
+      await picture(page, 'firmware-confirm', 300);
+      await confirm.getByRole('button', { name: 'Update' }).click();
+      const progress = page.getByRole('alertdialog', { name: 'Firmware Update', exact: true });
+      await progress.waitFor();
+      expect(await progress.getByTestId('firmware-versions').innerText()).toBe('Current version: 2.4.1\nNew version: 2.5.71');
       await page.clock.runFor(30_000);
       await picture(page, 'firmware-progress', 300);
       await runUpdateClock(page);
@@ -134,7 +148,9 @@ describe('the thing page and its settings', () => {
       // The file back on the host: "Retry" installs it.
       await post('/dev/firmware');
       await page.getByRole('alertdialog', { name: 'Firmware Update', exact: true }).getByRole('button', { name: 'Retry' }).click();
-      await runUpdateClock(page);
+      // The unit is back on the new firmware within seconds: the display ends on its report,
+      // long before its timer would (about 150 s on the settings screen).
+      expect(await runUpdateClock(page)).toBeLessThan(60_000);
       await expect.poll(() => unit().firmware).toBe('2.5.71');
       await page.clock.resume();
       await page.getByRole('alert').filter({ hasText: 'Firmware Update Completed' }).waitFor();

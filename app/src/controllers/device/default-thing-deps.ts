@@ -47,16 +47,24 @@ export function thingSettingsDeps(services: AppServices): ThingSettingsDeps {
 }
 
 /** The firmware updates' deps, from the app's services. */
+/** How long "Firmware Update" waits for the thing to say its version, and how often it asks meanwhile. */
+const ASKED_VERSION_WAIT_MS = 8000;
+const ASKED_VERSION_ASK_EVERY_MS = 3000;
+
+function statusSource(home: ReturnType<typeof homeOf>) {
+  return {
+    getDeviceInfo: (name: string) => home().getDeviceInfo(name),
+    publishStatusRequest: (name: string) => home().link.publishStatusRequest(name),
+  };
+}
+
 export function firmwareDeps(services: AppServices): FirmwareDeps {
   const home = homeOf(services);
   return {
     publish: publisher(home),
     firmwareHost: () => new URL(services.settings.firmwareUrl).host,
-    probe: (thingName) =>
-      statusVersionProbe({
-        getDeviceInfo: (name) => home().getDeviceInfo(name),
-        publishStatusRequest: (name) => home().link.publishStatusRequest(name),
-      })(thingName),
+    probe: (thingName) => statusVersionProbe(statusSource(home))(thingName),
+    reportedVersion: (thingName) => statusVersionProbe(statusSource(home), ASKED_VERSION_WAIT_MS, ASKED_VERSION_ASK_EVERY_MS)(thingName),
     showErrorAlert: (title, message) => services.banners.show(title, message),
     every: (ms, tick) => {
       const timer = setInterval(tick, ms);

@@ -1,13 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FAILURE_TITLE, FirmwareServiceController, SUCCESS_TITLE, type VersionProbe } from './firmware-service-controller.ts';
 
-function bed(probe: VersionProbe = async () => '2.5.71') {
+/**
+ * `probe` reads the version back; by default the unit is on the new firmware only once the
+ * display ends (so the timer decides). `reported` answers "Firmware Update".
+ */
+function bed(probe?: VersionProbe, reported: VersionProbe = async () => null) {
   const sent: string[] = [];
   const banners: string[] = [];
-  const controller = new FirmwareServiceController({
+  const controller: FirmwareServiceController = new FirmwareServiceController({
     publish: (thing, members) => sent.push(`${thing} ${JSON.stringify(members)}`),
     firmwareHost: () => 'fw.example:8443',
-    probe,
+    probe: probe ?? (async () => (controller.isUpdating ? '2.5.60' : '2.5.71')),
+    reportedVersion: reported,
     showErrorAlert: (title, message) => banners.push(`${title} / ${message}`),
     every: (ms, tick) => {
       const t = setInterval(tick, ms);
@@ -88,15 +93,55 @@ describe('firmware update', () => {
   });
 
   it('never reports success for a run whose check was overtaken by a new update', async () => {
-    let release: (v: string) => void = () => {};
-    const b = bed(() => new Promise((resolve) => (release = resolve)));
+    const asked: { thing: string; answer: (v: string) => void }[] = [];
+    const b = bed((thing) => new Promise((answer) => asked.push({ thing, answer })));
     b.controller.sendFirmwareUpdateCommand('SN1');
     await vi.advanceTimersByTimeAsync(302_000);
     expect(b.controller.phase).toBe('checking');
     b.controller.sendFirmwareUpdateCommand('SN2');
-    release('2.5.71');
+    for (const a of asked) if (a.thing === 'SN1') a.answer('2.5.71');
     await vi.advanceTimersByTimeAsync(0);
     expect([b.controller.phase, b.banners]).toEqual(['updating', []]);
+  });
+});
+
+describe('the unit decides when the update ends', () => {
+  it('the display ends as soon as the unit reports the current firmware; the timer is only the upper bound', async () => {
+    let version: string | null = '2.5.60';
+    const b = bed(async () => version);
+    b.controller.sendFirmwareUpdateCommand('SN1');
+    b.controller.startFakeFirmwareUpdate();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect([b.controller.phase, b.controller.isUpdating]).toEqual(['updating', true]);
+    // It restarted on the new firmware: the next reading ends the display.
+    version = null;
+    await vi.advanceTimersByTimeAsync(5_000);
+    version = '2.5.71';
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect([b.controller.phase, b.controller.isUpdating, b.controller.progress, b.controller.updateCompleted]).toEqual(['updated', false, 100, true]);
+    expect(b.banners).toEqual([`${SUCCESS_TITLE} / Update Complete! SN1 runs firmware 2.5.71.`]);
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect([b.controller.phase, b.controller.progress, b.banners.length]).toEqual(['updated', 100, 1]);
+  });
+
+  it('with several units it waits for every one of them', async () => {
+    const versions: Record<string, string> = { A: '2.5.71', B: '2.5.60' };
+    const b = bed(async (thing) => versions[thing] ?? null);
+    for (const thing of ['A', 'B']) b.controller.sendFirmwareUpdateCommand(thing);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(b.controller.phase).toBe('updating');
+    versions.B = '2.5.71';
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect([b.controller.phase, b.banners]).toEqual(['updated', [`${SUCCESS_TITLE} / Update Complete! 2 devices run firmware 2.5.71.`]]);
+  });
+
+  it.each([
+    ['an older version', '2.5.60', { kind: 'older', version: '2.5.60' }],
+    ['the current version', '2.5.71', { kind: 'current', version: '2.5.71' }],
+    ['nothing', null, { kind: 'silent' }],
+  ])('"Firmware Update" goes by what the unit reports now: %s', async (_case, now, check) => {
+    const b = bed(undefined, async () => now);
+    await expect(b.controller.checkVersion('SN1')).resolves.toEqual(check);
   });
 });
 

@@ -16,6 +16,8 @@ export interface FirmwareDeps {
   firmwareHost(): string;
   /** How a registered thing's version is read back after the update. */
   probe: VersionProbe;
+  /** The version a registered thing reports when asked now; null when it does not answer soon. */
+  reportedVersion: VersionProbe;
   showErrorAlert(title: string, message: string): void;
   /** A periodic timer; the returned function stops it. */
   every(ms: number, tick: () => void): () => void;
@@ -27,6 +29,12 @@ export interface FirmwareDeps {
  */
 export type UpdatePhase = 'idle' | 'updating' | 'checking' | 'updated' | 'failed';
 
+/** Between two readings of a thing's version while the display runs. */
+export const WATCH_PAUSE_MS = 5000;
+
+/** What a thing's reported version says about an update, read when "Firmware Update" is tapped. */
+export type VersionCheck = { kind: 'older'; version: string } | { kind: 'current'; version: string } | { kind: 'silent' };
+
 /** Per second of `startUpdatingAllDevices`: 300 ticks to 100 %. */
 export const PROGRESS_STEP = 1 / 3;
 export const UPDATE_TICK_MS = 1000;
@@ -36,9 +44,10 @@ export const SUCCESS_TITLE = 'Firmware Update Completed';
 export const FAILURE_TITLE = 'Firmware Update Failed';
 
 /**
- * Tells things where the firmware file lies and shows a timed progress display while they
- * fetch it and restart. When the display ends it asks each thing for its version: a timer
- * alone never reports success.
+ * Tells things where the firmware file lies and shows a progress display while they fetch it
+ * and restart. From the command on each thing's version is read again and again: the display
+ * ends once every thing reports the current firmware, and at the latest when its timer runs
+ * out, which then asks each thing for its version: a timer alone never reports success.
  */
 export class FirmwareServiceController extends Controller {
   isUpdating = false;
@@ -58,10 +67,16 @@ export class FirmwareServiceController extends Controller {
   private retryProbes = new Map<string, VersionProbe>();
   private readonly stops = new Set<() => void>();
   private checkRun = 0;
+  /** The pauses between two readings of a version while the display runs. */
+  private readonly pauses = new Set<() => void>();
+  /** The reading of each pending thing's version under way (a new send starts another). */
+  private readonly watches = new Map<string, object>();
+  /** Versions of the current firmware the things reported while the display runs. */
+  private readonly arrived = new Map<string, string>();
 
   constructor(private readonly deps: FirmwareDeps) {
     super();
-    makeObservable<FirmwareServiceController, 'tick' | 'timerEnded' | 'finish'>(this, {
+    makeObservable<FirmwareServiceController, 'tick' | 'timerEnded' | 'finish' | 'allArrived'>(this, {
       isUpdating: observable,
       progress: observable,
       updateCompleted: observable,
@@ -78,12 +93,14 @@ export class FirmwareServiceController extends Controller {
       tick: action,
       timerEnded: action,
       finish: action,
+      allArrived: action,
     });
   }
 
   override onClose(): void {
-    for (const stop of this.stops) stop();
+    for (const stop of [...this.stops, ...this.pauses]) stop();
     this.stops.clear();
+    this.pauses.clear();
   }
 
   setUpdateAll(value: boolean): void {
@@ -101,7 +118,76 @@ export class FirmwareServiceController extends Controller {
     this.deps.publish(thingName, this.updateCommand());
     log(`Sending MQTT command to update firmware for ${thingName}`);
     this.pending.set(thingName, probe);
+    this.arrived.delete(thingName);
     this.startUpdatingAllDevices();
+    const watch = {};
+    this.watches.set(thingName, watch);
+    void this.watch(thingName, probe, watch);
+  }
+
+  /**
+   * Whether the thing needs the update, from the version it reports now (not the one it
+   * reported when the screen opened: it may have been flashed back since).
+   */
+  async checkVersion(thingName: string): Promise<VersionCheck> {
+    let version: string | null = null;
+    try {
+      version = await this.deps.reportedVersion(thingName);
+    } catch (e) {
+      log(`Error reading the firmware of ${thingName}: ${errorText(e)}`);
+    }
+    if (version === null) return { kind: 'silent' };
+    log(`${thingName} reports firmware ${version}`);
+    return isVersionGreaterOrEqual(version) ? { kind: 'current', version } : { kind: 'older', version };
+  }
+
+  /**
+   * Reads the thing's version while its update is pending (until the display ends, or the
+   * update is sent again); once it reports the current firmware it counts as arrived, and
+   * when every thing has, the display ends at once.
+   */
+  private async watch(thingName: string, probe: VersionProbe, watch: object): Promise<void> {
+    const running = () => this.watches.get(thingName) === watch && this.pending.has(thingName);
+    while (running()) {
+      let version: string | null = null;
+      try {
+        version = await probe(thingName);
+      } catch (e) {
+        log(`Error reading the firmware of ${thingName}: ${errorText(e)}`);
+      }
+      if (!running()) return;
+      if (version !== null && isVersionGreaterOrEqual(version)) {
+        log(`${thingName} reports firmware ${version}`);
+        this.arrived.set(thingName, version);
+        if ([...this.pending.keys()].every((thing) => this.arrived.has(thing))) this.allArrived();
+        return;
+      }
+      await this.pause(WATCH_PAUSE_MS);
+    }
+  }
+
+  private pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const stop = this.deps.every(ms, () => {
+        stop();
+        this.pauses.delete(stop);
+        resolve();
+      });
+      this.pauses.add(stop);
+    });
+  }
+
+  /** Every thing reports the current firmware: the display ends now, as a success. */
+  private allArrived(): void {
+    const results = [...this.pending].map(([thing, probe]) => ({ thing, probe, version: this.arrived.get(thing) ?? null }));
+    this.pending.clear();
+    this.arrived.clear();
+    for (const stop of this.stops) stop();
+    this.stops.clear();
+    this.checkRun++;
+    this.progress = Math.max(this.progress, 100);
+    this.isUpdating = false;
+    this.finish(results);
   }
 
   /** Every second: one third of a percent while below 100, then the timer stops. */

@@ -5,6 +5,18 @@ import '../../widgets/dialog/dialog-parts.css';
 import './thing.css';
 import type { FirmwareServiceController } from '../../controllers/firmware/firmware-service-controller.ts';
 import { FAILURE_TITLE } from '../../controllers/firmware/firmware-service-controller.ts';
+import { CURRENT_FIRMWARE } from '../../controllers/firmware/firmware-version.ts';
+
+/** The version the unit runs and the one it is updated to. */
+export function FirmwareVersions({ current }: { current: string | null | undefined }) {
+  return (
+    <p className="thing-dialog-text firmware-versions" data-testid="firmware-versions">
+      Current version: {current || 'unknown'}
+      <br />
+      New version: {CURRENT_FIRMWARE}
+    </p>
+  );
+}
 
 /** The progress bar and "{p}%" of an update. */
 export const FirmwareProgress = observer(function FirmwareProgress({ controller }: { controller: FirmwareServiceController }) {
@@ -55,7 +67,16 @@ export const FirmwareOutcome = observer(function FirmwareOutcome({ controller, o
 });
 
 /** The thing settings screen's progress dialog "Firmware Update". */
-export const FirmwareProgressDialog = observer(function FirmwareProgressDialog({ controller, onClose }: { controller: FirmwareServiceController; onClose: () => void }) {
+export const FirmwareProgressDialog = observer(function FirmwareProgressDialog({
+  controller,
+  currentVersion,
+  onClose,
+}: {
+  controller: FirmwareServiceController;
+  /** What the unit reported before the update. */
+  currentVersion?: string | null;
+  onClose: () => void;
+}) {
   const ended = controller.phase === 'checking' || controller.phase === 'failed';
   return (
     <ModalPanel label="Firmware Update">
@@ -68,6 +89,7 @@ export const FirmwareProgressDialog = observer(function FirmwareProgressDialog({
             The device will go offline and reboot again after the update.{' '}
             <br /> (closing this message will not cancel the update)
           </p>
+          <FirmwareVersions current={currentVersion} />
           <FirmwareProgress controller={controller} />
           {!controller.isUpdating && (
             <div className="dialog-text-buttons">

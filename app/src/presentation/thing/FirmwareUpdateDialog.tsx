@@ -2,7 +2,8 @@ import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
 import type { FirmwareServiceController, VersionProbe } from '../../controllers/firmware/firmware-service-controller.ts';
 import { SUCCESS_TITLE } from '../../controllers/firmware/firmware-service-controller.ts';
-import { FirmwareOutcome, FirmwareProgress, ModalPanel } from './FirmwareProgressDialog.tsx';
+import { CURRENT_FIRMWARE } from '../../controllers/firmware/firmware-version.ts';
+import { FirmwareOutcome, FirmwareProgress, FirmwareVersions, ModalPanel } from './FirmwareProgressDialog.tsx';
 
 /** A thing found on the local network (the LAN list's unit: "serialno", "model", "fm_vr" of its TXT record). */
 export interface FoundThing {
@@ -78,6 +79,7 @@ export const FirmwareUpdateDialog = observer(function FirmwareUpdateDialog({ con
         <h2 className="thing-dialog-title">Firmware Update</h2>
         <p className="thing-dialog-text">Updating Firmware</p>
         <p className="thing-dialog-text">Please wait, this may take a few minutes.</p>
+        <FirmwareVersions current={thing.firmwareVersion} />
         <FirmwareProgress controller={controller} />
       </>
     );
@@ -89,6 +91,7 @@ export const FirmwareUpdateDialog = observer(function FirmwareUpdateDialog({ con
         <p className="thing-dialog-text">
           Device: {thing.model ?? ''}, Version: {thing.firmwareVersion || 'old'}
         </p>
+        <p className="thing-dialog-text">New version: {CURRENT_FIRMWARE}</p>
         <label className="thing-check">
           <input type="checkbox" checked={controller.updateAll} onChange={(e) => controller.setUpdateAll(e.target.checked)} />
           Update for all available devices

@@ -6,10 +6,9 @@ import { IonToggle } from '../../widgets/ionic/toggle.ts';
 import type { DeviceModel } from '@kovi/common';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
-import { INFO_FIRMWARE, infoEntry } from '../../controllers/device/thing-info.ts';
 import type { ThingSettingsController } from '../../controllers/device/thing-settings-controller.ts';
 import type { FirmwareServiceController } from '../../controllers/firmware/firmware-service-controller.ts';
-import { shouldUpdateFirmware } from '../../controllers/firmware/firmware-version.ts';
+import { CURRENT_FIRMWARE } from '../../controllers/firmware/firmware-version.ts';
 import { useServices } from '../../services/services-context.ts';
 import { FirmwareProgressDialog } from './FirmwareProgressDialog.tsx';
 import { LogIcon } from './thing-icons.tsx';
@@ -40,6 +39,10 @@ export const ThingSettingsView = observer(function ThingSettingsView({ controlle
   const [confirmReset, setConfirmReset] = useState(false);
   const [confirmUpdate, setConfirmUpdate] = useState(false);
   const [progressOpen, setProgressOpen] = useState(false);
+  /** The unit's version is being asked for ("Firmware Update" was tapped). */
+  const [checking, setChecking] = useState(false);
+  /** The version the unit reported before the update, for the dialogs. */
+  const [versionBefore, setVersionBefore] = useState<string | null>(null);
 
   // The screen opens on what the thing reports now.
   useEffect(() => {
@@ -56,15 +59,18 @@ export const ThingSettingsView = observer(function ThingSettingsView({ controlle
     }
   }, [progressOpen, firmware, firmware.phase, back]);
 
-  const onFirmwareUpdate = () => {
-    const version = infoEntry(controller.deviceInfo, INFO_FIRMWARE);
-    if (!version) {
-      // Nothing reported yet: ask, so the next tap can decide.
-      requestStatus(thingName);
-      return;
-    }
-    if (shouldUpdateFirmware(version)) setConfirmUpdate(true);
-    else services.banners.show('No Update Needed', 'Your firmware is already up to date.');
+  // Decided by the version the unit reports when asked now: the one it reported when the
+  // screen opened may be stale (the unit may have been flashed back since).
+  const onFirmwareUpdate = async () => {
+    if (checking) return;
+    setChecking(true);
+    const check = await firmware.checkVersion(thingName);
+    setChecking(false);
+    if (check.kind === 'older') {
+      setVersionBefore(check.version);
+      setConfirmUpdate(true);
+    } else if (check.kind === 'current') services.banners.show('No Update Needed', 'Your firmware is already up to date.');
+    else services.banners.show('Firmware Update', 'The device did not answer. Check that it is online, then try again.');
   };
 
   const startUpdate = () => {
@@ -116,7 +122,9 @@ export const ThingSettingsView = observer(function ThingSettingsView({ controlle
 
         <div className="thing-actions">
           <button type="button" className="thing-button danger" onClick={() => setConfirmReset(true)}>Reset</button>
-          <button type="button" className="thing-button" onClick={onFirmwareUpdate}>Firmware Update</button>
+          <button type="button" className="thing-button" onClick={() => void onFirmwareUpdate()} aria-busy={checking}>
+            {checking ? 'Checking firmware…' : 'Firmware Update'}
+          </button>
           <button type="button" className="thing-button subtle" onClick={() => openLog({ thingName, devices })}>
             <LogIcon /> Device Log
           </button>
@@ -136,7 +144,8 @@ export const ThingSettingsView = observer(function ThingSettingsView({ controlle
       <IonAlert
         isOpen={confirmUpdate}
         header="Confirm Firmware Update"
-        message="The firmware update will take 5-10 minutes. Do you want to proceed?"
+        cssClass="firmware-confirm"
+        message={`Current version: ${versionBefore ?? 'unknown'}\nNew version: ${CURRENT_FIRMWARE}\n\nThe firmware update will take 5-10 minutes. Do you want to proceed?`}
         buttons={[
           { text: 'Cancel', role: 'cancel' },
           { text: 'Update', handler: startUpdate },
@@ -146,6 +155,7 @@ export const ThingSettingsView = observer(function ThingSettingsView({ controlle
       {progressOpen && (
         <FirmwareProgressDialog
           controller={firmware}
+          currentVersion={versionBefore}
           onClose={() => {
             setProgressOpen(false);
             firmware.reset();
