@@ -8,6 +8,7 @@ import type { Construct } from 'constructs';
 import { LOG_RETENTION } from './functions.ts';
 import { repositoryRoot } from './paths.ts';
 import type { DeploymentSettings } from './settings.ts';
+import { scaleSyncService } from './sync-scaling.ts';
 
 export interface SyncStackProps extends StackProps {
   readonly vpc: ec2.IVpc;
@@ -102,16 +103,7 @@ export class SyncStack extends Stack {
       deregistrationDelay: Duration.seconds(30),
     });
 
-    const scaling = service.autoScaleTaskCount({ minCapacity: 2, maxCapacity: 20 });
-    scaling.scaleOnCpuUtilization('Cpu', { targetUtilizationPercent: 60 });
-    scaling.scaleOnMetric('Connections', {
-      metric: balancer.metrics.activeConnectionCount({ period: Duration.minutes(1) }),
-      scalingSteps: [
-        { upper: 2000, change: 0 },
-        { lower: 4000, change: +2 },
-        { lower: 10000, change: +4 },
-      ],
-    });
+    scaleSyncService(service, balancer, targets);
     targets.enableCookieStickiness(Duration.hours(1));
 
     // The certificate names the service's domain, not the balancer's: the domain's DNS record

@@ -157,7 +157,7 @@ describe('the hosted deployment', () => {
     expect(JSON.stringify(instance.Properties.MasterUserPassword)).toContain('resolve:secretsmanager');
   });
 
-  it('runs at least two sync tasks behind the balancer and scales on CPU and connections', () => {
+  it('runs at least two sync tasks behind the balancer and scales on CPU and on sockets per task, in and out', () => {
     const sync = template('kovi-sync');
     const [service] = Object.values(sync.findResources('AWS::ECS::Service'));
     if (!service) throw new Error('no sync service');
@@ -166,7 +166,19 @@ describe('the hosted deployment', () => {
     const [target] = Object.values(sync.findResources('AWS::ApplicationAutoScaling::ScalableTarget'));
     if (!target) throw new Error('no scalable target');
     expect(target.Properties.MinCapacity).toBeGreaterThanOrEqual(2);
-    expect(Object.keys(sync.findResources('AWS::ApplicationAutoScaling::ScalingPolicy')).length).toBeGreaterThanOrEqual(2);
+    const steps = Object.values(sync.findResources('AWS::ApplicationAutoScaling::ScalingPolicy'))
+      .flatMap((p) => (p.Properties.StepScalingPolicyConfiguration?.StepAdjustments ?? []) as { ScalingAdjustment: number }[])
+      .map((step) => step.ScalingAdjustment);
+    // Tasks go as well as come.
+    expect(steps.sort((x, y) => x - y)).toEqual([-1, 1, 3]);
+    sync.hasResourceProperties('AWS::ApplicationAutoScaling::ScalingPolicy', { TargetTrackingScalingPolicyConfiguration: Match.objectLike({ PredefinedMetricSpecification: { PredefinedMetricType: 'ECSServiceAverageCPUUtilization' } }) });
+    // On the sockets each task carries, not the balancer's sum.
+    const alarms = Object.values(sync.findResources('AWS::CloudWatch::Alarm'));
+    expect(alarms.length).toBe(2);
+    for (const alarm of alarms) {
+      const metrics = alarm.Properties.Metrics as { Expression?: string; MetricStat?: { Metric: { MetricName: string } } }[];
+      expect(metrics.map((m) => m.Expression ?? m.MetricStat?.Metric.MetricName).sort()).toEqual(['ActiveConnectionCount', 'HealthyHostCount', 'IF(tasks > 0, connections / 2 / tasks, connections / 2)']);
+    }
     sync.hasResourceProperties('AWS::ElasticLoadBalancingV2::Listener', { Port: 443, Protocol: 'HTTPS' });
   });
 
