@@ -6,3 +6,4 @@ export * from './values.ts';
 export * from './phone-bridge/index.ts';
 export * from './password-policy.ts';
 export * from './security-headers.ts';
+export * from './scene-schedule.ts';
