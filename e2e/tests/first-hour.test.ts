@@ -165,15 +165,10 @@ describe("a new owner's first hour", () => {
       const credentials = page.getByRole('dialog', { name: `Connect to ${wifi.ssid}` });
       await credentials.getByRole('textbox', { name: 'Password' }).fill(wifi.password);
       await credentials.getByRole('button', { name: 'Connect' }).tap();
-      const units = harness.cloud.ctx.directory.need<{ get(serial: string): { online: boolean } | undefined }>('units');
-      await expect.poll(() => units.get(BLE_UNIT)?.online, { timeout: 15000 }).toBe(true);
-      // From the unit on the Wi-Fi to adding it on the LAN list.
-      if (await networks.isVisible()) await networks.getByRole('button', { name: 'Back' }).tap();
-      await tabs.getByRole('tab', { name: 'CONNECTED', exact: true }).tap();
-      await tabs.getByRole('button', { name: 'Refresh' }).first().tap();
-      await unitCard(page, BLE_UNIT).tap({ timeout: 15000 });
+      // The unit says it joined; the app finds it on the LAN list and opens it to be added.
+      await expectBanner(page, `Connected to ${wifi.ssid}`);
       const add = route(page, '/mdnsAddScreen');
-      await add.getByTestId('channel-row').first().waitFor();
+      await add.getByTestId('channel-row').first().waitFor({ timeout: 15000 });
       await add.getByRole('button', { name: 'save' }).tap();
       await expectBanner(page, 'added');
       await waitForHome(page);
