@@ -1,12 +1,14 @@
-import { CfnOutput, Duration, IgnoreMode, Stack, type StackProps } from 'aws-cdk-lib';
+import { CfnOutput, Duration, IgnoreMode, RemovalPolicy, Stack, type StackProps } from 'aws-cdk-lib';
 import { Platform } from 'aws-cdk-lib/aws-ecr-assets';
 import * as ec2 from 'aws-cdk-lib/aws-ec2';
 import * as ecs from 'aws-cdk-lib/aws-ecs';
 import * as elbv2 from 'aws-cdk-lib/aws-elasticloadbalancingv2';
+import * as s3 from 'aws-cdk-lib/aws-s3';
 import type * as rds from 'aws-cdk-lib/aws-rds';
 import type { Construct } from 'constructs';
 import { LOG_RETENTION } from './functions.ts';
 import { repositoryRoot } from './paths.ts';
+import { accepted } from './reviewed.ts';
 import type { DeploymentSettings } from './settings.ts';
 import { scaleSyncService } from './sync-scaling.ts';
 
@@ -63,6 +65,9 @@ export class SyncStack extends Stack {
       healthCheck: { command: ['CMD-SHELL', 'node -e "fetch(\'http://127.0.0.1:8787/health\').then(r=>process.exit(r.ok?0:1),()=>process.exit(1))"'] },
     });
 
+    accepted(task, 'AwsSolutions-ECS2', 'names and addresses only; the database\'s credentials come from Secrets Manager as secrets');
+    accepted(task, 'AwsSolutions-IAM5[Resource::*]', 'pulling the image needs ecr:GetAuthorizationToken, which takes no narrower resource');
+
     const serviceGroup = new ec2.SecurityGroup(this, 'ServiceGroup', { vpc: props.vpc, description: 'sync service tasks' });
     // The rule lives in this stack, so the data stack does not depend on this one.
     props.database.connections.securityGroups.forEach((group, i) => {
@@ -94,6 +99,18 @@ export class SyncStack extends Stack {
       sslPolicy: elbv2.SslPolicy.RECOMMENDED_TLS,
     });
     balancer.addRedirect({ sourcePort: 80, targetPort: 443 });
+    accepted(balancer, 'AwsSolutions-EC23', 'the public end of the app\'s sync connections: HTTPS, and HTTP only to redirect to it');
+    // Every request and upgrade the balancer takes, kept as long as the other logs. Balancer logs
+    // are written only to buckets with S3-managed keys; logAccessLogs grants the region's writer.
+    const balancerLogs = new s3.Bucket(this, 'BalancerLogs', {
+      blockPublicAccess: s3.BlockPublicAccess.BLOCK_ALL,
+      encryption: s3.BucketEncryption.S3_MANAGED,
+      enforceSSL: true,
+      lifecycleRules: [{ expiration: Duration.days(LOG_RETENTION) }],
+      removalPolicy: RemovalPolicy.RETAIN,
+    });
+    accepted(balancerLogs, 'AwsSolutions-S1', 'the log bucket itself: reading its logs is not logged again');
+    balancer.logAccessLogs(balancerLogs, 'sync');
     const targets = listener.addTargets('Sync', {
       port: 8787,
       protocol: elbv2.ApplicationProtocol.HTTP,

@@ -218,6 +218,23 @@ describe('the hosted deployment', () => {
     expect(stages?.map((line) => line.split(/\s+/)[1])).toEqual(['${NODE_IMAGE}', '${NODE_IMAGE}']);
   });
 
+  it("logs the balancer's requests into a private bucket only the balancer's log writer may put into, and the network's flows", () => {
+    const sync = template('kovi-sync');
+    const [balancer] = Object.values(sync.findResources('AWS::ElasticLoadBalancingV2::LoadBalancer'));
+    const attributes = Object.fromEntries((balancer?.Properties.LoadBalancerAttributes as { Key: string; Value: unknown }[]).map((a) => [a.Key, a.Value]));
+    expect(attributes['access_logs.s3.enabled']).toBe('true');
+    const [bucketId, bucket] = Object.entries(sync.findResources('AWS::S3::Bucket'))[0] ?? [];
+    expect(attributes['access_logs.s3.bucket']).toEqual({ Ref: bucketId });
+    expect(bucket?.Properties).toMatchObject({ BucketEncryption: { ServerSideEncryptionConfiguration: [{ ServerSideEncryptionByDefault: { SSEAlgorithm: 'AES256' } }] }, LifecycleConfiguration: { Rules: [expect.objectContaining({ ExpirationInDays: 90 })] } });
+    const [policy] = Object.values(sync.findResources('AWS::S3::BucketPolicy'));
+    const statements = policy?.Properties.PolicyDocument.Statement as { Effect: string; Action: string | string[]; Principal?: unknown; Resource: unknown }[];
+    const puts = statements.filter((st) => st.Effect === 'Allow' && actionsOf(st as Statement).includes('s3:PutObject'));
+    expect(puts.length).toBeGreaterThan(0);
+    for (const put of puts) expect(JSON.stringify(put.Resource)).toContain('/sync/AWSLogs/111122223333/*');
+    expect(statements.some((st) => st.Effect === 'Deny' && JSON.stringify(st).includes('aws:SecureTransport'))).toBe(true);
+    template('kovi-data').hasResourceProperties('AWS::EC2::FlowLog', { ResourceType: 'VPC', TrafficType: 'ALL' });
+  });
+
   it('keeps secrets out of the templates', () => {
     for (const [name, template] of Object.entries(templates)) {
       for (const secret of Object.values(template.findResources('AWS::SecretsManager::Secret'))) {
