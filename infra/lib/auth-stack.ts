@@ -6,6 +6,7 @@ import type { Construct } from 'constructs';
 import { ownClientIds } from '../../sync-server/src/thing-access.ts';
 import type { StoreAccess } from './functions.ts';
 import { PasswordResetSignOut } from './password-reset.ts';
+import { accepted, wildcardResource } from './reviewed.ts';
 import type { DeploymentSettings } from './settings.ts';
 
 export interface AuthStackProps extends StackProps {
@@ -51,6 +52,8 @@ export class AuthStack extends Stack {
       removalPolicy: RemovalPolicy.RETAIN,
     });
     new PasswordResetSignOut(this, 'PasswordReset', this.userPool, props.store);
+    accepted(this.userPool, 'AwsSolutions-COG2', 'the app signs in with SRP and has no second-factor step; e-mailed codes confirm the address and resets');
+    accepted(this.userPool, 'AwsSolutions-COG8', 'threat protection (the Plus plan) is billed per active user; sign-in attempts are bounded by the pool\'s own quotas');
     this.appClient = this.userPool.addClient('App', {
       userPoolClientName: `${settings.name}-app`,
       generateSecret: false,
@@ -102,6 +105,10 @@ export class AuthStack extends Stack {
         resources: [iotArn('topic/$aws/things/*')],
       }),
     );
+    // Which things an identity reaches is decided by the IoT policies attached to it.
+    accepted(this.signedInRole, wildcardResource(this, 'iot', 'client/<cognito-identity.amazonaws.com:sub>_*'), 'client ids that begin with the caller\'s own identity id, one per app start');
+    accepted(this.signedInRole, wildcardResource(this, 'iot', 'topicfilter/$aws/things/*'), 'bounded to the things\' shadow topics; each identity\'s IoT policies name its own things');
+    accepted(this.signedInRole, wildcardResource(this, 'iot', 'topic/$aws/things/*'), 'bounded to the things\' shadow topics; each identity\'s IoT policies name its own things');
     new cognito.CfnIdentityPoolRoleAttachment(this, 'Roles', {
       identityPoolId: identityPool.ref,
       roles: { authenticated: this.signedInRole.roleArn },

@@ -2,6 +2,9 @@ import { Duration, RemovalPolicy, Stack, type StackProps } from 'aws-cdk-lib';
 import * as ec2 from 'aws-cdk-lib/aws-ec2';
 import * as rds from 'aws-cdk-lib/aws-rds';
 import type { Construct } from 'constructs';
+import * as logs from 'aws-cdk-lib/aws-logs';
+import { LOG_RETENTION } from './functions.ts';
+import { accepted } from './reviewed.ts';
 import type { DeploymentSettings } from './settings.ts';
 
 /**
@@ -25,6 +28,10 @@ export class DataStack extends Stack {
         { name: 'data', subnetType: ec2.SubnetType.PRIVATE_ISOLATED, cidrMask: 24 },
       ],
     });
+    // Who talked to what in the network (rejected connections included), kept as long as the other logs.
+    this.vpc.addFlowLog('FlowLogs', {
+      destination: ec2.FlowLogDestination.toCloudWatchLogs(new logs.LogGroup(this, 'FlowLogGroup', { retention: LOG_RETENTION, removalPolicy: RemovalPolicy.DESTROY })),
+    });
     this.databaseClients = new ec2.SecurityGroup(this, 'DatabaseClients', { vpc: this.vpc, description: 'may connect to the store database' });
     const databaseGroup = new ec2.SecurityGroup(this, 'DatabaseGroup', { vpc: this.vpc, description: 'the store database', allowAllOutbound: false });
     databaseGroup.addIngressRule(this.databaseClients, ec2.Port.tcp(5432), 'store database clients');
@@ -47,5 +54,7 @@ export class DataStack extends Stack {
       deletionProtection: true,
       removalPolicy: RemovalPolicy.SNAPSHOT,
     });
+    accepted(this.database, 'AwsSolutions-RDS11', 'reached only from its security group in isolated subnets; another port would hide nothing');
+    accepted(this.database, 'AwsSolutions-SMG4', 'the sync tasks read the password when they start: rotating it under them would break their reconnects (rotate with a task roll-out)');
   }
 }

@@ -8,6 +8,7 @@ import type { Construct } from 'constructs';
 import { join } from 'node:path';
 import { repositoryRoot } from './paths.ts';
 import { rdsCaBundleFile } from './rds-ca.ts';
+import { accepted, managedPolicy } from './reviewed.ts';
 
 /** How long the deployment's logs are kept. */
 export const LOG_RETENTION = logs.RetentionDays.THREE_MONTHS;
@@ -64,5 +65,8 @@ export function storeFunction(
     },
   });
   secret.grantRead(fn);
+  accepted(fn, managedPolicy('service-role/AWSLambdaBasicExecutionRole'), 'the execution role AWS keeps: writing to its own log group');
+  accepted(fn, managedPolicy('service-role/AWSLambdaVPCAccessExecutionRole'), 'the execution role AWS keeps: network interfaces in the VPC, which take no narrower resource');
+  accepted(fn, 'AwsSolutions-L1', 'Node 24 (supported until April 2028) on purpose: the bundles and the sync image target the same Node');
   return fn;
 }

@@ -9,6 +9,7 @@ import * as iot from 'aws-cdk-lib/aws-iot';
 import type { Construct } from 'constructs';
 import { ownClientIds } from '../../sync-server/src/thing-access.ts';
 import { LOG_RETENTION, storeFunction, type StoreAccess } from './functions.ts';
+import { accepted, managedPolicy, wildcardResource } from './reviewed.ts';
 import type { DeploymentSettings } from './settings.ts';
 import { UnitOffers } from './unit-offers.ts';
 
@@ -67,6 +68,9 @@ export class IotStack extends Stack {
     const refresher = storeFunction(this, 'PolicyRefreshFunction', 'policy-refresh', props.store, { ...policyEnvironment, REFRESH_RUN_SECONDS: '50', REFRESH_POLL_SECONDS: '2' }, { timeout: Duration.seconds(70) });
     refresher.addToRolePolicy(policyWriting);
     refresher.addToRolePolicy(attaching);
+    for (const writer of [policyApiFunction, refresher]) {
+      accepted(writer, wildcardResource(this, 'iot', `policy/${userPolicyPrefix}-*`), 'the per-user policies are made at run time, one or more per user, all under this prefix');
+    }
     new events.Rule(this, 'PolicyRefreshSchedule', { schedule: events.Schedule.rate(Duration.minutes(1)), targets: [new targets.LambdaFunction(refresher)] });
 
     // Every call is logged (who, what, the answer), kept as long as the other logs.
@@ -75,17 +79,28 @@ export class IotStack extends Stack {
       throttlingBurstLimit: API_THROTTLE.burstLimit,
       accessLogDestination: new apigateway.LogGroupLogDestination(new logs.LogGroup(this, `${name}AccessLogs`, { retention: LOG_RETENTION, removalPolicy: RemovalPolicy.DESTROY })),
       accessLogFormat: apigateway.AccessLogFormat.jsonWithStandardFields(),
+      // Failed calls (an integration error, a refused authoriser) also leave the stage's execution log.
+      loggingLevel: apigateway.MethodLoggingLevel.ERROR,
     });
+    /** What the review accepted of each API. */
+    const reviewedApi = (api: apigateway.RestApi) => {
+      accepted(api, 'AwsSolutions-APIG2', 'each handler checks its body and parameters itself and answers 400 with the reason');
+      accepted(api, 'AwsSolutions-APIG3', 'no WAF: every method needs a signed call or an identity token, and the stage is throttled');
+      accepted(api, managedPolicy('service-role/AmazonAPIGatewayPushToCloudWatchLogs'), 'the account\'s API Gateway logging role, as AWS keeps it');
+    };
     const controlApi = new apigateway.RestApi(this, 'PolicyApi', {
       restApiName: `${settings.name}-policy`,
       deployOptions: accessLogs('PolicyApi'),
       defaultMethodOptions: { authorizationType: apigateway.AuthorizationType.IAM },
     });
     const attach = controlApi.root.addResource('target-policies').addResource('{policy}').addMethod('PUT', new apigateway.LambdaIntegration(policyApiFunction));
+    reviewedApi(controlApi);
+    accepted(attach, 'AwsSolutions-COG4', 'signed with the identity\'s own credentials (SigV4), which the identity pool hands out to signed-in users only');
     // Kept in this stack (the auth stack must not depend on it).
     new iam.Policy(this, 'SignedInMayCallPolicyApi', {
       roles: [props.signedInRole],
-      statements: [new iam.PolicyStatement({ actions: ['execute-api:Invoke'], resources: [attach.methodArn] })],
+      // The app's policy is the only one the API attaches.
+      statements: [new iam.PolicyStatement({ actions: ['execute-api:Invoke'], resources: [controlApi.arnForExecuteApi('PUT', `/target-policies/${settings.iotPolicyName}`, controlApi.deploymentStage.stageName)] })],
     });
 
     // The device-query and event-log calls share one API behind the identity token.
@@ -97,9 +112,11 @@ export class IotStack extends Stack {
       // The web app calls it from its own origin; the token travels in a header, never a cookie.
       defaultCorsPreflightOptions: { allowOrigins: apigateway.Cors.ALL_ORIGINS, allowMethods: ['GET', 'POST'], allowHeaders: ['Authorization', 'Content-Type'] },
     });
+    reviewedApi(unitsApi);
 
     const deviceQuery = storeFunction(this, 'DeviceQueryFunction', 'device-query', props.store, { ...USER_LIMIT, IOT_DATA_ENDPOINT: `https://${settings.iotDataEndpoint}` });
     deviceQuery.addToRolePolicy(new iam.PolicyStatement({ actions: ['iot:GetThingShadow'], resources: [`${arnPrefix}:thing/*`] }));
+    accepted(deviceQuery, wildcardResource(this, 'iot', 'thing/*'), 'any thing\'s shadow: the function first checks that the caller holds the thing');
     unitsApi.root.addResource('v1').addResource('iot').addMethod('GET', new apigateway.LambdaIntegration(deviceQuery));
 
     const eventLog = storeFunction(this, 'EventLogFunction', 'event-log', props.store, USER_LIMIT);

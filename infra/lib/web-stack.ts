@@ -7,6 +7,7 @@ import * as deploy from 'aws-cdk-lib/aws-s3-deployment';
 import * as secrets from 'aws-cdk-lib/aws-secretsmanager';
 import type { Construct } from 'constructs';
 import { existsSync } from 'node:fs';
+import { accepted } from './reviewed.ts';
 import type { DeploymentSettings } from './settings.ts';
 
 /**
@@ -62,6 +63,11 @@ function servedBucket(scope: Construct, id: string, rootObject?: string, app?: {
     defaultRootObject: rootObject,
     minimumProtocolVersion: cloudfront.SecurityPolicyProtocol.TLS_V1_2_2021,
   });
+  accepted(bucket, 'AwsSolutions-S1', 'read only through its distribution (origin access control), which is where requests are seen');
+  accepted(distribution, 'AwsSolutions-CFR1', 'the app and the firmware are for users and units anywhere');
+  accepted(distribution, 'AwsSolutions-CFR2', 'no WAF: static files only, nothing behind them to protect');
+  accepted(distribution, 'AwsSolutions-CFR3', 'static files that hold nothing of a user; the APIs and the balancer log every call');
+  accepted(distribution, 'AwsSolutions-CFR4', 'the default cloudfront.net certificate, whose TLS versions CloudFront decides; TLS 1.2 is asked for');
   return { bucket, distribution };
 }
 
@@ -115,6 +121,8 @@ export class WebStack extends Stack {
 
     this.weatherKey = new secrets.Secret(this, 'WeatherKey', { secretName: `${settings.name}/weather-api-key`, description: 'the weather service key the app sends' });
     this.geolocationKey = new secrets.Secret(this, 'GeolocationKey', { secretName: `${settings.name}/geolocation-api-key`, description: 'the IP-geolocation service key' });
+
+    for (const key of [this.weatherKey, this.geolocationKey]) accepted(key, 'AwsSolutions-SMG4', 'an outside service\'s key: it is renewed at that service, then set here by hand');
 
     new CfnOutput(this, 'WebUrl', { value: this.webUrl });
     new CfnOutput(this, 'WebBucketName', { value: web.bucket.bucketName });
