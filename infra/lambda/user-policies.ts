@@ -213,6 +213,22 @@ export async function readIdentitiesOf(sql: SqlRunner, sub: string): Promise<Ide
   return rows.map((r) => ({ identityId: r.identity_id, sub: r.sub, policyHash: r.policy_hash, policyParts: Number(r.policy_parts) }));
 }
 
+/**
+ * Forgets the identity of a user who is gone: detaches the user's own parts (deleting each once no
+ * other identity holds it) and the app's policy, then deletes its row.
+ */
+export async function forgetIdentity(deps: Pick<UserPolicyDeps, 'iot' | 'sql' | 'settings'>, identity: IdentityRecord, appPolicyName: string): Promise<void> {
+  for (let part = 1; part <= Math.max(identity.policyParts, 1); part++) {
+    await removePart(deps.iot, userPolicyName(deps.settings.namePrefix, identity.sub, part), identity.identityId);
+  }
+  try {
+    await deps.iot.send(new DetachPolicyCommand({ policyName: appPolicyName, target: identity.identityId }));
+  } catch (e) {
+    if (!(e instanceof ResourceNotFoundException)) throw e;
+  }
+  await deps.sql.query('delete from iot_identities where identity_id = $1', [identity.identityId]);
+}
+
 export async function attachAppPolicy(iot: PolicyClient, policyName: string, identityId: string): Promise<void> {
   await iot.send(new AttachPolicyCommand({ policyName, target: identityId }));
 }

@@ -71,6 +71,13 @@ export class IotStack extends Stack {
     for (const writer of [policyApiFunction, refresher]) {
       accepted(writer, wildcardResource(this, 'iot', `policy/${userPolicyPrefix}-*`), 'the per-user policies are made at run time, one or more per user, all under this prefix');
     }
+    // Once a day the identities of deleted users are forgotten, with their policies.
+    const sweeper = storeFunction(this, 'IdentitySweepFunction', 'identity-sweep', props.store, { ...policyEnvironment, USER_POOL_ID: props.userPool.userPoolId }, { timeout: Duration.minutes(5) });
+    sweeper.addToRolePolicy(policyWriting);
+    sweeper.addToRolePolicy(new iam.PolicyStatement({ actions: ['iot:DetachPolicy'], resources: [`${arnPrefix}:policy/${settings.iotPolicyName}`] }));
+    sweeper.addToRolePolicy(new iam.PolicyStatement({ actions: ['cognito-idp:ListUsers'], resources: [props.userPool.userPoolArn] }));
+    accepted(sweeper, wildcardResource(this, 'iot', `policy/${userPolicyPrefix}-*`), 'the per-user policies are made at run time, one or more per user, all under this prefix');
+    new events.Rule(this, 'IdentitySweepSchedule', { schedule: events.Schedule.rate(Duration.days(1)), targets: [new targets.LambdaFunction(sweeper)] });
     new events.Rule(this, 'PolicyRefreshSchedule', { schedule: events.Schedule.rate(Duration.minutes(1)), targets: [new targets.LambdaFunction(refresher)] });
 
     // Every call is logged (who, what, the answer), kept as long as the other logs.

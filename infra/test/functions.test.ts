@@ -14,6 +14,7 @@ import { claimUnit, digestOfCode } from '../../sync-server/src/claims.ts';
 import { openPostgres, type Database } from '../../sync-server/src/database.ts';
 import { postgresBinDir, startPostgresCluster, type PostgresCluster } from '../../sync-server/test/postgres-cluster.ts';
 import { makeTestCa } from '../../sync-server/test/test-ca.ts';
+import { userPolicyName } from '../lambda/user-policies.ts';
 import { FUNCTION_CA_FILE } from '../lib/functions.ts';
 import { rdsCaBundle } from '../lib/rds-ca.ts';
 import { bundleFunctions, invoke, type Bundles } from './support/bundles.ts';
@@ -84,7 +85,7 @@ describe.skipIf(!binDir)('the hosted functions as bundled', () => {
   });
 
   it('ships the database authorities with every function and points NODE_EXTRA_CA_CERTS at them', async () => {
-    expect(Object.keys(bundles.functions).sort()).toEqual(['DeviceQueryFunction', 'EventLogFunction', 'PasswordResetFunction', 'PolicyApiFunction', 'PolicyRefreshFunction', 'RevocationFunction', 'UnitOffersFunction']);
+    expect(Object.keys(bundles.functions).sort()).toEqual(['DeviceQueryFunction', 'EventLogFunction', 'IdentitySweepFunction', 'PasswordResetFunction', 'PolicyApiFunction', 'PolicyRefreshFunction', 'RevocationFunction', 'UnitOffersFunction']);
     for (const [id, bundle] of Object.entries(bundles.functions)) {
       expect(bundle.environment.NODE_EXTRA_CA_CERTS, id).toBe(FUNCTION_CA_FILE);
       expect(await readFile(join(bundle.dir, 'rds-ca.pem'), 'utf8'), id).toBe(rdsCaBundle());
@@ -204,6 +205,23 @@ describe.skipIf(!binDir)('the hosted functions as bundled', () => {
     const policies = new Set(aws.calls.slice(before).filter((c) => c.target === '').map((c) => c.path.split('/')[2]));
     expect([...policies]).toEqual([expect.stringMatching(new RegExp(`${OWNER}$`))]);
     expect(await store.query('select sub from sync_holding_changes')).toEqual([]);
+  });
+
+  it("forgets the identities of users the pool no longer has, with their policies, and keeps the others'", async () => {
+    const gone = '0b5e6c1d-0000-4000-8000-00000000000c';
+    await store.query(`insert into iot_identities (identity_id, sub, policy_parts) values ('ap-south-1:gone', $1, 2)`, [gone]);
+    const kept = await store.query<{ identity_id: string }>('select identity_id from iot_identities where sub <> $1', [gone]);
+    aws.users.splice(0, aws.users.length, ...(await store.query<{ sub: string }>('select sub from iot_identities where sub <> $1', [gone])).map((row) => row.sub));
+    const before = aws.calls.length;
+    const [swept] = await invoke(bundle('IdentitySweepFunction'), [scheduled], { ...runEnvironment, USER_POOL_ID: 'ap-south-1_pool' });
+    expect(swept).toEqual({ forgotten: 1 });
+    const iotCalls = aws.calls.slice(before).filter((c) => c.target === '');
+    const detached = iotCalls.filter((c) => c.method === 'POST' && c.path.startsWith('/target-policies/')).map((c) => [c.path.split('/')[2], (JSON.parse(c.body) as { target: string }).target]);
+    const prefix = bundle('IdentitySweepFunction').environment.USER_POLICY_PREFIX ?? '';
+    expect(detached.sort()).toEqual([['app_policy', 'ap-south-1:gone'], [userPolicyName(prefix, gone, 1), 'ap-south-1:gone'], [userPolicyName(prefix, gone, 2), 'ap-south-1:gone']]);
+    // Nothing of the users still there is touched.
+    expect(iotCalls.filter((c) => !`${c.path} ${c.body}`.includes(gone) && !c.body.includes('ap-south-1:gone'))).toEqual([]);
+    expect((await store.query<{ identity_id: string }>('select identity_id from iot_identities')).length).toBe(kept.length);
   });
 
   it('refuses the tokens of a signed-out sign-in, tells the sync nodes, and keeps the other sign-ins', async () => {

@@ -202,7 +202,7 @@ describe('the hosted deployment', () => {
       for (const stage of Object.values(template.findResources('AWS::ApiGateway::Stage'))) expect(stage.Properties.AccessLogSetting?.DestinationArn, name).toBeDefined();
     }
     expect(Object.keys(template('kovi-iot').findResources('AWS::ApiGateway::Stage'))).toHaveLength(2);
-    expect(Object.values(template('kovi-iot').findResources('AWS::Lambda::Function')).filter((f) => f.Properties.LoggingConfig?.LogGroup)).toHaveLength(6);
+    expect(Object.values(template('kovi-iot').findResources('AWS::Lambda::Function')).filter((f) => f.Properties.LoggingConfig?.LogGroup)).toHaveLength(7);
     expect(Object.values(template('kovi-auth').findResources('AWS::Lambda::Function')).filter((f) => f.Properties.LoggingConfig?.LogGroup)).toHaveLength(1);
     expect(Object.keys(template('kovi-sync').findResources('AWS::Logs::LogGroup'))).toHaveLength(1);
     template('kovi-data').hasResourceProperties('AWS::RDS::DBInstance', { StorageType: 'gp3' });

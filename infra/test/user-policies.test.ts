@@ -9,6 +9,7 @@ import {
   ListPolicyVersionsCommand,
   ResourceNotFoundException,
 } from '@aws-sdk/client-iot';
+import { ListUsersCommand } from '@aws-sdk/client-cognito-identity-provider';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { commandTopic, reportTopic } from '@kovi/common';
 import { openPglite, type Database } from '../../sync-server/src/database.ts';
@@ -24,6 +25,7 @@ import {
   userPolicyName,
   type PolicyClient,
 } from '../lambda/user-policies.ts';
+import { poolUserSubs, sweepIdentities } from '../lambda/identity-sweep.ts';
 
 const ARN = 'arn:aws:iot:ap-south-1:123456789012';
 const thingNames = (count: number) => Array.from({ length: count }, (_, i) => `kovi-unit-${String(i).padStart(5, '0')}`);
@@ -226,5 +228,57 @@ describe('refreshing the user policies of an identity', () => {
     held = thingNames(1);
     expect(await refreshTablet()).toBe(true);
     expect([...first.iot.policies.keys()]).toEqual(first.partNames(1));
+  });
+});
+
+describe('the daily sweep of identities whose users are gone', () => {
+  const settings = { arnPrefix: ARN, namePrefix: 'kovi' };
+  const gone = '1f2e3d4c-0000-4000-8000-0000000000aa';
+  const staying = '1f2e3d4c-0000-4000-8000-0000000000bb';
+  const newcomer = '1f2e3d4c-0000-4000-8000-0000000000cc';
+
+  it.each([
+    ['the pool lists the users who stayed', [staying], ['ap-south-1:newcomer', 'ap-south-1:staying'], 1, []],
+    ['the pool lists nobody (the wrong pool, far more likely than every user gone)', [], ['ap-south-1:gone', 'ap-south-1:newcomer', 'ap-south-1:staying'], 0, ['Identity sweep: the user pool lists no user, 2 identities kept']],
+  ])('when %s', async (_name, listed, left, forgotten, logged) => {
+    const db = await openPglite();
+    await ensureIdentitiesTable(db);
+    const iot = fakeIot();
+    await iot.client.send(new CreatePolicyCommand({ policyName: 'app_policy', policyDocument: '{}' }));
+    for (const [identityId, sub] of [['ap-south-1:gone', gone], ['ap-south-1:staying', staying]] as const) {
+      await db.query('insert into iot_identities (identity_id, sub) values ($1, $2)', [identityId, sub]);
+      await refreshUserPolicy({ iot: iot.client, sql: db, settings, thingsOf: async () => ['kovi-unit-1'], log: () => {} }, (await readIdentities(db, identityId))[0]!);
+      await iot.client.send(new AttachPolicyCommand({ policyName: 'app_policy', target: identityId }));
+    }
+    const lines: string[] = [];
+    const userSubs = async () => {
+      // Someone signs up and starts the app while the pool is listed.
+      await db.query('insert into iot_identities (identity_id, sub) values ($1, $2)', ['ap-south-1:newcomer', newcomer]);
+      return new Set(listed);
+    };
+    expect(await sweepIdentities({ iot: iot.client, sql: db, settings, appPolicyName: 'app_policy', userSubs, log: (line) => lines.push(line) })).toBe(forgotten);
+    expect((await readIdentities(db)).map((identity) => identity.identityId).sort()).toEqual(left);
+    const attachedTo = (identityId: string) => [...iot.attached].filter((k) => k.endsWith(` → ${identityId}`));
+    expect(attachedTo('ap-south-1:staying')).toHaveLength(2);
+    expect(attachedTo('ap-south-1:gone')).toHaveLength(forgotten ? 0 : 2);
+    expect(iot.policies.has(userPolicyName('kovi', gone))).toBe(!forgotten);
+    expect(lines).toEqual(logged);
+    await db.close();
+  });
+
+  it('lists every page of the pool', async () => {
+    const pages = [
+      { Users: [{ Attributes: [{ Name: 'sub', Value: gone }] }, { Attributes: [] }], PaginationToken: 'next' },
+      { Users: [{ Attributes: [{ Name: 'sub', Value: staying }] }] },
+    ];
+    const asked: (string | undefined)[] = [];
+    const cognito = {
+      send: async (command: ListUsersCommand) => {
+        asked.push(command.input.PaginationToken);
+        return pages[asked.length - 1];
+      },
+    } as unknown as Parameters<typeof poolUserSubs>[0];
+    expect([...(await poolUserSubs(cognito, 'ap-south-1_pool'))]).toEqual([gone, staying]);
+    expect(asked).toEqual([undefined, 'next']);
   });
 });

@@ -1,6 +1,7 @@
 /**
  * The AWS services the hosted functions call, answered on a loopback port: Secrets Manager's
- * GetSecretValue (the database's secret), the IoT data plane's GetThingShadow, and every IoT
+ * GetSecretValue (the database's secret), the IoT data plane's GetThingShadow, the user pool's
+ * ListUsers (its users, all on one page), and every IoT
  * control call (answered with an empty success). Every request is recorded.
  */
 import { createServer, type Server } from 'node:http';
@@ -18,12 +19,15 @@ export interface FakeAws {
   calls: AwsCall[];
   /** The stored shadows GetThingShadow answers with, by thing name. */
   shadows: Map<string, unknown>;
+  /** The subs of the user pool's users. */
+  users: string[];
   close(): Promise<void>;
 }
 
 export async function startFakeAws(secret: Record<string, unknown>): Promise<FakeAws> {
   const calls: AwsCall[] = [];
   const shadows = new Map<string, unknown>();
+  const users: string[] = [];
   const server: Server = createServer((req, res) => {
     let body = '';
     req.on('data', (chunk: Buffer) => (body += chunk.toString()));
@@ -36,6 +40,9 @@ export async function startFakeAws(secret: Record<string, unknown>): Promise<Fak
         res.end(JSON.stringify(value));
       };
       if (target === 'secretsmanager.GetSecretValue') return json(200, { ARN: 'arn:test', Name: 'store', SecretString: JSON.stringify(secret) }, 'application/x-amz-json-1.1');
+      if (target === 'AWSCognitoIdentityProviderService.ListUsers') {
+        return json(200, { Users: users.map((sub) => ({ Username: sub, Attributes: [{ Name: 'sub', Value: sub }] })) }, 'application/x-amz-json-1.1');
+      }
       const shadow = /^\/things\/([^/]+)\/shadow$/.exec(path);
       if (shadow && req.method === 'GET') {
         const document = shadows.get(shadow[1] ?? '');
@@ -54,6 +61,7 @@ export async function startFakeAws(secret: Record<string, unknown>): Promise<Fak
     url: `http://127.0.0.1:${port}`,
     calls,
     shadows,
+    users,
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
 }
