@@ -1,12 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, type Harness } from '../src/harness.ts';
-import { picture, route, tile, unitChannel, waitForTileText, withSignedInPhone } from './home-fixture.ts';
+import { newPhonePage, openApp, startHarness, type Harness } from '../src/harness.ts';
+import { DEMO, dismissBanners, picture, route, signIn, tile, unitChannel, waitForTileText, withSignedInPhone } from './home-fixture.ts';
 
 let harness: Harness;
 
+interface AccountsApi {
+  ensureUser(user: { username: string; password: string; name?: string; phone_number?: string }): Promise<string>;
+}
+
+const BOB = { username: 'bob.scenes@example.com', password: 'Bob#Scenes2026', name: 'Bob Scenes', phone_number: '+4915112345670' };
+
 beforeAll(async () => {
   harness = await startHarness();
-});
+  await harness.cloud.ctx.directory.need<AccountsApi>('accounts').ensureUser(BOB);
+}, 60_000);
 
 afterAll(async () => {
   await harness?.stop();
@@ -53,5 +60,49 @@ describe('scenes', () => {
       expect(await list.getByTestId('scene-Evening').innerText()).toContain('2 devices');
       await picture(page, 'scenes-list');
     });
+  });
+
+  it('a member of the home runs the scene its admin made', async () => {
+    const admin = await newPhonePage(harness);
+    const member = await newPhonePage(harness);
+    try {
+      // The member has signed in once: the user search finds only users with a record.
+      await openApp(harness, member.page, '/');
+      await member.page.waitForSelector('.ion-page[data-route="/loginScreen"]', { timeout: 20000 });
+      await member.page.getByRole('textbox', { name: 'Email' }).fill(BOB.username);
+      await member.page.getByRole('textbox', { name: 'Password' }).fill(BOB.password);
+      await member.page.getByRole('button', { name: 'Login' }).click();
+      await member.page.waitForSelector('.ion-page[data-route="/"] .home-toolbar', { timeout: 30000 });
+      await dismissBanners(member.page);
+      await signIn(harness, admin.page, DEMO);
+      await dismissBanners(admin.page);
+      const settings = async (page: typeof admin.page) => {
+        await page.getByRole('navigation', { name: 'Bottom navigation' }).last().getByRole('button', { name: 'Settings' }).click();
+        await route(page, '/settingsScreen').locator('.settings-tile', { hasText: 'Home Settings' }).first().click();
+        await route(page, '/homeListScreen').waitFor();
+      };
+      await settings(admin.page);
+      await route(admin.page, '/homeListScreen').getByRole('button', { name: /^Settings of / }).first().click();
+      await route(admin.page, '/homeSettingsScreen').locator('.settings-tile', { hasText: 'Share Home' }).first().click();
+      const sheet = admin.page.locator('ion-modal.share-sheet-modal');
+      await sheet.getByRole('textbox', { name: 'Search users' }).fill(BOB.username);
+      await sheet.getByRole('button', { name: new RegExp(BOB.username) }).click();
+      await admin.page.getByRole('alert').filter({ hasText: 'Home shared successfully!' }).waitFor({ timeout: 15000 });
+
+      await settings(member.page);
+      await route(member.page, '/homeListScreen').locator('.settings-tile', { hasText: 'Shared by' }).click();
+      await tile(member.page, FIRST).waitFor({ timeout: 15000 });
+
+      await waitForTileText(member.page, FIRST, 'on');
+      await tile(member.page, FIRST).click();
+      await waitForTileText(member.page, FIRST, 'off');
+      await route(member.page, '/').getByRole('button', { name: 'Run Evening' }).click();
+      await waitForTileText(member.page, FIRST, 'on');
+      await expect.poll(() => member.page.getByRole('alert').filter({ hasText: 'Evening' }).innerText(), { timeout: 10000 }).toContain('2 of 2 done');
+      await picture(member.page, 'scenes-member-run');
+    } finally {
+      await admin.context.close();
+      await member.context.close();
+    }
   });
 });
