@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TIMING } from '../src/units/channels.ts';
 import { firmwareImage } from '../src/firmware/firmware-image.ts';
@@ -46,6 +47,18 @@ afterEach(() => {
 });
 
 describe('simulated unit', () => {
+  it('offers, from the claim code firmware on, its firmware and code digest as it connects, and the firmware alone once held', () => {
+    const h = harness({ counts: { light: 1 }, firmware: '2.5.71' });
+    const code = h.unit.claimCode ?? '';
+    const connected = { command: 'device_update', c: '1', s: 'connected', status: 'connected', firmware: '2.5.71' };
+    expect(h.reports[0]).toEqual({ ...connected, claim: createHash('sha256').update(code).digest('hex') });
+    expect(JSON.stringify(h.reports)).not.toContain(code);
+    h.unit.markClaimed();
+    h.unit.goOffline();
+    h.unit.goOnline();
+    expect(h.reports.at(-1)).toEqual(connected);
+  });
+
   it('announces itself and keeps its shadow', () => {
     const h = harness({ counts: { light: 2 } });
     expect(h.reports[0]).toEqual({ command: 'device_update', c: '1', s: 'connected', status: 'connected' });

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { shadowEnvelope, errorText } from '@kovi/common';
 import type { ThingLink } from '../iot/broker.ts';
 import type { CloudLog } from '../log.ts';
@@ -170,7 +171,7 @@ export class SimulatedUnit {
     this.onlineSince = Date.now();
     this.link = this.env.attach(this.serialNo, (text) => this.handleCommand(text));
     const thermostat = this.channels.find((c) => c instanceof ThermostatChannel);
-    this.report({ command: 'device_update', c: thermostat?.c ?? '1', s: 'connected', status: 'connected', ...this.thermostatMembers() }, 'connected');
+    this.report({ command: 'device_update', c: thermostat?.c ?? '1', s: 'connected', status: 'connected', ...this.offerMembers(), ...this.thermostatMembers() }, 'connected');
     this.logEvent({ device: '', event: 'connected', type: cause });
     this.offerClaim();
     this.env.persist();
@@ -470,6 +471,17 @@ export class SimulatedUnit {
         this.env.log.error(`unit ${this.serialNo}: ${errorText(err)}`);
       }
     }
+  }
+
+  /**
+   * What the connected report offers a hosted cloud, which hears the unit only over MQTT: from
+   * the claim code's firmware on, the firmware and, while nobody holds the unit, the SHA-256
+   * digest of its code (never the code). Older firmware adds nothing.
+   */
+  private offerMembers(): Record<string, string> {
+    if (!speaksClaimCode(this.firmware)) return {};
+    const code = this.claimCode;
+    return code ? { firmware: this.firmware, claim: createHash('sha256').update(code, 'utf8').digest('hex') } : { firmware: this.firmware };
   }
 
   private thermostatMembers(): Body {
