@@ -24,7 +24,16 @@ export interface Committer {
   email: string | null;
 }
 
-export type CommitResult = { accepted: true; fanout?: Fanout } | { accepted: false; message: string };
+/** An object as a commit left it, as a read of it after the commit would find it. */
+export interface WrittenRow {
+  type: string;
+  id: string;
+  rev: string;
+  doc: StoredDocument;
+}
+
+/** `written`: the objects the commit added or changed, by object key, so its committer need not read them again. */
+export type CommitResult = { accepted: true; fanout?: Fanout; written?: ReadonlyMap<string, WrittenRow> } | { accepted: false; message: string };
 
 class Refusal extends Error {}
 
@@ -109,6 +118,8 @@ interface TransactionState {
   readonly claimsRequired: boolean;
   /** The named objects as the transaction has left them so far (null: none), locked at its start. */
   readonly current: Map<string, ObjectRow | null>;
+  /** The objects added or changed, as stored. */
+  readonly written: Map<string, WrittenRow>;
 }
 
 function normalised(type: string, doc: unknown): StoredDocument {
@@ -152,12 +163,13 @@ async function addOne(sql: SqlRunner, state: TransactionState, op: Extract<WireO
   // An id stays with the user who made it, so nobody adopts what still refers to a deleted object.
   if (taken?.reserved) throw new Refusal(`${op.type} ${id}: the id belongs to a deleted object of another user`);
   if (taken?.record) throw new Refusal('a user has one user record');
-  const inserted = await sql.query(
+  const [inserted] = await sql.query<WrittenRow>(
     `insert into sync_objects (type, id, doc, rev, owner) values ($1, $2, $3::jsonb, nextval('sync_rev'), $4)
-     on conflict do nothing returning id`,
+     on conflict do nothing returning type, id, rev::text as rev, doc`,
     [op.type, id, JSON.stringify(doc), sub],
   );
-  if (!inserted.length) throw new Refusal(`${op.type} ${id} exists already`);
+  if (!inserted) throw new Refusal(`${op.type} ${id} exists already`);
+  state.written.set(objectKey(op.type, id), inserted);
   // The unit is now a thing of the store: its claim code has been used.
   if (op.type === 'ThingModel' && typeof doc.thingName === 'string' && doc.thingName) await consumeClaims(sql, doc.thingName);
   state.writable.set(objectKey(op.type, id), true);
@@ -190,6 +202,7 @@ async function changeOne(sql: SqlRunner, state: TransactionState, op: Exclude<Wi
     await sql.query('insert into sync_tombstones (id, owner) values ($1, $2) on conflict do nothing', [op.id, current.owner]);
     state.writable.delete(key);
     state.current.set(key, null);
+    state.written.delete(key);
     return;
   }
   let next: StoredDocument | null;
@@ -210,8 +223,12 @@ async function changeOne(sql: SqlRunner, state: TransactionState, op: Exclude<Wi
   if (op.op === 'set' && op.field === 'thingName' && op.type === 'ThingModel' && typeof op.value === 'string') await consumeClaims(sql, op.value);
   if (op.op === 'set') place(state, op.type, op.id, containersOf(op.type, { [op.field]: op.value }, [op.field]));
   if (op.op === 'listInsert') place(state, op.type, op.id, containersOf(op.type, { [op.field]: [op.value] }, [op.field]));
-  await sql.query(`update sync_objects set doc = $3::jsonb, rev = nextval('sync_rev') where type = $1 and id = $2`, [op.type, op.id, JSON.stringify(next)]);
+  const [updated] = await sql.query<WrittenRow>(
+    `update sync_objects set doc = $3::jsonb, rev = nextval('sync_rev') where type = $1 and id = $2 returning type, id, rev::text as rev, doc`,
+    [op.type, op.id, JSON.stringify(next)],
+  );
   state.current.set(key, { ...current, doc: next });
+  if (updated) state.written.set(key, updated);
 }
 
 /**
@@ -279,7 +296,7 @@ export async function applyTransaction(db: Database, user: Committer, txId: unkn
       // Who saw the objects before matters only when the commit may change who sees them.
       const before = new Map<string, Set<string>>();
       if (cascade) for (const k of keys) before.set(objectKey(k.type, k.id), access.viewers.get(objectKey(k.type, k.id)) ?? new Set());
-      const state: TransactionState = { user, limits, writable: access.writable, placements: [], adds: 0, former: cascade ? noLinks() : null, linked: new Set(), claimsRequired: options.claimsRequired ?? true, current };
+      const state: TransactionState = { user, limits, writable: access.writable, placements: [], adds: 0, former: cascade ? noLinks() : null, linked: new Set(), claimsRequired: options.claimsRequired ?? true, current, written: new Map() };
       for (const [n, op] of list.entries()) {
         if (Date.now() > deadline) throw new Refusal('transaction took too long');
         // The embedded engine answers without returning to the event loop: let other work in.
@@ -294,7 +311,7 @@ export async function applyTransaction(db: Database, user: Committer, txId: unkn
       const viewers = cascade ? before : await viewersOf(sql, keys);
       if (cascade) await recordHoldingChanges(sql, keys, before);
       const fanout: Fanout = { keys, viewers, cascade, ...(state.former ? { former: state.former } : {}) };
-      return { accepted: true, fanout };
+      return { accepted: true, fanout, written: state.written };
     }, inlined(opening));
     if (result.accepted && result.fanout) {
       const payload = changeNotification(options.origin ?? '', result.fanout);

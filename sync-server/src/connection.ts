@@ -26,7 +26,7 @@ import {
   errorText,
 } from '@kovi/common';
 import { sessionUser } from './auth.ts';
-import { allSyncedTypes, applyTransaction, type Committer } from './commit.ts';
+import { allSyncedTypes, applyTransaction, type Committer, type WrittenRow } from './commit.ts';
 import { findReach, type Fanout } from './fanout.ts';
 import type { Database } from './database.ts';
 import type { ObjectHolders } from './object-holders.ts';
@@ -242,7 +242,7 @@ export class SyncConnection {
           // Read after the commit, so this node's other connections take it as it is.
           fanout.reach = await findReach({ dependentsOf: (keys, former) => dependentsOf(this.host.db, keys, former) }, fanout, this.host.log);
           await (fanout.reach ? this.check(fanout.reach) : this.diff());
-        } else await this.deliver(fanout.keys.filter((k) => fanout.viewers.get(objectKey(k.type, k.id))?.has(user.sub)));
+        } else await this.deliver(fanout.keys.filter((k) => fanout.viewers.get(objectKey(k.type, k.id))?.has(user.sub)), result.written);
         if (fanout) this.host.changed(this, fanout);
         this.send({ t: 'ack', txId: message.txId });
       } else {
@@ -327,13 +327,17 @@ export class SyncConnection {
    * Sends the objects among `keys` (visible to the user when their commit was made) whose
    * revision moved since delivered. One this connection does not hold is checked again: a
    * later commit (a revoke) may have closed it, and its removal may have gone out already.
+   * `written`: the objects as this connection's own commit left them, which need no read (what
+   * later commits change reaches this connection after this delivery).
    */
-  private async deliver(keys: WireKey[]): Promise<void> {
+  private async deliver(keys: WireKey[], written?: ReadonlyMap<string, WrittenRow>): Promise<void> {
     if (!this.subscribed || this.closed) return;
     const unheld = keys.filter((k) => !this.known.has(objectKey(k.type, k.id)));
     if (unheld.length) await this.check(unheld);
     const wanted = keys.filter((k) => this.types.includes(k.type) && this.known.has(objectKey(k.type, k.id)) && !unheld.includes(k));
-    const rows = await this.reading(wanted, () => this.load(wanted));
+    const given = wanted.flatMap((k) => written?.get(objectKey(k.type, k.id)) ?? []);
+    const unread = wanted.filter((k) => !written?.has(objectKey(k.type, k.id)));
+    const rows = await this.reading(wanted, async () => [...given, ...(await this.load(unread))]);
     const upserts = rows.filter((o) => this.known.get(objectKey(o.type, o.id)) !== o.rev);
     for (const o of upserts) this.remember(o);
     if (upserts.length) this.send({ t: 'changes', upserts: upserts.map((o) => this.wire(o)), removes: [] });
