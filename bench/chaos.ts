@@ -9,33 +9,17 @@
  * The app side is the real home controller and cloud link (MQTT.js, the identity client,
  * the device-query API); a tile's look is computed by the tile's own rules.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { ObjectId } from 'bson';
 import { when } from 'mobx';
-import { reportedStatesOf, ThingModel, type DeviceModel } from '@kovi/common';
-import { accountsService, type AccountsApi } from '../local-cloud/src/accounts/index.ts';
-import { iotService, type IotApi } from '../local-cloud/src/iot/iot-service.ts';
-import { startLocalCloud, type LocalCloud } from '../local-cloud/src/index.ts';
-import { syncService, type SyncApi } from '../local-cloud/src/sync/index.ts';
-import { unitsService, type UnitsApi } from '../local-cloud/src/units/units-service.ts';
-import type { AppSettings } from '../app/src/config/settings.ts';
-import { HomeController } from '../app/src/controllers/common/home/home-controller.ts';
+import { reportedStatesOf, type DeviceModel } from '@kovi/common';
+import { startCloudHome, type CloudHome } from '../app/src/controllers/common/home/cloud-home-fixture.ts';
 import { homeDeviceLink } from '../app/src/controllers/common/home/home-device-link.ts';
-import { device, FakeHomeStore, room, thing } from '../app/src/controllers/common/home/home-fixture.ts';
+import { device } from '../app/src/controllers/common/home/home-fixture.ts';
 import { CurtainController } from '../app/src/controllers/device/curtain-controller.ts';
 import { FanController } from '../app/src/controllers/device/fan-controller.ts';
 import { GateController } from '../app/src/controllers/device/gate-controller.ts';
 import { RGBController } from '../app/src/controllers/device/rgb-controller.ts';
 import { ThermostatController } from '../app/src/controllers/device/thermostat-controller.ts';
-import { FetchHttpClient } from '../app/src/platform/http/fetch-http-client.ts';
-import { AmplifyIdentityClient } from '../app/src/platform/identity/amplify-identity-client.ts';
-import { mqttJsClientFactory } from '../app/src/platform/mqtt/mqttjs-client.ts';
-import { FakeReachability } from '../app/src/platform/reachability/fake-reachability.ts';
-import { MemorySecureStore } from '../app/src/platform/secure-store/memory-secure-store.ts';
 import { setConsoleLogging } from '../app/src/utils/logger.ts';
-import { SecureStorage } from '../app/src/utils/secure-storage.ts';
 import { tileLook } from '../app/src/widgets/device-tile/tile-rules.ts';
 import type { TileLook } from '../app/src/widgets/device-tile/tile-look.ts';
 
@@ -63,56 +47,31 @@ const random = seeded(20270104);
 const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-interface Rig {
-  cloud: LocalCloud;
-  dataDir: string;
-  units: UnitsApi;
-  iot: IotApi;
-  home: HomeController;
-  store: FakeHomeStore;
+interface Rig extends CloudHome {
   banners: string[];
 }
 
 async function startRig(): Promise<Rig> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'kovi-chaos-'));
-  const cloud = await startLocalCloud({ dataDir, services: [accountsService(), syncService({ env: {} }), iotService(), unitsService()], logSink: null, devEndpoints: true });
-  const config = cloud.ctx.appConfig as Partial<AppSettings>;
-  const units = cloud.ctx.directory.need<UnitsApi>('units');
-  units.add({ serialNo: 'CHAOSL', model: 'KV-4L', firmware: '2.5.71', hardwareId: '0', counts: { light: 4 } });
-  units.add({ serialNo: 'CHAOSM', model: 'KV-M', firmware: '2.5.71', hardwareId: '0', counts: { light: 1, fan: 1, gate: 1, curtain: 1, rgb: 1 } });
-  units.add({ serialNo: 'CHAOSA', model: 'KV-AC', firmware: '2.5.71', hardwareId: '0', counts: { trm: 1 } });
-  const sub = await cloud.ctx.directory.need<AccountsApi>('accounts').ensureUser({ username: 'chaos@example.com', password: 'Chaos#Pass123', name: 'Chaos', phone_number: '+911234567893' });
-  const names = ['CHAOSL', 'CHAOSM', 'CHAOSA'];
-  await cloud.ctx.directory.need<SyncApi>('sync').seedObjects('ThingModel', names.map((thingName) => new ThingModel(new ObjectId(), { thingName, createdBy: sub })));
-  const identity = new AmplifyIdentityClient();
-  identity.configure({ region: config.region!, ...config.cognito! });
-  await identity.signIn('chaos@example.com', 'Chaos#Pass123');
-
-  const store = new FakeHomeStore();
-  const hall = room('Hall');
-  store.rooms = [hall];
-  store.devices = [
-    ...[1, 2, 3, 4].map((n) => device('CHAOSL', n, hall)),
-    ...(['light', 'fan', 'gate', 'curtain', 'rgb'] as const).map((type, i) => device('CHAOSM', i + 1, hall, type)),
-    device('CHAOSA', 1, hall, 'trm'),
-  ];
-  store.things = names.map(thing);
   const banners: string[] = [];
-  const home = new HomeController({
-    settings: { region: config.region!, cognito: config.cognito!, iot: config.iot!, deviceQueryUrl: config.deviceQueryUrl! },
-    identity,
-    mqttFactory: mqttJsClientFactory,
-    http: new FetchHttpClient(),
-    reachability: new FakeReachability(true),
-    deviceInfo: { model: async () => ({ manufacturer: 'Acme', model: 'Chaos' }) },
-    store: () => store,
+  const names = ['CHAOSL', 'CHAOSM', 'CHAOSA'];
+  const rig = await startCloudHome({
+    dataDirPrefix: 'kovi-chaos-',
+    units: [
+      { serialNo: 'CHAOSL', model: 'KV-4L', firmware: '2.5.71', hardwareId: '0', counts: { light: 4 } },
+      { serialNo: 'CHAOSM', model: 'KV-M', firmware: '2.5.71', hardwareId: '0', counts: { light: 1, fan: 1, gate: 1, curtain: 1, rgb: 1 } },
+      { serialNo: 'CHAOSA', model: 'KV-AC', firmware: '2.5.71', hardwareId: '0', counts: { trm: 1 } },
+    ],
+    user: { username: 'chaos@example.com', password: 'Chaos#Pass123', name: 'Chaos', phone_number: '+911234567893' },
+    heldThings: names,
+    devices: (hall) => [
+      ...[1, 2, 3, 4].map((n) => device('CHAOSL', n, hall)),
+      ...(['light', 'fan', 'gate', 'curtain', 'rgb'] as const).map((type, i) => device('CHAOSM', i + 1, hall, type)),
+      device('CHAOSA', 1, hall, 'trm'),
+    ],
+    phone: { manufacturer: 'Acme', model: 'Chaos' },
     showErrorAlert: (title, message) => banners.push(`${title}|${message}`),
-    signOut: () => {},
-    openRoute: () => {},
-    secure: new SecureStorage(new MemorySecureStore()),
-    random: Math.random,
-    errorLog: () => {},
   });
+  const { home, store } = rig;
   // The type controllers the tiles would make.
   const link = homeDeviceLink(home);
   const maps = home.typeControllers;
@@ -129,17 +88,15 @@ async function startRig(): Promise<Rig> {
   }
   for (const fan of maps.fanControllers.values()) fan.onInit();
   await home.callFunctions();
-  return { cloud, dataDir, units, iot: cloud.ctx.directory.need<IotApi>('iot'), home, store, banners };
+  return { ...rig, banners };
 }
 
 async function stopRig(rig: Rig): Promise<void> {
   rig.home.onClose();
-  rig.home.link.client?.disconnect();
-  await rig.cloud.stop();
-  await rm(rig.dataDir, { recursive: true, force: true });
+  await rig.stop();
 }
 
-const unitState = (rig: Rig, serialNo: string, hubIndex: number) => rig.units.get(serialNo)!.channels.find((c) => c.hubIndex === hubIndex)!.state;
+const unitState = (rig: Rig, serialNo: string, hubIndex: number) => rig.unitState(serialNo, hubIndex);
 
 /** Taps on the four lamps; some taps are followed by a broker restart 0 to 30 ms later. */
 async function tapsAcrossRestarts(rig: Rig, deadline: number): Promise<void> {

@@ -5,28 +5,11 @@
  * 2. `handleMessage` throughput for 100k power reports, against bare JSON parsing;
  * 3. the load steps of `callFunctions` for 100 things / 1,000 devices (against 10 / 100).
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { ObjectId } from 'bson';
 import { when } from 'mobx';
-import { ThingModel } from '@kovi/common';
 import mqtt from 'mqtt';
-import { accountsService, type AccountsApi } from '../local-cloud/src/accounts/index.ts';
-import { iotService, type IotApi } from '../local-cloud/src/iot/iot-service.ts';
-import { startLocalCloud } from '../local-cloud/src/index.ts';
-import { syncService, type SyncApi } from '../local-cloud/src/sync/index.ts';
-import { unitsService, type UnitsApi } from '../local-cloud/src/units/units-service.ts';
-import type { AppSettings } from '../app/src/config/settings.ts';
-import { HomeController } from '../app/src/controllers/common/home/home-controller.ts';
-import { MemorySecureStore } from '../app/src/platform/secure-store/memory-secure-store.ts';
-import { SecureStorage } from '../app/src/utils/secure-storage.ts';
-import { device, FakeHomeStore, homeKit, room, thing } from '../app/src/controllers/common/home/home-fixture.ts';
-import { FetchHttpClient } from '../app/src/platform/http/fetch-http-client.ts';
-import { AmplifyIdentityClient } from '../app/src/platform/identity/amplify-identity-client.ts';
-import { mqttJsClientFactory } from '../app/src/platform/mqtt/mqttjs-client.ts';
-import { FakeReachability } from '../app/src/platform/reachability/fake-reachability.ts';
+import { startCloudHome } from '../app/src/controllers/common/home/cloud-home-fixture.ts';
+import { device, homeKit, room, thing } from '../app/src/controllers/common/home/home-fixture.ts';
 import { setConsoleLogging } from '../app/src/utils/logger.ts';
 
 setConsoleLogging(false);
@@ -38,44 +21,22 @@ const median = (xs: number[]) => {
 const ms = (x: number) => `${x.toFixed(3)} ms`;
 
 async function roundTrips(): Promise<void> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'kovi-bench-link-'));
-  const cloud = await startLocalCloud({ dataDir, services: [accountsService(), syncService({ env: {} }), iotService(), unitsService()], logSink: null, devEndpoints: true });
-  try {
-    const config = cloud.ctx.appConfig as Partial<AppSettings>;
-    cloud.ctx.directory.need<UnitsApi>('units').add({ serialNo: 'BENCH1', model: 'KV-4L', firmware: '2.5.71', hardwareId: '0', counts: { light: 1 } });
-    const sub = await cloud.ctx.directory.need<AccountsApi>('accounts').ensureUser({ username: 'bench@example.com', password: 'Bench#Pass123', name: 'Bench', phone_number: '+911234567892' });
+  const rig = await startCloudHome({
+    dataDirPrefix: 'kovi-bench-link-',
+    units: [{ serialNo: 'BENCH1', model: 'KV-4L', firmware: '2.5.71', hardwareId: '0', counts: { light: 1 } }],
+    user: { username: 'bench@example.com', password: 'Bench#Pass123', name: 'Bench', phone_number: '+911234567892' },
     // The broker lets a user reach the things they hold in the store.
-    const held = ['BENCH1', 'ECHO1'].map((thingName) => new ThingModel(new ObjectId(), { thingName, createdBy: sub }));
-    await cloud.ctx.directory.need<SyncApi>('sync').seedObjects('ThingModel', held);
-    const identity = new AmplifyIdentityClient();
-    identity.configure({ region: config.region!, ...config.cognito! });
-    await identity.signIn('bench@example.com', 'Bench#Pass123');
-
-    const store = new FakeHomeStore();
-    const hall = room('Hall');
-    store.rooms = [hall];
-    store.devices = [device('BENCH1', 1, hall)];
-    store.things = [thing('BENCH1')];
-    const home = new HomeController({
-      settings: { region: config.region!, cognito: config.cognito!, iot: config.iot!, deviceQueryUrl: config.deviceQueryUrl! },
-      identity,
-      mqttFactory: mqttJsClientFactory,
-      http: new FetchHttpClient(),
-      reachability: new FakeReachability(true),
-      deviceInfo: { model: async () => ({ manufacturer: 'Acme', model: 'Phone 1' }) },
-      store: () => store,
-      showErrorAlert: (title) => console.log(`banner: ${title}`),
-      signOut: () => {},
-      openRoute: () => {},
-      secure: new SecureStorage(new MemorySecureStore()),
-      random: Math.random,
-      errorLog: () => {},
-    });
+    heldThings: ['BENCH1', 'ECHO1'],
+    devices: (hall) => [device('BENCH1', 1, hall)],
+    phone: { manufacturer: 'Acme', model: 'Phone 1' },
+    showErrorAlert: (title) => console.log(`banner: ${title}`),
+  });
+  const { iot, home } = rig;
+  try {
     await home.callFunctions();
     await when(() => home.getState('BENCH1_1') === '0' || home.getState('BENCH1_1') === '1');
 
     // The bare reference: a second client on the same URL, echoed by an in-process link.
-    const iot = cloud.ctx.directory.need<IotApi>('iot');
     const echo = iot.attachThing('ECHO1', (text) => echoLink.report(JSON.parse(text)));
     const echoLink = echo;
     const bare = await mqtt.connectAsync(home.link.client!.settings.url, { protocolVersion: 4, reconnectPeriod: 0, clientId: 'bench_bare' });
@@ -118,10 +79,8 @@ async function roundTrips(): Promise<void> {
     console.log(`  ratio app / bare                              ${(app / bareMedian).toFixed(2)} (goal ≤ 1.5)`);
     await bare.endAsync();
     echo.close();
-    home.link.client?.disconnect();
   } finally {
-    await cloud.stop();
-    await rm(dataDir, { recursive: true, force: true });
+    await rig.stop();
   }
 }
 

@@ -1,75 +1,44 @@
 // @vitest-environment node
-import { MemorySecureStore } from '../../../platform/secure-store/memory-secure-store.ts';
-import { SecureStorage } from '../../../utils/secure-storage.ts';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { ObjectId } from 'bson';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ThingModel } from '@kovi/common';
-import { accountsService, type AccountsApi } from '../../../../../local-cloud/src/accounts/index.ts';
-import { iotService, type IotApi } from '../../../../../local-cloud/src/iot/iot-service.ts';
-import { startLocalCloud, type LocalCloud } from '../../../../../local-cloud/src/index.ts';
-import { syncService, type SyncApi } from '../../../../../local-cloud/src/sync/index.ts';
-import { unitsService, type UnitsApi } from '../../../../../local-cloud/src/units/units-service.ts';
-import type { AppSettings } from '../../../config/settings.ts';
-import { FetchHttpClient } from '../../../platform/http/fetch-http-client.ts';
-import { AmplifyIdentityClient } from '../../../platform/identity/amplify-identity-client.ts';
-import { mqttJsClientFactory } from '../../../platform/mqtt/mqttjs-client.ts';
-import { FakeReachability } from '../../../platform/reachability/fake-reachability.ts';
+import type { IotApi } from '../../../../../local-cloud/src/iot/iot-service.ts';
+import type { LocalCloud } from '../../../../../local-cloud/src/index.ts';
+import type { UnitsApi } from '../../../../../local-cloud/src/units/units-service.ts';
 import { appState } from '../../../state/app-state.ts';
 import { captureLog } from '../../../utils/logger.ts';
-import { HomeController } from './home-controller.ts';
-import { device, FakeHomeStore, room, thing } from './home-fixture.ts';
+import type { AmplifyIdentityClient } from '../../../platform/identity/amplify-identity-client.ts';
+import { startCloudHome, type CloudHome } from './cloud-home-fixture.ts';
+import type { HomeController } from './home-controller.ts';
+import { device, type FakeHomeStore } from './home-fixture.ts';
 
+let rig: CloudHome;
 let cloud: LocalCloud;
-let dataDir: string;
 let units: UnitsApi;
 let home: HomeController;
-const identity = new AmplifyIdentityClient();
-const store = new FakeHomeStore();
+let identity: AmplifyIdentityClient;
+let store: FakeHomeStore;
 const banners: string[] = [];
 const shadowErrors: string[] = [];
 
 beforeAll(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), 'kovi-cloud-link-'));
-  cloud = await startLocalCloud({ dataDir, services: [accountsService(), syncService({ env: {} }), iotService(), unitsService()], logSink: null, devEndpoints: true });
-  const config = cloud.ctx.appConfig as Partial<AppSettings>;
-  units = cloud.ctx.directory.need<UnitsApi>('units');
-  units.add({ serialNo: 'LINKA1', model: 'KV-4L', firmware: '2.5.71', hardwareId: '0', counts: { light: 2 } });
-  units.add({ serialNo: 'LINKF1', model: 'KV-F', firmware: '2.5.71', hardwareId: '0', counts: { fan: 1 } });
-  const sub = await cloud.ctx.directory.need<AccountsApi>('accounts').ensureUser({ username: 'lina@example.com', password: 'Lina#Pass123', name: 'Lina', phone_number: '+911234567891' });
-  // The units are Lina's in the store, so the broker and the device-query API let her reach them.
-  const things = ['LINKA1', 'LINKF1', 'LINKM1', 'LINKAC'].map((thingName) => new ThingModel(new ObjectId(), { thingName, createdBy: sub }));
-  await cloud.ctx.directory.need<SyncApi>('sync').seedObjects('ThingModel', things);
-  identity.configure({ region: config.region!, ...config.cognito! });
-  await identity.signIn('lina@example.com', 'Lina#Pass123');
-
-  const hall = room('Hall');
-  store.rooms = [hall];
-  store.devices = [device('LINKA1', 1, hall), device('LINKA1', 2, hall), device('LINKF1', 1, hall, 'fan')];
-  store.things = [thing('LINKA1'), thing('LINKF1')];
-  home = new HomeController({
-    settings: { region: config.region!, cognito: config.cognito!, iot: config.iot!, deviceQueryUrl: config.deviceQueryUrl! },
-    identity,
-    mqttFactory: mqttJsClientFactory,
-    http: new FetchHttpClient(),
-    reachability: new FakeReachability(true),
-    deviceInfo: { model: async () => ({ manufacturer: 'Acme', model: 'One' }) },
-    store: () => store,
+  rig = await startCloudHome({
+    dataDirPrefix: 'kovi-cloud-link-',
+    units: [
+      { serialNo: 'LINKA1', model: 'KV-4L', firmware: '2.5.71', hardwareId: '0', counts: { light: 2 } },
+      { serialNo: 'LINKF1', model: 'KV-F', firmware: '2.5.71', hardwareId: '0', counts: { fan: 1 } },
+    ],
+    user: { username: 'lina@example.com', password: 'Lina#Pass123', name: 'Lina', phone_number: '+911234567891' },
+    // The units are Lina's in the store, so the broker and the device-query API let her reach them.
+    heldThings: ['LINKA1', 'LINKF1', 'LINKM1', 'LINKAC'],
+    devices: (hall) => [device('LINKA1', 1, hall), device('LINKA1', 2, hall), device('LINKF1', 1, hall, 'fan')],
+    phone: { manufacturer: 'Acme', model: 'One' },
     showErrorAlert: (title, message) => banners.push(`${title}|${message}`),
-    signOut: () => {},
-    openRoute: () => {},
-    secure: new SecureStorage(new MemorySecureStore()),
-    random: Math.random,
     errorLog: (line) => shadowErrors.push(line),
   });
+  ({ cloud, units, home, identity, store } = rig);
 }, 30000);
 
 afterAll(async () => {
-  home?.link.client?.disconnect();
-  await cloud?.stop();
-  await rm(dataDir, { recursive: true, force: true });
+  await rig?.stop();
 });
 
 // Broker restarts and reconnections wait up to ten seconds each on a busy machine.
@@ -267,6 +236,4 @@ describe('the cloud link against the local cloud', { timeout: 30_000 }, () => {
   });
 });
 
-function unitState(serialNo: string, hubIndex: number): number | undefined {
-  return units.get(serialNo)!.channels.find((c) => c.hubIndex === hubIndex)!.state;
-}
+const unitState = (serialNo: string, hubIndex: number) => rig.unitState(serialNo, hubIndex);
