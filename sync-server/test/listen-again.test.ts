@@ -28,6 +28,18 @@ describe.skipIf(postgres.length === 0).each(postgres)('a node whose listening co
     }
   };
   const health = async () => (await fetch(`${node2.url}/health`)).status;
+  /** A writer on the first node and the names of the homes a reader on the second hears of. */
+  const writerAndReader = async () => {
+    const writer = await rawClient(h, 'alice');
+    const reader = await rawClient(h, 'alice', { url: node2.url });
+    await reader.snapshot(['HomeModel']);
+    const heard = new Set<string>();
+    reader.ws.on('message', (data) => {
+      const m = JSON.parse(data.toString()) as ServerMessage;
+      if (m.t === 'changes') for (const o of m.upserts) heard.add(String(o.doc.name));
+    });
+    return { writer, heard };
+  };
   const endListeners = () => h.db.query(`select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and query ilike 'listen %'`);
 
   beforeAll(async () => {
@@ -42,14 +54,7 @@ describe.skipIf(postgres.length === 0).each(postgres)('a node whose listening co
   });
 
   it('fails its health check while it cannot listen, then hears again and catches up on what it missed', async () => {
-    const writer = await rawClient(h, 'alice');
-    const reader = await rawClient(h, 'alice', { url: node2.url });
-    await reader.snapshot(['HomeModel']);
-    const heard = new Set<string>();
-    reader.ws.on('message', (data) => {
-      const m = JSON.parse(data.toString()) as ServerMessage;
-      if (m.t === 'changes') for (const o of m.upserts) heard.add(String(o.doc.name));
-    });
+    const { writer, heard } = await writerAndReader();
     expect(await health()).toBe(200);
 
     // Down, and kept down: new connections are refused until the database takes them again.
@@ -68,14 +73,7 @@ describe.skipIf(postgres.length === 0).each(postgres)('a node whose listening co
   });
 
   it('listens again at once when only the connection was ended', async () => {
-    const writer = await rawClient(h, 'alice');
-    const reader = await rawClient(h, 'alice', { url: node2.url });
-    await reader.snapshot(['HomeModel']);
-    const heard = new Set<string>();
-    reader.ws.on('message', (data) => {
-      const m = JSON.parse(data.toString()) as ServerMessage;
-      if (m.t === 'changes') for (const o of m.upserts) heard.add(String(o.doc.name));
-    });
+    const { writer, heard } = await writerAndReader();
     await endListeners();
     await eventually(async () => (await h.db.query(`select 1 from pg_stat_activity where datname = current_database() and query ilike 'listen %'`)).length >= 2);
     for (const name of ['one', 'two', 'three', 'four', 'five']) expect((await writer.commit([home(new ObjectId().toHexString(), name)])).t).toBe('ack');
