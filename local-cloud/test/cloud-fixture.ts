@@ -164,10 +164,11 @@ export async function upgradeStatus(url: string): Promise<number> {
 }
 
 /**
- * Signs the user in as if on a phone of their own: the previous user is set aside, not signed
- * out, since a sign-out ends that user's sessions (their store session among them).
+ * Keeps the tokens of the next sign-in apart, as a phone of its own would: the previous user
+ * is set aside, not signed out, since a sign-out ends that user's sessions (their store session
+ * among them). The new phone's token storage.
  */
-export async function signInAside(username: string, password: string): Promise<void> {
+export async function newPhoneTokens(): Promise<Map<string, string>> {
   const kept = new Map<string, string>();
   cognitoUserPoolsTokenProvider.setKeyValueStorage({
     setItem: async (key, value) => void kept.set(key, value),
@@ -176,6 +177,12 @@ export async function signInAside(username: string, password: string): Promise<v
     clear: async () => kept.clear(),
   });
   await cognitoCredentialsProvider.clearCredentialsAndIdentityId();
+  return kept;
+}
+
+/** Signs the user in as if on a phone of their own (`newPhoneTokens`). */
+export async function signInAside(username: string, password: string): Promise<void> {
+  await newPhoneTokens();
   await signIn({ username, password });
 }
 

@@ -2,13 +2,13 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { cognitoCredentialsProvider, cognitoUserPoolsTokenProvider } from 'aws-amplify/auth/cognito';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accountTestBed } from '../../controllers/authentication/account-test-bed.ts';
 import { LoginController } from '../../controllers/authentication/login-controller.ts';
 import { captureLog } from '../../utils/logger.ts';
 import { accountsService, type AccountsApi } from '../../../../local-cloud/src/accounts/index.ts';
 import { startLocalCloud, type LocalCloud } from '../../../../local-cloud/src/index.ts';
+import { newPhoneTokens } from '../../../../local-cloud/test/cloud-fixture.ts';
 import { AmplifyIdentityClient } from './amplify-identity-client.ts';
 import { IdentityError, SIGNED_OUT, valueOf, type IdentityConfig } from './identity-client.ts';
 
@@ -104,18 +104,7 @@ describe('a full sign-in through LoginController', () => {
 });
 
 describe('a change of password', () => {
-  /** Keeps the tokens of the next sign-in apart, as a phone of its own would. */
-  const phone = async () => {
-    const kept = new Map<string, string>();
-    cognitoUserPoolsTokenProvider.setKeyValueStorage({
-      setItem: async (key, value) => void kept.set(key, value),
-      getItem: async (key) => kept.get(key) ?? null,
-      removeItem: async (key) => void kept.delete(key),
-      clear: async () => kept.clear(),
-    });
-    await cognitoCredentialsProvider.clearCredentialsAndIdentityId();
-    return kept;
-  };
+  const phone = newPhoneTokens;
   const refreshWith = (tokens: Map<string, string>) =>
     fetch(String((cloud.ctx.appConfig.cognito as Record<string, string>).userPoolEndpoint), {
       method: 'POST',
