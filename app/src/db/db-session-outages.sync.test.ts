@@ -13,7 +13,7 @@ import { startLocalCloud, type LocalCloud } from '../../../local-cloud/src/index
 import { syncService } from '../../../local-cloud/src/sync/index.ts';
 import type { AppSettings } from '../config/settings.ts';
 import { testSettings } from '../config/test-settings.ts';
-import { FakeNavigation } from '../controllers/authentication/account-test-bed.ts';
+import { FakeNavigation } from '../controllers/authentication/account-fixture.ts';
 import { LoginController } from '../controllers/authentication/login-controller.ts';
 import { AmplifyIdentityClient } from '../platform/identity/amplify-identity-client.ts';
 import { MemorySecureStore } from '../platform/secure-store/memory-secure-store.ts';

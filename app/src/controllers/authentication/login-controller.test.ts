@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IdentityError } from '../../platform/identity/index.ts';
 import { appState } from '../../state/app-state.ts';
 import { captureLog } from '../../utils/logger.ts';
-import { accountTestBed } from './account-test-bed.ts';
+import { accountTestBed } from './account-fixture.ts';
 import { LoginController, SIGN_IN_ENDED } from './login-controller.ts';
 
 let bed: ReturnType<typeof accountTestBed>;

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { IdentityError } from '../../platform/identity/index.ts';
 import { captureLog } from '../../utils/logger.ts';
-import { accountTestBed } from './account-test-bed.ts';
+import { accountTestBed } from './account-fixture.ts';
 import { ForgotPasswordController } from './forgot-password-controller.ts';
 import { checkConfirmation, checkEmail, checkPassword, checkPhone, checkRequired, passwordRules } from './signup-form.ts';
 import { SignupController } from './signup-controller.ts';

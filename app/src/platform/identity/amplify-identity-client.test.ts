@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { accountTestBed } from '../../controllers/authentication/account-test-bed.ts';
+import { accountTestBed } from '../../controllers/authentication/account-fixture.ts';
 import { LoginController } from '../../controllers/authentication/login-controller.ts';
 import { captureLog } from '../../utils/logger.ts';
 import { accountsService, type AccountsApi } from '../../../../local-cloud/src/accounts/index.ts';
