@@ -57,6 +57,59 @@ export async function withSignedInPhone<T>(harness: Harness, run: (p: PhonePage)
 /** The newest page the app built for a route. */
 export const route = (page: Page, name: string) => page.locator(`.ion-page[data-route="${name}"]`).last();
 
+/** Waits until the route is on top and its screen has content. */
+export async function onScreen(page: Page, name: string): Promise<void> {
+  await page.waitForFunction((n) => location.pathname === n, name, { timeout: 15000 });
+  await route(page, name).locator('ion-content').first().waitFor();
+}
+
+/** Taps the settings tile of that title on the route's screen. */
+export async function tapTile(page: Page, routeName: string, title: string | RegExp): Promise<void> {
+  await route(page, routeName).locator('.settings-tile', { hasText: title }).first().click();
+}
+
+/** An account of the local cloud's account service. */
+export interface Account {
+  username: string;
+  password: string;
+  name?: string;
+  phone_number?: string;
+}
+
+interface AccountsApi {
+  ensureUser(user: Account): Promise<string>;
+}
+
+/** Makes the account on the harness's cloud unless it exists; its user id. */
+export function addAccount(harness: Harness, account: Account): Promise<string> {
+  return harness.cloud.ctx.directory.need<AccountsApi>('accounts').ensureUser(account);
+}
+
+/**
+ * A new phone signed in as the account: the demo account waits for its tiles, any other (no
+ * units yet) for its home's toolbar and the link. The app's log comes with a failure.
+ */
+export async function signedInPhone(harness: Harness, account: Account = DEMO): Promise<PhonePage> {
+  const phone = await newPhonePage(harness);
+  phone.page.on('pageerror', (e) => phone.consoleLines.push(`STACK ${e.stack}`));
+  try {
+    if (account === DEMO) await signIn(harness, phone.page, account);
+    else {
+      await openApp(harness, phone.page, '/');
+      await phone.page.waitForSelector('.ion-page[data-route="/loginScreen"]', { timeout: 20000 });
+      await phone.page.getByRole('textbox', { name: 'Email' }).fill(account.username);
+      await phone.page.getByRole('textbox', { name: 'Password' }).fill(account.password);
+      await phone.page.getByRole('button', { name: 'Login' }).click();
+      await phone.page.waitForSelector('.ion-page[data-route="/"] .home-toolbar', { timeout: 30000 });
+      await phone.page.waitForSelector('[data-testid="home-shade"]', { state: 'detached', timeout: 30000 });
+    }
+  } catch (e) {
+    throw withAppLog(e, phone.consoleLines);
+  }
+  await dismissBanners(phone.page);
+  return phone;
+}
+
 /** A unit's card on the add-device tabs' LAN list. */
 export const unitCard = (page: Page, serialNo: string) => route(page, '/addDeviceTabs').getByTestId('unit-card').filter({ hasText: serialNo });
 

@@ -1,37 +1,21 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newPhonePage, openApp, startHarness, type Harness, type PhonePage } from '../src/harness.ts';
-import { backgroundAndBack, DEMO, dismissBanners, picture, signIn, tile, tileText, waitForTileText } from './home-fixture.ts';
+import { startHarness, type Harness } from '../src/harness.ts';
+import { addAccount, backgroundAndBack, DEMO, dismissBanners, onScreen, picture, route, signedInPhone, tapTile, tile, tileText, waitForTileText } from './home-fixture.ts';
 
 let harness: Harness;
-
-interface AccountsApi {
-  ensureUser(user: { username: string; password: string; name?: string; phone_number?: string }): Promise<string>;
-}
 
 const BOB = { username: 'bob.share@example.com', password: 'Bob#Share2026', name: 'Bob Share', phone_number: '+4915112345678' };
 const LIGHT = 'KVS4-10001_1';
 
 beforeAll(async () => {
   harness = await startHarness();
-  await harness.cloud.ctx.directory.need<AccountsApi>('accounts').ensureUser(BOB);
+  await addAccount(harness, BOB);
 });
 
 afterAll(async () => {
   await harness?.stop();
 });
-
-const route = (page: Page, name: string) => page.locator(`.ion-page[data-route="${name}"]`);
-
-/** Waits until the route is on top and its screen has content. */
-async function onScreen(page: Page, name: string): Promise<void> {
-  await page.waitForFunction((n) => location.pathname === n, name, { timeout: 15000 });
-  await route(page, name).locator('ion-content').first().waitFor();
-}
-
-async function tapTile(page: Page, routeName: string, title: string | RegExp): Promise<void> {
-  await route(page, routeName).locator('.settings-tile', { hasText: title }).first().click();
-}
 
 async function openSettings(page: Page): Promise<void> {
   await route(page, '/').getByRole('button', { name: 'Settings' }).click();
@@ -64,36 +48,12 @@ async function floorNames(page: Page): Promise<string[]> {
 }
 
 
-/** Signs in; an account without units waits for its home's rooms instead of tiles. */
-async function signedIn(account: { username: string; password: string } = DEMO): Promise<PhonePage> {
-  const phone = await newPhonePage(harness);
-  phone.page.on('pageerror', (e) => phone.consoleLines.push(`STACK ${e.stack}`));
-  const signingIn =
-    account === DEMO
-      ? signIn(harness, phone.page, account)
-      : (async () => {
-          await openApp(harness, phone.page, '/');
-          await phone.page.waitForSelector('.ion-page[data-route="/loginScreen"]', { timeout: 20000 });
-          await phone.page.getByRole('textbox', { name: 'Email' }).fill(account.username);
-          await phone.page.getByRole('textbox', { name: 'Password' }).fill(account.password);
-          await phone.page.getByRole('button', { name: 'Login' }).click();
-          await phone.page.waitForSelector('.ion-page[data-route="/"] .home-toolbar', { timeout: 30000 });
-          await phone.page.waitForSelector('[data-testid="home-shade"]', { state: 'detached', timeout: 30000 });
-        })();
-  await signingIn.catch(async (e: unknown) => {
-    console.log(phone.consoleLines.slice(-80).join('\n'));
-    throw e;
-  });
-  await dismissBanners(phone.page);
-  return phone;
-}
-
 /** The home screen's title. */
 const homeTitle = (page: Page) => route(page, '/').locator('.home-title').innerText();
 
 describe('opening another home', () => {
   it('tapping a home in the home list makes it current: the home screen shows it under its name', async () => {
-    const { page, context, consoleLines } = await signedIn();
+    const { page, context, consoleLines } = await signedInPhone(harness);
     try {
       await expect.poll(() => homeTitle(page)).toBe('My Home');
       await openSettings(page);
@@ -146,8 +106,8 @@ describe('opening another home', () => {
 
 describe('homes, floors, rooms and sharing with two accounts', () => {
   it('A organises and shares a home, B sees it until A revokes, A deletes a floor and a home', async () => {
-    const a = await signedIn();
-    const b = await signedIn(BOB);
+    const a = await signedInPhone(harness);
+    const b = await signedInPhone(harness, BOB);
     const { page } = a;
     try {
       // Settings, then the homes.
@@ -353,7 +313,7 @@ describe('homes, floors, rooms and sharing with two accounts', () => {
 
 describe('account screen', () => {
   it('shows name, e-mail and the phone without "+"; deleting the account signs out even when the service fails', async () => {
-    const { page, context, consoleLines } = await signedIn(BOB);
+    const { page, context, consoleLines } = await signedInPhone(harness, BOB);
     try {
       await openSettings(page);
       await tapTile(page, '/settingsScreen', 'Account');

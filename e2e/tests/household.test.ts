@@ -5,14 +5,10 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newPhonePage, openApp, startHarness, type Harness, type PhonePage } from '../src/harness.ts';
-import { DEMO, dismissBanners, picture, route, signIn, tile } from './home-fixture.ts';
+import { startHarness, type Harness } from '../src/harness.ts';
+import { addAccount, DEMO, onScreen, picture, route, signedInPhone, tapTile, tile } from './home-fixture.ts';
 
 let harness: Harness;
-
-interface AccountsApi {
-  ensureUser(user: { username: string; password: string; name?: string; phone_number?: string }): Promise<string>;
-}
 
 const BOB = { username: 'bob.house@example.com', password: 'Bob#House2026', name: 'Bob House', phone_number: '+4915112345679' };
 const LAMP = 'KVS4-10001_1';
@@ -21,37 +17,12 @@ const FOLLOWS_MS = 5000;
 
 beforeAll(async () => {
   harness = await startHarness();
-  await harness.cloud.ctx.directory.need<AccountsApi>('accounts').ensureUser(BOB);
+  await addAccount(harness, BOB);
 }, 60_000);
 
 afterAll(async () => {
   await harness?.stop();
 });
-
-async function signedIn(account: { username: string; password: string }): Promise<PhonePage> {
-  const phone = await newPhonePage(harness);
-  if (account === DEMO) await signIn(harness, phone.page, account);
-  else {
-    await openApp(harness, phone.page, '/');
-    await phone.page.waitForSelector('.ion-page[data-route="/loginScreen"]', { timeout: 20000 });
-    await phone.page.getByRole('textbox', { name: 'Email' }).fill(account.username);
-    await phone.page.getByRole('textbox', { name: 'Password' }).fill(account.password);
-    await phone.page.getByRole('button', { name: 'Login' }).click();
-    await phone.page.waitForSelector('.ion-page[data-route="/"] .home-toolbar', { timeout: 30000 });
-  }
-  await dismissBanners(phone.page);
-  return phone;
-}
-
-/** Waits until the route is on top and its screen has content. */
-async function onScreen(page: Page, name: string): Promise<void> {
-  await page.waitForFunction((n) => location.pathname === n, name, { timeout: 15000 });
-  await route(page, name).locator('ion-content').first().waitFor();
-}
-
-async function tapTile(page: Page, routeName: string, title: string | RegExp): Promise<void> {
-  await route(page, routeName).locator('.settings-tile', { hasText: title }).first().click();
-}
 
 /** Through the bottom bar's Settings to the list of homes. */
 async function openHomeList(page: Page): Promise<void> {
@@ -122,8 +93,8 @@ async function expandRooms(page: Page): Promise<void> {
 
 describe('a household in step: two users, one shared home, an outage in the middle', () => {
   it('screens follow each other, a member edits devices, the admin revokes and goes on', async () => {
-    const a = await signedIn(DEMO);
-    const b = await signedIn(BOB);
+    const a = await signedInPhone(harness, DEMO);
+    const b = await signedInPhone(harness, BOB);
     const logs = () => `---- A\n${a.consoleLines.slice(-80).join('\n')}\n---- B\n${b.consoleLines.slice(-80).join('\n')}`;
     try {
       // B looks at its home list while A shares "My Home" with B.
