@@ -87,6 +87,25 @@ describe('accessibility', () => {
     expect(found).toEqual([]);
   });
 
+  it('the scene editor and the scene list have no WCAG A/AA violation', async () => {
+    const { page } = await newPhonePage(harness);
+    const found: string[] = [];
+    const check = checker(page, found);
+    await signIn(harness, page);
+    await waitForHome(page);
+    await route(page, '/').getByRole('button', { name: '+ New scene' }).click();
+    const editor = route(page, '/sceneEditorScreen');
+    await editor.getByTestId('scene-device-KVS4-10001_1').getByRole('checkbox').check();
+    await editor.getByRole('button', { name: 'Save' }).click();
+    await editor.getByRole('alert').waitFor();
+    await check('scene-editor');
+    await editor.getByRole('button', { name: 'Back' }).click();
+    await route(page, '/').getByRole('button', { name: 'Scenes' }).click();
+    await route(page, '/scenesScreen').waitFor();
+    await check('scenes-list');
+    expect(found).toEqual([]);
+  });
+
   it('the device dialogs, the unit page, its settings, firmware and event log have no WCAG A/AA violation', async () => {
     const { page } = await newPhonePage(harness);
     await signIn(harness, page);
