@@ -111,6 +111,20 @@ describe('MdnsController', () => {
     expect(bed.dnssd.current!.running).toBe(true);
   });
 
+  it.each([
+    ['announces itself during the second search', 1, true],
+    ['does not show up in two searches', null, false],
+  ])('a unit that joined the network over Bluetooth and %s is opened as a tap would', async (_what, run, opened) => {
+    const joined = bed.controller.openWhenFound('SN-7');
+    for (let i = 0; i < 2; i++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      if (i === run) bed.dnssd.announce(txt({ serialno: 'SN-7', fm_vr: '2.5.71', claim: 'ABCD2345' }));
+      await vi.advanceTimersByTimeAsync(3000);
+    }
+    await joined;
+    expect(bed.calls.filter((c) => c.startsWith('claim') || c.startsWith('push'))).toEqual(opened ? ['claim SN-7 ABCD2345', 'push /mdnsAddScreen'] : []);
+  });
+
   it('logs a browser that fails to start or stop and still ends the run', async () => {
     bed.dnssd.failStart = true;
     bed.dnssd.failStop = true;
