@@ -40,6 +40,7 @@ export const PICTURES = [
   ['edit-channels', 'edit-thing-channels'],
   ['thing', 'thing-home'],
   ['thing-info', 'thing-info-dialog'],
+  ['thing-place-again', 'thing-place-again'],
   ['thing-settings', 'thing-settings'],
   ['firmware-confirm', 'firmware-confirm'],
   ['firmware-progress', 'firmware-progress'],

@@ -167,6 +167,8 @@ describe("a new owner's first hour", () => {
       await credentials.getByRole('button', { name: 'Connect' }).tap();
       // The unit says it joined; the app finds it on the LAN list and opens it to be added.
       await expectBanner(page, `Connected to ${wifi.ssid}`);
+      const units = harness.cloud.ctx.directory.need<{ get(serial: string): { online: boolean } | undefined }>('units');
+      await expect.poll(() => units.get(BLE_UNIT)?.online, { timeout: 15000 }).toBe(true);
       const add = route(page, '/mdnsAddScreen');
       await add.getByTestId('channel-row').first().waitFor({ timeout: 15000 });
       await add.getByRole('button', { name: 'save' }).tap();
@@ -275,6 +277,60 @@ describe("a new owner's first hour", () => {
       const events = await log.getByTestId('log-row').evaluateAll((rows) => rows.map((r) => (r.querySelectorAll('[role="cell"]')[2] as HTMLElement).innerText));
       expect(events).toContain('update');
       await picture(page, 'first-hour-9-log');
+    });
+    // A whole first hour, compressed: longer than one screen's test.
+  }, 240_000);
+
+  it("a channel that went with its floor is placed again from its unit's page", async () => {
+    const channel = (hub: number) => `${LAN_UNIT}_${hub}`;
+    await step('move-one-channel', async (page) => {
+      // Back to the home from wherever the first hour ended: the app opens again, signed in.
+      await openApp(harness, page, '/');
+      await waitForHome(page);
+      // Light 2 moves to the first floor's living room; Light 1 stays in the study on Floor 2.
+      const thing = await openUnitPage(page, channel(2));
+      const row = thing.getByTestId('channel-row').filter({ hasText: 'Light 2' });
+      await row.getByRole('button', { name: 'Study', exact: true }).tap();
+      await pickRoom(page, 'Floor 1', 'Living Room');
+      await expect.poll(() => row.innerText()).toContain('Living Room');
+      await thing.getByRole('button', { name: 'Save' }).tap();
+      await waitForHome(page);
+    });
+
+    await step('delete-floor', async (page) => {
+      await openHomeList(page);
+      await route(page, '/homeListScreen').getByRole('button', { name: 'Settings of My Home' }).tap();
+      await settingsTile(page, '/homeSettingsScreen', 'Floors').tap();
+      await route(page, '/floorSettingsScreen').getByRole('button', { name: 'Actions for Floor 2' }).tap();
+      const sheet = page.locator('ion-action-sheet:not(.overlay-hidden)').last();
+      await sheet.getByRole('button', { name: 'Delete Floor' }).tap();
+      await sheet.waitFor({ state: 'detached' });
+      await expect.poll(() => page.locator('ion-alert:not(.overlay-hidden)').innerText()).toContain('Floor 2, its 1 room and 1 device will be deleted.');
+      await confirmAlert(page, 'Delete');
+      for (const back of ['/homeSettingsScreen', '/homeListScreen', '/settingsScreen']) {
+        await page.goBack();
+        await waitForPath(page, back);
+      }
+      await route(page, '/settingsScreen').getByRole('button', { name: 'Home', exact: true }).tap();
+      await waitForHome(page);
+      await expect.poll(() => tile(page, channel(1)).count(), { timeout: 15000 }).toBe(0);
+    });
+
+    await step('place-again', async (page) => {
+      const thing = await openUnitPage(page, channel(2));
+      const removed = thing.getByRole('region', { name: 'Not in any room' });
+      await removed.getByText('Light 1').waitFor({ timeout: 15000 });
+      await picture(page, 'thing-place-again');
+      await removed.getByRole('button', { name: 'Place Light 1 again' }).tap();
+      await removed.waitFor({ state: 'detached' });
+      await expect.poll(() => thing.getByTestId('channel-row').filter({ hasText: 'Light 1' }).innerText()).toContain('Living Room');
+      await thing.getByRole('button', { name: 'Save' }).tap();
+      await waitForHome(page);
+      await tile(page, channel(1)).waitFor({ timeout: 15000 });
+      const before = unitChannel(harness, LAN_UNIT, 1)?.state;
+      await tile(page, channel(1)).tap();
+      await expect.poll(() => unitChannel(harness, LAN_UNIT, 1)?.state, { timeout: 10000 }).not.toBe(before);
+      await picture(page, 'first-hour-10-placed-again');
     });
   });
 });
