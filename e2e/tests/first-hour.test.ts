@@ -69,15 +69,6 @@ async function pickRoom(page: Page, floor: string, room: string): Promise<void> 
   await wheel.waitFor({ state: 'detached' });
 }
 
-/** Runs the page's faked clock on until the firmware dialog has gone. */
-async function runUpdateClock(page: Page): Promise<void> {
-  const dialog = page.getByRole('alertdialog', { name: 'Firmware Update' });
-  for (let i = 0; i < 200 && (await dialog.count()); i++) {
-    await page.clock.runFor(2000);
-    await page.waitForTimeout(40);
-  }
-}
-
 async function step(name: string, run: (page: Page) => Promise<void>): Promise<void> {
   try {
     await run(phone.page);
@@ -246,12 +237,10 @@ describe("a new owner's first hour", () => {
       await dialog.waitFor();
       expect(await dialog.innerText()).toContain(before);
       await picture(page, 'first-hour-8-old-unit', 300);
-      await page.clock.install();
       await dialog.getByRole('button', { name: 'UPDATE' }).tap();
       await expect.poll(() => units.get(OLD_UNIT)?.firmware, { timeout: 15000 }).not.toBe(before);
-      await runUpdateClock(page);
-      await page.clock.resume();
-      await dialog.waitFor({ state: 'detached', timeout: 15000 });
+      // The progress ends when the unit reports its new version, not at the end of its timer.
+      await dialog.waitFor({ state: 'detached', timeout: 45000 });
       await dismissBanners(page);
       const tabs = route(page, '/addDeviceTabs');
       await tabs.getByRole('button', { name: 'Refresh' }).first().tap();
