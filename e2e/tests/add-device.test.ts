@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newPhonePage, openApp, screenshot, startHarness, withAppLog, type Harness } from '../src/harness.ts';
-import { dismissBanners, openLanTab, picture, route, tile, unitCard, unitChannel, waitForHome, waitForTileText, withSignedInPhone } from './home-fixture.ts';
+import { dismissBanners, lanSearchDone, openLanTab, picture, route, tile, unitCard, unitChannel, waitForHome, waitForTileText, withSignedInPhone } from './home-fixture.ts';
 
 let harness: Harness;
 
@@ -119,7 +119,7 @@ describe('adding units', () => {
 
       // Registered and subscribed now: the LAN tab no longer lists it.
       await openLanTab(page);
-      await page.waitForTimeout(4500);
+      await lanSearchDone(page);
       expect(await unitCard(page, 'KVS2-20001').count()).toBe(0);
     });
   });
@@ -309,7 +309,8 @@ describe('adding units', () => {
       await picture(page, 'thing-deleted-home');
     });
     await withSignedInPhone(harness, async ({ page }) => {
-      await page.waitForTimeout(1500);
+      // The home has drawn the rest of its devices: the deleted ones would be among them.
+      await tile(page, 'KVS4-10001_1').waitFor();
       for (const id of channels) expect(await tile(page, id).count()).toBe(0);
     });
   });

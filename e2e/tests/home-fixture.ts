@@ -119,6 +119,14 @@ export async function openLanTab(page: Page): Promise<void> {
   await route(page, '/addDeviceTabs').waitFor();
 }
 
+/** Waits until the LAN tab's search has run to its end: its progress shows, then goes. */
+export async function lanSearchDone(page: Page): Promise<void> {
+  const lan = route(page, '/addDeviceTabs');
+  const searching = lan.getByRole('progressbar', { name: 'Searching' }).or(lan.getByText('Searching for devices in your network')).first();
+  await searching.waitFor({ timeout: 10000 });
+  await searching.waitFor({ state: 'detached', timeout: 15000 });
+}
+
 export function tile(page: Page, deviceId: string) {
   return page.locator(`[data-testid="tile-${deviceId}"]`).first();
 }
