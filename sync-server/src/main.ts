@@ -8,9 +8,12 @@
  *   store hands them out; DATABASE_URL is built from them, with TLS verified against the
  *   certificate authorities in DB_CA_FILE (the image ships the managed database's bundle) and
  *   the server's name checked (DB_SSLMODE, default "verify-full").
+ *   CORS_ALLOWED_ORIGINS (comma-separated) names the origins of web apps served elsewhere
+ *   whose browsers may call the sign-in and the claims; none unless set.
  */
 import { mkdir } from 'node:fs/promises';
 import { postgresUrl } from './database.ts';
+import { parseAllowedOrigins } from './cors.ts';
 import { startSyncServer } from './service.ts';
 
 function required(name: string): string {
@@ -35,6 +38,14 @@ function databaseUrl(env: NodeJS.ProcessEnv): string | undefined {
   return postgresUrl({ host: env.DB_HOST, port: env.DB_PORT, user: env.DB_USERNAME, password: env.DB_PASSWORD, database: env.DB_NAME }, `?${tls}`);
 }
 
+let allowedOrigins: string[];
+try {
+  allowedOrigins = parseAllowedOrigins(process.env.CORS_ALLOWED_ORIGINS);
+} catch (error) {
+  console.error(`sync-server: CORS_ALLOWED_ORIGINS: ${(error as Error).message}`);
+  process.exit(2);
+}
+
 const database = databaseUrl(process.env);
 const dataDir = process.env.SYNC_DATA_DIR ?? 'data/sync';
 if (!database) await mkdir(dataDir, { recursive: true });
@@ -42,6 +53,7 @@ if (!database) await mkdir(dataDir, { recursive: true });
 const server = await startSyncServer({
   appId,
   identity: { issuer, audience, jwksUrl: process.env.JWKS_URL },
+  allowedOrigins,
   databaseUrl: database,
   dataDir,
   port: Number(process.env.PORT ?? 8787),

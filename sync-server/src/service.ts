@@ -32,6 +32,7 @@ import { viewersOf } from './viewers.ts';
 import { defaultLimits, type StoreLimits } from './limits.ts';
 import { RateLimiter } from './rate-limit.ts';
 import { recordHoldingChanges } from './holding-changes.ts';
+import { CorsPolicy } from './cors.ts';
 import { claimantsOf, claimUnit, digestOfCode, offerUnit, releaseUnit, unitsNamed, type OfferAnswer } from './claims.ts';
 
 export interface SyncServiceOptions {
@@ -63,6 +64,11 @@ export interface SyncServiceOptions {
   pingIntervalMs?: number;
   /** How long a closing node waits for its clients to answer its close before it drops them (2 s unless set). */
   closeGraceMs?: number;
+  /**
+   * Origins of web apps served elsewhere that may call the HTTP addresses from a browser, each
+   * exactly as the browser sends it ("https://app.example.com"); none unless set.
+   */
+  allowedOrigins?: readonly string[];
   /** Path prefix of the service's addresses when it shares an HTTP server ("" on its own). */
   basePath?: string;
   log?: (line: string) => void;
@@ -232,6 +238,7 @@ export async function createSyncService(options: SyncServiceOptions): Promise<Sy
   const base = (options.basePath ?? '').replace(/\/$/, '');
   const login = `${base}${loginPath(options.appId)}`;
   const claims = `${base}${claimsPath}`;
+  const cors = new CorsPolicy(options.allowedOrigins);
 
   /**
    * POST {"thingName", "code"} with the identity token as bearer: a claim of the unit for
@@ -291,6 +298,8 @@ export async function createSyncService(options: SyncServiceOptions): Promise<Sy
     appId: options.appId,
     handleRequest(req, res) {
       const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+      if (path !== claims && path !== login) return false;
+      if (cors.handle(req, res)) return true;
       if (path === claims && req.method === 'POST') {
         handleClaim(req, res).catch((error: unknown) => {
           log(`Sync: claim failed: ${errorText(error)}`);
