@@ -15,18 +15,26 @@ export interface Deployment {
   readonly stacks: Stack[];
 }
 
+/**
+ * Origins of the phone builds' web views (iOS, Android): they call the sync service from a
+ * browser of their own, as the web app does from its distribution.
+ */
+export const phoneAppOrigins = ['capacitor://localhost', 'https://localhost'] as const;
+
 /** Every stack of a deployment, wired to each other. */
 export function buildDeployment(app: App, settings: DeploymentSettings): Deployment {
   const props = { env: settings.env };
   const prefix = (name: string) => `${settings.name}-${name}`;
   const data = new DataStack(app, prefix('data'), settings, props);
   const auth = new AuthStack(app, prefix('auth'), settings, { ...props, store: data });
+  const web = new WebStack(app, prefix('web'), settings, props);
   const sync = new SyncStack(app, prefix('sync'), settings, {
     ...props,
     vpc: data.vpc,
     database: data.database,
     tokenIssuer: auth.userPool.userPoolProviderUrl,
     appClientId: auth.appClient.userPoolClientId,
+    appOrigins: [web.webUrl, ...phoneAppOrigins],
   });
   const iot = new IotStack(app, prefix('iot'), settings, {
     ...props,
@@ -34,6 +42,5 @@ export function buildDeployment(app: App, settings: DeploymentSettings): Deploym
     userPool: auth.userPool,
     signedInRole: auth.signedInRole,
   });
-  const web = new WebStack(app, prefix('web'), settings, props);
   return { auth, data, sync, iot, web, stacks: [auth, data, sync, iot, web] };
 }

@@ -18,6 +18,8 @@ export interface SyncStackProps extends StackProps {
   /** The user pool that issues the identity tokens the service accepts. */
   readonly tokenIssuer: string;
   readonly appClientId: string;
+  /** Origins whose browsers may call the service's sign-in and claims (the web app's, the phones'). */
+  readonly appOrigins: readonly string[];
 }
 
 /**
@@ -53,6 +55,8 @@ export class SyncStack extends Stack {
         TOKEN_ISSUER: props.tokenIssuer,
         TOKEN_AUDIENCE: props.appClientId,
         DB_NAME: 'kovi',
+        // The web app is served from its distribution, another origin than the balancer's.
+        CORS_ALLOWED_ORIGINS: props.appOrigins.join(','),
       },
       // The entry point builds DATABASE_URL from these; the values stay in Secrets Manager.
       secrets: {

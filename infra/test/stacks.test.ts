@@ -182,6 +182,22 @@ describe('the hosted deployment', () => {
     sync.hasResourceProperties('AWS::ElasticLoadBalancingV2::Listener', { Port: 443, Protocol: 'HTTPS' });
   });
 
+  it("lets the web app's distribution and the phone builds call the sync service from a browser, no other origin", () => {
+    const [taskDefinition] = Object.values(template('kovi-sync').findResources('AWS::ECS::TaskDefinition'));
+    const environment = (taskDefinition?.Properties.ContainerDefinitions[0].Environment ?? []) as { Name: string; Value: unknown }[];
+    const setting = environment.find((e) => e.Name === 'CORS_ALLOWED_ORIGINS')?.Value as { 'Fn::Join': [string, unknown[]] } | undefined;
+    if (!setting) throw new Error('the sync container has no CORS_ALLOWED_ORIGINS');
+    // The distribution's domain comes from the web stack; the parts are joined with commas.
+    const text = JSON.stringify(setting['Fn::Join'][1]);
+    const imported = Object.values(template('kovi-web').toJSON().Outputs as Record<string, { Value: unknown; Export?: { Name: string } }>).find(
+      (output) => output.Export && text.includes(output.Export.Name),
+    );
+    const [distributionId] = Object.keys(template('kovi-web').findResources('AWS::CloudFront::Distribution')).filter((id) => id.startsWith('WebDistribution'));
+    expect(imported?.Value).toEqual({ 'Fn::GetAtt': [distributionId, 'DomainName'] });
+    const parts = setting['Fn::Join'][1].map((part) => (typeof part === 'string' ? part : '{web}')).join('');
+    expect(parts.split(',')).toEqual(['https://{web}', 'capacitor://localhost', 'https://localhost']);
+  });
+
   it("gives the app the sync service's own domain over HTTPS, and the IoT endpoint and region, as outputs", () => {
     expect(template('kovi-sync').toJSON().Outputs.SyncUrl.Value).toBe(`https://${testSettings.syncDomain}`);
     const listeners = Object.values(template('kovi-sync').findResources('AWS::ElasticLoadBalancingV2::Listener')).map((l) => l.Properties.Protocol);
