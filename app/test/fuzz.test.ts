@@ -91,10 +91,19 @@ describe('handlers under mutated input', { timeout: 600_000 }, () => {
 
   it('TXT records of found units: mapped without throwing, a count that is no integer gives 0', async () => {
     const samples = [{ name: 'kovi-1', type: '_kovi._tcp', host: 'kovi-1.local', txt: { serialno: 'KV-1', model: 'KV-S4', firmware: '2.5.71', hw: '0', light: '2', h_relay: '1', socket: '1' } }];
+    // The sample's count keys and the fields they fill.
+    const counts = { light: 'light', h_relay: 'hRelay', socket: 'socket' } as const;
     await feed('TXT records', samples, (text) => {
       const service = asValue(text);
       if (typeof service !== 'object' || service === null) return;
-      mapServiceToDevice(service as DnsSdService);
+      const unit = mapServiceToDevice(service as DnsSdService);
+      const txt = (service as { txt?: unknown }).txt;
+      for (const [key, field] of Object.entries(counts)) {
+        const value = typeof txt === 'object' && txt !== null ? (txt as Record<string, unknown>)[key] : undefined;
+        if (typeof value !== 'string') continue;
+        expect(Number.isInteger(unit[field])).toBe(true);
+        if (!/^[+-]?\d+$/.test(value.trim())) expect(unit[field]).toBe(0);
+      }
     });
   });
 
@@ -119,6 +128,9 @@ describe('handlers under mutated input', { timeout: 600_000 }, () => {
       const data = toPushData(asValue(text));
       if (data) expect(Object.values(data).every((v) => typeof v === 'string')).toBe(true);
     });
-    await feed('version file', [{ version: '1.2.3', releaseNotes: 'faster', storeUrl: 'https://example.com/app' }], (text) => void parseVersionFile(text));
+    await feed('version file', [{ version: '1.2.3', releaseNotes: 'faster', storeUrl: 'https://example.com/app' }], (text) => {
+      const file = parseVersionFile(text);
+      if (file) expect(Object.values(file).every((v) => typeof v === 'string')).toBe(true);
+    });
   });
 });
