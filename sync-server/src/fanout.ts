@@ -113,21 +113,26 @@ export class FanoutTargets<C extends FanoutConnection> {
   }
 
   /**
-   * A change that may change who sees what: whoever can see a touched object now (read after
-   * the commit, so a concurrent share is seen), could see one when it was committed, or holds
-   * anything it can have opened or closed checks those objects again.
+   * A change that may change who sees what: whoever can see anything it can have opened or
+   * closed now (read after the commit, so a concurrent share is seen), could see a touched
+   * object when it was committed, or holds anything it can have opened or closed checks those
+   * objects again. Who sees an object below the touched ones now need not have seen them: a
+   * device left in no home by a deleted room is its creator's again, who may have left the home.
    */
   private async recheck(fanout: Fanout, except?: C): Promise<void> {
     if (!this.bySub.size) return;
-    const now = await this.reads.viewersOf(fanout.keys);
-    const touched = this.connectionsOf(subsOf(fanout.viewers, now));
     if (!fanout.former && !fanout.reach) {
       // Nothing says what hangs below the touched objects.
+      const now = await this.reads.viewersOf(fanout.keys);
+      const touched = this.connectionsOf(subsOf(fanout.viewers, now));
       for (const c of new Set([...touched, ...this.holders.of(fanout.keys.map(keyText))])) if (c !== except) c.scheduleDiff();
       return;
     }
+    // The reach holds the touched objects too.
     const reach = fanout.reach ?? (await this.reads.dependentsOf(fanout.keys, fanout.former));
-    for (const c of new Set([...touched, ...this.holders.of(reach.map(keyText))])) if (c !== except && c.isOpen) c.checkAgain(reach);
+    const now = await this.reads.viewersOf(reach);
+    const concerned = this.connectionsOf(subsOf(fanout.viewers, now));
+    for (const c of new Set([...concerned, ...this.holders.of(reach.map(keyText))])) if (c !== except && c.isOpen) c.checkAgain(reach);
   }
 
   /** The open connections of these users; closed ones are forgotten on the way. */

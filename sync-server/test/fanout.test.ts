@@ -130,7 +130,7 @@ describe.each(databaseKinds)('fan-out to many connected users ($name)', (kind) =
  * of alice, bob and carol has a user record and a home of their own (their marker).
  */
 async function sharedHomes(writers: Record<string, RawClient>, names: { alice: string; bob: string; carol: string }) {
-  const f = { home: newId(), floor: newId(), floorRoom: newId(), homeRoom: newId(), device: newId(), thing: newId(), homeDevice: newId(), otherHome: newId(), otherRoom: newId() };
+  const f = { home: newId(), floor: newId(), floorRoom: newId(), homeRoom: newId(), device: newId(), thing: newId(), homeDevice: newId(), otherHome: newId(), otherRoom: newId(), bobsDevice: newId() };
   const { alice, bob } = names;
   const of = (doc: StoredDocument) => ({ createdBy: alice, sharedUsers: [alice], ...doc });
   const serial = `S-${f.thing}`;
@@ -159,7 +159,17 @@ async function sharedHomes(writers: Record<string, RawClient>, names: { alice: s
 }
 type SharedHomes = Awaited<ReturnType<typeof sharedHomes>>;
 
-const visibilityChanges: Array<[string, (f: SharedHomes, u: { alice: string; bob: string; carol: string }) => WireOp[]]> = [
+type Names = { alice: string; bob: string; carol: string };
+/** Commits that make the state the change is made in, each by one user, before anyone watches. */
+type Setup = (f: SharedHomes, u: Names) => Array<[string, WireOp[]]>;
+
+/** bob puts a device of his own in the home's room, then alice takes him off the home. */
+const bobsDeviceLeftBehind: Setup = (f, u) => [
+  [u.bob, [{ op: 'add', type: 'DeviceModel', doc: { _id: f.bobsDevice, name: 'Bob lamp', roomId: f.homeRoom, createdBy: u.bob, sharedUsers: [u.bob] } }]],
+  [u.alice, [{ op: 'listRemove', type: 'HomeModel', id: f.home, field: 'sharedUsers', value: u.bob, all: true }]],
+];
+
+const visibilityChanges: Array<[string, (f: SharedHomes, u: Names) => WireOp[], Setup?]> = [
   ['a home shared with another user', (f, u) => [{ op: 'listInsert', type: 'HomeModel', id: f.home, field: 'sharedUsers', value: u.carol }]],
   ['a member taken off a home', (f, u) => [{ op: 'listRemove', type: 'HomeModel', id: f.home, field: 'sharedUsers', value: u.bob, all: true }]],
   ['a device moved to a room of another home', (f) => [{ op: 'set', type: 'DeviceModel', id: f.device, field: 'roomId', value: f.otherRoom }]],
@@ -167,6 +177,9 @@ const visibilityChanges: Array<[string, (f: SharedHomes, u: { alice: string; bob
   ['a room taken off its floor', (f) => [{ op: 'set', type: 'RoomModel', id: f.floorRoom, field: 'floorids', value: [] }]],
   ['a room deleted', (f) => [{ op: 'delete', type: 'RoomModel', id: f.homeRoom }]],
   ['a home deleted', (f) => [{ op: 'delete', type: 'HomeModel', id: f.home }]],
+  // The device is in no home any more: its creator, who could see neither it nor the room, sees it again.
+  ['a room deleted whose device a former member made', (f) => [{ op: 'delete', type: 'RoomModel', id: f.homeRoom }], bobsDeviceLeftBehind],
+  ['a home deleted whose device a former member made', (f) => [{ op: 'delete', type: 'HomeModel', id: f.home }], bobsDeviceLeftBehind],
   ['a home shared and unshared in one transaction', (f, u) => [
     { op: 'listInsert', type: 'HomeModel', id: f.home, field: 'sharedUsers', value: u.carol },
     { op: 'listRemove', type: 'HomeModel', id: f.home, field: 'sharedUsers', value: u.bob, all: true },
@@ -184,12 +197,13 @@ describe.each(databaseKinds)('what a connection receives after a commit that cha
     await h.stop();
   });
 
-  it.each(visibilityChanges.map(([what, ops], n) => [what, ops, n] as const))('%s: exactly the difference to a fresh snapshot, on either node', async (_, ops, n) => {
+  it.each(visibilityChanges.map(([what, ops, setup], n) => [what, ops, n, setup] as const))('%s: exactly the difference to a fresh snapshot, on either node', async (_, ops, n, setup) => {
     const names = { alice: `alice${n}`, bob: `bob${n}`, carol: `carol${n}` };
     const subs = Object.values(names);
     const writers: Record<string, RawClient> = {};
     for (const [k, sub] of subs.entries()) writers[sub] = await rawClient(h, sub, { url: k % 2 ? h.server.url : node2.url });
     const f = await sharedHomes(writers, names);
+    for (const [sub, commit] of setup?.(f, names) ?? []) expect((await writers[sub]!.commit(commit)).t).toBe('ack');
     const watchers = await Promise.all(subs.map((sub, k) => watcher(h, sub, k % 2 ? node2.url : undefined)));
     const before = watchers.map((w) => new Map(w.copy));
     for (const w of watchers) w.changes.length = 0;
