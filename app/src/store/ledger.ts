@@ -35,6 +35,13 @@ export class SyncLedger {
 
   /** Validates an object from the service and keeps its document as confirmed. */
   accept(o: WireObject): AcceptedObject | null {
+    const accepted = this.decode(o);
+    if (accepted) this.confirmed.set(accepted.key, accepted.doc);
+    return accepted;
+  }
+
+  /** Validates an object from the service without keeping it (null: dropped, with a log line). */
+  decode(o: WireObject): AcceptedObject | null {
     const schema = this.schemaOf(o?.type);
     if (!schema) {
       log(`Store: dropping an object of unknown type "${String(o?.type)}"`);
@@ -43,9 +50,7 @@ export class SyncLedger {
     try {
       const record = fromDocument(schema, o.doc);
       const key = objectKey(schema.name, (record._id as ObjectId).toHexString());
-      const doc = toDocument(schema, record);
-      this.confirmed.set(key, doc);
-      return { key, record, doc };
+      return { key, record, doc: toDocument(schema, record) };
     } catch (error) {
       log(`Store: dropping a malformed ${schema.name}: ${errorText(error)}`);
       return null;

@@ -314,3 +314,27 @@ describe('maintained', () => {
     ]);
   });
 });
+
+describe("the service's snapshot in pages", () => {
+  const home = (name: string) => ({ type: 'HomeModel', doc: { _id: new ObjectId().toHexString(), name, sharedUsers: ['s1'] } });
+  const names = (store: Awaited<ReturnType<typeof open>>) => store.objects(HomeModel).map((h) => h.name).sort();
+
+  it('applies the staged pages with the last one, and forgets those of a snapshot discarded', async () => {
+    const persistence = memoryPersistence();
+    const store = await openLocalStore({ schema: storeTypes, persistence: persistence('app:s1') });
+    store.applySnapshot([home('Old')]);
+    store.stageSnapshot([home('A'), { type: 'HomeModel', doc: { name: 'no id' } }]);
+    store.stageSnapshot([home('B')]);
+    expect(names(store)).toEqual(['Old']);
+    store.applySnapshot([home('C')]);
+    expect(names(store)).toEqual(['A', 'B', 'C']);
+
+    store.stageSnapshot([home('Lost')]);
+    store.discardSnapshot();
+    store.applySnapshot([home('D')]);
+    expect(names(store)).toEqual(['D']);
+    await store.close();
+    const again = await openLocalStore({ schema: storeTypes, persistence: persistence('app:s1') });
+    expect(names(again)).toEqual(['D']);
+  });
+});

@@ -30,7 +30,7 @@ import { StoreError } from './errors.ts';
 import { liveResults, ManagedBacking, type LiveSource, type Results } from './live.ts';
 import type { PersistenceBatch, StorePersistence } from './persistence.ts';
 import { compileQuery } from './query.ts';
-import { SyncLedger } from './ledger.ts';
+import { SyncLedger, type AcceptedObject } from './ledger.ts';
 import type { StoreChanges } from './change-journal.ts';
 import { DerivedCache } from './derived-cache.ts';
 import { structuredCloneRecord, Transactions, type Transaction } from './transactions.ts';
@@ -71,6 +71,8 @@ export class LocalStore implements LiveSource {
   /** Values computed from the current state (`derived`, `maintained`). */
   private readonly cache = new DerivedCache(() => this.version);
   uploader: Uploader | null = null;
+  /** Decoded pages of the snapshot being received (`stageSnapshot`). */
+  private staged: AcceptedObject[] = [];
 
   constructor(
     schema: readonly StoredType[],
@@ -470,14 +472,39 @@ export class LocalStore implements LiveSource {
 
   // ---- what the service says -------------------------------------------------------
 
-  /** The service's full copy of what this user may see; replaces the local copy. */
+  /**
+   * Decodes one page of the service's snapshot and holds it until `applySnapshot` applies it
+   * with the last page. Decoding page by page lets the wire objects of a page go while they
+   * are young, instead of the whole snapshot's living on until the end.
+   */
+  stageSnapshot(objects: WireObject[]): void {
+    for (const o of objects) {
+      const accepted = this.ledger.decode(o);
+      if (accepted) this.staged.push(accepted);
+    }
+  }
+
+  /** Forgets the pages staged of a snapshot that will not complete (the connection was renewed). */
+  discardSnapshot(): void {
+    this.staged = [];
+  }
+
+  /** The service's full copy of what this user may see, with the pages staged before it; replaces the local copy. */
   applySnapshot(objects: WireObject[]): void {
+    this.stageSnapshot(objects);
+    const accepted = this.staged;
+    this.staged = [];
     const keys = new Set(this.ledger.confirmed.keys());
     this.ledger.confirmed.clear();
-    const { fresh, put } = this.acceptAll(objects, keys);
+    const fresh = new Map<string, StoredRecord>();
+    for (const object of accepted) {
+      this.ledger.confirmed.set(object.key, object.doc);
+      keys.add(object.key);
+      fresh.set(object.key, object.record);
+    }
     for (const key of this.ledger.pendingKeys()) keys.add(key);
     this.recompute(keys, fresh);
-    void this.persist({ replaceConfirmed: true, put });
+    void this.persist({ replaceConfirmed: true, put: accepted });
   }
 
   applyChanges(upserts: WireObject[], removes: WireKey[]): void {

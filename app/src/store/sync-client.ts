@@ -16,7 +16,6 @@ import {
   type SearchUsersAnswer,
   type SearchUsersRequest,
   type ServerMessage,
-  type WireObject,
   type WireTransaction,
 } from '@kovi/common';
 import { errorText, log } from '../utils/logger.ts';
@@ -65,8 +64,6 @@ export class SyncClient implements Uploader {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private subscription: { version: number; types: string[] } | null = null;
   private readonly sent = new Set<string>();
-  /** Pages of the snapshot being received; applied together when the last one comes. */
-  private snapshotPages: WireObject[] = [];
   private nextSearchId = 1;
   private readonly searches = new Map<number, { resolve(users: FoundUser[]): void; reject(error: Error): void }>();
 
@@ -212,7 +209,7 @@ export class SyncClient implements Uploader {
     switch (message.t) {
       case 'welcome':
         this.ready = true;
-        this.snapshotPages = [];
+        store.discardSnapshot();
         this.retryMs = this.options.minRetryMs ?? 250;
         this.sent.clear();
         if (this.subscription) this.send({ t: 'subscribe', ...this.subscription });
@@ -220,11 +217,9 @@ export class SyncClient implements Uploader {
         return;
       case 'snapshot': {
         if (!Array.isArray(message.objects)) return;
-        for (const object of message.objects) this.snapshotPages.push(object);
-        if (message.more === true) return;
-        const objects = this.snapshotPages;
-        this.snapshotPages = [];
-        store.applySnapshot(objects);
+        // Pages are decoded as they come and applied together with the last one.
+        if (message.more === true) return store.stageSnapshot(message.objects);
+        store.applySnapshot(message.objects);
         this.options.onSnapshot(message.version);
         return;
       }
