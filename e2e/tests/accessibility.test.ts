@@ -214,4 +214,32 @@ describe('accessibility', () => {
     await route(page, '/DeviceSettingsScreen').waitFor({ timeout: 15000 });
     await screenshot(page, 'a11y-keyboard-settings');
   });
+
+  it('at desktop size the sign-in, the home, a unit\'s page, its settings and event log have no WCAG A/AA violation; a tile says what kind of device it is', async () => {
+    const { page } = await newPhonePage(harness);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const found: string[] = [];
+    const check = checker(page, found);
+    await openApp(harness, page, '/');
+    await route(page, '/loginScreen').waitFor();
+    await check('desktop-login');
+    await signIn(harness, page);
+    await waitForHome(page);
+    await check('desktop-home');
+    // The name a screen reader says: the device's name, its kind, its state.
+    const names = await route(page, '/').locator('.device-tile').evaluateAll((tiles) => tiles.map((t) => (t.textContent ?? '').replace(/\s+/g, ' ').trim()));
+    for (const name of [/^Light 1, light, ?(on|off)$/, /^Fan 1, fan,/, /, air conditioner,/, /, colour light,/]) {
+      expect(names.filter((n) => name.test(n)), `${name} among ${JSON.stringify(names)}`).not.toEqual([]);
+    }
+    expect(await tile(page, 'KVS4-10001_1').ariaSnapshot()).toMatch(/^- button "Light 1 ?, light, (on|off)"/);
+    await longPress(page, 'KVS4-10001_1');
+    await check('desktop-thing');
+    await route(page, '/ThingsHomeScreen').getByRole('button', { name: 'Device settings' }).click();
+    await route(page, '/DeviceSettingsScreen').waitFor();
+    await check('desktop-thing-settings');
+    await route(page, '/DeviceSettingsScreen').getByRole('button', { name: 'Device Log' }).click();
+    await route(page, '/DeviceLogScreen').getByTestId('log-row').first().waitFor({ timeout: 15000 });
+    await check('desktop-log');
+    expect(found).toEqual([]);
+  });
 });

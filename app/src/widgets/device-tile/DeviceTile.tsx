@@ -9,7 +9,7 @@ import type { HomeDevice, HomeScreenModel } from '../../presentation/device-home
 import { RotatingFanIcon } from '../fan-icon/RotatingFanIcon.tsx';
 import { TintedIcon } from '../fan-icon/TintedIcon.tsx';
 import { LoadingWidget } from '../loading/loading-widget.tsx';
-import { switchCommand, tileLook } from './tile-rules.ts';
+import { switchCommand, tileLook, typeWord } from './tile-rules.ts';
 import { useTileLook } from './tile-look.ts';
 import { attachTilePress, type TilePressHandlers } from './tile-press.ts';
 import './device-tile.css';
@@ -83,8 +83,13 @@ export const DeviceTile = observer(function DeviceTile({ home, device, roomId, o
       data-state={look.state}
       aria-keyshortcuts="Shift+F10 ContextMenu"
     >
-      <span className={`device-tile-picture${whitePicture ? ' white-picture' : ''}`}>{picture}</span>
-      <span className="device-tile-name">{(name ?? device.name) || 'switch'}</span>
+      {/* The picture only shows the kind of device, which the name says in words. */}
+      <span className={`device-tile-picture${whitePicture ? ' white-picture' : ''}`} aria-hidden="true">{picture}</span>
+      <span className="device-tile-name">
+        {(name ?? device.name) || 'switch'}
+        {/* Heard between the name and the state ("Light 1, light, on"): what kind of device it is. */}
+        <span className="visually-hidden">, {typeWord(device.type)},</span>
+      </span>
       <span className="device-tile-state" data-testid="tile-state" ref={(element) => {
         refs.text.current = element;
       }}>{look.text}</span>

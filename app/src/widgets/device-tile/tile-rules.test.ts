@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { orderOf, sortByOrder, switchCommand, tileColours, tileStateText } from './tile-rules.ts';
+import { orderOf, sortByOrder, switchCommand, tileColours, tileStateText, typeWord } from './tile-rules.ts';
 import type { TileExtras } from './tile-rules.ts';
 
 describe('tile state text', () => {
@@ -64,4 +64,11 @@ describe('display order', () => {
     };
     expect(sortByOrder([deleted, { order: '2' }, { order: '1' }]).map((d) => (d === deleted ? 'deleted' : d.order))).toEqual(['1', '2', 'deleted']);
   });
+});
+
+describe('the kind of device a tile names', () => {
+  it.each([
+    ['light', 'light'], ['rgb', 'colour light'], ['trm', 'air conditioner'], ['plug', 'plug'], ['socket', 'plug'],
+    ['constructor', 'device'], ['', 'device'], [null, 'device'],
+  ])('%s is said as "%s"', (type, word) => expect(typeWord(type)).toBe(word));
 });

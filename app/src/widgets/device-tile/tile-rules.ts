@@ -97,3 +97,12 @@ export function tileLook(home: Pick<HomeScreenModel, 'getState' | 'getDimValue'>
   });
   return { state, text, background, foreground };
 }
+
+/** The kind of device a tile stands for, in words a screen reader says after its name. */
+const TYPE_WORDS: Readonly<Record<string, string>> = {
+  light: 'light', fan: 'fan', gate: 'gate', rgb: 'colour light', trm: 'air conditioner', curtain: 'curtain', bell: 'bell', plug: 'plug', socket: 'plug',
+};
+
+export function typeWord(type: string | null | undefined): string {
+  return (type && Object.hasOwn(TYPE_WORDS, type) ? TYPE_WORDS[type] : undefined) ?? 'device';
+}
