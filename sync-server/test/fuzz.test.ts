@@ -5,7 +5,7 @@ import { checkOp, clientMessageTypes, parseMessage, type ClientMessage } from '@
 import { ObjectId } from 'bson';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { asValue, FUZZ_COUNT, mutatedInputs } from '../../common/test/fuzz.ts';
+import { FUZZ_COUNT, mutatedInputs } from '../../common/test/fuzz.ts';
 import { DeviceModel, HomeModel, RoomModel, type SyncedStore } from '../../app/src/store/index.ts';
 import { appId, eventually, startHarness, type Harness } from './harness.ts';
 
@@ -44,8 +44,15 @@ describe('sync protocol messages under mutation', { timeout: 600_000 }, () => {
     let admitted = 0;
     for (const text of mutatedInputs(SAMPLES, FUZZ_COUNT, 11)) {
       const message = parseMessage<ClientMessage>(text, clientMessageTypes);
-      if (message?.t === 'commit' && Array.isArray(message.ops)) for (const op of message.ops) if (checkOp(op) === null) admitted++;
-      void asValue(text);
+      // Admitted: a message of a known type. Refused: null, never a half-read message.
+      if (message !== null) expect(clientMessageTypes).toContain(message.t);
+      if (message?.t !== 'commit' || !Array.isArray(message.ops)) continue;
+      for (const op of message.ops) {
+        const reason = checkOp(op);
+        // Each operation is admitted or refused with a reason the client can be told.
+        if (reason === null) admitted++;
+        else expect(reason).toMatch(/\S/);
+      }
     }
     console.info(`fuzz inputs: sync messages ${FUZZ_COUNT} (${admitted} operations admitted to the write rules)`);
   });
