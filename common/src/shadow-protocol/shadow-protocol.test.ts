@@ -22,6 +22,12 @@ describe('shadow documents', () => {
   it('refuses a text over the given length before reading it', () => {
     expect(parseShadowDocument(shadowDocument({ command: 'x'.repeat(40) }), { maxLength: 32 })).toEqual({ ok: false, reason: 'document too large' });
   });
+
+  it('reads a valid document of exactly the given length, and refuses it one character shorter', () => {
+    const text = shadowDocument({ command: 'power', c: '1', s: '1', v: '254' });
+    expect(parseShadowDocument(text, { maxLength: text.length })).toEqual({ ok: true, value: { command: 'power', c: '1', s: '1', v: '254' } });
+    expect(parseShadowDocument(text, { maxLength: text.length - 1 })).toEqual({ ok: false, reason: 'document too large' });
+  });
 });
 
 describe('shadow topics', () => {
