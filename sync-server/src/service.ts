@@ -394,6 +394,9 @@ export async function createSyncService(options: SyncServiceOptions): Promise<Sy
       clearInterval(keepAlive);
       await goAway([...wss.clients], options.closeGraceMs ?? 2000);
       wss.close();
+      // Commits still running finish first, so the other nodes hear of them before the
+      // notifier sends its last batch and the database is let go.
+      await Promise.allSettled([...turns.values()]);
       await notifier.flush();
       await unlisten().catch(() => {});
       if (!options.database) await db.close();

@@ -229,6 +229,36 @@ describe.each(databaseKinds)('what a connection receives after a commit that cha
   }, 60_000);
 });
 
+/**
+ * The database with its next transaction, once armed, held just before it commits until
+ * released; counts the change notifications sent through it.
+ */
+function holdingNextCommit(db: Database) {
+  let release: () => void = () => {};
+  let held: () => void = () => {};
+  const holding = new Promise<void>((r) => (held = r));
+  let armed = false;
+  let notifications = 0;
+  const database: Database = {
+    ...db,
+    query: (text, params) => {
+      if (text.includes('pg_notify')) notifications++;
+      return db.query(text, params);
+    },
+    transaction: (fn) =>
+      db.transaction(async (tx) => {
+        const result = await fn(tx);
+        if (armed) {
+          armed = false;
+          held();
+          await new Promise<void>((r) => (release = r));
+        }
+        return result;
+      }),
+  };
+  return { database, holding, arm: () => (armed = true), release: () => release(), notifications: () => notifications };
+}
+
 // Only a server engine runs two transactions at once; the embedded one runs them in turn.
 describe.each(databaseKinds.filter((k) => k.name === 'PostgreSQL'))('a change racing a share ($name)', (kind) => {
   type Ids = { device: string; elsewhere: string };
@@ -240,24 +270,8 @@ describe.each(databaseKinds.filter((k) => k.name === 'PostgreSQL'))('a change ra
   it.each(races)('%s reaches a user whom the share gave the device while it was being committed', async (_, change, settled) => {
     const { db } = await kind.open();
     // Holds the change's transaction just before it commits, after it found who sees the device.
-    let release: () => void = () => {};
-    let held: () => void = () => {};
-    const holding = new Promise<void>((r) => (held = r));
-    let armed = false;
-    const gated: Database = {
-      ...db,
-      transaction: (fn) =>
-        db.transaction(async (tx) => {
-          const result = await fn(tx);
-          if (armed) {
-            armed = false;
-            held();
-            await new Promise<void>((r) => (release = r));
-          }
-          return result;
-        }),
-    };
-    const h = await startHarness({ kind, service: { database: gated } });
+    const gate = holdingNextCommit(db);
+    const h = await startHarness({ kind, service: { database: gate.database } });
     try {
       const [alice, bob] = [await rawClient(h, 'alice'), await rawClient(h, 'bob')];
       const [home, room, device, other, elsewhere] = [newId(), newId(), newId(), newId(), newId()];
@@ -278,19 +292,46 @@ describe.each(databaseKinds.filter((k) => k.name === 'PostgreSQL'))('a change ra
       const carol = await watcher(h, 'carol');
       const key = objectKey('DeviceModel', device);
 
-      armed = true;
+      gate.arm();
       const changing = alice.commit(change({ device, elsewhere }));
-      await holding;
+      await gate.holding;
       expect((await bob.commit([{ op: 'listInsert', type: 'HomeModel', id: home, field: 'sharedUsers', value: 'carol' }])).t).toBe('ack');
       await eventually(() => carol.copy.get(key)?.name === 'Lamp');
-      release();
+      gate.release();
       expect((await changing).t).toBe('ack');
 
       await eventually(() => settled(carol.copy.get(key)));
       expect(sorted(carol.copy)).toEqual(sorted(await truth(h, 'carol')));
       for (const c of [alice, bob, carol.client]) c.ws.close();
     } finally {
-      release();
+      gate.release();
+      await h.stop();
+      await db.close();
+    }
+  }, 60_000);
+});
+
+describe.each(databaseKinds.filter((k) => k.name === 'PostgreSQL'))('a node that stops ($name)', (kind) => {
+  it('tells the other nodes of a commit still running before it lets go of its database', async () => {
+    const { db } = await kind.open();
+    const gate = holdingNextCommit(db);
+    const h = await startHarness({ kind, service: { database: gate.database } });
+    try {
+      const alice = await rawClient(h, 'alice');
+      const home = newId();
+      expect((await alice.commit([{ op: 'add', type: 'HomeModel', doc: { _id: home, name: 'Home', createdBy: 'alice', sharedUsers: ['alice'] } }])).t).toBe('ack');
+      const before = gate.notifications();
+
+      gate.arm();
+      void alice.commit([{ op: 'set', type: 'HomeModel', id: home, field: 'name', value: 'Cottage' }]).catch(() => {});
+      await gate.holding;
+      const stopped = h.server.stop().then(() => gate.notifications() - before);
+      await eventually(() => alice.ws.readyState === alice.ws.CLOSED);
+      await new Promise((r) => setTimeout(r, 200));
+      gate.release();
+      expect(await stopped).toBe(1);
+    } finally {
+      gate.release();
       await h.stop();
       await db.close();
     }
