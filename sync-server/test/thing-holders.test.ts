@@ -100,6 +100,15 @@ describe('thing access decision', () => {
     ['subscribe', '$aws/things/#', null],
     ['publish', '$aws/things/', null],
     ['publish', 'other/ABC', null],
+    // A wrong word at any level, or a level too many, names no thing.
+    ['publish', 'aws/things/ABC', null],
+    ['publish', '$aws/thing/ABC', null],
+    ['publish', '$aws/things/ABC/x', null],
+    ['subscribe', 'x/things/ABC/shadow/update', null],
+    ['subscribe', '$aws/x/ABC/shadow/update', null],
+    ['subscribe', '$aws/things/ABC/state/update', null],
+    ['subscribe', '$aws/things/ABC/shadow/get', null],
+    ['subscribe', '$aws/things/ABC/shadow/update/x', null],
   ] as const)('%s on %s concerns thing %s', (use, topic, thing) => {
     expect(thingOfTopic(use, topic)).toBe(thing);
   });
@@ -120,5 +129,18 @@ describe('thing access decision', () => {
     expect(resources).toContain(`${arn}:topicfilter/$aws/things/T1/shadow/update`);
     expect(resources.filter((r) => r.includes('+') || r.includes('#'))).toEqual([]);
     expect(policyForUser(arn, []).Statement).toHaveLength(1);
+  });
+
+  it('writes the whole policy document the hosted broker reads', () => {
+    const arn = 'arn:aws:iot:ap-south-1:123456789012';
+    expect(policyForUser(arn, ['T1'])).toEqual({
+      Version: '2012-10-17',
+      Statement: [
+        { Effect: 'Allow', Action: ['iot:Connect'], Resource: [`${arn}:client/\${cognito-identity.amazonaws.com:sub}_*`] },
+        { Effect: 'Allow', Action: ['iot:Publish'], Resource: [`${arn}:topic/$aws/things/T1`] },
+        { Effect: 'Allow', Action: ['iot:Subscribe'], Resource: [`${arn}:topicfilter/$aws/things/T1/shadow/update`] },
+        { Effect: 'Allow', Action: ['iot:Receive'], Resource: [`${arn}:topic/$aws/things/T1/shadow/update`] },
+      ],
+    });
   });
 });
