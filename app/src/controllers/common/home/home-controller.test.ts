@@ -226,6 +226,8 @@ describe('HomeController loading', () => {
     kit.reachability.set(online);
     await kit.home.onInit(); // listens to the monitor
     await settle();
+    // The link's client loads on first use, which can outlast settle() on a busy machine.
+    if (linked) await vi.waitFor(() => expect(kit.home.isConnected).toBe(true));
     kit.home.setState('ABC_1', '1');
     kit.home.setDimValue('ABC_1', '30');
     await kit.home.fetchDevices();
