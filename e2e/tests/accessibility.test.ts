@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { routeNames } from '../../app/src/routes/route-table.ts';
 import { newPhonePage, openApp, screenshot, startHarness, type Harness } from '../src/harness.ts';
 import { dismissBanners, openLanTab, route, signIn, tile, unitCard, waitForHome } from './home-fixture.ts';
 
@@ -28,11 +29,15 @@ async function axeViolations(page: Page): Promise<string[]> {
   });
 }
 
+/** Addresses axe has checked in this file, so a route without a check shows up. */
+const checkedRoutes = new Set<string>();
+
 /** A checker that screenshots each named state and collects its violations as "state: rule: target" lines. */
 function checker(page: Page, found: string[]) {
   return async (name: string) => {
     await page.waitForTimeout(800);
     await screenshot(page, `a11y-${name}`);
+    checkedRoutes.add(await page.evaluate(() => location.pathname));
     for (const v of await axeViolations(page)) found.push(`${name}: ${v}`);
   };
 }
@@ -51,11 +56,7 @@ describe('accessibility', () => {
     const { page } = await newPhonePage(harness);
     await openApp(harness, page, '/');
     const found: string[] = [];
-    const check = async (name: string) => {
-      await page.waitForTimeout(800);
-      await screenshot(page, `a11y-${name}`);
-      for (const v of await axeViolations(page)) found.push(`${name}: ${v}`);
-    };
+    const check = checker(page, found);
     await route(page, '/loginScreen').waitFor();
     await check('login');
     await page.getByRole('button', { name: 'New User' }).click();
@@ -173,6 +174,39 @@ describe('accessibility', () => {
     expect(found).toEqual([]);
   });
 
+  it('the code confirmation, a room\'s screen and the add flow\'s own addresses (LAN list, Bluetooth, SmartConfig) have no WCAG A/AA violation', async () => {
+    const { page } = await newPhonePage(harness);
+    const found: string[] = [];
+    const check = checker(page, found);
+    await openApp(harness, page, '/');
+    await route(page, '/loginScreen').waitFor({ timeout: 15000 });
+    await page.getByRole('button', { name: 'New User' }).click();
+    const signup = route(page, '/signupScreen');
+    for (const [label, value] of [['Name', 'Ada Lee'], ['Email', 'ada.a11y@example.com'], ['Phone', '919876543219'], ['Password', 'Ada#Pass123'], ['Re-enter Password', 'Ada#Pass123']] as const) {
+      await signup.getByRole('textbox', { name: label, exact: true }).fill(value);
+    }
+    await signup.getByRole('button', { name: 'Signup' }).click();
+    await route(page, '/confirmCodeScreen').waitFor({ timeout: 15000 });
+    await check('confirm-code');
+    await signIn(harness, page);
+    await dismissBanners(page);
+    await page.locator('.home-section-header').getByRole('button', { name: 'Living Room', exact: true }).click();
+    await route(page, '/DeviceHomeScreen').locator('.device-home-cell').first().waitFor({ timeout: 15000 });
+    await check('room');
+    // Addresses the add flow also answers on by themselves (its tabs show the same lists): the
+    // browser moves there as on a history entry the app did not write, and the app follows.
+    await route(page, '/DeviceHomeScreen').getByRole('button', { name: 'Back' }).click();
+    for (const [name, address] of [['lan-list', '/mdnsListScreen'], ['bluetooth', '/addDeviceScreen'], ['smartconfig', '/SmartConfigScreen']] as const) {
+      await page.evaluate((a) => {
+        history.pushState(null, '', a);
+        dispatchEvent(new PopStateEvent('popstate', { state: null }));
+      }, address);
+      await route(page, address).locator('ion-content').first().waitFor({ timeout: 15000 });
+      await check(`add-${name}-address`);
+    }
+    expect(found).toEqual([]);
+  });
+
   it('signs in, switches a light, opens and closes the fan dialog, reaches a unit\'s page and its settings by keyboard alone', async () => {
     const { page } = await newPhonePage(harness);
     await page.setViewportSize({ width: 1024, height: 900 });
@@ -241,5 +275,13 @@ describe('accessibility', () => {
     await route(page, '/DeviceLogScreen').getByTestId('log-row').first().waitFor({ timeout: 15000 });
     await check('desktop-log');
     expect(found).toEqual([]);
+  });
+
+  // Last, after every check above: each route of the app was among the checked addresses.
+  it('every route of the app has an axe check in this file', () => {
+    // The home tab is drawn inside "/" (the bottom bar's first tab), never at an address of its own.
+    const shownInside: Record<string, string> = { '/homeScreen': '/' };
+    const unchecked = routeNames.filter((name) => !checkedRoutes.has(shownInside[name] ?? name));
+    expect(unchecked).toEqual([]);
   });
 });
