@@ -12,6 +12,8 @@ type BackButtonEvent = CustomEvent<{ register(priority: number, handler: () => v
 /** Horizontal drag beyond which a banner is swiped away. */
 const SWIPE_DISTANCE = 80;
 const LEAVE_MS = 180;
+/** What the banner's see-through teal lies on, so light content behind cannot wash its text out. */
+const BANNER_UNDERLAY = 'rgba(6, 14, 18, 0.75)';
 
 function BannerCard({ banner, queue }: { banner: Banner; queue: BannerQueue }) {
   const [dx, setDx] = useState(0);
@@ -52,7 +54,9 @@ function BannerCard({ banner, queue }: { banner: Banner; queue: BannerQueue }) {
       role="alert"
       className={`error-banner${start.current !== null ? ' dragging' : ''}${leaving !== null ? ' leaving' : ''}`}
       style={{
-        background: AppColors.blackTransparent,
+        // The half-clear teal over a dark underlay: over a white tile the teal alone let white
+        // text fall to about 3:1.
+        background: `linear-gradient(${AppColors.blackTransparent}, ${AppColors.blackTransparent}), ${BANNER_UNDERLAY}`,
         transform: offset ? `translateX(${offset}px)` : undefined,
       }}
       onPointerDown={onPointerDown}
