@@ -79,7 +79,7 @@ const overlap = (a: { x: number; y: number; width: number; height: number }, b: 
   a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
 describe('contrast where axe cannot judge it', () => {
-  it('text on the home\'s tiles (on and off), its banners, the side menu and the icon picker meets 4.5:1 (3:1 when large)', async () => {
+  it('text on the home\'s tiles (on and off), a banner over them, the fan dialog and the side menu meets 4.5:1 (3:1 when large)', async () => {
     const { page } = await newPhonePage(harness);
     await signIn(harness, page);
     const measured: Record<string, Measured> = {};
@@ -107,6 +107,15 @@ describe('contrast where axe cannot judge it', () => {
       }
     }
     await screenshot(page, 'contrast-tiles');
+    // The fan's dialog: its speeds on a see-through panel over the blurred home.
+    await tile(page, 'KVF2-10002_2').click();
+    const dialog = page.getByRole('dialog').first();
+    await dialog.getByRole('button', { name: /turbo/i }).waitFor();
+    await page.waitForTimeout(800);
+    measured['fan dialog title'] = await measure(page, dialog.getByText('Fan 1', { exact: true }).first());
+    for (const speed of [/turbo/i, /^off$/i]) measured[`fan dialog ${speed.source}`] = await measure(page, dialog.getByRole('button', { name: speed }).first());
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Menu' }).click();
     const menu = page.locator('.side-menu');
     await menu.locator('.side-menu-entry').last().waitFor();
