@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newPhonePage, openApp, startHarness, waitForPath, withAppLog, type Harness, type PhonePage } from '../src/harness.ts';
-import { dismissBanners, mailedCode, openLanTab, picture, route, tile, unitCard, unitChannel, waitForHome, waitForTileText } from './home-fixture.ts';
+import { dismissBanners, dragOnto, mailedCode, openLanTab, picture, route, tile, unitCard, unitChannel, waitForHome, waitForTileText } from './home-fixture.ts';
 
 // A new owner's first hour on a phone-sized touch screen, one step after the other on one phone.
 let harness: Harness;
@@ -196,15 +196,7 @@ describe("a new owner's first hour", () => {
       await page.getByRole('button', { name: 'Room settings' }).tap();
       await page.getByRole('menuitem', { name: 'Edit View' }).tap();
       await page.locator('.device-home-hint.shown').waitFor();
-      const from = (await cells.nth(0).boundingBox())!;
-      const to = (await cells.nth(1).boundingBox())!;
-      await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
-      await page.mouse.down();
-      for (let i = 1; i <= 12; i++) {
-        await page.mouse.move(from.x + from.width / 2 + ((to.x - from.x) * i) / 12, from.y + from.height / 2 + ((to.y - from.y) * i) / 12);
-        await page.waitForTimeout(20);
-      }
-      await page.mouse.up();
+      await dragOnto(page, cells.nth(0), cells.nth(1));
       const expected = [before[1]!, before[0]!, ...before.slice(2)];
       await expect.poll(order).toEqual(expected);
       await page.getByRole('button', { name: 'Save' }).tap();

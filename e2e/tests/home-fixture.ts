@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { newPhonePage, openApp, screenshot, withAppLog, type Harness, type PhonePage } from '../src/harness.ts';
 
 export const DEMO = { username: 'demo@kovi.local', password: 'Demo#Kovi2026' };
@@ -184,4 +184,17 @@ export async function mailedCode(harness: Harness, username: string): Promise<st
   const res = await harness.devFetch(`/dev/accounts/code?username=${encodeURIComponent(username)}`);
   if (res.status !== 200) throw new Error(`no mailed code for ${username}: HTTP ${res.status}`);
   return ((await res.json()) as { code: string }).code;
+}
+
+/** Drags the first element onto the second with the mouse, in small steps as a finger moves. */
+export async function dragOnto(page: Page, source: Locator, target: Locator): Promise<void> {
+  const from = (await source.boundingBox())!;
+  const to = (await target.boundingBox())!;
+  await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+  await page.mouse.down();
+  for (let i = 1; i <= 12; i++) {
+    await page.mouse.move(from.x + from.width / 2 + ((to.x - from.x) * i) / 12, from.y + from.height / 2 + ((to.y - from.y) * i) / 12);
+    await page.waitForTimeout(20);
+  }
+  await page.mouse.up();
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newPhonePage, screenshot, startHarness, withAppLog, type Harness } from '../src/harness.ts';
-import { picture, settle, signIn, tile, tileText, unitChannel, waitForHome, waitForTileText, withSignedInPhone } from './home-fixture.ts';
+import { dragOnto, picture, settle, signIn, tile, tileText, unitChannel, waitForHome, waitForTileText, withSignedInPhone } from './home-fixture.ts';
 
 let harness: Harness;
 
@@ -129,15 +129,7 @@ describe('home screen', () => {
       expect(new Set(shaking)).toEqual(new Set(['shake-widget']));
       await picture(page, 'room-editing');
       // Drag the first tile onto the third.
-      const from = (await page.locator(`[data-testid="cell-${before[0]}"]`).boundingBox())!;
-      const to = (await page.locator(`[data-testid="cell-${before[2]}"]`).boundingBox())!;
-      await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
-      await page.mouse.down();
-      for (let i = 1; i <= 12; i++) {
-        await page.mouse.move(from.x + from.width / 2 + ((to.x - from.x) * i) / 12, from.y + from.height / 2 + ((to.y - from.y) * i) / 12);
-        await page.waitForTimeout(20);
-      }
-      await page.mouse.up();
+      await dragOnto(page, page.locator(`[data-testid="cell-${before[0]}"]`), page.locator(`[data-testid="cell-${before[2]}"]`));
       const expected = [before[1], before[2], before[0], ...before.slice(3)];
       await expect.poll(() => cellOrder(page)).toEqual(expected);
       await page.getByRole('button', { name: 'Save' }).click();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newPhonePage, openApp, startHarness, type Harness } from '../src/harness.ts';
-import { DEMO, dismissBanners, picture, route, signIn, tile, unitChannel, waitForTileText, withSignedInPhone } from './home-fixture.ts';
+import { startHarness, type Harness } from '../src/harness.ts';
+import { picture, route, signedInPhone, tile, unitChannel, waitForTileText, withSignedInPhone } from './home-fixture.ts';
 
 let harness: Harness;
 
@@ -63,19 +63,10 @@ describe('scenes', () => {
   });
 
   it('a member of the home runs the scene its admin made', async () => {
-    const admin = await newPhonePage(harness);
-    const member = await newPhonePage(harness);
+    // The member has signed in once: the user search finds only users with a record.
+    const member = await signedInPhone(harness, BOB);
+    const admin = await signedInPhone(harness);
     try {
-      // The member has signed in once: the user search finds only users with a record.
-      await openApp(harness, member.page, '/');
-      await member.page.waitForSelector('.ion-page[data-route="/loginScreen"]', { timeout: 20000 });
-      await member.page.getByRole('textbox', { name: 'Email' }).fill(BOB.username);
-      await member.page.getByRole('textbox', { name: 'Password' }).fill(BOB.password);
-      await member.page.getByRole('button', { name: 'Login' }).click();
-      await member.page.waitForSelector('.ion-page[data-route="/"] .home-toolbar', { timeout: 30000 });
-      await dismissBanners(member.page);
-      await signIn(harness, admin.page, DEMO);
-      await dismissBanners(admin.page);
       const settings = async (page: typeof admin.page) => {
         await page.getByRole('navigation', { name: 'Bottom navigation' }).last().getByRole('button', { name: 'Settings' }).click();
         await route(page, '/settingsScreen').locator('.settings-tile', { hasText: 'Home Settings' }).first().click();
