@@ -30,9 +30,13 @@ async function smallTargets(page: Page): Promise<string[]> {
       const centre = document.elementFromPoint(cx, cy);
       // Covered by something else (another screen, a dialog): not a control the user can touch now.
       if (!centre || !(element.contains(centre) || centre.contains(element) || element.shadowRoot?.contains(centre))) continue;
+      // The screen's bars stay while its content scrolls under them: a control partly under a
+      // bar is one the user scrolls to, as it is partly off the screen.
+      const bars = 'ion-header, ion-footer, .bottom-bar';
       const lands = (x: number, y: number) => {
         if (x < 0 || y < 0 || x > innerWidth || y > innerHeight) return true;
         const hit = document.elementFromPoint(x, y);
+        if (hit?.closest(bars) && !element.closest(bars)) return true;
         return !!hit && (element.contains(hit) || hit === element);
       };
       if (![lands(cx - reach, cy), lands(cx + reach, cy), lands(cx, cy - reach), lands(cx, cy + reach)].every(Boolean)) {
