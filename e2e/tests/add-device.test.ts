@@ -253,7 +253,8 @@ describe('adding units', () => {
       await dialog.getByRole('button', { name: 'Try again' }).click();
       await page.getByRole('alert').filter({ hasText: `Connected to ${wifi.ssid}` }).waitFor({ timeout: 10000 });
       await screenshot(page, 'add-wifi-connected');
-      expect(units.get('KVS3-30001')?.online).toBe(true);
+      // The unit answers as it joins the network; it reaches the cloud a moment later.
+      await expect.poll(() => units.get('KVS3-30001')?.online, { timeout: 10000 }).toBe(true);
       // On to the new unit on the LAN, without a refresh: its add screen opens by itself.
       const add = route(page, '/mdnsAddScreen');
       await add.getByTestId('channel-row').nth(2).waitFor({ timeout: 15000 });
