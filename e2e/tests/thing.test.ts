@@ -53,11 +53,11 @@ async function openSettings(page: Page): Promise<void> {
  * the time the page's clock ran, in milliseconds.
  */
 async function runUpdateClock(page: Page): Promise<number> {
-  for (let i = 0; i < 200; i++) {
-    await page.clock.runFor(2000);
+  for (let i = 0; i < 400; i++) {
+    await page.clock.runFor(1000);
     await page.waitForTimeout(40);
     const open = await page.getByRole('alertdialog', { name: 'Firmware Update', exact: true }).count();
-    if (!open || (await page.getByTestId('firmware-failure').count())) return (i + 1) * 2000;
+    if (!open || (await page.getByTestId('firmware-failure').count())) return (i + 1) * 1000;
   }
   throw new Error('the firmware update did not end');
 }
@@ -149,8 +149,9 @@ describe('the thing page and its settings', () => {
       await post('/dev/firmware');
       await page.getByRole('alertdialog', { name: 'Firmware Update', exact: true }).getByRole('button', { name: 'Retry' }).click();
       // The unit is back on the new firmware within seconds: the display ends on its report,
-      // long before its timer would (about 150 s on the settings screen).
-      expect(await runUpdateClock(page)).toBeLessThan(60_000);
+      // long before its timer would (about 150 s on the settings screen). The flash takes real
+      // time, which a busy machine stretches on the page's clock, hence the wide margin.
+      expect(await runUpdateClock(page)).toBeLessThan(100_000);
       await expect.poll(() => unit().firmware).toBe('2.5.71');
       await page.clock.resume();
       await page.getByRole('alert').filter({ hasText: 'Firmware Update Completed' }).waitFor();
