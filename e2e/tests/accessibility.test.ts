@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { routeNames } from '../../app/src/routes/route-table.ts';
 import { newPhonePage, openApp, screenshot, startHarness, type Harness } from '../src/harness.ts';
-import { dismissBanners, openLanTab, route, signIn, tile, unitCard, waitForHome } from './home-fixture.ts';
+import { dismissBanners, fillSignUp, openLanTab, route, signIn, tile, unitCard, waitForHome } from './home-fixture.ts';
 
 let harness: Harness;
 let axeSource = '';
@@ -181,11 +181,8 @@ describe('accessibility', () => {
     await openApp(harness, page, '/');
     await route(page, '/loginScreen').waitFor({ timeout: 15000 });
     await page.getByRole('button', { name: 'New User' }).click();
-    const signup = route(page, '/signupScreen');
-    for (const [label, value] of [['Name', 'Ada Lee'], ['Email', 'ada.a11y@example.com'], ['Phone', '919876543219'], ['Password', 'Ada#Pass123'], ['Re-enter Password', 'Ada#Pass123']] as const) {
-      await signup.getByRole('textbox', { name: label, exact: true }).fill(value);
-    }
-    await signup.getByRole('button', { name: 'Signup' }).click();
+    await fillSignUp(page, { name: 'Ada Lee', email: 'ada.a11y@example.com', phone: '919876543219', password: 'Ada#Pass123' });
+    await route(page, '/signupScreen').getByRole('button', { name: 'Signup' }).click();
     await route(page, '/confirmCodeScreen').waitFor({ timeout: 15000 });
     await check('confirm-code');
     await signIn(harness, page);

@@ -2,7 +2,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newPhonePage, openApp, screenshot, startHarness, type Harness } from '../src/harness.ts';
-import { dismissBanners, openLanTab, route, signIn, tile, unitCard } from './home-fixture.ts';
+import { dismissBanners, fillSignUp, openLanTab, route, signIn, tile, unitCard } from './home-fixture.ts';
 
 let harness: Harness;
 beforeAll(async () => {
@@ -155,11 +155,8 @@ describe('contrast where axe cannot judge it', () => {
     await openApp(harness, page, '/');
     await route(page, '/loginScreen').waitFor({ timeout: 15000 });
     await page.getByRole('button', { name: 'New User' }).click();
-    const signup = route(page, '/signupScreen');
-    for (const [label, value] of [['Name', 'Bo Lee'], ['Email', 'bo.contrast@example.com'], ['Phone', '919876543218'], ['Password', 'Bo#Pass1234'], ['Re-enter Password', 'Bo#Pass1234']] as const) {
-      await signup.getByRole('textbox', { name: label, exact: true }).fill(value);
-    }
-    await signup.getByRole('button', { name: 'Signup' }).click();
+    await fillSignUp(page, { name: 'Bo Lee', email: 'bo.contrast@example.com', phone: '919876543218', password: 'Bo#Pass1234' });
+    await route(page, '/signupScreen').getByRole('button', { name: 'Signup' }).click();
     const screen = route(page, '/confirmCodeScreen');
     await screen.waitFor({ timeout: 15000 });
     const banner = page.getByRole('alert').first();

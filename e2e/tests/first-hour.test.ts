@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newPhonePage, openApp, startHarness, waitForPath, withAppLog, type Harness, type PhonePage } from '../src/harness.ts';
-import { dismissBanners, dragOnto, mailedCode, openLanTab, picture, route, tile, unitCard, unitChannel, waitForHome, waitForTileText } from './home-fixture.ts';
+import { dismissBanners, dragOnto, field, fillSignUp, mailedCode, openLanTab, picture, route, tile, unitCard, unitChannel, waitForHome, waitForTileText } from './home-fixture.ts';
 
 // A new owner's first hour on a phone-sized touch screen, one step after the other on one phone.
 let harness: Harness;
@@ -26,9 +26,17 @@ const LAN_UNIT = 'KVS2-20001';
 const BLE_UNIT = 'KVS3-30001';
 const OLD_UNIT = 'KVF2-20002';
 
-const field = (page: Page, routeName: string, hint: string) => route(page, routeName).locator(`input[placeholder="${hint}"]`);
 const settingsTile = (page: Page, routeName: string, title: string) => route(page, routeName).locator('.settings-tile', { hasText: title }).first();
 const homeTitle = (page: Page) => route(page, '/').locator('.home-title').innerText();
+
+/** From a home's floors screen back the way it was reached, then to the home tab. */
+async function backToHomeFromFloors(page: Page): Promise<void> {
+  for (const back of ['/homeSettingsScreen', '/homeListScreen', '/settingsScreen']) {
+    await page.goBack();
+    await waitForPath(page, back);
+  }
+  await route(page, '/settingsScreen').getByRole('button', { name: 'Home', exact: true }).tap();
+}
 
 /** Waits for a banner holding `text` and closes the banners shown. */
 async function expectBanner(page: Page, text: string): Promise<void> {
@@ -83,11 +91,7 @@ describe("a new owner's first hour", () => {
     await step('sign-up', async (page) => {
       await openApp(harness, page, '/');
       await route(page, '/loginScreen').getByRole('button', { name: 'New User' }).tap({ timeout: 20000 });
-      await field(page, '/signupScreen', 'Name').fill(OWNER.name);
-      await field(page, '/signupScreen', 'Email').fill(OWNER.email);
-      await field(page, '/signupScreen', 'Phone').fill(OWNER.phone);
-      await field(page, '/signupScreen', 'Password').fill(OWNER.password);
-      await field(page, '/signupScreen', 'Re-enter Password').fill(OWNER.password);
+      await fillSignUp(page, OWNER);
       await route(page, '/signupScreen').getByRole('button', { name: 'Signup' }).tap();
       await expectBanner(page, 'Please enter the OTP sent to your email');
       await field(page, '/confirmCodeScreen', 'Enter OTP').fill(await mailedCode(harness, OWNER.email));
@@ -117,11 +121,7 @@ describe("a new owner's first hour", () => {
       await roomDialog.waitFor({ state: 'detached' });
       await expect.poll(() => floors.locator('.room-tile-name').allInnerTexts()).toContain('Study');
       await picture(page, 'first-hour-2-new-floor-and-room');
-      for (const back of ['/homeSettingsScreen', '/homeListScreen', '/settingsScreen']) {
-        await page.goBack();
-        await waitForPath(page, back);
-      }
-      await route(page, '/settingsScreen').getByRole('button', { name: 'Home', exact: true }).tap();
+      await backToHomeFromFloors(page);
       await route(page, '/').getByTestId('home-empty').waitFor();
     });
 
@@ -288,11 +288,7 @@ describe("a new owner's first hour", () => {
       await sheet.waitFor({ state: 'detached' });
       await expect.poll(() => page.locator('ion-alert:not(.overlay-hidden)').innerText()).toContain('Floor 2, its 1 room and 1 device will be deleted.');
       await confirmAlert(page, 'Delete');
-      for (const back of ['/homeSettingsScreen', '/homeListScreen', '/settingsScreen']) {
-        await page.goBack();
-        await waitForPath(page, back);
-      }
-      await route(page, '/settingsScreen').getByRole('button', { name: 'Home', exact: true }).tap();
+      await backToHomeFromFloors(page);
       await waitForHome(page);
       await expect.poll(() => tile(page, channel(1)).count(), { timeout: 15000 }).toBe(0);
     });

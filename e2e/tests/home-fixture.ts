@@ -57,6 +57,9 @@ export async function withSignedInPhone<T>(harness: Harness, run: (p: PhonePage)
 /** The newest page the app built for a route. */
 export const route = (page: Page, name: string) => page.locator(`.ion-page[data-route="${name}"]`).last();
 
+/** A screen's input by its placeholder. */
+export const field = (page: Page, routeName: string, hint: string) => route(page, routeName).locator(`input[placeholder="${hint}"]`);
+
 /** Waits until the route is on top and its screen has content. */
 export async function onScreen(page: Page, name: string): Promise<void> {
   await page.waitForFunction((n) => location.pathname === n, name, { timeout: 15000 });
@@ -197,4 +200,20 @@ export async function dragOnto(page: Page, source: Locator, target: Locator): Pr
     await page.waitForTimeout(20);
   }
   await page.mouse.up();
+}
+
+/** Who signs up, as the sign-up screen asks for it. */
+export interface SignUpDetails {
+  name: string;
+  email: string;
+  phone: string;
+  password: string;
+}
+
+/** Fills the open sign-up screen's fields, the password twice. */
+export async function fillSignUp(page: Page, who: SignUpDetails): Promise<void> {
+  const signup = route(page, '/signupScreen');
+  for (const [label, value] of [['Name', who.name], ['Email', who.email], ['Phone', who.phone], ['Password', who.password], ['Re-enter Password', who.password]] as const) {
+    await signup.getByRole('textbox', { name: label, exact: true }).fill(value);
+  }
 }

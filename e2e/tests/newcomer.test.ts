@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AccountsApi } from '../../local-cloud/src/accounts/index.ts';
 import { newPhonePage, openApp, startHarness, withAppLog, type Harness } from '../src/harness.ts';
-import { dismissBanners, mailedCode, picture, route, tile, unitCard, unitChannel, waitForHome, waitForTileText } from './home-fixture.ts';
+import { dismissBanners, field, fillSignUp, mailedCode, picture, route, tile, unitCard, unitChannel, waitForHome, waitForTileText } from './home-fixture.ts';
 
 // A newcomer's first minutes on a fresh data folder, one step after the other, a picture at each.
 let harness: Harness;
@@ -20,7 +20,6 @@ const NEWCOMER = { name: 'Lena Ortiz', username: 'lena@example.com', phone: '+91
 
 const HOUSEMATE = { username: 'housemate@example.com', password: 'Mate#Pass123', name: 'Sam Housemate' };
 
-const field = (page: Page, routeName: string, hint: string) => route(page, routeName).locator(`input[placeholder="${hint}"]`);
 
 
 /** Waits for a banner whose text holds `text` (closing the others shown before it) and closes it. */
@@ -55,11 +54,7 @@ describe('a newcomer', () => {
       await route(page, '/loginScreen').getByRole('button', { name: 'New User' }).click();
       const signup = route(page, '/signupScreen');
       await signup.waitFor();
-      await field(page, '/signupScreen', 'Name').fill(NEWCOMER.name);
-      await field(page, '/signupScreen', 'Email').fill(NEWCOMER.username);
-      await field(page, '/signupScreen', 'Phone').fill(NEWCOMER.phone);
-      await field(page, '/signupScreen', 'Password').fill(NEWCOMER.password);
-      await field(page, '/signupScreen', 'Re-enter Password').fill(NEWCOMER.password);
+      await fillSignUp(page, { ...NEWCOMER, email: NEWCOMER.username });
       await picture(page, 'newcomer-2-sign-up');
       await signup.getByRole('button', { name: 'Signup' }).click();
 
